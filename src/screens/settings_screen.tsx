@@ -1,0 +1,3 @@
+export function SettingsScreen(_props: { onBack: () => void }) {
+  return null;
+}

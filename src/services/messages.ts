@@ -1,0 +1,62 @@
+// The one list of message names and payloads on the wire, shared by the app and the backend.
+
+/** One event of the catalogue, as it travels on the wire (keys in this order). */
+export interface EventMap {
+  id: string;
+  name: string;
+  /** Length in whole seconds. */
+  duration: number;
+  /** Start in ms since the Unix epoch, from the starting device's clock. */
+  startTime?: number;
+}
+
+/** A JSON object with no members: the value of requests that carry no data. */
+export type EmptyMap = Record<string, never>;
+
+export interface AdjustTimerRequest {
+  adjustmentInSeconds: 60 | -60;
+}
+
+/** Requests from an app to the backend, by name. */
+export interface AppToBackend {
+  startEvent: EventMap;
+  adjustTimer: AdjustTimerRequest;
+  abortTimer: EmptyMap;
+  triggerNotification: EmptyMap;
+}
+
+/** Messages from the backend to every app, by name. `undefined` means the message has no value. */
+export interface BackendToApp {
+  eventStarted: EventMap;
+  timerAdjusted: EventMap;
+  timerAborted: undefined;
+  playNotification: undefined;
+  connectionCount: number;
+}
+
+export type RequestName = keyof AppToBackend;
+export type NoticeName = keyof BackendToApp;
+
+export const REQUEST_NAMES = [
+  "startEvent",
+  "adjustTimer",
+  "abortTimer",
+  "triggerNotification",
+] as const satisfies readonly RequestName[];
+
+/** In the order the home screen registers its handlers. */
+export const NOTICE_NAMES = [
+  "eventStarted",
+  "timerAdjusted",
+  "timerAborted",
+  "playNotification",
+  "connectionCount",
+] as const satisfies readonly NoticeName[];
+
+/** socket.io typings for the backend: what it listens to and what it emits. */
+export type ServerListenEvents = { [K in RequestName]: (value: AppToBackend[K]) => void };
+export type ServerEmitEvents = {
+  [K in NoticeName]: BackendToApp[K] extends undefined
+    ? () => void
+    : (value: BackendToApp[K]) => void;
+};
