@@ -1,3 +1,7 @@
+import type { PendingSound, PlatformSound, SoundBackend } from "./audio_backend";
+import { howlerBackend } from "./audio_howler";
+import { type Clock, systemClock } from "./clock";
+
 /** A sound player for packaged files. Every command waits for the player's set-up first. */
 export interface AudioPlayer {
   /** Passed to the platform player unchanged, without clamping. */
@@ -10,7 +14,105 @@ export interface AudioPlayer {
 
 export type AudioPlayerFactory = () => AudioPlayer;
 
+/** Packaged sounds live in this folder of the packaged files. */
+export const SOUND_ASSETS_FOLDER = "assets/";
+
+export const READY_TIMEOUT_MS = 30_000;
+
+export class SoundNotReadyError extends Error {
+  constructor(readonly path: string) {
+    super(`Sound "${path}" was not ready to play within ${READY_TIMEOUT_MS / 1000} s`);
+  }
+
+  static {
+    SoundNotReadyError.prototype.name = "SoundNotReadyError";
+  }
+}
+
+export class AudioPlayerReleasedError extends Error {
+  constructor() {
+    super("The audio player has been released");
+  }
+
+  static {
+    AudioPlayerReleasedError.prototype.name = "AudioPlayerReleasedError";
+  }
+}
+
+/** The player's own rules (set-up first, ready time-out, release) over any sound backend. */
+export class SoundPlayer implements AudioPlayer {
+  private readonly _sound: Promise<PlatformSound>;
+  private _released = false;
+  /** Wakes the plays still waiting for their sound when the player is released. */
+  private readonly _onRelease = new Set<() => void>();
+
+  constructor(
+    backend: SoundBackend,
+    private readonly _clock: Clock = systemClock,
+  ) {
+    // Deferred so that even a synchronous failure lands in the set-up, not in the caller.
+    this._sound = Promise.resolve().then(() =>
+      backend.createSound((error) => console.error(error)),
+    );
+    // A failed set-up is reported by every command; on its own it is no error yet.
+    this._sound.catch(() => {});
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this._ensureLive();
+    const sound = await this._sound;
+    if (!this._released) sound.setVolume(volume);
+  }
+
+  /** Resolves without a sound when the player is released before the sound could start. */
+  async play(path: string): Promise<void> {
+    this._ensureLive();
+    const sound = await this._sound;
+    if (this._released) return;
+    const file = SOUND_ASSETS_FOLDER + path;
+    const pending = sound.load(file);
+    let ready: boolean;
+    try {
+      ready = await this._whenReady(pending, file);
+    } catch (error) {
+      pending.discard();
+      throw error;
+    }
+    if (ready && !this._released) pending.start();
+  }
+
+  async release(): Promise<void> {
+    this._ensureLive();
+    this._released = true;
+    for (const wake of [...this._onRelease]) wake();
+    const sound = await this._sound;
+    sound.release();
+  }
+
+  private _ensureLive(): void {
+    if (this._released) throw new AudioPlayerReleasedError();
+  }
+
+  /** True once ready, false when the player was released first; rejects on error or time-out. */
+  private _whenReady(pending: PendingSound, file: string): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      const settle = (outcome: () => void) => {
+        timer.cancel();
+        this._onRelease.delete(wake);
+        outcome();
+      };
+      const wake = () => settle(() => resolve(false));
+      const timer = this._clock.timeout(READY_TIMEOUT_MS, () =>
+        settle(() => reject(new SoundNotReadyError(file))),
+      );
+      this._onRelease.add(wake);
+      pending.ready.then(
+        () => settle(() => resolve(true)),
+        (error: unknown) => settle(() => reject(error)),
+      );
+    });
+  }
+}
+
 /** Makes a real player for the browser. */
-export const createAudioPlayer: AudioPlayerFactory = () => {
-  throw new Error("audio player not built yet");
-};
+export const createAudioPlayer: AudioPlayerFactory = () => new SoundPlayer(howlerBackend);

@@ -1,3 +1,68 @@
-export function SettingsScreen(_props: { onBack: () => void }) {
-  return null;
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import Slider from "@mui/material/Slider";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import {
+  _SettingsScreenState,
+  type SettingsScreenDeps,
+  volumePercent,
+} from "./settings_screen_state";
+
+export interface SettingsScreenProps {
+  onBack: () => void;
+  /** Platform sources for the state; the real ones when left out. */
+  deps?: SettingsScreenDeps;
+}
+
+const percentLabel = (volume: number) => `${volumePercent(volume)}%`;
+
+/** Sets the notification volume in tenths and plays the sound as a test. */
+export function SettingsScreen({ onBack, deps }: SettingsScreenProps) {
+  const [state] = useState(() => new _SettingsScreenState(deps));
+  useEffect(() => {
+    // Not awaited: a failed load leaves 0.5 on screen and reaches the console on its own.
+    void state._loadVolume();
+    return () => state.dispose();
+  }, [state]);
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  const volume = state._volume;
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%" }}>
+      <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="Zurück" onClick={onBack}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, ml: 1 }} noWrap>
+            Einstellungen
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ display: "flex", flexDirection: "column", gap: 2, p: 3 }}>
+        <Typography>{`Audio Lautstärke: ${percentLabel(volume)}`}</Typography>
+        <Slider
+          aria-label="Audio Lautstärke"
+          value={volume}
+          min={0}
+          max={1}
+          step={0.1}
+          marks
+          valueLabelDisplay="auto"
+          valueLabelFormat={percentLabel}
+          getAriaValueText={percentLabel}
+          onChange={(_event, value) => state.changeVolume(value)}
+        />
+        <Box>
+          <Button variant="contained" onClick={() => state.testSound()}>
+            Audio testen
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
 }

@@ -1,0 +1,82 @@
+import {
+  type AudioPlayer,
+  type AudioPlayerFactory,
+  createAudioPlayer,
+} from "../platform/audio_player";
+import { getPreferences, type PreferencesSource } from "../platform/preferences";
+import { StateStore } from "./state_store";
+
+export interface SettingsScreenDeps {
+  getPreferences?: PreferencesSource;
+  createAudioPlayer?: AudioPlayerFactory;
+}
+
+export const NOTIFICATION_VOLUME_KEY = "notificationVolume";
+export const DEFAULT_NOTIFICATION_VOLUME = 0.5;
+export const NOTIFICATION_SOUND = "sounds/notification.mp3";
+
+/** The volume as a whole percentage, halves rounded away from zero. */
+export function volumePercent(volume: number): number {
+  const scaled = volume * 100;
+  return Math.sign(scaled) * Math.round(Math.abs(scaled));
+}
+
+/** The slider's tenths, exactly: 0.3 rather than 0.30000000000000004. */
+function toTenths(volume: number): number {
+  return Math.round(volume * 10) / 10;
+}
+
+export class _SettingsScreenState extends StateStore {
+  _volume = DEFAULT_NOTIFICATION_VOLUME;
+  readonly _audioPlayer: AudioPlayer;
+  private readonly _getPreferences: PreferencesSource;
+  /** A slider change during the load is newer than what the load will find. */
+  private _changedBeforeLoad = false;
+  private _loaded = false;
+  private _disposed = false;
+
+  constructor(deps: SettingsScreenDeps = {}) {
+    super();
+    this._getPreferences = deps.getPreferences ?? getPreferences;
+    this._audioPlayer = (deps.createAudioPlayer ?? createAudioPlayer)();
+  }
+
+  async _loadVolume(): Promise<void> {
+    const preferences = await this._getPreferences();
+    this._loaded = true;
+    // A user's change is already on screen, in the player and on its way into the store; a
+    // closed screen has nothing to show and its player is gone.
+    if (this._changedBeforeLoad || this._disposed) return;
+    const stored = preferences.getDouble(NOTIFICATION_VOLUME_KEY);
+    this.setState(() => {
+      this._volume = stored ?? DEFAULT_NOTIFICATION_VOLUME;
+    });
+    void this._audioPlayer.setVolume(this._volume);
+  }
+
+  async _saveVolume(volume: number): Promise<void> {
+    const preferences = await this._getPreferences();
+    await preferences.setDouble(NOTIFICATION_VOLUME_KEY, volume);
+  }
+
+  /** A value reported by the slider. */
+  changeVolume(value: number): void {
+    const volume = toTenths(value);
+    if (!this._loaded) this._changedBeforeLoad = true;
+    this.setState(() => {
+      this._volume = volume;
+    });
+    void this._audioPlayer.setVolume(this._volume);
+    void this._saveVolume(volume);
+  }
+
+  /** "Audio testen": at whatever volume this screen's player has. */
+  testSound(): void {
+    void this._audioPlayer.play(NOTIFICATION_SOUND);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    void this._audioPlayer.release();
+  }
+}

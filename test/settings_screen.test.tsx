@@ -1,0 +1,129 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { LocalStoragePreferences, type PreferencesStore } from "../src/platform/preferences";
+import { SettingsScreen } from "../src/screens/settings_screen";
+import { _SettingsScreenState } from "../src/screens/settings_screen_state";
+import { deferred, MemoryStorage, RecordingPlayer, settle } from "./support/sound_fakes";
+
+function renderScreen(stored: Record<string, string> = {}) {
+  const log: string[] = [];
+  const storage = new MemoryStorage(stored, log);
+  const load = deferred<PreferencesStore>();
+  const onBack = vi.fn();
+  const view = render(
+    <SettingsScreen
+      onBack={onBack}
+      deps={{
+        getPreferences: () => load.promise,
+        createAudioPlayer: () => new RecordingPlayer(log),
+      }}
+    />,
+  );
+  const finishLoad = () =>
+    act(async () => {
+      load.resolve(LocalStoragePreferences.load(storage));
+      await settle();
+    });
+  return { log, storage, load, onBack, view, finishLoad };
+}
+
+const volumeText = () => screen.getByText(/^Audio Lautstärke: /).textContent;
+const slider = () => screen.getByRole("slider", { name: "Audio Lautstärke" });
+
+describe("SettingsScreen", () => {
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    { stored: {} as Record<string, string>, percent: "50%", value: "0.5" },
+    { stored: { "quorvane.notificationVolume": "0.3" }, percent: "30%", value: "0.3" },
+  ])(
+    "shows 50% first, then $percent once the store has loaded",
+    async ({ stored, percent, value }) => {
+      const { finishLoad, log } = renderScreen(stored);
+      expect(screen.getByRole("heading", { name: "Einstellungen" })).toBeTruthy();
+      expect(volumeText()).toBe("Audio Lautstärke: 50%");
+      expect(slider().getAttribute("aria-valuenow")).toBe("0.5");
+
+      await finishLoad();
+
+      expect(volumeText()).toBe(`Audio Lautstärke: ${percent}`);
+      expect(slider().getAttribute("aria-valuenow")).toBe(value);
+      expect(slider().getAttribute("aria-valuetext")).toBe(percent);
+      expect(log.filter((line) => line.startsWith("storage"))).toEqual([]);
+    },
+  );
+
+  it.each([
+    { value: "0", percent: "0%", stored: "0" },
+    { value: "1", percent: "100%", stored: "1" },
+    { value: "0.3", percent: "30%", stored: "0.3" },
+  ])(
+    "moved to $value shows $percent in text and label and stores it",
+    async ({ value, percent, stored }) => {
+      const { finishLoad, storage } = renderScreen();
+      await finishLoad();
+
+      await act(async () => {
+        fireEvent.change(slider(), { target: { value } });
+        await settle();
+      });
+
+      expect(volumeText()).toBe(`Audio Lautstärke: ${percent}`);
+      expect(screen.getByText(percent)).toBeTruthy();
+      expect(storage.entries.get("quorvane.notificationVolume")).toBe(stored);
+    },
+  );
+
+  it("plays the test sound when tapped, before the stored value has arrived", async () => {
+    const user = userEvent.setup();
+    const { log } = renderScreen({ "quorvane.notificationVolume": "0.3" });
+
+    await user.click(screen.getByRole("button", { name: "Audio testen" }));
+
+    expect(log).toEqual(["player.play sounds/notification.mp3"]);
+  });
+
+  it("goes back with its back control and releases its player when taken down", async () => {
+    const user = userEvent.setup();
+    const { onBack, log, view } = renderScreen();
+
+    await user.click(screen.getByRole("button", { name: "Zurück" }));
+    expect(onBack).toHaveBeenCalledOnce();
+    expect(log).toEqual([]);
+
+    view.unmount();
+    expect(log).toEqual(["player.release"]);
+  });
+
+  it("loads once and stays usable when the store cannot be loaded", async () => {
+    const original = _SettingsScreenState.prototype._loadVolume;
+    const loads: Promise<void>[] = [];
+    vi.spyOn(_SettingsScreenState.prototype, "_loadVolume").mockImplementation(function (
+      this: _SettingsScreenState,
+    ) {
+      const loading = original.call(this);
+      // Observed here, so the expected failure is not reported as stray.
+      loading.catch(() => {});
+      loads.push(loading);
+      return loading;
+    });
+    const { load, log } = renderScreen();
+    const failure = new Error("storage denied");
+
+    await act(async () => {
+      load.reject(failure);
+      await settle();
+    });
+
+    expect(loads).toHaveLength(1);
+    await expect(loads[0]).rejects.toBe(failure);
+    expect(volumeText()).toBe("Audio Lautstärke: 50%");
+    await userEvent.setup().click(screen.getByRole("button", { name: "Audio testen" }));
+    expect(log).toEqual(["player.play sounds/notification.mp3"]);
+  });
+});
