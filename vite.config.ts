@@ -28,7 +28,8 @@ function packagedEnv(): Plugin {
         );
       }
     },
-    closeBundle() {
+    writeBundle() {
+      // After the public/ copy, so the named file wins over public/.env.
       if (override) copyFileSync(override, resolve(outDir, ".env"));
     },
   };
