@@ -1,0 +1,172 @@
+import {
+  type AudioPlayer,
+  type AudioPlayerFactory,
+  createAudioPlayer,
+} from "../platform/audio_player";
+import { type Clock, type PeriodicTimer, systemClock } from "../platform/clock";
+import { getPreferences, type PreferencesSource } from "../platform/preferences";
+import type { SocketLink } from "../services/socket_link";
+import { SocketService } from "../services/socket_service";
+import { StateStore } from "./state_store";
+
+/** The running event as received: text keys, values taken over unchanged. */
+export type ReceivedEvent = Readonly<Record<string, unknown>>;
+
+export interface HomeScreenDeps {
+  socketService?: SocketLink;
+  clock?: Clock;
+  createAudioPlayer?: AudioPlayerFactory;
+  getPreferences?: PreferencesSource;
+}
+
+export const NOTIFICATION_VOLUME_KEY = "notificationVolume";
+export const DEFAULT_NOTIFICATION_VOLUME = 0.5;
+export const NOTIFICATION_SOUND = "sounds/notification.mp3";
+
+const TICK_PERIOD_MS = 1000;
+
+/** A fresh map with the received entries in their order; anything but a JSON object is refused. */
+function copyEventMap(value: unknown): ReceivedEvent {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new TypeError(`event map expected, got ${describe(value)}`);
+  }
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) {
+    throw new TypeError(`event map expected, got ${describe(value)}`);
+  }
+  // fromEntries defines own properties, so a "__proto__" key stays a plain entry.
+  return Object.fromEntries(Object.entries(value));
+}
+
+/** Missing or null counts as 0; anything else must be an integer. */
+function integerField(event: ReceivedEvent, key: string): number {
+  const value = event[key];
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== "number" || !Number.isInteger(value)) {
+    throw new TypeError(`${key} must be an integer, got ${describe(value)}`);
+  }
+  return value;
+}
+
+function describe(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "an array";
+  if (typeof value === "string") return JSON.stringify(value);
+  if (typeof value === "number") return String(value);
+  return typeof value;
+}
+
+/** The home screen's state: the device's only copy of the running event and its countdown. */
+export class _HomeScreenState extends StateStore {
+  private readonly _socketService: SocketLink;
+  private _currentEvent: ReceivedEvent | null = null;
+  private _remainingSeconds = 0;
+  private _connectionCount = 0;
+  private _timer: PeriodicTimer | null = null;
+  private readonly _audioPlayer: AudioPlayer;
+  private readonly _clock: Clock;
+  private readonly _getPreferences: PreferencesSource;
+
+  constructor(deps: HomeScreenDeps = {}) {
+    super();
+    this._socketService = deps.socketService ?? SocketService.instance;
+    this._audioPlayer = (deps.createAudioPlayer ?? createAudioPlayer)();
+    this._clock = deps.clock ?? systemClock;
+    this._getPreferences = deps.getPreferences ?? getPreferences;
+  }
+
+  get socketService(): SocketLink {
+    return this._socketService;
+  }
+
+  get currentEvent(): ReceivedEvent | null {
+    return this._currentEvent;
+  }
+
+  get remainingSeconds(): number {
+    return this._remainingSeconds;
+  }
+
+  get connectionCount(): number {
+    return this._connectionCount;
+  }
+
+  get clock(): Clock {
+    return this._clock;
+  }
+
+  _initializeSocketListeners(): void {
+    const socket = this._socketService;
+    socket.on("eventStarted", (value) => {
+      this.setState(() => {
+        this._currentEvent = copyEventMap(value);
+      });
+      this._startCountdown();
+    });
+    socket.on("timerAdjusted", (value) => {
+      this.setState(() => {
+        this._currentEvent = copyEventMap(value);
+      });
+    });
+    socket.on("timerAborted", () => {
+      this.setState(() => {
+        this._currentEvent = null;
+        this._remainingSeconds = 0;
+      });
+      this._timer?.cancel();
+    });
+    socket.on("playNotification", () => {
+      // Not awaited and not caught: a failure is reported as an unhandled rejection.
+      void this.playNotificationSound();
+    });
+    socket.on("connectionCount", (value) => {
+      if (typeof value !== "number" || !Number.isInteger(value)) {
+        throw new TypeError(`connectionCount must be an integer, got ${describe(value)}`);
+      }
+      this.setState(() => {
+        this._connectionCount = value;
+      });
+      console.log(`Aktuelle Verbindunganzahl: ${this._connectionCount}`);
+    });
+  }
+
+  _startCountdown(): void {
+    this._timer?.cancel();
+    this._timer = this._clock.periodic(TICK_PERIOD_MS, (timer) => this._tick(timer));
+  }
+
+  /** Works the seconds left out afresh from the clock, so late or missed ticks leave no error. */
+  private _tick(timer: PeriodicTimer): void {
+    const event = this._currentEvent;
+    if (event === null) return;
+    const start = integerField(event, "startTime");
+    const duration = integerField(event, "duration");
+    const now = this._clock.nowMs();
+    const elapsed = Math.trunc((now - start) / 1000);
+    const remaining = Math.max(0, duration - elapsed);
+    this.setState(() => {
+      this._remainingSeconds = remaining;
+    });
+    if (remaining !== 0) return;
+    timer.cancel();
+    void this.playNotificationSound();
+    // Same callback as the 0 above, so the next drawing already shows the catalogue.
+    this.setState(() => {
+      this._currentEvent = null;
+    });
+  }
+
+  /** Reads the volume anew at every play, so a change on the settings screen applies next time. */
+  async playNotificationSound(): Promise<void> {
+    const preferences = await this._getPreferences();
+    const volume = preferences.getDouble(NOTIFICATION_VOLUME_KEY) ?? DEFAULT_NOTIFICATION_VOLUME;
+    await this._audioPlayer.setVolume(volume);
+    await this._audioPlayer.play(NOTIFICATION_SOUND);
+  }
+
+  dispose(): void {
+    this._timer?.cancel();
+    this._socketService.dispose();
+    void this._audioPlayer.release();
+  }
+}

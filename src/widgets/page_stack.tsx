@@ -1,0 +1,108 @@
+import Box from "@mui/material/Box";
+import { type ReactElement, type ReactNode, useEffect, useSyncExternalStore } from "react";
+import { StateStore } from "../screens/state_store";
+
+/** What the stack needs of the browser's history. */
+export interface HistoryLike {
+  readonly state: unknown;
+  pushState(data: unknown, unused: string): void;
+  back(): void;
+}
+
+/** Draws one page; `onBack` is the page's back action. */
+export type PageBuilder = (onBack: () => void) => ReactElement;
+
+export interface Page {
+  readonly key: number;
+  readonly element: ReactElement;
+}
+
+const DEPTH_KEY = "quorvanePageDepth";
+
+/** How many pages lay above home when this history entry was made; the home entry has none. */
+function depthOf(historyState: unknown): number {
+  if (typeof historyState !== "object" || historyState === null) return 0;
+  const depth = (historyState as Record<string, unknown>)[DEPTH_KEY];
+  return typeof depth === "number" && Number.isInteger(depth) && depth >= 0 ? depth : 0;
+}
+
+/**
+ * Pages stacked above the home page. Each page has a history entry of its own, so the browser's
+ * or phone's back closes it; a page's own back action goes through history for the same reason.
+ */
+export class PageStack extends StateStore {
+  private _pages: readonly Page[] = [];
+  private _nextKey = 0;
+  private readonly _history: HistoryLike;
+  private readonly _events: EventTarget;
+
+  constructor(history: HistoryLike = window.history, events: EventTarget = window) {
+    super();
+    this._history = history;
+    this._events = events;
+  }
+
+  get pages(): readonly Page[] {
+    return this._pages;
+  }
+
+  push(build: PageBuilder): void {
+    const page: Page = { key: this._nextKey++, element: build(() => this.back()) };
+    this.setState(() => {
+      this._pages = [...this._pages, page];
+    });
+    this._history.pushState({ [DEPTH_KEY]: this._pages.length }, "");
+  }
+
+  /** The pop follows with the browser's popstate. */
+  back(): void {
+    this._history.back();
+  }
+
+  /** Follows the browser's back (and a jump of several entries) by dropping the pages above. */
+  attach(): () => void {
+    const onPopState = () => {
+      const depth = depthOf(this._history.state);
+      if (depth >= this._pages.length) return;
+      this.setState(() => {
+        this._pages = this._pages.slice(0, depth);
+      });
+    };
+    this._events.addEventListener("popstate", onPopState);
+    return () => this._events.removeEventListener("popstate", onPopState);
+  }
+}
+
+const fullHeight = {
+  height: "100vh",
+  "@supports (height: 100dvh)": { height: "100dvh" },
+} as const;
+
+/** The home page stays mounted and working underneath; only the top layer takes input. */
+export function PageStackView({ stack, home }: { stack: PageStack; home: ReactNode }) {
+  useSyncExternalStore(stack.subscribe, stack.getVersion);
+  useEffect(() => stack.attach(), [stack]);
+  const pages = stack.pages;
+  const top = pages.length - 1;
+  return (
+    <>
+      <Box inert={pages.length > 0}>{home}</Box>
+      {pages.map((page, index) => (
+        <Box
+          key={page.key}
+          inert={index !== top}
+          sx={{
+            ...fullHeight,
+            position: "fixed",
+            inset: 0,
+            zIndex: (theme) => theme.zIndex.appBar + 1 + index,
+            bgcolor: "background.default",
+            overflow: "auto",
+          }}
+        >
+          {page.element}
+        </Box>
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,154 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { HomeScreen } from "../src/screens/home_screen";
+import {
+  type CallLog,
+  FakeAudioPlayer,
+  FakeClock,
+  FakePreferences,
+  FakeSocketLink,
+  flushMicrotasks,
+} from "./support/home_fakes";
+
+// The settings screen has a sound player of its own; here only its place on the stack matters.
+vi.mock("../src/screens/settings_screen", () => ({
+  SettingsScreen: ({ onBack }: { onBack: () => void }) => (
+    <header>
+      <h1>Einstellungen</h1>
+      <button type="button" onClick={onBack}>
+        Zurück
+      </button>
+    </header>
+  ),
+}));
+
+const T0 = Date.UTC(2025, 5, 1, 18, 0, 0);
+
+function draw() {
+  const log: CallLog = [];
+  const socket = new FakeSocketLink(log);
+  const player = new FakeAudioPlayer(log);
+  const view = render(
+    <HomeScreen
+      deps={{
+        socketService: socket,
+        clock: new FakeClock(log),
+        createAudioPlayer: () => player,
+        getPreferences: new FakePreferences().source,
+      }}
+    />,
+  );
+  const fire = (name: Parameters<FakeSocketLink["fire"]>[0], value?: unknown) =>
+    act(() => socket.fire(name, value));
+  const tick = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+  return { log, socket, view, fire, tick };
+}
+
+const notifyButton = () => screen.queryByRole("button", { name: "Audio an alle senden" });
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("HomeScreen", () => {
+  it("shows the title and the user count, 0 until the first count", () => {
+    const { fire } = draw();
+    const bar = screen.getByRole("banner");
+    expect(within(bar).getByRole("heading", { level: 1 }).textContent).toBe("Quorvane");
+    expect(within(bar).getByText("0 User")).toBeTruthy();
+    fire("connectionCount", 12);
+    expect(within(bar).getByText("12 User")).toBeTruthy();
+    expect(within(bar).getByRole("button", { name: "Einstellungen" })).toBeTruthy();
+  });
+
+  it("shows the countdown exactly while an event is stored, the notify button exactly while not", () => {
+    const { fire, tick } = draw();
+    expect(screen.getByRole("list")).toBeTruthy();
+    expect(notifyButton()).toBeTruthy();
+
+    fire("eventStarted", { id: "sammel", name: "Sammel", duration: 720, startTime: T0 });
+    expect(screen.queryByRole("list")).toBeNull();
+    expect(notifyButton()).toBeNull();
+    expect(screen.getByRole("heading", { level: 2 }).textContent).toBe("Event: Sammel");
+    expect(screen.getByRole("timer").textContent).toBe("0:00");
+    tick(1000);
+    expect(screen.getByRole("timer").textContent).toBe("11:59");
+
+    fire("timerAborted");
+    expect(screen.queryByRole("timer")).toBeNull();
+    expect(screen.getByRole("list")).toBeTruthy();
+    expect(notifyButton()).toBeTruthy();
+  });
+
+  it("goes from the last positive value straight to the catalogue and plays the sound", async () => {
+    const { fire, tick, log } = draw();
+    fire("eventStarted", { name: "Sammel", duration: 2, startTime: T0 });
+    tick(1000);
+    expect(screen.getByRole("timer").textContent).toBe("0:01");
+    tick(1000);
+    expect(screen.queryByRole("timer")).toBeNull();
+    expect(notifyButton()).toBeTruthy();
+    await act(flushMicrotasks);
+    expect(log).toContain("player.play sounds/notification.mp3");
+  });
+
+  it.each([
+    { tap: "Audio an alle senden", name: "triggerNotification", value: {} },
+    {
+      tap: "Kampferfahrung",
+      name: "startEvent",
+      value: { id: "kampferfahrung", name: "Kampferfahrung", duration: 1200, startTime: T0 },
+    },
+  ])("$tap sends $name and changes nothing on screen", ({ tap, name, value }) => {
+    const { socket } = draw();
+    fireEvent.click(screen.getByRole("button", { name: new RegExp(`^${tap}`) }));
+    expect(socket.emitted).toEqual([{ name, value }]);
+    expect(screen.getByRole("list")).toBeTruthy();
+    expect(notifyButton()).toBeTruthy();
+  });
+
+  it("makes new catalogue maps at every drawing", () => {
+    const { socket, fire } = draw();
+    const sammel = () => screen.getByRole("button", { name: /^Sammel/ });
+    fireEvent.click(sammel());
+    fire("connectionCount", 2);
+    fireEvent.click(sammel());
+    const [first, second] = socket.emitted;
+    expect(second?.value).not.toBe(first?.value);
+  });
+
+  it("opens a settings page above the home screen, which keeps counting underneath", () => {
+    const { fire, tick } = draw();
+    fire("eventStarted", { name: "Sammel", duration: 720, startTime: T0 });
+    fireEvent.click(screen.getByRole("button", { name: "Einstellungen" }));
+    expect(screen.getByRole("heading", { name: "Einstellungen" })).toBeTruthy();
+    const home = screen.getByRole("heading", { name: "Quorvane" }).closest("[inert]");
+    expect(home).not.toBeNull();
+
+    tick(1000);
+    expect(screen.getByRole("timer").textContent).toBe("11:59");
+
+    fireEvent.click(screen.getByRole("button", { name: "Zurück" }));
+    // jsdom goes back in a queued task of its own.
+    tick(1);
+    expect(screen.queryByRole("heading", { name: "Einstellungen" })).toBeNull();
+    expect(screen.getByRole("heading", { name: "Quorvane" }).closest("[inert]")).toBeNull();
+    expect(screen.getByRole("timer").textContent).toBe("11:59");
+  });
+
+  it("releases timer, connection and player when taken down", () => {
+    const { fire, view, log } = draw();
+    fire("eventStarted", { name: "Sammel", duration: 720, startTime: T0 });
+    log.length = 0;
+    view.unmount();
+    expect(log).toEqual(["timer.cancel", "socket.dispose", "player.release"]);
+  });
+});

@@ -1,0 +1,407 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { _HomeScreenState } from "../src/screens/home_screen_state";
+import type { NoticeName } from "../src/services/messages";
+import {
+  type CallLog,
+  FakeAudioPlayer,
+  FakeClock,
+  FakePreferences,
+  FakeSocketLink,
+  flushMicrotasks,
+} from "./support/home_fakes";
+
+const T0 = Date.UTC(2025, 5, 1, 18, 0, 0);
+const SOUND = "player.play sounds/notification.mp3";
+
+function setup() {
+  const log: CallLog = [];
+  const socket = new FakeSocketLink(log);
+  const clock = new FakeClock(log);
+  const player = new FakeAudioPlayer(log);
+  const preferences = new FakePreferences();
+  const state = new _HomeScreenState({
+    socketService: socket,
+    clock,
+    createAudioPlayer: () => player,
+    getPreferences: preferences.source,
+  });
+  state._initializeSocketListeners();
+  let notifications = 0;
+  state.subscribe(() => {
+    notifications++;
+  });
+  const phase = () => {
+    const running = clock.activeTimers;
+    if (state.currentEvent === null)
+      return running === 0 ? "Ready" : `Ready with ${running} timers`;
+    if (running === 0) return "Stalled";
+    return running === 1 ? "Counting" : `Counting with ${running} timers`;
+  };
+  return {
+    log,
+    socket,
+    clock,
+    player,
+    preferences,
+    state,
+    phase,
+    notifications: () => notifications,
+  };
+}
+
+type Setup = ReturnType<typeof setup>;
+
+function sammel(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id: "sammel", name: "Sammel", duration: 720, startTime: T0, ...extra };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("_initializeSocketListeners", () => {
+  it("registers the five handlers in order", () => {
+    const { socket } = setup();
+    expect(socket.registered).toEqual([
+      "eventStarted",
+      "timerAdjusted",
+      "timerAborted",
+      "playNotification",
+      "connectionCount",
+    ]);
+  });
+
+  it("stores a copy of the received map, keeping entries and order", () => {
+    const { socket, state } = setup();
+    const received = { id: "x", name: "X", duration: 60, startTime: T0, extra: [1] };
+    socket.fire("eventStarted", received);
+    expect(state.currentEvent).not.toBe(received);
+    expect(Object.entries(state.currentEvent ?? {})).toEqual(Object.entries(received));
+    received.name = "changed later";
+    expect(state.currentEvent?.name).toBe("X");
+  });
+
+  it("shows the last connection count and writes the console line", () => {
+    const { socket, state } = setup();
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    expect(state.connectionCount).toBe(0);
+    socket.fire("connectionCount", 3);
+    socket.fire("connectionCount", 0);
+    expect(state.connectionCount).toBe(0);
+    expect(log.mock.calls).toEqual([
+      ["Aktuelle Verbindunganzahl: 3"],
+      ["Aktuelle Verbindunganzahl: 0"],
+    ]);
+  });
+});
+
+describe("states", () => {
+  type Phase = "Ready" | "Counting" | "Stalled";
+
+  /** Counting is reached one tick in, so that a reset of the seconds left is visible. */
+  function reach(s: Setup, phase: Phase): void {
+    if (phase === "Counting") {
+      s.socket.fire("eventStarted", sammel());
+      vi.advanceTimersByTime(1000);
+      expect(s.state.remainingSeconds).toBe(719);
+    }
+    if (phase === "Stalled") s.socket.fire("timerAdjusted", sammel());
+    expect(s.phase()).toBe(phase);
+  }
+
+  it.each<{ from: Phase; message: NoticeName; value?: unknown; to: Phase; remaining: number }>([
+    { from: "Ready", message: "eventStarted", value: sammel(), to: "Counting", remaining: 0 },
+    { from: "Counting", message: "eventStarted", value: sammel(), to: "Counting", remaining: 719 },
+    { from: "Stalled", message: "eventStarted", value: sammel(), to: "Counting", remaining: 0 },
+    { from: "Ready", message: "timerAdjusted", value: sammel(), to: "Stalled", remaining: 0 },
+    { from: "Counting", message: "timerAdjusted", value: sammel(), to: "Counting", remaining: 719 },
+    { from: "Stalled", message: "timerAdjusted", value: sammel(), to: "Stalled", remaining: 0 },
+    { from: "Ready", message: "timerAborted", to: "Ready", remaining: 0 },
+    { from: "Counting", message: "timerAborted", to: "Ready", remaining: 0 },
+    { from: "Stalled", message: "timerAborted", to: "Ready", remaining: 0 },
+    { from: "Counting", message: "connectionCount", value: 4, to: "Counting", remaining: 719 },
+    { from: "Stalled", message: "playNotification", to: "Stalled", remaining: 0 },
+  ])("$message in $from leads to $to", ({ from, message, value, to, remaining }) => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const s = setup();
+    reach(s, from);
+    s.socket.fire(message, value);
+    expect(s.phase()).toBe(to);
+    expect(s.state.remainingSeconds).toBe(remaining);
+  });
+
+  it("keeps the old seconds left until the first tick of a new event, one period later", () => {
+    const s = setup();
+    reach(s, "Counting");
+    s.socket.fire("eventStarted", sammel({ startTime: Date.now(), duration: 60 }));
+    const before = s.notifications();
+    vi.advanceTimersByTime(999);
+    expect(s.state.remainingSeconds).toBe(719);
+    expect(s.notifications()).toBe(before);
+    vi.advanceTimersByTime(1);
+    expect(s.state.remainingSeconds).toBe(59);
+    expect(s.notifications()).toBe(before + 1);
+  });
+
+  it("stays still while Stalled", () => {
+    const s = setup();
+    reach(s, "Stalled");
+    const before = s.notifications();
+    vi.advanceTimersByTime(5000);
+    expect(s.state.remainingSeconds).toBe(0);
+    expect(s.notifications()).toBe(before);
+  });
+});
+
+describe("the tick", () => {
+  // The first tick comes at T0 + 1000; start times are given relative to it.
+  const TICK = T0 + 1000;
+
+  it.each<{ case: string; event: Record<string, unknown>; remaining: number; ended: boolean }>([
+    {
+      case: "startTime more than duration in the past",
+      event: { name: "A", duration: 720, startTime: TICK - 721_000 },
+      remaining: 0,
+      ended: true,
+    },
+    { case: "startTime missing", event: { name: "A", duration: 720 }, remaining: 0, ended: true },
+    {
+      case: "startTime null",
+      event: { name: "A", duration: 720, startTime: null },
+      remaining: 0,
+      ended: true,
+    },
+    {
+      case: "duration missing, startTime past",
+      event: { name: "A", startTime: TICK - 5000 },
+      remaining: 0,
+      ended: true,
+    },
+    {
+      case: "startTime 1.5 s before the clock",
+      event: { name: "A", duration: 720, startTime: TICK - 1500 },
+      remaining: 719,
+      ended: false,
+    },
+    {
+      case: "startTime 1.5 s after the clock",
+      event: { name: "A", duration: 720, startTime: TICK + 1500 },
+      remaining: 721,
+      ended: false,
+    },
+  ])("$case", async ({ event, remaining, ended }) => {
+    const s = setup();
+    s.socket.fire("eventStarted", event);
+    vi.advanceTimersByTime(999);
+    expect(s.notifications()).toBe(1);
+    vi.advanceTimersByTime(1);
+    await flushMicrotasks();
+    expect(s.state.remainingSeconds).toBe(remaining);
+    expect(s.phase()).toBe(ended ? "Ready" : "Counting");
+    expect(s.log.filter((line) => line === SOUND)).toHaveLength(ended ? 1 : 0);
+  });
+
+  it("takes a timerAdjusted up at the next tick", () => {
+    const s = setup();
+    s.socket.fire("eventStarted", sammel());
+    vi.advanceTimersByTime(1000);
+    expect(s.state.remainingSeconds).toBe(719);
+    s.socket.fire("timerAdjusted", sammel({ duration: 780 }));
+    vi.advanceTimersByTime(999);
+    expect(s.state.remainingSeconds).toBe(719);
+    vi.advanceTimersByTime(1);
+    expect(s.state.remainingSeconds).toBe(778);
+  });
+
+  it("does not drift: late ticks recompute from the clock", () => {
+    const s = setup();
+    s.socket.fire("eventStarted", sammel());
+    vi.setSystemTime(T0 + 100_000);
+    vi.advanceTimersByTime(1000);
+    expect(s.state.remainingSeconds).toBe(720 - 101);
+  });
+
+  it("never draws the countdown at zero", async () => {
+    const s = setup();
+    const view = () =>
+      s.state.currentEvent === null ? "catalogue" : `countdown ${s.state.remainingSeconds}`;
+    let notified: string[] = [];
+    s.state.subscribe(() => notified.push(view()));
+    s.socket.fire("eventStarted", sammel({ duration: 3 }));
+    notified = [];
+    // React draws once per callback, from the state after its last redraw request.
+    const drawings: string[] = [];
+    for (let second = 1; second <= 4; second++) {
+      vi.advanceTimersByTime(1000);
+      const drawn = notified.at(-1);
+      if (drawn !== undefined) drawings.push(drawn);
+      notified = [];
+    }
+    expect(drawings).toEqual(["countdown 2", "countdown 1", "catalogue"]);
+    await flushMicrotasks();
+    expect(s.log.filter((line) => line === SOUND)).toHaveLength(1);
+    expect(s.state.remainingSeconds).toBe(0);
+  });
+
+  it("replaces the timer at eventStarted: exactly one keeps ticking", () => {
+    const s = setup();
+    s.socket.fire("eventStarted", sammel());
+    vi.advanceTimersByTime(1500);
+    expect(s.state.remainingSeconds).toBe(719);
+    s.socket.fire("eventStarted", sammel({ startTime: T0 + 1500, duration: 60 }));
+    expect(s.clock.timers).toHaveLength(2);
+    expect(s.clock.timers[0]?.isActive).toBe(false);
+    expect(s.clock.activeTimers).toBe(1);
+    // The old timer's tick at T0 + 2000 is gone.
+    vi.advanceTimersByTime(999);
+    expect(s.state.remainingSeconds).toBe(719);
+    vi.advanceTimersByTime(1);
+    expect(s.state.remainingSeconds).toBe(59);
+    const before = s.notifications();
+    vi.advanceTimersByTime(1000);
+    expect(s.notifications()).toBe(before + 1);
+  });
+});
+
+describe("type errors leave the fields unchanged", () => {
+  it.each([
+    { message: "eventStarted" as const, value: null },
+    { message: "eventStarted" as const, value: [1, 2] },
+    { message: "eventStarted" as const, value: 5 },
+    { message: "eventStarted" as const, value: "sammel" },
+    { message: "timerAdjusted" as const, value: null },
+    { message: "timerAdjusted" as const, value: ["sammel"] },
+    { message: "timerAdjusted" as const, value: 720 },
+  ])("$message with $value", ({ message, value }) => {
+    const s = setup();
+    s.socket.fire("eventStarted", sammel());
+    vi.advanceTimersByTime(1000);
+    const event = s.state.currentEvent;
+    const before = s.notifications();
+    expect(() => s.socket.fire(message, value)).toThrow(TypeError);
+    expect(s.state.currentEvent).toBe(event);
+    expect(s.state.remainingSeconds).toBe(719);
+    expect(s.notifications()).toBe(before);
+    // No new countdown was started, and the old one goes on.
+    expect(s.clock.timers).toHaveLength(1);
+    expect(s.phase()).toBe("Counting");
+  });
+
+  it("a bad eventStarted in Ready starts no countdown", () => {
+    const s = setup();
+    expect(() => s.socket.fire("eventStarted", null)).toThrow(TypeError);
+    expect(s.clock.timers).toHaveLength(0);
+    expect(s.phase()).toBe("Ready");
+  });
+
+  it.each([{ value: 2.5 }, { value: "3" }, { value: null }, { value: undefined }])(
+    "connectionCount $value",
+    ({ value }) => {
+      const s = setup();
+      const log = vi.spyOn(console, "log").mockImplementation(() => {});
+      s.socket.fire("connectionCount", 2);
+      log.mockClear();
+      expect(() => s.socket.fire("connectionCount", value)).toThrow(TypeError);
+      expect(s.state.connectionCount).toBe(2);
+      expect(log).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    { field: "startTime", value: T0 + 0.5 },
+    { field: "startTime", value: String(T0) },
+    { field: "duration", value: 720.5 },
+    { field: "duration", value: "720" },
+  ])("a tick with $field $value fails every second and changes nothing", ({ field, value }) => {
+    const s = setup();
+    s.socket.fire("eventStarted", sammel());
+    vi.advanceTimersByTime(1000);
+    s.socket.fire("timerAdjusted", sammel({ [field]: value }));
+    const before = s.notifications();
+    for (let second = 0; second < 2; second++) {
+      expect(() => vi.advanceTimersByTime(1000)).toThrow(TypeError);
+      expect(s.state.remainingSeconds).toBe(719);
+      expect(s.notifications()).toBe(before);
+      expect(s.phase()).toBe("Counting");
+    }
+  });
+});
+
+describe("dispose", () => {
+  it("cancels the timer, then ends the connection, then releases the player without waiting", () => {
+    const s = setup();
+    s.socket.fire("eventStarted", sammel());
+    s.player.hold("release");
+    s.log.length = 0;
+    s.state.dispose();
+    expect(s.log).toEqual(["timer.cancel", "socket.dispose", "player.release"]);
+    const before = s.notifications();
+    vi.advanceTimersByTime(5000);
+    expect(s.notifications()).toBe(before);
+  });
+
+  it("with no timer ever made, ends the connection and releases the player", () => {
+    const s = setup();
+    s.state.dispose();
+    expect(s.log).toEqual(["socket.dispose", "player.release"]);
+  });
+});
+
+describe("playNotificationSound", () => {
+  it("sets the volume and plays only once the volume command has completed", async () => {
+    const s = setup();
+    const volumeSet = s.player.hold("setVolume");
+    const done = s.state.playNotificationSound();
+    await flushMicrotasks();
+    expect(s.log).toEqual(["player.setVolume 0.5"]);
+    volumeSet.resolve();
+    await done;
+    expect(s.log).toEqual(["player.setVolume 0.5", SOUND]);
+  });
+
+  it.each([
+    { stored: null, volume: 0.5 },
+    { stored: 0, volume: 0 },
+    { stored: 0.3, volume: 0.3 },
+  ])("with $stored stored plays at $volume and writes nothing", async ({ stored, volume }) => {
+    const s = setup();
+    if (stored !== null) s.preferences.values.set("notificationVolume", stored);
+    await s.state.playNotificationSound();
+    expect(s.log).toEqual([`player.setVolume ${volume}`, SOUND]);
+    expect([...s.preferences.values.values()]).toEqual(stored === null ? [] : [stored]);
+  });
+
+  it("uses a change made through the store at the next play", async () => {
+    const s = setup();
+    await s.state.playNotificationSound();
+    await (await s.preferences.source()).setDouble("notificationVolume", 0.8);
+    await s.state.playNotificationSound();
+    expect(s.log).toEqual(["player.setVolume 0.5", SOUND, "player.setVolume 0.8", SOUND]);
+  });
+
+  it("plays at the countdown's end and at playNotification; one during the first load waits for it", async () => {
+    const s = setup();
+    s.preferences.holdLoad();
+    s.preferences.values.set("notificationVolume", 0.7);
+    s.socket.fire("eventStarted", sammel({ duration: 1 }));
+    vi.advanceTimersByTime(1000);
+    expect(s.phase()).toBe("Ready");
+    s.socket.fire("playNotification");
+    await flushMicrotasks();
+    expect(s.log.filter((line) => line.startsWith("player."))).toEqual([]);
+    s.preferences.finishLoad();
+    await flushMicrotasks();
+    expect(s.preferences.loads).toBe(1);
+    expect(s.log.filter((line) => line.startsWith("player."))).toEqual([
+      "player.setVolume 0.7",
+      "player.setVolume 0.7",
+      SOUND,
+      SOUND,
+    ]);
+  });
+});

@@ -1,0 +1,175 @@
+import type { AudioPlayer } from "../../src/platform/audio_player";
+import type { Clock, PeriodicTimer } from "../../src/platform/clock";
+import type { PreferencesStore } from "../../src/platform/preferences";
+import type { AppToBackend, NoticeName } from "../../src/services/messages";
+import type { ConnectionStatus, SocketLink } from "../../src/services/socket_link";
+
+/** One shared record of calls, so tests can check the order across several fakes. */
+export type CallLog = string[];
+
+export interface Emitted {
+  name: keyof AppToBackend;
+  value: unknown;
+}
+
+/** Records emits and registrations; `fire` calls the handlers as the backend would. */
+export class FakeSocketLink implements SocketLink {
+  readonly emitted: Emitted[] = [];
+  readonly registered: NoticeName[] = [];
+  readonly status: ConnectionStatus = "connected";
+  private readonly _handlers = new Map<NoticeName, ((value: unknown) => void)[]>();
+
+  constructor(private readonly _log: CallLog = []) {}
+
+  emit<K extends keyof AppToBackend>(name: K, value: AppToBackend[K]): void {
+    this.emitted.push({ name, value });
+  }
+
+  on(name: NoticeName, handler: (value: unknown) => void): void {
+    this.registered.push(name);
+    this._handlers.set(name, [...(this._handlers.get(name) ?? []), handler]);
+  }
+
+  dispose(): void {
+    this._log.push("socket.dispose");
+  }
+
+  subscribeStatus(_listener: (status: ConnectionStatus) => void): () => void {
+    return () => {};
+  }
+
+  fire(name: NoticeName, value?: unknown): void {
+    for (const handler of this._handlers.get(name) ?? []) handler(value);
+  }
+}
+
+/** Reads time from `Date.now` and schedules with `setInterval`, so vitest's fake timers drive it. */
+export class FakeClock implements Clock {
+  readonly timers: PeriodicTimer[] = [];
+
+  constructor(private readonly _log: CallLog = []) {}
+
+  nowMs(): number {
+    return Date.now();
+  }
+
+  periodic(periodMs: number, tick: (timer: PeriodicTimer) => void): PeriodicTimer {
+    let active = true;
+    const log = this._log;
+    const timer: PeriodicTimer = {
+      cancel() {
+        if (!active) return;
+        active = false;
+        log.push("timer.cancel");
+        clearInterval(handle);
+      },
+      get isActive() {
+        return active;
+      },
+    };
+    const handle = setInterval(() => tick(timer), periodMs);
+    this.timers.push(timer);
+    return timer;
+  }
+
+  timeout(delayMs: number, fire: () => void): { cancel(): void } {
+    const handle = setTimeout(fire, delayMs);
+    return { cancel: () => clearTimeout(handle) };
+  }
+
+  get activeTimers(): number {
+    return this.timers.filter((timer) => timer.isActive).length;
+  }
+}
+
+/** A promise with its settle functions. */
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Records commands; each completes at once unless a test holds it back with `hold`. */
+export class FakeAudioPlayer implements AudioPlayer {
+  private readonly _held = new Map<string, Deferred<void>>();
+
+  constructor(private readonly _log: CallLog = []) {}
+
+  /** The next call of `command` waits until the returned deferred settles. */
+  hold(command: "setVolume" | "play" | "release"): Deferred<void> {
+    const gate = deferred<void>();
+    this._held.set(command, gate);
+    return gate;
+  }
+
+  setVolume(volume: number): Promise<void> {
+    this._log.push(`player.setVolume ${volume}`);
+    return this._take("setVolume");
+  }
+
+  play(path: string): Promise<void> {
+    this._log.push(`player.play ${path}`);
+    return this._take("play");
+  }
+
+  release(): Promise<void> {
+    this._log.push("player.release");
+    return this._take("release");
+  }
+
+  private _take(command: string): Promise<void> {
+    const gate = this._held.get(command);
+    this._held.delete(command);
+    return gate ? gate.promise : Promise.resolve();
+  }
+}
+
+/** An in-memory store behind a source that loads once and shares that load, like the real one. */
+export class FakePreferences implements PreferencesStore {
+  readonly values = new Map<string, number>();
+  loads = 0;
+  private _loading: Promise<PreferencesStore> | null = null;
+  private _gate: Deferred<void> | null = null;
+
+  /** Holds the first load until `finishLoad`. */
+  holdLoad(): void {
+    this._gate = deferred<void>();
+  }
+
+  finishLoad(): void {
+    this._gate?.resolve();
+  }
+
+  readonly source = (): Promise<PreferencesStore> => {
+    if (this._loading === null) {
+      this.loads++;
+      const gate = this._gate;
+      this._loading = gate ? gate.promise.then(() => this) : Promise.resolve(this);
+    }
+    return this._loading;
+  };
+
+  getDouble(key: string): number | null {
+    return this.values.get(key) ?? null;
+  }
+
+  setDouble(key: string, value: number): Promise<boolean> {
+    this.values.set(key, value);
+    return Promise.resolve(true);
+  }
+}
+
+/** Lets chains of already-settled promises run to their end. */
+export async function flushMicrotasks(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
