@@ -1,0 +1,74 @@
+// Requests come from phones we do not control: only checked, freshly built values go on to others.
+import type { AdjustTimerRequest, EventMap } from "../src/services/messages";
+
+export const MAX_TEXT_LENGTH = 100;
+export const MAX_DURATION_SECONDS = 86_400;
+/** How far a start may lie from the server clock: phones' clocks drift, but not by days. */
+export const MAX_START_OFFSET_MS = 86_400_000;
+
+/** An event as the backend keeps it: always started. */
+export type StartedEvent = Required<EventMap>;
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
+
+const fail = (reason: string): { ok: false; reason: string } => ({ ok: false, reason });
+
+/** A JSON object: not an array, not a decoded binary attachment. */
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function isShortText(value: unknown): value is string {
+  return typeof value === "string" && value.length >= 1 && value.length <= MAX_TEXT_LENGTH;
+}
+
+function own(object: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(object, key) ? object[key] : undefined;
+}
+
+export function checkStartEvent(value: unknown, now: number): Checked<StartedEvent> {
+  if (!isPlainObject(value)) return fail("the value must be an object");
+  const id = own(value, "id");
+  const name = own(value, "name");
+  const duration = own(value, "duration");
+  const startTime = own(value, "startTime");
+  if (!isShortText(id)) return fail(`id must be text of 1 to ${MAX_TEXT_LENGTH} characters`);
+  if (!isShortText(name)) return fail(`name must be text of 1 to ${MAX_TEXT_LENGTH} characters`);
+  if (
+    typeof duration !== "number" ||
+    !Number.isSafeInteger(duration) ||
+    duration < 1 ||
+    duration > MAX_DURATION_SECONDS
+  ) {
+    return fail(`duration must be an integer from 1 to ${MAX_DURATION_SECONDS}`);
+  }
+  if (
+    typeof startTime !== "number" ||
+    !Number.isSafeInteger(startTime) ||
+    Math.abs(startTime - now) > MAX_START_OFFSET_MS
+  ) {
+    return fail("startTime must be an integer within a day of the server clock");
+  }
+  return { ok: true, value: { id, name, duration, startTime } };
+}
+
+export function checkAdjustTimer(value: unknown): Checked<AdjustTimerRequest> {
+  if (!isPlainObject(value)) return fail("the value must be an object");
+  const keys = Object.keys(value);
+  if (keys.length !== 1 || keys[0] !== "adjustmentInSeconds") {
+    return fail("the value must hold adjustmentInSeconds and nothing else");
+  }
+  const adjustment = value.adjustmentInSeconds;
+  if (adjustment !== 60 && adjustment !== -60) return fail("adjustmentInSeconds must be 60 or -60");
+  return { ok: true, value: { adjustmentInSeconds: adjustment } };
+}
+
+/** "abortTimer" and "triggerNotification" carry nothing; whatever object comes along is ignored. */
+export function checkNoData(value: unknown): Checked<undefined> {
+  if (value !== undefined && !isPlainObject(value)) {
+    return fail("the value must be an object or none");
+  }
+  return { ok: true, value: undefined };
+}

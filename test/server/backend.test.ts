@@ -1,0 +1,418 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { type App, type Harness, startHarness, T0, TOKEN } from "./harness";
+
+const EVENT = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };
+
+let h: Harness;
+beforeEach(async () => {
+  h = await startHarness();
+});
+afterEach(async () => {
+  await h.close();
+});
+
+async function apps(n: number): Promise<App[]> {
+  const list: App[] = [];
+  for (let i = 0; i < n; i++) list.push(await h.connect());
+  await Promise.all(list.map((app) => app.countIs(n)));
+  return list;
+}
+
+async function startRunning(all: App[], event: object = EVENT): Promise<void> {
+  all[0]?.socket.emit("startEvent", event);
+  await Promise.all(all.map((app) => app.nth("eventStarted")));
+}
+
+/** Sends a request known to pass from `app`; once every app has its answer, anything sent
+ * before it by the same app has been dealt with. */
+async function fence(all: App[], from: App): Promise<void> {
+  const before = all.map((app) => app.notices().filter((m) => m.name === "playNotification"));
+  from.socket.emit("triggerNotification", {});
+  await Promise.all(all.map((app, i) => app.nth("playNotification", (before[i]?.length ?? 0) + 1)));
+}
+
+describe("contract: each request is answered to every app, the sender included", () => {
+  it.each([
+    {
+      request: "startEvent",
+      value: EVENT,
+      running: false,
+      notice: "eventStarted",
+      args: [EVENT],
+    },
+    {
+      request: "startEvent",
+      value: { startTime: T0, extra: "x", duration: 480, name: "Herstellung", id: "herstellung" },
+      running: false,
+      notice: "eventStarted",
+      args: [{ id: "herstellung", name: "Herstellung", duration: 480, startTime: T0 }],
+    },
+    {
+      request: "adjustTimer",
+      value: { adjustmentInSeconds: 60 },
+      running: true,
+      notice: "timerAdjusted",
+      args: [{ ...EVENT, duration: 780 }],
+    },
+    {
+      request: "adjustTimer",
+      value: { adjustmentInSeconds: -60 },
+      running: true,
+      notice: "timerAdjusted",
+      args: [{ ...EVENT, duration: 660 }],
+    },
+    { request: "abortTimer", value: {}, running: true, notice: "timerAborted", args: [] },
+    { request: "abortTimer", value: undefined, running: true, notice: "timerAborted", args: [] },
+    {
+      request: "triggerNotification",
+      value: {},
+      running: false,
+      notice: "playNotification",
+      args: [],
+    },
+  ])("$request $value → $notice", async ({ request, value, running, notice, args }) => {
+    const all = await apps(3);
+    if (running) await startRunning(all);
+    const sender = all[1] as App;
+    if (value === undefined) sender.socket.emit(request);
+    else sender.socket.emit(request, value);
+    const got = await Promise.all(all.map((app) => app.nth(notice)));
+    for (const received of got) {
+      expect(received).toEqual(args);
+      // Keys in the order the app sends them, nothing else carried on.
+      if (args[0]) expect(Object.keys(received[0] as object)).toEqual(Object.keys(args[0]));
+    }
+  });
+
+  it("answers with one value and never acknowledges, whatever the request carried", async () => {
+    const [a, b] = await apps(2);
+    let acknowledged = false;
+    a?.socket.emit("startEvent", EVENT, "second value", () => {
+      acknowledged = true;
+    });
+    await fence([a as App, b as App], a as App);
+    expect(b?.notices()[0]).toEqual({ name: "eventStarted", args: [EVENT] });
+    expect(acknowledged).toBe(false);
+  });
+
+  it("gives a late joiner the running event right after it connects, then the count", async () => {
+    const early = await apps(2);
+    await startRunning(early);
+    const late = await h.connect();
+    await late.countIs(3);
+    expect(late.received.map((m) => m.name)).toEqual(["eventStarted", "connectionCount"]);
+    expect(late.received[0]?.args).toEqual([EVENT]);
+  });
+
+  it.each([
+    { what: "after +1 min", act: "plus", clockAt: T0, joinerGets: { ...EVENT, duration: 780 } },
+    { what: "after an abort", act: "abort", clockAt: T0, joinerGets: undefined },
+    { what: "1 ms before its end", act: "none", clockAt: T0 + 719_999, joinerGets: EVENT },
+    { what: "at its end", act: "none", clockAt: T0 + 720_000, joinerGets: undefined },
+    { what: "past its end", act: "none", clockAt: T0 + 3_600_000, joinerGets: undefined },
+    {
+      what: "once -1 min used up its time",
+      act: "minus",
+      clockAt: T0 + 660_000,
+      joinerGets: undefined,
+    },
+  ])("a late joiner $what gets $joinerGets", async ({ act, clockAt, joinerGets }) => {
+    const [a] = await apps(1);
+    await startRunning([a as App]);
+    if (act === "plus" || act === "minus") {
+      a?.socket.emit("adjustTimer", { adjustmentInSeconds: act === "plus" ? 60 : -60 });
+      await a?.nth("timerAdjusted");
+    }
+    if (act === "abort") {
+      a?.socket.emit("abortTimer", {});
+      await a?.nth("timerAborted");
+    }
+    h.clock.now = clockAt;
+    const late = await h.connect();
+    await late.countIs(2);
+    expect(late.notices()).toEqual(
+      joinerGets ? [{ name: "eventStarted", args: [joinerGets] }] : [],
+    );
+  });
+
+  it("drops adjustTimer and abortTimer once the event has ended by the server clock", async () => {
+    const [a, b] = await apps(2);
+    await startRunning([a as App, b as App]);
+    h.clock.now = T0 + 720_000;
+    a?.socket.emit("adjustTimer", { adjustmentInSeconds: 60 });
+    a?.socket.emit("abortTimer", {});
+    await fence([a as App, b as App], a as App);
+    expect(b?.notices().map((m) => m.name)).toEqual(["eventStarted", "playNotification"]);
+    expect(h.logs.filter((l) => l.endsWith("no event is running"))).toHaveLength(2);
+  });
+
+  it("sends the count to every app each time it changes", async () => {
+    const a = await h.connect();
+    await a.countIs(1);
+    const b = await h.connect();
+    await Promise.all([a.countIs(2), b.countIs(2)]);
+    const c = await h.connect();
+    await Promise.all([a.countIs(3), b.countIs(3), c.countIs(3)]);
+    b.socket.disconnect();
+    await Promise.all([a.countIs(2), c.countIs(2)]);
+    c.socket.disconnect();
+    await a.countIs(1);
+    expect(a.counts()).toEqual([1, 2, 3, 2, 1]);
+    expect(a.counts().every(Number.isInteger)).toBe(true);
+  });
+});
+
+describe("access", () => {
+  it.each([
+    { what: "a wrong token", token: "not-the-token", log: "wrong token" },
+    { what: "no token", token: null, log: "no token" },
+    { what: "an empty token", token: "", log: "wrong token" },
+    { what: "the token with a suffix", token: `${TOKEN}x`, log: "wrong token" },
+  ])("refuses $what with a CONNECT_ERROR, uncounted", async ({ token, log }) => {
+    const member = await h.connect();
+    await member.countIs(1);
+    expect(await h.refusal(token)).toBe("unauthorized");
+    expect(await h.logged("refused connection")).toMatch(new RegExp(`${log}$`));
+    const next = await h.connect();
+    await Promise.all([member.countIs(2), next.countIs(2)]);
+    expect(member.counts()).toEqual([1, 2]);
+    for (const line of h.logs) {
+      expect(line).not.toContain(TOKEN);
+      if (token) expect(line).not.toContain(token);
+    }
+  });
+
+  /** Opens a raw WebSocket with the query exactly as given; resolves with the CONNECT reply. */
+  function rawConnect(query: string): Promise<string> {
+    const ws = new WebSocket(`ws://127.0.0.1:${h.port}/socket.io/?${query}`);
+    return new Promise((resolve, reject) => {
+      ws.on("message", (data) => {
+        const text = String(data);
+        if (text.startsWith("0")) ws.send("40");
+        else if (text.startsWith("4")) {
+          resolve(text);
+          ws.close();
+        }
+      });
+      ws.on("error", reject);
+    });
+  }
+
+  it.each([
+    {
+      what: "the app's own query form",
+      query: `token=${TOKEN}&EIO=4&transport=websocket`,
+      reply: /^40\{"sid":/,
+    },
+    {
+      what: "a bare token name",
+      query: "token&EIO=4&transport=websocket",
+      reply: /^44\{"message":"unauthorized"/,
+    },
+  ])("answers $what on the wire with $reply", async ({ query, reply }) => {
+    expect(await rawConnect(query)).toMatch(reply);
+  });
+});
+
+describe("bad input never reaches other apps", () => {
+  const long = "x".repeat(101);
+  it.each([
+    { request: "startEvent", value: "sammel", rule: "the value must be an object" },
+    { request: "startEvent", value: [EVENT], rule: "the value must be an object" },
+    { request: "startEvent", value: null, rule: "the value must be an object" },
+    {
+      request: "startEvent",
+      value: { ...EVENT, id: undefined },
+      rule: "id must be text of 1 to 100",
+    },
+    { request: "startEvent", value: { ...EVENT, id: "" }, rule: "id must be text of 1 to 100" },
+    { request: "startEvent", value: { ...EVENT, id: 7 }, rule: "id must be text of 1 to 100" },
+    { request: "startEvent", value: { ...EVENT, id: long }, rule: "id must be text of 1 to 100" },
+    {
+      request: "startEvent",
+      value: { ...EVENT, name: long },
+      rule: "name must be text of 1 to 100",
+    },
+    { request: "startEvent", value: { ...EVENT, name: ["Sammel"] }, rule: "name must be text" },
+    {
+      request: "startEvent",
+      value: { ...EVENT, duration: 0 },
+      rule: "duration must be an integer from 1 to 86400",
+    },
+    {
+      request: "startEvent",
+      value: { ...EVENT, duration: 86_401 },
+      rule: "duration must be an integer",
+    },
+    {
+      request: "startEvent",
+      value: { ...EVENT, duration: 720.5 },
+      rule: "duration must be an integer",
+    },
+    {
+      request: "startEvent",
+      value: { ...EVENT, duration: "720" },
+      rule: "duration must be an integer",
+    },
+    {
+      request: "startEvent",
+      value: { ...EVENT, duration: undefined },
+      rule: "duration must be an integer",
+    },
+    {
+      request: "startEvent",
+      value: { ...EVENT, startTime: undefined },
+      rule: "startTime must be an integer within a day",
+    },
+    {
+      request: "startEvent",
+      value: { ...EVENT, startTime: T0 + 0.5 },
+      rule: "startTime must be an integer",
+    },
+    {
+      request: "startEvent",
+      value: { ...EVENT, startTime: T0 - 86_400_001 },
+      rule: "startTime must be an integer within a day",
+    },
+    {
+      request: "startEvent",
+      value: { ...EVENT, startTime: T0 + 86_400_001 },
+      rule: "startTime must be an integer within a day",
+    },
+    {
+      request: "startEvent",
+      value: { ...EVENT, startTime: 2 ** 53 },
+      rule: "startTime must be an integer",
+    },
+    {
+      request: "adjustTimer",
+      value: { adjustmentInSeconds: 30 },
+      rule: "adjustmentInSeconds must be 60 or -60",
+    },
+    {
+      request: "adjustTimer",
+      value: { adjustmentInSeconds: "60" },
+      rule: "adjustmentInSeconds must be 60 or -60",
+    },
+    {
+      request: "adjustTimer",
+      value: { adjustmentInSeconds: 60, duration: 1 },
+      rule: "adjustmentInSeconds and nothing else",
+    },
+    { request: "adjustTimer", value: {}, rule: "adjustmentInSeconds and nothing else" },
+    { request: "adjustTimer", value: undefined, rule: "the value must be an object" },
+    { request: "abortTimer", value: "now", rule: "the value must be an object or none" },
+    { request: "abortTimer", value: [], rule: "the value must be an object or none" },
+    { request: "triggerNotification", value: 1, rule: "the value must be an object or none" },
+    { request: "triggerNotification", value: null, rule: "the value must be an object or none" },
+    { request: "resetEverything", value: {}, rule: "unknown message" },
+  ])("drops $request $value: $rule", async ({ request, value, rule }) => {
+    const all = await apps(2);
+    const [a, b] = all as [App, App];
+    // Running, so that a dropped adjust or abort would have something to act on.
+    await startRunning(all, { ...EVENT, id: "running" });
+    if (value === undefined) a.socket.emit(request);
+    else a.socket.emit(request, value);
+    await fence(all, a);
+    expect(b.notices().map((m) => m.name)).toEqual(["eventStarted", "playNotification"]);
+    const line = await h.logged(`from ${a.socket.id}:`);
+    expect(line).toContain(rule);
+    expect(line).toContain(request);
+    // Nothing changed the kept event either.
+    const late = await h.connect();
+    await late.countIs(3);
+    expect(late.notices()).toEqual([{ name: "eventStarted", args: [{ ...EVENT, id: "running" }] }]);
+  });
+
+  it.each([
+    {
+      what: "100-character texts",
+      value: { ...EVENT, id: "i".repeat(100), name: "n".repeat(100) },
+    },
+    { what: "a day-long event", value: { ...EVENT, duration: 86_400 } },
+    { what: "a one-second event", value: { ...EVENT, duration: 1 } },
+    { what: "a start a day behind", value: { ...EVENT, startTime: T0 - 86_400_000 } },
+    { what: "a start a day ahead", value: { ...EVENT, startTime: T0 + 86_400_000 } },
+  ])("accepts $what", async ({ value }) => {
+    const [a, b] = await apps(2);
+    a?.socket.emit("startEvent", value);
+    expect(await b?.nth("eventStarted")).toEqual([value]);
+  });
+
+  it.each([
+    { request: "adjustTimer", value: { adjustmentInSeconds: 60 } },
+    { request: "abortTimer", value: {} },
+  ])("drops $request while no event runs", async ({ request, value }) => {
+    const all = await apps(2);
+    all[0]?.socket.emit(request, value);
+    await fence(all, all[0] as App);
+    expect(all[1]?.notices().map((m) => m.name)).toEqual(["playNotification"]);
+    expect(await h.logged(`dropped ${request}`)).toMatch(/no event is running$/);
+  });
+
+  it("cuts off a message over 16 KiB and the connection that sent it", async () => {
+    const [a, b] = (await apps(2)) as [App, App];
+    const closed = new Promise((resolve) => a.socket.once("disconnect", resolve));
+    a.socket.emit("startEvent", { ...EVENT, padding: "p".repeat(17 * 1024) });
+    await closed;
+    await b.countIs(1);
+    b.socket.emit("triggerNotification", {});
+    await b.nth("playNotification");
+    expect(b.notices().map((m) => m.name)).toEqual(["playNotification"]);
+  });
+
+  it("closes a connection that sends garbage and goes on for the others", async () => {
+    const [b] = await apps(1);
+    const raw = new WebSocket(
+      `ws://127.0.0.1:${h.port}/socket.io/?token=${TOKEN}&EIO=4&transport=websocket`,
+    );
+    raw.on("message", (data) => {
+      const text = String(data);
+      if (text.startsWith("0")) raw.send("40");
+      if (text.startsWith("40")) raw.send('42["startEvent",{not json');
+    });
+    await b?.countIs(2);
+    await new Promise((resolve) => raw.once("close", resolve));
+    await b?.countIs(1);
+    expect(b?.notices()).toEqual([]);
+  });
+});
+
+describe("rate limit", () => {
+  it("drops requests past 20 in 10 s from one connection until the window has moved on", async () => {
+    const all = (await apps(2)) as [App, App];
+    const [flooder, other] = all;
+    for (let i = 0; i < 20; i++) flooder.socket.emit("triggerNotification", {});
+    flooder.socket.emit("startEvent", { ...EVENT, id: "over" });
+    await h.logged(`rate limit: dropping requests from ${flooder.socket.id}`);
+
+    // Another connection has a limit of its own.
+    other.socket.emit("startEvent", { ...EVENT, id: "other" });
+    await flooder.nth("eventStarted");
+
+    h.clock.now = T0 + 10_000;
+    await fence(all, flooder);
+
+    const names = other.notices().map((m) => (m.name === "eventStarted" ? m.args[0] : m.name));
+    expect(names).toEqual([
+      ...Array(20).fill("playNotification"),
+      { ...EVENT, id: "other" },
+      "playNotification",
+    ]);
+    expect(h.logs.filter((l) => l.startsWith("rate limit"))).toHaveLength(1);
+  });
+});
+
+describe("stopping", () => {
+  it("drops every connection without a DISCONNECT, so the apps reconnect later", async () => {
+    const all = await apps(2);
+    const reasons = all.map(
+      (app) => new Promise<string>((resolve) => app.socket.once("disconnect", resolve)),
+    );
+    await h.backend.close();
+    // "io server disconnect" would be the DISCONNECT packet that makes the app give up.
+    expect(await Promise.all(reasons)).toEqual(["transport close", "transport close"]);
+    expect(h.backend.io.httpServer.listening).toBe(false);
+  });
+});

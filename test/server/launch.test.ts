@@ -1,0 +1,90 @@
+import { describe, expect, it } from "vitest";
+import { freshEnvText, LaunchError, newToken, planLaunch } from "../../server/launch";
+
+describe("npm start's plan from the app's .env", () => {
+  it("reads back the token it writes into a fresh .env", () => {
+    const token = newToken();
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(newToken()).not.toBe(token);
+    expect(planLaunch(freshEnvText(token), "public/.env", {})).toEqual({
+      token,
+      host: "127.0.0.1",
+      port: 3009,
+      openUrl: "http://localhost:3009/",
+      warnings: [],
+    });
+  });
+
+  it.each([
+    {
+      what: "a loopback address names the port",
+      env: "BACKEND_URL=http://127.0.0.1:4000\nAPI_TOKEN=t",
+      vars: { PORT: "5000" },
+      port: 4000,
+      openUrl: "http://127.0.0.1:4000/",
+      warnings: 0,
+    },
+    {
+      what: "a LAN address while listening on loopback",
+      env: "BACKEND_URL=http://192.168.1.5:3009\nAPI_TOKEN=t",
+      vars: {},
+      port: 3009,
+      openUrl: "http://127.0.0.1:3009/",
+      warnings: 1,
+    },
+    {
+      what: "a LAN address with HOST opened",
+      env: "BACKEND_URL=http://192.168.1.5:3009\nAPI_TOKEN=t",
+      vars: { HOST: "0.0.0.0" },
+      port: 3009,
+      openUrl: "http://192.168.1.5:3009/",
+      warnings: 0,
+    },
+    {
+      what: "a secure address behind a proxy",
+      env: "BACKEND_URL=https://timer.example.org\nAPI_TOKEN=t",
+      vars: { HOST: "0.0.0.0", PORT: "8080" },
+      port: 8080,
+      openUrl: "http://localhost:8080/",
+      warnings: 1,
+    },
+    {
+      what: "no BACKEND_URL (the app's default)",
+      env: "API_TOKEN=t",
+      vars: {},
+      port: 3009,
+      openUrl: "http://localhost:3009/",
+      warnings: 0,
+    },
+  ])("$what", ({ env, vars, port, openUrl, warnings }) => {
+    const plan = planLaunch(env, "public/.env", vars);
+    expect(plan.port).toBe(port);
+    expect(plan.openUrl).toBe(openUrl);
+    expect(plan.warnings).toHaveLength(warnings);
+  });
+
+  it("reads the token the way the app reads it", () => {
+    // An unquoted "#" starts a comment for the app, so the server must not see "abc#tail".
+    expect(planLaunch("API_TOKEN=abc#tail", ".env", {}).token).toBe("abc");
+    expect(planLaunch("API_TOKEN='a # b'", ".env", {}).token).toBe("a # b");
+  });
+
+  it.each([
+    { what: "no API_TOKEN", env: "BACKEND_URL=http://localhost:3009", message: "no access token" },
+    { what: "an empty API_TOKEN", env: "API_TOKEN=", message: "no access token" },
+    { what: "the example token", env: "API_TOKEN=change-me", message: "example value" },
+    {
+      what: "an address that is none",
+      env: "API_TOKEN=t\nBACKEND_URL=localhost",
+      message: "is not an address",
+    },
+    {
+      what: "another scheme",
+      env: "API_TOKEN=t\nBACKEND_URL=ws://localhost:3009",
+      message: "http:// or https://",
+    },
+  ])("stops with $what", ({ env, message }) => {
+    expect(() => planLaunch(env, "public/.env", {})).toThrow(LaunchError);
+    expect(() => planLaunch(env, "public/.env", {})).toThrow(message);
+  });
+});
