@@ -58,7 +58,11 @@ export function SettingsScreen({ onBack, deps }: SettingsScreenProps) {
           onChange={(_event, value) => state.changeVolume(value)}
         />
         <Box>
-          <Button variant="contained" onClick={() => state.testSound()}>
+          <Button
+            variant="contained"
+            sx={{ textTransform: "none" }}
+            onClick={() => state.testSound()}
+          >
             Audio testen
           </Button>
         </Box>
