@@ -1,6 +1,13 @@
 import type { AppToBackend, NoticeName } from "./messages";
 
 /**
+ * The link's connection, for a banner: "waiting" is unconnected while waiting to reconnect or
+ * reconnecting; "refused" is closed for good by the backend's CONNECT_ERROR; "closed" is closed
+ * for good by `dispose` or the backend's DISCONNECT.
+ */
+export type ConnectionStatus = "connecting" | "connected" | "waiting" | "refused" | "closed";
+
+/**
  * What screens need of the backend link. `SocketService` is the real one; tests pass fakes.
  * Handlers get the raw decoded value: screens check its shape themselves.
  */
@@ -8,4 +15,7 @@ export interface SocketLink {
   emit<K extends keyof AppToBackend>(name: K, value: AppToBackend[K]): void;
   on(name: NoticeName, handler: (value: unknown) => void): void;
   dispose(): void;
+  readonly status: ConnectionStatus;
+  /** Called at every change of `status`, not with the current one. */
+  subscribeStatus(listener: (status: ConnectionStatus) => void): () => void;
 }

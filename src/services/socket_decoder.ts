@@ -1,0 +1,65 @@
+// The client library's packet decoder, made strict about event names: it lets a number through
+// as a name, which then reaches handlers registered under its decimal text. A packet that is
+// rejected here throws out of `add`, and the library ends the connection as undecodable.
+
+type DecodedListener = (packet: DecodedPacket) => void;
+
+export interface DecodedPacket {
+  type: number;
+  nsp: string;
+  data?: unknown;
+  id?: number;
+}
+
+/** The decoder interface that the library's manager calls. */
+export interface PacketDecoder {
+  add(chunk: unknown): void;
+  destroy(): void;
+  on(event: "decoded", listener: DecodedListener): unknown;
+  off(event: "decoded", listener: DecodedListener): unknown;
+}
+
+const EVENT = 2;
+const BINARY_EVENT = 5;
+
+export class UndecodablePacketError extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = "UndecodablePacketError";
+  }
+}
+
+export class StrictEventDecoder implements PacketDecoder {
+  private readonly _listeners: DecodedListener[] = [];
+
+  constructor(private readonly _inner: PacketDecoder) {
+    _inner.on("decoded", (packet) => this._deliver(packet));
+  }
+
+  add(chunk: unknown): void {
+    this._inner.add(chunk);
+  }
+
+  destroy(): void {
+    this._inner.destroy();
+  }
+
+  on(_event: "decoded", listener: DecodedListener): this {
+    this._listeners.push(listener);
+    return this;
+  }
+
+  off(_event: "decoded", listener: DecodedListener): this {
+    const index = this._listeners.indexOf(listener);
+    if (index !== -1) this._listeners.splice(index, 1);
+    return this;
+  }
+
+  private _deliver(packet: DecodedPacket): void {
+    const isEvent = packet.type === EVENT || packet.type === BINARY_EVENT;
+    if (isEvent && !(Array.isArray(packet.data) && typeof packet.data[0] === "string")) {
+      throw new UndecodablePacketError("event name is not text");
+    }
+    for (const listener of [...this._listeners]) listener(packet);
+  }
+}

@@ -1,0 +1,273 @@
+// The app's one link to the backend: a Socket.IO client over WebSocket only, shared by all
+// screens, reconnecting by itself until it is disposed.
+import { Manager, type Socket } from "socket.io-client";
+import { EnvConfig } from "../env_config";
+import { type Clock, systemClock } from "../platform/clock";
+import type { AppToBackend } from "./messages";
+import {
+  RECONNECT_DELAY_MAX_MS,
+  RECONNECT_DELAY_MS,
+  RECONNECT_RANDOMIZATION,
+  SocketBackoff,
+} from "./socket_backoff";
+import { type PacketDecoder, StrictEventDecoder } from "./socket_decoder";
+import type { ConnectionStatus, SocketLink } from "./socket_link";
+import {
+  createSocketTransport,
+  type LibraryTimers,
+  type WebSocketConstructor,
+} from "./socket_transport";
+import { type BackendTarget, backendTarget } from "./socket_url";
+
+export type { ConnectionStatus } from "./socket_link";
+export type { WebSocketConstructor } from "./socket_transport";
+
+export const DEFAULT_BACKEND_URL = "http://localhost:3009";
+export const CONNECT_TIMEOUT_MS = 20000;
+
+export const CONNECTED_LINE = "Connected to backend";
+export const DISCONNECTED_LINE = "Disconnected from backend";
+
+/** Names the client socket keeps for its own events; no message may carry them. */
+export const RESERVED_EVENT_NAMES: ReadonlySet<string> = new Set([
+  "connect",
+  "connect_error",
+  "disconnect",
+  "disconnecting",
+  "newListener",
+  "removeListener",
+]);
+
+export type MessageHandler = (value: unknown) => void;
+
+export interface SocketServiceOptions {
+  /** The backend address, "http://…" or "https://…"; its path is the namespace. */
+  address: string;
+  /** Sent as the query parameter `token`. A secret: it is never logged. */
+  token: string;
+  /** Connect time-out, reconnection delay and heartbeat run on it. */
+  clock?: Pick<Clock, "timeout">;
+  /** Uniform in [0, 1), for the reconnection delay. */
+  random?: () => number;
+  /** The WebSocket class; the platform's `WebSocket`, read at each attempt, when left out. */
+  webSocket?: WebSocketConstructor;
+  /** Where errors thrown by handlers go; the platform's report of uncaught errors by default. */
+  reportError?: (error: unknown) => void;
+}
+
+/** The members of the library's manager that the service replaces; the library keeps them private. */
+interface ManagerInternals extends LibraryTimers {
+  backoff: SocketBackoff;
+  decoder: PacketDecoder;
+  engine?: { readyState: string; transport?: { close(): unknown } };
+}
+
+function reportUncaught(error: unknown): void {
+  const report = (globalThis as { reportError?: (error: unknown) => void }).reportError;
+  if (typeof report === "function") {
+    report.call(globalThis, error);
+  } else {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
+function isSettled(status: ConnectionStatus): boolean {
+  return status === "refused" || status === "closed";
+}
+
+export class SocketService implements SocketLink {
+  private static _instance: SocketService | undefined;
+
+  /** The one service of the process, made on the first request. */
+  static get instance(): SocketService {
+    SocketService._instance ??= SocketService._internal();
+    return SocketService._instance;
+  }
+
+  private static _internal(): SocketService {
+    // Only an absent key takes the default: an empty value is used as it is.
+    const address = EnvConfig.lookup("BACKEND_URL") ?? DEFAULT_BACKEND_URL;
+    const token = EnvConfig.lookup("API_TOKEN") ?? "";
+    return new SocketService({ address, token });
+  }
+
+  /** A fresh service of its own, apart from `instance`. */
+  static create(options: SocketServiceOptions): SocketService {
+    return new SocketService(options);
+  }
+
+  /** The client socket for the backend address's namespace. */
+  readonly socket: Socket;
+
+  private readonly _manager: Manager;
+  private readonly _internals: ManagerInternals;
+  private readonly _report: (error: unknown) => void;
+  private readonly _handlers = new Map<string, MessageHandler[]>();
+  private readonly _statusListeners = new Set<{ listener: (status: ConnectionStatus) => void }>();
+  private _status: ConnectionStatus = "connecting";
+  private _disposed = false;
+
+  private constructor(options: SocketServiceOptions) {
+    const clock = options.clock ?? systemClock;
+    const timers: LibraryTimers = {
+      setTimeoutFn: (fire, delayMs) => clock.timeout(delayMs, fire),
+      clearTimeoutFn: (handle) => (handle as { cancel(): void } | undefined)?.cancel(),
+    };
+    this._report = options.reportError ?? reportUncaught;
+
+    let target: BackendTarget | undefined;
+    let addressError: unknown;
+    try {
+      target = backendTarget(options.address, options.token);
+    } catch (error) {
+      addressError = error;
+    }
+
+    const webSocket =
+      options.webSocket === undefined
+        ? () => (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket
+        : () => options.webSocket;
+    this._manager = new Manager({
+      autoConnect: false,
+      path: "/socket.io",
+      addTrailingSlash: true,
+      transports: target ? [createSocketTransport({ url: target.url, webSocket, timers })] : [],
+      upgrade: false,
+      hostname: target?.hostname,
+      port: target?.port || undefined,
+      secure: target?.secure,
+      reconnection: true,
+      reconnectionAttempts: Number.POSITIVE_INFINITY,
+      reconnectionDelay: RECONNECT_DELAY_MS,
+      reconnectionDelayMax: RECONNECT_DELAY_MAX_MS,
+      randomizationFactor: RECONNECT_RANDOMIZATION,
+      timeout: CONNECT_TIMEOUT_MS,
+    });
+    // Set before the first attempt; `autoConnect: false` keeps the library from starting early.
+    this._internals = this._manager as unknown as ManagerInternals;
+    Object.assign(this._internals, timers);
+    this._internals.backoff = new SocketBackoff(options.random ?? Math.random);
+    this._internals.decoder = new StrictEventDecoder(this._internals.decoder);
+
+    this.socket = this._manager.socket(target?.namespace ?? "/");
+    this.socket.on("connect", () => {
+      console.log(CONNECTED_LINE);
+      this._setStatus("connected");
+    });
+    this.socket.on("disconnect", (reason) => {
+      console.log(DISCONNECTED_LINE);
+      if (this._disposed) return;
+      this._setStatus(reason === "io server disconnect" ? "closed" : "waiting");
+    });
+    // CONNECT_ERROR: the library has already given up the socket for good.
+    this.socket.on("connect_error", () => {
+      if (!this.socket.active && !this._disposed) this._setStatus("refused");
+    });
+    this._manager.on("error", this._onAttemptError);
+
+    if (target) {
+      this.socket.connect();
+    } else {
+      this._status = "closed";
+      this._report(addressError);
+    }
+  }
+
+  get status(): ConnectionStatus {
+    return this._status;
+  }
+
+  subscribeStatus(listener: (status: ConnectionStatus) => void): () => void {
+    const entry = { listener };
+    this._statusListeners.add(entry);
+    return () => {
+      this._statusListeners.delete(entry);
+    };
+  }
+
+  /**
+   * Sends a message with one JSON value, at once when connected, else when the backend next
+   * accepts the connection. The value is encoded when it is sent, not now.
+   */
+  emit<K extends keyof AppToBackend>(name: K, value: AppToBackend[K]): void;
+  emit(name: string, value: unknown): void;
+  emit(name: string, value: unknown): void {
+    if (RESERVED_EVENT_NAMES.has(name)) {
+      throw new Error(`"${name}" is a reserved event name`);
+    }
+    this.socket.emit(name, value);
+  }
+
+  /**
+   * Registers a handler for messages of that name. Its argument is null for no value, the value
+   * for one, and a list for two or more (an acknowledgement function comes last when asked for).
+   */
+  on(name: string, handler: MessageHandler): void {
+    if (this._disposed) return;
+    let handlers = this._handlers.get(name);
+    if (handlers === undefined) {
+      handlers = [];
+      this._handlers.set(name, handlers);
+      // No message can carry a reserved name; the socket's own events are not messages.
+      if (!RESERVED_EVENT_NAMES.has(name)) {
+        this.socket.on(name, (...values: unknown[]) => this._dispatch(name, values));
+      }
+    }
+    handlers.push(handler);
+  }
+
+  /** Ends the connection for good and removes every handler. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._abandonOpeningAttempt();
+    // Sends DISCONNECT and prints the line only when connected; closes once written.
+    this.socket.disconnect();
+    this.socket.removeAllListeners();
+    this._manager.off("error", this._onAttemptError);
+    this._handlers.clear();
+    this._setStatus("closed");
+    this._statusListeners.clear();
+  }
+
+  private _dispatch(name: string, values: unknown[]): void {
+    const handlers = this._handlers.get(name);
+    if (handlers === undefined) return;
+    const value = values.length === 0 ? null : values.length === 1 ? values[0] : values;
+    for (const handler of [...handlers]) {
+      try {
+        handler(value);
+      } catch (error) {
+        // Ends this message only; the connection and later messages go on.
+        this._report(error);
+        return;
+      }
+    }
+  }
+
+  private readonly _onAttemptError = (): void => {
+    this._abandonOpeningAttempt();
+    if (!isSettled(this._status)) this._setStatus("waiting");
+  };
+
+  // The library leaves a WebSocket that has not handshaken open when it gives the attempt up
+  // (connect time-out) or is closed meanwhile; close it here.
+  private _abandonOpeningAttempt(): void {
+    const engine = this._internals.engine;
+    if (engine?.readyState === "opening") engine.transport?.close();
+  }
+
+  private _setStatus(next: ConnectionStatus): void {
+    if (next === this._status) return;
+    this._status = next;
+    for (const entry of [...this._statusListeners]) {
+      try {
+        entry.listener(next);
+      } catch (error) {
+        this._report(error);
+      }
+    }
+  }
+}

@@ -1,0 +1,95 @@
+// The WebSocket transport of the backend link: the client library's own, with the URL, the
+// timers and the heartbeat made to behave as this app needs.
+import { WebSocket as LibraryWebSocketTransport } from "socket.io-client";
+
+/** What the transport needs of a WebSocket class: the browser's, or `ws` in Node. */
+export type WebSocketConstructor = new (url: string) => unknown;
+
+/** The timer pair the client library calls (`setTimeoutFn`, `clearTimeoutFn`). */
+export interface LibraryTimers {
+  setTimeoutFn: (fire: () => void, delayMs: number) => unknown;
+  clearTimeoutFn: (handle: unknown) => void;
+}
+
+export interface SocketTransportConfig {
+  /** The whole WebSocket URL, token included. */
+  url: string;
+  /** Read at every attempt, so that the platform's class is taken as it is then. */
+  webSocket: () => WebSocketConstructor | undefined;
+  timers: LibraryTimers;
+}
+
+/** A transport class is what the library accepts: `transports: [createSocketTransport(...)]`. */
+export type SocketTransportClass = new (opts: unknown) => LibraryTransport;
+
+type LibraryTransport = InstanceType<typeof LibraryWebSocketTransport>;
+type RawData = Parameters<LibraryTransport["onData"]>[0];
+type EnginePacket = Parameters<LibraryTransport["onPacket"]>[0];
+
+/** The members of the engine socket that the transport adjusts; the library keeps them private. */
+interface EngineInternals extends LibraryTimers {
+  readyState: string;
+  _resetPingTimeout(): void;
+}
+
+export function createSocketTransport(config: SocketTransportConfig): SocketTransportClass {
+  return class SocketTransport extends LibraryWebSocketTransport {
+    constructor(opts: unknown) {
+      super(opts);
+      // The engine arms its heartbeat timer only after the handshake, so this is early enough.
+      Object.assign(this, config.timers);
+      Object.assign(this._engine(), config.timers);
+    }
+
+    private _engine(): EngineInternals {
+      return this.socket as unknown as EngineInternals;
+    }
+
+    // The library's own URL (its query encoding, `token=` and `%20`) is ignored; no subprotocol,
+    // no headers of the app's own.
+    override createSocket(): unknown {
+      const Ctor = config.webSocket();
+      if (Ctor === undefined) {
+        throw new Error("No WebSocket implementation is available");
+      }
+      try {
+        return new Ctor(config.url);
+      } catch {
+        // Platform errors quote the URL, and the URL carries the token.
+        throw new Error("The WebSocket to the backend could not be opened");
+      }
+    }
+
+    // The library writes one batch per tick and holds later packets until a deferred "drain", so
+    // of the messages buffered while unconnected only the first would be on the wire before the
+    // connect handlers run. Write every packet at once instead. The engine keeps passing its
+    // whole unflushed buffer until a drain, so packets already written are skipped.
+    override write(packets: EnginePacket[]): void {
+      const fresh = packets.filter((packet) => !this._written.has(packet));
+      for (const packet of fresh) this._written.add(packet);
+      if (fresh.length > 0) super.write(fresh);
+      this.writable = true;
+    }
+
+    private readonly _written = new WeakSet<object>();
+
+    // A handshake that cannot be decoded throws inside the library; make it a failure of this
+    // connection instead of an exception out of the WebSocket's message event.
+    protected override onData(data: RawData): void {
+      try {
+        super.onData(data);
+      } catch (error) {
+        this.onError("undecodable packet", error);
+      }
+    }
+
+    // Every packet received restarts the heartbeat timer, not only a ping.
+    protected override onPacket(packet: EnginePacket): void {
+      super.onPacket(packet);
+      const engine = this._engine();
+      if (packet.type !== "open" && packet.type !== "ping" && engine.readyState === "open") {
+        engine._resetPingTimeout();
+      }
+    }
+  };
+}

@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+// `_internal` reads its settings from the configuration store; this one is filled per test.
+const config = vi.hoisted(() => {
+  class NotLoadedError extends Error {}
+  return {
+    NotLoadedError,
+    values: undefined as Record<string, string> | undefined,
+    lookups: [] as string[],
+  };
+});
+
+vi.mock("../src/env_config", () => ({
+  EnvConfig: {
+    lookup: (key: string): string | undefined => {
+      config.lookups.push(key);
+      if (config.values === undefined) throw new config.NotLoadedError();
+      return config.values[key];
+    },
+  },
+}));
+
+/** Stands in for the platform's WebSocket: records the URL and never opens. */
+class SilentWebSocket {
+  static urls: string[] = [];
+  binaryType = "";
+  onopen = null;
+  onclose = null;
+  onmessage = null;
+  onerror = null;
+  constructor(url: string) {
+    SilentWebSocket.urls.push(url);
+  }
+  send(): void {}
+  close(): void {}
+}
+
+const reported: unknown[] = [];
+
+beforeEach(() => {
+  vi.resetModules();
+  config.values = undefined;
+  config.lookups = [];
+  SilentWebSocket.urls = [];
+  reported.length = 0;
+  vi.stubGlobal("WebSocket", SilentWebSocket);
+  vi.stubGlobal("reportError", (error: unknown) => reported.push(error));
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+async function freshModule() {
+  return import("../src/services/socket_service");
+}
+
+describe("SocketService.instance", () => {
+  it("is made once, on the first request, from BACKEND_URL then API_TOKEN", async () => {
+    const { SocketService } = await freshModule();
+    config.values = { BACKEND_URL: "https://quorvane.example/team", API_TOKEN: "t k" };
+
+    const first = SocketService.instance;
+    expect(SocketService.instance).toBe(first);
+    first.dispose();
+    expect(SocketService.instance).toBe(first);
+
+    expect(config.lookups).toEqual(["BACKEND_URL", "API_TOKEN"]);
+    expect(SilentWebSocket.urls).toEqual([
+      "wss://quorvane.example/socket.io/?token=t+k&EIO=4&transport=websocket",
+    ]);
+  });
+
+  it("lets the not-loaded error reach the requester and makes no service", async () => {
+    const { SocketService } = await freshModule();
+
+    expect(() => SocketService.instance).toThrow(config.NotLoadedError);
+    expect(SilentWebSocket.urls).toEqual([]);
+
+    config.values = {};
+    const service = SocketService.instance;
+    service.dispose();
+    expect(SilentWebSocket.urls).toHaveLength(1);
+  });
+
+  it.each<{ values: Record<string, string>; url: string; case: string }>([
+    {
+      values: {},
+      url: "ws://localhost:3009/socket.io/?token&EIO=4&transport=websocket",
+      case: "both keys absent: the defaults",
+    },
+    {
+      values: { API_TOKEN: "" },
+      url: "ws://localhost:3009/socket.io/?token&EIO=4&transport=websocket",
+      case: "an empty token",
+    },
+    {
+      values: { BACKEND_URL: "http://10.0.0.2:8080", API_TOKEN: "abc" },
+      url: "ws://10.0.0.2:8080/socket.io/?token=abc&EIO=4&transport=websocket",
+      case: "both keys set",
+    },
+  ])("$case", async ({ values, url }) => {
+    const { SocketService } = await freshModule();
+    config.values = values;
+
+    SocketService.instance.dispose();
+
+    expect(SilentWebSocket.urls).toEqual([url]);
+    expect(reported).toEqual([]);
+  });
+
+  it("uses an empty BACKEND_URL as it is, not the default, and reports it", async () => {
+    const { SocketService } = await freshModule();
+    config.values = { BACKEND_URL: "", API_TOKEN: "s3cret" };
+
+    const service = SocketService.instance;
+
+    expect(SilentWebSocket.urls).toEqual([]);
+    expect(service.status).toBe("closed");
+    expect(reported).toHaveLength(1);
+    expect(String(reported[0])).not.toContain("s3cret");
+  });
+});
