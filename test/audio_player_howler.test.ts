@@ -100,6 +100,19 @@ describe("HowlerBackend", () => {
     );
   });
 
+  it("takes a start that howler reports refused as blocked playback, for the prompt", async () => {
+    const gate = { markBlocked: vi.fn<() => void>() };
+    const own = await new HowlerBackend(new AudioEngine(), gate).createSound(onError);
+    const pending = own.load(FILE);
+    howl(0).options.onload?.(0);
+    pending.start();
+    expect(gate.markBlocked).not.toHaveBeenCalled();
+
+    howl(0).options.onplayerror?.(1, "Playback was unable to start.");
+
+    expect(gate.markBlocked).toHaveBeenCalledOnce();
+  });
+
   it("frees an ended sound, and at release every other one, once each", () => {
     const ended = sound.load(FILE);
     howl(0).options.onload?.(0);

@@ -152,3 +152,56 @@ describe("HomeScreen", () => {
     expect(log).toEqual(["timer.cancel", "socket.dispose", "player.release"]);
   });
 });
+
+describe("the settings page, fetched at its first opening", () => {
+  /** A home screen module of its own, so that its settings screen has not been fetched yet. */
+  async function drawFresh() {
+    vi.resetModules();
+    const { HomeScreen: FreshHomeScreen } = await import("../src/screens/home_screen");
+    render(
+      <FreshHomeScreen
+        deps={{
+          socketService: new FakeSocketLink(),
+          clock: new FakeClock(),
+          createAudioPlayer: () => new FakeAudioPlayer(),
+          getPreferences: new FakePreferences().source,
+        }}
+      />,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Einstellungen" }));
+  }
+
+  const loading = () => screen.queryByRole("progressbar", { name: "Einstellungen werden geladen" });
+
+  it("shows the page's frame with its back action while the screen loads", async () => {
+    await drawFresh();
+    expect(loading()).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Einstellungen" })).toBeTruthy();
+    await act(() => vi.dynamicImportSettled());
+    expect(loading()).toBeNull();
+    expect(screen.getByRole("heading", { name: "Einstellungen" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Zurück" }));
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByRole("heading", { name: "Einstellungen" })).toBeNull();
+  });
+
+  it("says so when the screen cannot be fetched, and the home screen goes on", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.doMock("../src/screens/settings_screen", () => {
+      throw new TypeError("Failed to fetch dynamically imported module");
+    });
+    try {
+      await drawFresh();
+      await act(() => vi.dynamicImportSettled());
+      expect(loading()).toBeNull();
+      expect(screen.getByRole("alert").textContent).toMatch(/konnten nicht geladen werden/);
+      fireEvent.click(screen.getByRole("button", { name: "Zurück" }));
+      act(() => vi.advanceTimersByTime(1));
+      expect(screen.queryByRole("alert")).toBeNull();
+      expect(screen.getByRole("heading", { name: "Quorvane" })).toBeTruthy();
+    } finally {
+      // Leaves the screen unmocked for whatever runs after; keep this case last.
+      vi.doUnmock("../src/screens/settings_screen");
+    }
+  });
+});

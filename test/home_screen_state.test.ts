@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AudioBlockedError } from "../src/platform/audio_player";
+import { AudioUnlock } from "../src/platform/audio_unlock";
 import { _HomeScreenState } from "../src/screens/home_screen_state";
 import type { NoticeName } from "../src/services/messages";
 import {
@@ -9,6 +11,7 @@ import {
   FakeSocketLink,
   flushMicrotasks,
 } from "./support/home_fakes";
+import { FakeVisibility, FakeWakeLock } from "./support/phone_fakes";
 
 const T0 = Date.UTC(2025, 5, 1, 18, 0, 0);
 const SOUND = "player.play sounds/notification.mp3";
@@ -403,5 +406,118 @@ describe("playNotificationSound", () => {
       SOUND,
       SOUND,
     ]);
+  });
+});
+
+describe("on a phone", () => {
+  function phone() {
+    const log: CallLog = [];
+    const socket = new FakeSocketLink(log);
+    const clock = new FakeClock(log);
+    const player = new FakeAudioPlayer(log);
+    const visibility = new FakeVisibility();
+    const unlock = new AudioUnlock(() => null);
+    const state = new _HomeScreenState({
+      socketService: socket,
+      clock,
+      createAudioPlayer: () => player,
+      getPreferences: new FakePreferences().source,
+      audioUnlock: unlock,
+      tapTarget: null,
+      wakeLock: new FakeWakeLock(log),
+      visibility,
+      vibrate: (pattern) => log.push(`vibrate ${pattern.join(",")}`),
+    });
+    state._initializeSocketListeners();
+    const detach = state.attach();
+    const phoneLog = () =>
+      log.filter((line) => line.startsWith("lock.") || line.startsWith("vibrate"));
+    return { log, socket, clock, player, visibility, unlock, state, detach, phoneLog };
+  }
+
+  it.each<{ end: string; finish: (p: ReturnType<typeof phone>) => void; vibrates: boolean }>([
+    { end: "the countdown's end", finish: () => vi.advanceTimersByTime(720_000), vibrates: true },
+    { end: "timerAborted", finish: (p) => p.socket.fire("timerAborted"), vibrates: false },
+    {
+      end: "the release of the home screen",
+      finish: (p) => {
+        p.detach();
+        p.state.dispose();
+      },
+      vibrates: false,
+    },
+  ])("keeps the screen on while counting and lets it go at $end", async ({ finish, vibrates }) => {
+    const p = phone();
+    p.socket.fire("eventStarted", sammel());
+    p.socket.fire("eventStarted", sammel({ name: "Again" }));
+    await flushMicrotasks();
+    expect(p.phoneLog()).toEqual(["lock.request screen"]);
+    finish(p);
+    expect(p.phoneLog()).toEqual([
+      "lock.request screen",
+      "lock.release",
+      ...(vibrates ? ["vibrate 200,100,200,100,200"] : []),
+    ]);
+  });
+
+  it("recomputes the time left at once when the page comes back, not at the next tick", () => {
+    const p = phone();
+    p.socket.fire("eventStarted", sammel());
+    vi.advanceTimersByTime(1000);
+    p.visibility.set(false);
+    // A hidden page's timers are throttled: time passes without ticks.
+    vi.setSystemTime(T0 + 300_500);
+    expect(p.state.remainingSeconds).toBe(719);
+    p.visibility.set(true);
+    expect(p.state.remainingSeconds).toBe(720 - 300);
+  });
+
+  it("ends a countdown that ran out while hidden as soon as the page is visible", async () => {
+    const p = phone();
+    p.socket.fire("eventStarted", sammel({ duration: 5 }));
+    p.visibility.set(false);
+    vi.setSystemTime(T0 + 60_000);
+    p.visibility.set(true);
+    await flushMicrotasks();
+    expect(p.state.currentEvent).toBeNull();
+    expect(p.clock.activeTimers).toBe(0);
+    expect(p.log.filter((line) => line === SOUND)).toHaveLength(1);
+    expect(p.phoneLog().filter((line) => line.startsWith("vibrate"))).toHaveLength(1);
+    // Nothing ends twice: the timer went with the end, and coming back again does nothing.
+    p.visibility.set(false);
+    p.visibility.set(true);
+    vi.advanceTimersByTime(5000);
+    await flushMicrotasks();
+    expect(p.log.filter((line) => line === SOUND)).toHaveLength(1);
+  });
+
+  it.each([
+    { case: "a page being hidden while counting", counting: true, visible: false },
+    { case: "a page coming back without a countdown", counting: false, visible: true },
+  ])("redraws nothing for $case", ({ counting, visible }) => {
+    const p = phone();
+    if (counting) {
+      p.socket.fire("eventStarted", sammel());
+      vi.advanceTimersByTime(1000);
+    }
+    let notifications = 0;
+    p.state.subscribe(() => notifications++);
+    p.visibility.set(visible);
+    expect(notifications).toBe(0);
+  });
+
+  it("marks a notification held back by the browser as missed instead of failing", async () => {
+    const p = phone();
+    p.player.hold("play").reject(new AudioBlockedError("assets/sounds/notification.mp3"));
+    await expect(p.state.playNotificationSound()).resolves.toBeUndefined();
+    expect([p.unlock.blocked, p.unlock.missed]).toEqual([true, true]);
+  });
+
+  it("still fails with any other play error, and marks nothing", async () => {
+    const p = phone();
+    const failure = new Error("decoding failed");
+    p.player.hold("play").reject(failure);
+    await expect(p.state.playNotificationSound()).rejects.toBe(failure);
+    expect([p.unlock.blocked, p.unlock.missed]).toEqual([false, false]);
   });
 });

@@ -1,6 +1,7 @@
 import { Howl } from "howler";
 import type { PendingSound, PlatformSound, SoundBackend } from "./audio_backend";
 import { type AudioEngine, audioEngine } from "./audio_engine";
+import { type AudioGate, audioUnlock } from "./audio_unlock";
 
 /**
  * One player's sounds on howler: a Howl for every play, so that a new play never cuts off or
@@ -12,7 +13,10 @@ class HowlerSound implements PlatformSound {
   private _volume: number | undefined;
   private readonly _howls = new Set<Howl>();
 
-  constructor(private readonly _onError: (error: unknown) => void) {}
+  constructor(
+    private readonly _onError: (error: unknown) => void,
+    private readonly _gate: Pick<AudioGate, "markBlocked">,
+  ) {}
 
   setVolume(volume: number): void {
     this._volume = volume;
@@ -44,6 +48,8 @@ class HowlerSound implements PlatformSound {
         this._free(howl);
       },
       onplayerror: (_id, error) => {
+        // The browser refused the start: the prompt asks for a tap.
+        this._gate.markBlocked();
         this._onError(new Error(`Sound "${src}" could not be played: ${String(error)}`));
       },
       onend: () => this._free(howl),
@@ -68,11 +74,14 @@ class HowlerSound implements PlatformSound {
 }
 
 export class HowlerBackend implements SoundBackend {
-  constructor(private readonly _engine: AudioEngine = audioEngine) {}
+  constructor(
+    private readonly _engine: AudioEngine = audioEngine,
+    private readonly _gate: Pick<AudioGate, "markBlocked"> = audioUnlock,
+  ) {}
 
   async createSound(onError: (error: unknown) => void): Promise<PlatformSound> {
     await this._engine.ready();
-    return new HowlerSound(onError);
+    return new HowlerSound(onError, this._gate);
   }
 }
 

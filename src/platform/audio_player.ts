@@ -1,5 +1,6 @@
 import type { PendingSound, PlatformSound, SoundBackend } from "./audio_backend";
 import { howlerBackend } from "./audio_howler";
+import { type AudioGate, audioUnlock } from "./audio_unlock";
 import { type Clock, systemClock } from "./clock";
 
 /** A sound player for packaged files. Every command waits for the player's set-up first. */
@@ -29,6 +30,17 @@ export class SoundNotReadyError extends Error {
   }
 }
 
+/** The browser held the sound back until the page is tapped; it was not started. */
+export class AudioBlockedError extends Error {
+  constructor(readonly path: string) {
+    super(`Sound "${path}" was held back by the browser until the page is tapped`);
+  }
+
+  static {
+    AudioBlockedError.prototype.name = "AudioBlockedError";
+  }
+}
+
 export class AudioPlayerReleasedError extends Error {
   constructor() {
     super("The audio player has been released");
@@ -49,6 +61,8 @@ export class SoundPlayer implements AudioPlayer {
   constructor(
     backend: SoundBackend,
     private readonly _clock: Clock = systemClock,
+    /** Resumes the page's audio before each start; none where nothing can hold sound back. */
+    private readonly _gate: AudioGate | null = null,
   ) {
     // Deferred so that even a synchronous failure lands in the set-up, not in the caller.
     this._sound = Promise.resolve().then(() =>
@@ -64,7 +78,10 @@ export class SoundPlayer implements AudioPlayer {
     if (!this._released) sound.setVolume(volume);
   }
 
-  /** Resolves without a sound when the player is released before the sound could start. */
+  /**
+   * Resolves without a sound when the player is released before the sound could start; fails
+   * with `AudioBlockedError`, without starting it, when the browser holds playback back.
+   */
   async play(path: string): Promise<void> {
     this._ensureLive();
     const sound = await this._sound;
@@ -78,7 +95,16 @@ export class SoundPlayer implements AudioPlayer {
       pending.discard();
       throw error;
     }
-    if (ready && !this._released) pending.start();
+    if (!ready || this._released) return;
+    // Resumed right before the start: a screen lock or a call may have suspended the context
+    // while the sound loaded.
+    if (this._gate !== null && !(await this._gate.ensureRunning())) {
+      // A release in between has freed the sound already.
+      if (this._released) return;
+      pending.discard();
+      throw new AudioBlockedError(file);
+    }
+    if (!this._released) pending.start();
   }
 
   async release(): Promise<void> {
@@ -115,4 +141,5 @@ export class SoundPlayer implements AudioPlayer {
 }
 
 /** Makes a real player for the browser. */
-export const createAudioPlayer: AudioPlayerFactory = () => new SoundPlayer(howlerBackend);
+export const createAudioPlayer: AudioPlayerFactory = () =>
+  new SoundPlayer(howlerBackend, systemClock, audioUnlock);

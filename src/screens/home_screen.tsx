@@ -1,17 +1,35 @@
+import ArrowBack from "@mui/icons-material/ArrowBack";
 import NotificationsActive from "@mui/icons-material/NotificationsActive";
 import Settings from "@mui/icons-material/Settings";
+import Alert from "@mui/material/Alert";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import {
+  Component,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { ConnectionBanner } from "../widgets/connection_banner";
 import { CountdownView } from "../widgets/countdown_view";
 import { EventList } from "../widgets/event_list";
 import { PageStack, PageStackView } from "../widgets/page_stack";
+import { SoundPrompt } from "../widgets/sound_prompt";
 import { _HomeScreenState, type HomeScreenDeps } from "./home_screen_state";
-import { SettingsScreen } from "./settings_screen";
+
+// Fetched at the first opening, so the slider and the rest of that screen stay out of the
+// JavaScript needed for the first drawing.
+const SettingsScreen = lazy(() =>
+  import("./settings_screen").then((module) => ({ default: module.SettingsScreen })),
+);
 
 export interface HomeScreenProps {
   /** Platform sources for the state; the real ones when left out. */
@@ -26,18 +44,79 @@ export function HomeScreen({ deps }: HomeScreenProps = {}) {
     return created;
   });
   const [stack] = useState(() => new PageStack());
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    const detach = state.attach();
+    return () => {
+      detach();
+      state.dispose();
+    };
+  }, [state]);
   return (
     <PageStackView
       stack={stack}
       home={
         <HomePage
           state={state}
-          onOpenSettings={() => stack.push((onBack) => <SettingsScreen onBack={onBack} />)}
+          onOpenSettings={() => stack.push((onBack) => <SettingsPage onBack={onBack} />)}
         />
       }
     />
   );
+}
+
+function SettingsPage({ onBack }: { onBack: () => void }) {
+  return (
+    <SettingsLoadBoundary onBack={onBack}>
+      <Suspense fallback={<SettingsFallback onBack={onBack} />}>
+        <SettingsScreen onBack={onBack} />
+      </Suspense>
+    </SettingsLoadBoundary>
+  );
+}
+
+/** The settings page's frame while its code loads, or when it cannot be loaded. */
+function SettingsFallback({ onBack, failed = false }: { onBack: () => void; failed?: boolean }) {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%" }}>
+      <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="Zurück" onClick={onBack}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, ml: 1 }} noWrap>
+            Einstellungen
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {failed ? (
+        <Alert severity="error" sx={{ m: 3 }}>
+          Die Einstellungen konnten nicht geladen werden. Bitte die Verbindung prüfen und die App
+          neu laden.
+        </Alert>
+      ) : (
+        <Box sx={{ display: "flex", justifyContent: "center", p: 3 }}>
+          <CircularProgress aria-label="Einstellungen werden geladen" />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** A chunk that cannot be fetched (offline, a deployment in between) fails this page only. */
+class SettingsLoadBoundary extends Component<
+  { onBack: () => void; children: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    if (this.state.failed) return <SettingsFallback onBack={this.props.onBack} failed />;
+    return this.props.children;
+  }
 }
 
 function HomePage({
@@ -77,6 +156,8 @@ function HomePage({
           </IconButton>
         </Toolbar>
       </AppBar>
+      <ConnectionBanner state={state.connectionBanner} />
+      <SoundPrompt unlock={state.audioUnlock} />
       <Box
         component="main"
         sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}

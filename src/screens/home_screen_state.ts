@@ -1,12 +1,18 @@
 import {
+  AudioBlockedError,
   type AudioPlayer,
   type AudioPlayerFactory,
   createAudioPlayer,
 } from "../platform/audio_player";
+import { type AudioUnlock, audioUnlock } from "../platform/audio_unlock";
 import { type Clock, type PeriodicTimer, systemClock } from "../platform/clock";
 import { getPreferences, type PreferencesSource } from "../platform/preferences";
+import { browserVibrate, COUNTDOWN_END_PATTERN, type Vibrate } from "../platform/vibration";
+import { documentVisibility, type PageVisibility } from "../platform/visibility";
+import { browserWakeLock, ScreenWakeLock, type WakeLockLike } from "../platform/wake_lock";
 import type { SocketLink } from "../services/socket_link";
 import { SocketService } from "../services/socket_service";
+import { ConnectionBannerState } from "./connection_banner_state";
 import { StateStore } from "./state_store";
 
 /** The running event as received: text keys, values taken over unchanged. */
@@ -17,6 +23,18 @@ export interface HomeScreenDeps {
   clock?: Clock;
   createAudioPlayer?: AudioPlayerFactory;
   getPreferences?: PreferencesSource;
+  audioUnlock?: AudioUnlock;
+  // Browser adapters: left out, the browser's own are taken; null means the browser has none.
+  /** Where the first tap unlocks audio; the document by default. */
+  tapTarget?: EventTarget | null;
+  wakeLock?: WakeLockLike | null;
+  visibility?: PageVisibility | null;
+  vibrate?: Vibrate | null;
+}
+
+/** A dep left out takes the browser's; an explicit null means the browser has none. */
+function orDefault<T>(given: T | null | undefined, browser: () => T | null): T | null {
+  return given === undefined ? browser() : given;
 }
 
 export const NOTIFICATION_VOLUME_KEY = "notificationVolume";
@@ -66,6 +84,12 @@ export class _HomeScreenState extends StateStore {
   private readonly _audioPlayer: AudioPlayer;
   private readonly _clock: Clock;
   private readonly _getPreferences: PreferencesSource;
+  private readonly _audioUnlock: AudioUnlock;
+  private readonly _tapTarget: EventTarget | null;
+  private readonly _visibility: PageVisibility | null;
+  private readonly _wakeLock: ScreenWakeLock;
+  private readonly _vibrate: Vibrate | null;
+  private readonly _connectionBanner: ConnectionBannerState;
 
   constructor(deps: HomeScreenDeps = {}) {
     super();
@@ -73,6 +97,15 @@ export class _HomeScreenState extends StateStore {
     this._audioPlayer = (deps.createAudioPlayer ?? createAudioPlayer)();
     this._clock = deps.clock ?? systemClock;
     this._getPreferences = deps.getPreferences ?? getPreferences;
+    this._audioUnlock = deps.audioUnlock ?? audioUnlock;
+    this._tapTarget = orDefault(deps.tapTarget, () => globalThis.document ?? null);
+    this._visibility = orDefault(deps.visibility, () => documentVisibility());
+    this._wakeLock = new ScreenWakeLock(
+      orDefault(deps.wakeLock, browserWakeLock),
+      this._visibility,
+    );
+    this._vibrate = orDefault(deps.vibrate, () => browserVibrate());
+    this._connectionBanner = new ConnectionBannerState(this._socketService, this._clock);
   }
 
   get socketService(): SocketLink {
@@ -95,6 +128,31 @@ export class _HomeScreenState extends StateStore {
     return this._clock;
   }
 
+  get connectionBanner(): ConnectionBannerState {
+    return this._connectionBanner;
+  }
+
+  get audioUnlock(): AudioUnlock {
+    return this._audioUnlock;
+  }
+
+  /**
+   * Starts following the browser: the link's status for the banner, first taps for the audio
+   * unlock, and the page's visibility for the countdown and the wake lock. Returns the teardown,
+   * which belongs before `dispose` so that the banner never reports the link's own release.
+   */
+  attach(): () => void {
+    const teardowns = [
+      this._connectionBanner.attach(),
+      this._wakeLock.attach(),
+      this._visibility?.subscribe(() => this._onVisibilityChange()) ?? (() => {}),
+      this._tapTarget ? this._audioUnlock.attachFirstTap(this._tapTarget) : () => {},
+    ];
+    return () => {
+      for (const teardown of teardowns) teardown();
+    };
+  }
+
   _initializeSocketListeners(): void {
     const socket = this._socketService;
     socket.on("eventStarted", (value) => {
@@ -102,6 +160,7 @@ export class _HomeScreenState extends StateStore {
         this._currentEvent = copyEventMap(value);
       });
       this._startCountdown();
+      this._wakeLock.hold();
     });
     socket.on("timerAdjusted", (value) => {
       this.setState(() => {
@@ -114,6 +173,7 @@ export class _HomeScreenState extends StateStore {
         this._remainingSeconds = 0;
       });
       this._timer?.cancel();
+      this._wakeLock.release();
     });
     socket.on("playNotification", () => {
       // Not awaited and not caught: a failure is reported as an unhandled rejection.
@@ -154,6 +214,14 @@ export class _HomeScreenState extends StateStore {
     this.setState(() => {
       this._currentEvent = null;
     });
+    this._wakeLock.release();
+    this._vibrate?.(COUNTDOWN_END_PATTERN);
+  }
+
+  /** Hidden pages get their timers throttled: catch up at once instead of at the next tick. */
+  private _onVisibilityChange(): void {
+    const timer = this._timer;
+    if (this._visibility?.visible && timer?.isActive) this._tick(timer);
   }
 
   /** Reads the volume anew at every play, so a change on the settings screen applies next time. */
@@ -161,11 +229,18 @@ export class _HomeScreenState extends StateStore {
     const preferences = await this._getPreferences();
     const volume = preferences.getDouble(NOTIFICATION_VOLUME_KEY) ?? DEFAULT_NOTIFICATION_VOLUME;
     await this._audioPlayer.setVolume(volume);
-    await this._audioPlayer.play(NOTIFICATION_SOUND);
+    try {
+      await this._audioPlayer.play(NOTIFICATION_SOUND);
+    } catch (error) {
+      // Held back until the page is tapped: no fault, and the prompt tells the user it was missed.
+      if (!(error instanceof AudioBlockedError)) throw error;
+      this._audioUnlock.markMissed();
+    }
   }
 
   dispose(): void {
     this._timer?.cancel();
+    this._wakeLock.release();
     this._socketService.dispose();
     void this._audioPlayer.release();
   }

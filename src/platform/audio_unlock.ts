@@ -1,0 +1,173 @@
+import { StateStore } from "../screens/state_store";
+import { type AudioEngine, audioEngine } from "./audio_engine";
+import { type Clock, systemClock } from "./clock";
+
+/** A one-sample buffer source, played inside a tap because iOS unlocks only on a real start. */
+export interface SilentSourceLike {
+  buffer: unknown;
+  connect(destination: unknown): unknown;
+  start(when?: number): void;
+}
+
+/** What is used of the page's AudioContext; Safari adds the state "interrupted". */
+export interface AudioContextLike {
+  readonly state: string;
+  readonly destination: unknown;
+  resume(): Promise<void>;
+  createBuffer(channels: number, length: number, sampleRate: number): unknown;
+  createBufferSource(): SilentSourceLike;
+}
+
+/** Gives the page's context at call time (howler may replace it), or null without Web Audio. */
+export type AudioContextSource = () => AudioContextLike | null;
+
+/** Asked by a player right before it starts a sound. */
+export interface AudioGate {
+  /** Resumes a suspended or interrupted context; false when the browser still holds it back. */
+  ensureRunning(): Promise<boolean>;
+  /** The platform refused a start by itself. */
+  markBlocked(): void;
+}
+
+/** How long a resume may take before playback counts as blocked; Chrome leaves it pending. */
+export const RESUME_WAIT_MS = 1000;
+
+const TAP_EVENTS = ["pointerdown", "touchend", "click", "keydown"] as const;
+
+/**
+ * The browser's autoplay rules for the page's one audio context: unlocking it inside a tap,
+ * resuming it before every play, and whether playback is blocked (and a notification missed),
+ * for the prompt that asks for a tap.
+ */
+export class AudioUnlock extends StateStore implements AudioGate {
+  private _blocked = false;
+  private _missed = false;
+
+  constructor(
+    private readonly _context: AudioContextSource,
+    private readonly _clock: Clock = systemClock,
+  ) {
+    super();
+  }
+
+  /** The last attempt found playback held back by the browser. */
+  get blocked(): boolean {
+    return this._blocked;
+  }
+
+  /** A notification sound could not be played while blocked. */
+  get missed(): boolean {
+    return this._missed;
+  }
+
+  /**
+   * Must run inside the tap's own handler: resumes the context and starts a silent buffer,
+   * which is what iOS and Chrome take as the user's permission. True once the context runs.
+   */
+  unlock(): Promise<boolean> {
+    const context = this._context();
+    if (context === null) return Promise.resolve(true);
+    if (context.state === "running") {
+      this._clear();
+      return Promise.resolve(true);
+    }
+    const resumed = context.resume();
+    const source = context.createBufferSource();
+    source.buffer = context.createBuffer(1, 1, 22050);
+    source.connect(context.destination);
+    source.start(0);
+    return resumed.then(
+      () => this._settle(context),
+      () => this._settle(context),
+    );
+  }
+
+  /** The prompt's tap: hides it at once; the next play finds out whether the unlock held. */
+  acknowledge(): void {
+    this._clear();
+    void this.unlock();
+  }
+
+  /**
+   * The first tap anywhere unlocks audio for the session. Taps keep trying until one works,
+   * since a touch's pointerdown does not count as the user's permission but its touchend does.
+   */
+  attachFirstTap(target: EventTarget): () => void {
+    let attached = true;
+    const detach = () => {
+      if (!attached) return;
+      attached = false;
+      for (const type of TAP_EVENTS) target.removeEventListener(type, onTap, true);
+    };
+    const onTap = () => {
+      void this.unlock().then((running) => {
+        if (running) detach();
+      });
+    };
+    for (const type of TAP_EVENTS) target.addEventListener(type, onTap, true);
+    return detach;
+  }
+
+  async ensureRunning(): Promise<boolean> {
+    const context = this._context();
+    if (context === null) return true;
+    if (context.state !== "running") {
+      await this._within(context.resume(), RESUME_WAIT_MS);
+    }
+    if (context.state === "running") {
+      this._clear();
+      return true;
+    }
+    this.markBlocked();
+    return false;
+  }
+
+  markBlocked(): void {
+    if (this._blocked) return;
+    this.setState(() => {
+      this._blocked = true;
+    });
+  }
+
+  /** A notification sound was due while blocked; the prompt says so. */
+  markMissed(): void {
+    if (this._blocked && this._missed) return;
+    this.setState(() => {
+      this._blocked = true;
+      this._missed = true;
+    });
+  }
+
+  private _settle(context: AudioContextLike): boolean {
+    if (context.state !== "running") return false;
+    this._clear();
+    return true;
+  }
+
+  private _clear(): void {
+    if (!this._blocked && !this._missed) return;
+    this.setState(() => {
+      this._blocked = false;
+      this._missed = false;
+    });
+  }
+
+  /** Settles when `promise` does or after `ms`, whichever is first; never rejects. */
+  private _within(promise: Promise<unknown>, ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = this._clock.timeout(ms, resolve);
+      const done = () => {
+        timer.cancel();
+        resolve();
+      };
+      promise.then(done, done);
+    });
+  }
+}
+
+/** The context of howler's engine, read anew at every call. */
+export function engineContext(engine: AudioEngine = audioEngine): AudioContextSource {
+  return () => engine.context();
+}
+
+export const audioUnlock = new AudioUnlock(engineContext());

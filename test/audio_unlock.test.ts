@@ -1,0 +1,207 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AudioBlockedError, SoundPlayer } from "../src/platform/audio_player";
+import { AudioUnlock, RESUME_WAIT_MS } from "../src/platform/audio_unlock";
+import { systemClock } from "../src/platform/clock";
+import { FakeAudioContext, type ResumeOutcome } from "./support/phone_fakes";
+import { FakeSoundBackend, settle } from "./support/sound_fakes";
+
+const SOUND = "sounds/notification.mp3";
+const FILE = "assets/sounds/notification.mp3";
+const SILENT_START = [
+  "ctx.createBuffer 1 1 22050",
+  "source.connect destination",
+  "source.start 0 silent",
+];
+
+function setup(state = "suspended", onResume: ResumeOutcome = "run") {
+  const context = new FakeAudioContext();
+  context.state = state;
+  context.onResume = onResume;
+  const unlock = new AudioUnlock(() => context, systemClock);
+  let notifications = 0;
+  unlock.subscribe(() => {
+    notifications++;
+  });
+  return { context, unlock, notifications: () => notifications };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = "";
+});
+
+describe("ensureRunning, before every play", () => {
+  it.each<{ state: string; onResume: ResumeOutcome; running: boolean; resumes: number }>([
+    { state: "running", onResume: "refuse", running: true, resumes: 0 },
+    { state: "suspended", onResume: "run", running: true, resumes: 1 },
+    { state: "interrupted", onResume: "run", running: true, resumes: 1 },
+    { state: "suspended", onResume: "refuse", running: false, resumes: 1 },
+    { state: "interrupted", onResume: "stay", running: false, resumes: 1 },
+  ])("a $state context whose resume does $onResume: running $running", async (row) => {
+    const { context, unlock } = setup(row.state, row.onResume);
+    await expect(unlock.ensureRunning()).resolves.toBe(row.running);
+    expect(context.log).toHaveLength(row.resumes);
+    expect(unlock.blocked).toBe(!row.running);
+    expect(unlock.missed).toBe(false);
+  });
+
+  it("counts a resume the browser leaves pending as blocked after the wait, not before", async () => {
+    const { unlock, notifications } = setup("suspended", "hold");
+    let result: boolean | undefined;
+    void unlock.ensureRunning().then((running) => {
+      result = running;
+    });
+    await vi.advanceTimersByTimeAsync(RESUME_WAIT_MS - 1);
+    expect(result).toBeUndefined();
+    expect(unlock.blocked).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBe(false);
+    expect(unlock.blocked).toBe(true);
+    expect(notifications()).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("clears blocked and missed once a play finds the context running again", async () => {
+    const { context, unlock } = setup("suspended", "refuse");
+    await unlock.ensureRunning();
+    unlock.markMissed();
+    expect([unlock.blocked, unlock.missed]).toEqual([true, true]);
+    context.onResume = "run";
+    await expect(unlock.ensureRunning()).resolves.toBe(true);
+    expect([unlock.blocked, unlock.missed]).toEqual([false, false]);
+  });
+
+  it("has nothing to resume without Web Audio", async () => {
+    const unlock = new AudioUnlock(() => null, systemClock);
+    await expect(unlock.ensureRunning()).resolves.toBe(true);
+    expect(unlock.blocked).toBe(false);
+  });
+});
+
+describe("unlock, inside a tap", () => {
+  it("resumes and starts a silent buffer before the handler returns", async () => {
+    const { context, unlock } = setup("suspended", "hold");
+    unlock.markMissed();
+    const done = unlock.unlock();
+    // Nothing may wait: the browser only counts what runs in the tap's own task.
+    expect(context.log).toEqual(["ctx.resume suspended", ...SILENT_START]);
+    expect(unlock.blocked).toBe(true);
+    context.releaseHeld();
+    await expect(done).resolves.toBe(true);
+    expect([unlock.blocked, unlock.missed]).toEqual([false, false]);
+  });
+
+  it.each<{ onResume: ResumeOutcome }>([{ onResume: "refuse" }, { onResume: "stay" }])(
+    "reports false and keeps the prompt when the resume does $onResume",
+    async ({ onResume }) => {
+      const { unlock } = setup("suspended", onResume);
+      unlock.markBlocked();
+      await expect(unlock.unlock()).resolves.toBe(false);
+      expect(unlock.blocked).toBe(true);
+    },
+  );
+
+  it("does nothing to a running context", async () => {
+    const { context, unlock } = setup("running");
+    await expect(unlock.unlock()).resolves.toBe(true);
+    expect(context.log).toEqual([]);
+  });
+
+  it("the prompt's tap hides it at once, even while the resume is still pending", () => {
+    const { context, unlock } = setup("suspended", "hold");
+    unlock.markMissed();
+    unlock.acknowledge();
+    expect(context.log).toEqual(["ctx.resume suspended", ...SILENT_START]);
+    expect([unlock.blocked, unlock.missed]).toEqual([false, false]);
+  });
+});
+
+describe("the first tap anywhere", () => {
+  function tapOn(target: EventTarget, type: string) {
+    target.dispatchEvent(new Event(type, { bubbles: true }));
+  }
+
+  it.each([{ type: "pointerdown" }, { type: "touchend" }, { type: "click" }, { type: "keydown" }])(
+    "a $type unlocks, before the tapped control's own handler",
+    async ({ type }) => {
+      const { context, unlock } = setup();
+      const button = document.createElement("button");
+      document.body.append(button);
+      const seen: string[] = [];
+      button.addEventListener(type, (event) => {
+        seen.push(context.state);
+        event.stopPropagation();
+      });
+      unlock.attachFirstTap(document);
+      tapOn(button, type);
+      expect(seen).toEqual(["running"]);
+      expect(context.log).toEqual(["ctx.resume suspended", ...SILENT_START]);
+    },
+  );
+
+  it("keeps trying until a tap works, then stops listening", async () => {
+    const { context, unlock } = setup("suspended", "stay");
+    unlock.attachFirstTap(document);
+    tapOn(document.body, "pointerdown");
+    await settle();
+    context.onResume = "run";
+    tapOn(document.body, "touchend");
+    await settle();
+    context.state = "suspended";
+    tapOn(document.body, "click");
+    await settle();
+    expect(context.log.filter((line) => line.startsWith("ctx.resume"))).toHaveLength(2);
+  });
+
+  it("listens no more after its teardown", async () => {
+    const { context, unlock } = setup();
+    const detach = unlock.attachFirstTap(document);
+    detach();
+    tapOn(document.body, "click");
+    await settle();
+    expect(context.log).toEqual([]);
+  });
+});
+
+describe("a player behind the gate", () => {
+  async function play(onResume: ResumeOutcome) {
+    const { context, unlock } = setup("suspended", onResume);
+    const backend = new FakeSoundBackend();
+    const player = new SoundPlayer(backend, systemClock, unlock);
+    const played = player.play(SOUND);
+    played.catch(() => {});
+    await settle();
+    const sound = backend.sounds[0];
+    if (!sound) throw new Error("no platform sound");
+    sound.loads[0]?.becomeReady();
+    await settle();
+    return { context, unlock, player, played, sound };
+  }
+
+  it("resumes the context after the load and right before the start", async () => {
+    const { played, sound, context } = await play("run");
+    await played;
+    expect(context.log).toEqual(["ctx.resume suspended"]);
+    expect(sound.log).toEqual([`load ${FILE}`, `start ${FILE}`]);
+  });
+
+  it("never starts a blocked sound, drops it and fails with AudioBlockedError", async () => {
+    const { played, sound, unlock } = await play("refuse");
+    await expect(played).rejects.toBeInstanceOf(AudioBlockedError);
+    expect(sound.log).toEqual([`load ${FILE}`, `discard ${FILE}`]);
+    expect(unlock.blocked).toBe(true);
+  });
+
+  it("plays nothing and reports nothing when released while resuming", async () => {
+    const { played, sound, player, context } = await play("hold");
+    await player.release();
+    context.releaseHeld();
+    await expect(played).resolves.toBeUndefined();
+    expect(sound.log).toEqual([`load ${FILE}`, "release"]);
+  });
+});

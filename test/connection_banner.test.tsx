@@ -1,0 +1,163 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  ConnectionBannerState,
+  OFFLINE_BANNER_DELAY_MS,
+} from "../src/screens/connection_banner_state";
+import { HomeScreen } from "../src/screens/home_screen";
+import type { ConnectionStatus } from "../src/services/socket_link";
+import { FakeAudioPlayer, FakeClock, FakePreferences } from "./support/home_fakes";
+import { StatusLink } from "./support/phone_fakes";
+
+const T0 = Date.UTC(2025, 5, 1, 18, 0, 0);
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("ConnectionBannerState", () => {
+  function setup(initial: ConnectionStatus) {
+    const link = new StatusLink(initial);
+    const state = new ConnectionBannerState(link, new FakeClock());
+    let notifications = 0;
+    state.subscribe(() => {
+      notifications++;
+    });
+    const detach = state.attach();
+    return { link, state, detach, notifications: () => notifications };
+  }
+
+  it("shows offline only after the link has been missing for the whole delay", () => {
+    const { state, notifications } = setup("connecting");
+    vi.advanceTimersByTime(OFFLINE_BANNER_DELAY_MS - 1);
+    expect(state.problem).toBeNull();
+    expect(notifications()).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(state.problem).toBe("offline");
+    expect(notifications()).toBe(1);
+  });
+
+  it("counts the delay from the loss, not from each new attempt", () => {
+    const { link, state } = setup("connected");
+    link.move("waiting");
+    vi.advanceTimersByTime(1500);
+    link.move("connecting");
+    link.move("waiting");
+    vi.advanceTimersByTime(OFFLINE_BANNER_DELAY_MS - 1501);
+    expect(state.problem).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(state.problem).toBe("offline");
+  });
+
+  it("never shows for a link back within the delay, and starts afresh at the next loss", () => {
+    const { link, state, notifications } = setup("connecting");
+    vi.advanceTimersByTime(OFFLINE_BANNER_DELAY_MS - 1);
+    link.move("connected");
+    vi.advanceTimersByTime(OFFLINE_BANNER_DELAY_MS);
+    expect(notifications()).toBe(0);
+    link.move("waiting");
+    vi.advanceTimersByTime(OFFLINE_BANNER_DELAY_MS - 1);
+    expect(state.problem).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(state.problem).toBe("offline");
+  });
+
+  it("goes at once when the link is back", () => {
+    const { link, state } = setup("waiting");
+    vi.advanceTimersByTime(OFFLINE_BANNER_DELAY_MS);
+    link.move("connected");
+    expect(state.problem).toBeNull();
+  });
+
+  it.each<{ status: ConnectionStatus; problem: string }>([
+    { status: "refused", problem: "refused" },
+    { status: "closed", problem: "ended" },
+  ])("shows $problem at once for $status, and it stays", ({ status, problem }) => {
+    const { link, state } = setup("connecting");
+    link.move(status);
+    expect(state.problem).toBe(problem);
+    vi.advanceTimersByTime(OFFLINE_BANNER_DELAY_MS);
+    expect(state.problem).toBe(problem);
+  });
+
+  it.each<{ status: ConnectionStatus; problem: string | null }>([
+    { status: "connected", problem: null },
+    { status: "refused", problem: "refused" },
+  ])("starts from a link already $status", ({ status, problem }) => {
+    const { state } = setup(status);
+    expect(state.problem).toBe(problem);
+    vi.advanceTimersByTime(OFFLINE_BANNER_DELAY_MS);
+    expect(state.problem).toBe(problem);
+  });
+
+  it("after its teardown neither listens nor shows a pending offline", () => {
+    const { link, state, detach, notifications } = setup("connecting");
+    detach();
+    expect(link.statusListeners).toBe(0);
+    vi.advanceTimersByTime(OFFLINE_BANNER_DELAY_MS);
+    expect(state.problem).toBeNull();
+    expect(notifications()).toBe(0);
+  });
+});
+
+describe("the banner on the home screen", () => {
+  function draw(initial: ConnectionStatus) {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const link = new StatusLink(initial);
+    const view = render(
+      <HomeScreen
+        deps={{
+          socketService: link,
+          clock: new FakeClock(),
+          createAudioPlayer: () => new FakeAudioPlayer(),
+          getPreferences: new FakePreferences().source,
+          tapTarget: null,
+          wakeLock: null,
+          visibility: null,
+          vibrate: null,
+        }}
+      />,
+    );
+    return { link, view };
+  }
+
+  it.each<{ status: ConnectionStatus; role: "status" | "alert"; text: RegExp }>([
+    { status: "waiting", role: "status", text: /^Keine Verbindung – verbinde neu …$/ },
+    { status: "refused", role: "alert", text: /Zugriff verweigert.*API_TOKEN der Installation/ },
+    { status: "closed", role: "alert", text: /Server hat die Verbindung beendet/ },
+  ])("says $text for $status", ({ status, role, text }) => {
+    const { link } = draw("connected");
+    act(() => link.move(status));
+    act(() => vi.advanceTimersByTime(OFFLINE_BANNER_DELAY_MS));
+    expect(screen.getByRole(role).textContent).toMatch(text);
+    act(() => link.move("connected"));
+    expect(screen.queryByRole(role)).toBeNull();
+  });
+
+  it("sits between the title bar and the content, and leaves the countdown's buttons working", () => {
+    const { link } = draw("refused");
+    act(() => link.fire("eventStarted", { name: "Sammel", duration: 720, startTime: T0 }));
+    const bar = screen.getByRole("banner");
+    const alert = screen.getByRole("alert");
+    const main = screen.getByRole("main");
+    expect(bar.contains(alert) || main.contains(alert)).toBe(false);
+    expect(bar.compareDocumentPosition(alert) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(alert.compareDocumentPosition(main) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "+1 min" }));
+    expect(link.emitted).toEqual([{ name: "adjustTimer", value: { adjustmentInSeconds: 60 } }]);
+  });
+
+  it("stops following the link before the home screen ends it", () => {
+    const { link, view } = draw("connecting");
+    expect(link.statusListeners).toBe(1);
+    view.unmount();
+    expect(link.statusListeners).toBe(0);
+  });
+});

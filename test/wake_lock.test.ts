@@ -1,0 +1,118 @@
+import { describe, expect, it, vi } from "vitest";
+import { browserWakeLock, ScreenWakeLock } from "../src/platform/wake_lock";
+import { flushMicrotasks } from "./support/home_fakes";
+import { FakeVisibility, FakeWakeLock } from "./support/phone_fakes";
+
+function setup() {
+  const log: string[] = [];
+  const api = new FakeWakeLock(log);
+  const visibility = new FakeVisibility();
+  const lock = new ScreenWakeLock(api, visibility);
+  const detach = lock.attach();
+  return { log, api, visibility, lock, detach };
+}
+
+describe("ScreenWakeLock", () => {
+  it("takes the lock once however often it is held, and releases it", async () => {
+    const { log, api, lock } = setup();
+    lock.hold();
+    lock.hold();
+    await flushMicrotasks();
+    lock.hold();
+    expect(log).toEqual(["lock.request screen"]);
+    expect(lock.held).toBe(true);
+
+    lock.release();
+    expect(api.active).toBe(0);
+    expect(lock.held).toBe(false);
+  });
+
+  it("takes it again when the page comes back after the browser dropped it", async () => {
+    const { log, api, visibility, lock } = setup();
+    lock.hold();
+    await flushMicrotasks();
+    api.sentinels[0]?.dropByBrowser();
+    visibility.set(false);
+    // Hidden pages are always refused, so nothing is asked while hidden.
+    expect(log).toEqual(["lock.request screen"]);
+
+    visibility.set(true);
+    await flushMicrotasks();
+    expect(log).toEqual(["lock.request screen", "lock.request screen"]);
+    expect(api.active).toBe(1);
+  });
+
+  it.each([
+    { case: "never held", hold: false, dropped: true },
+    { case: "released", hold: true, dropped: true },
+    { case: "still holding its lock", hold: true, dropped: false },
+  ])("asks for nothing on coming back when $case", async ({ hold, dropped }) => {
+    const { log, api, visibility, lock } = setup();
+    if (hold) {
+      lock.hold();
+      await flushMicrotasks();
+      if (dropped) lock.release();
+      log.length = 0;
+    }
+    visibility.set(false);
+    visibility.set(true);
+    await flushMicrotasks();
+    expect(log).toEqual([]);
+    expect(api.active).toBe(hold && !dropped ? 1 : 0);
+  });
+
+  it("waits with the request until a hidden page is visible", async () => {
+    const { log, visibility, lock } = setup();
+    visibility.visible = false;
+    lock.hold();
+    expect(log).toEqual([]);
+    visibility.set(true);
+    await flushMicrotasks();
+    expect(lock.held).toBe(true);
+  });
+
+  it("gives back a lock granted after it was released", async () => {
+    const { log, api, lock } = setup();
+    const grant = api.hold();
+    lock.hold();
+    lock.release();
+    grant.resolve();
+    await flushMicrotasks();
+    expect(log).toEqual(["lock.request screen", "lock.release"]);
+    expect(api.active).toBe(0);
+    expect(lock.held).toBe(false);
+  });
+
+  it("keeps a refusal to itself and tries again at the next return", async () => {
+    const { log, api, visibility, lock } = setup();
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    api.refuse = true;
+    lock.hold();
+    await flushMicrotasks();
+    expect(lock.held).toBe(false);
+
+    api.refuse = false;
+    visibility.set(false);
+    visibility.set(true);
+    await flushMicrotasks();
+    expect(log).toEqual(["lock.request screen", "lock.request screen"]);
+    expect(lock.held).toBe(true);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
+  it("stops following the page after its teardown", () => {
+    const { visibility, detach } = setup();
+    expect(visibility.listeners).toBe(1);
+    detach();
+    expect(visibility.listeners).toBe(0);
+  });
+
+  it("does nothing where the browser has no wake lock", () => {
+    expect(browserWakeLock({})).toBeNull();
+    const lock = new ScreenWakeLock(null, new FakeVisibility());
+    lock.hold();
+    lock.release();
+    expect(lock.held).toBe(false);
+  });
+});
