@@ -28,8 +28,7 @@ class FakeHistory extends EventTarget implements HistoryLike {
   }
 }
 
-function setup() {
-  const history = new FakeHistory();
+function setup(history = new FakeHistory()) {
   const stack = new PageStack(history, history);
   const detach = stack.attach();
   const backs: (() => void)[] = [];
@@ -85,5 +84,16 @@ describe("PageStack", () => {
     detach();
     history.back();
     expect(labels()).toEqual(["first"]);
+  });
+
+  it("after a reload on a page's entry, the first back closes a newly opened page", () => {
+    const before = setup();
+    before.push("settings");
+    before.detach();
+    // A reload keeps the history entry but starts with an empty stack.
+    const { history, push, labels } = setup(before.history);
+    push("settings again");
+    history.back();
+    expect(labels()).toEqual([]);
   });
 });

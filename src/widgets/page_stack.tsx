@@ -35,11 +35,14 @@ export class PageStack extends StateStore {
   private _nextKey = 0;
   private readonly _history: HistoryLike;
   private readonly _events: EventTarget;
+  /** Depth of the entry the app started on: after a reload it can be a page's stale entry. */
+  private readonly _baseDepth: number;
 
   constructor(history: HistoryLike = window.history, events: EventTarget = window) {
     super();
     this._history = history;
     this._events = events;
+    this._baseDepth = depthOf(history.state);
   }
 
   get pages(): readonly Page[] {
@@ -51,7 +54,7 @@ export class PageStack extends StateStore {
     this.setState(() => {
       this._pages = [...this._pages, page];
     });
-    this._history.pushState({ [DEPTH_KEY]: this._pages.length }, "");
+    this._history.pushState({ [DEPTH_KEY]: this._baseDepth + this._pages.length }, "");
   }
 
   /** The pop follows with the browser's popstate. */
@@ -62,7 +65,7 @@ export class PageStack extends StateStore {
   /** Follows the browser's back (and a jump of several entries) by dropping the pages above. */
   attach(): () => void {
     const onPopState = () => {
-      const depth = depthOf(this._history.state);
+      const depth = Math.max(0, depthOf(this._history.state) - this._baseDepth);
       if (depth >= this._pages.length) return;
       this.setState(() => {
         this._pages = this._pages.slice(0, depth);
