@@ -1,0 +1,135 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { request } from "node:http";
+import { createServer } from "node:net";
+import { resolve } from "node:path";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const TSX = resolve(ROOT, "node_modules/.bin/tsx");
+const HOST = "127.0.0.1";
+
+/** A port that nothing listens on right now (the OS picks it). */
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once("error", fail);
+    probe.listen(0, HOST, () => {
+      const address = probe.address();
+      probe.close(() => {
+        if (address && typeof address === "object") done(address.port);
+        else fail(new Error("could not read the probe's port"));
+      });
+    });
+  });
+}
+
+/** Resolves with the HTTP status of GET `/`, or rejects when nothing answers. */
+function probe(port: number): Promise<number> {
+  return new Promise((done, fail) => {
+    const req = request({ host: HOST, port, path: "/", method: "GET", timeout: 1000 }, (res) => {
+      res.resume();
+      done(res.statusCode ?? 0);
+    });
+    req.once("timeout", () => req.destroy(new Error("timeout")));
+    req.once("error", fail);
+    req.end();
+  });
+}
+
+/** The environment for child processes, without the test runner's own settings. */
+export function childEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (key === "NODE_ENV" || key === "TEST" || key.startsWith("VITEST")) continue;
+    env[key] = value;
+  }
+  return { ...env, ...extra };
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+export interface BackendOptions {
+  port: number;
+  token: string;
+  staticDir: string;
+}
+
+/** The reference backend as a child process: `tsx server/main.ts`, configured by environment. */
+export class Backend {
+  private child: ChildProcess | undefined;
+  private exited: Promise<void> = Promise.resolve();
+  /** Everything the process printed, kept for failure reports. */
+  readonly log: string[] = [];
+
+  constructor(readonly options: BackendOptions) {}
+
+  get url(): string {
+    return `http://${HOST}:${this.options.port}`;
+  }
+
+  async start(): Promise<void> {
+    if (this.child) throw new Error("backend already running");
+    const child = spawn(TSX, ["server/main.ts"], {
+      cwd: ROOT,
+      env: childEnv({
+        PORT: String(this.options.port),
+        HOST,
+        API_TOKEN: this.options.token,
+        STATIC_DIR: this.options.staticDir,
+      }),
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    this.child = child;
+    let exitCode: number | string | null | undefined;
+    this.exited = new Promise((done) => {
+      child.once("exit", (code, signal) => {
+        exitCode = code ?? signal;
+        this.log.push(`[exit ${exitCode}]`);
+        done();
+      });
+    });
+    const keep = (chunk: Buffer) => this.log.push(chunk.toString());
+    child.stdout?.on("data", keep);
+    child.stderr?.on("data", keep);
+
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      if (exitCode !== undefined) {
+        this.child = undefined;
+        throw new Error(`backend exited (${exitCode}) before it served:\n${this.log.join("")}`);
+      }
+      try {
+        await probe(this.options.port);
+        return;
+      } catch {
+        if (Date.now() > deadline) {
+          await this.stop();
+          throw new Error(`backend did not serve within 20 s:\n${this.log.join("")}`);
+        }
+        await sleep(100);
+      }
+    }
+  }
+
+  /** SIGTERM, and wait until the process is gone and the port refuses connections. */
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    this.child = undefined;
+    child.kill("SIGTERM");
+    const forced = setTimeout(() => {
+      this.log.push("[no exit 10 s after SIGTERM: SIGKILL]");
+      child.kill("SIGKILL");
+    }, 10_000);
+    await this.exited;
+    clearTimeout(forced);
+    for (let i = 0; i < 50; i++) {
+      try {
+        await probe(this.options.port);
+      } catch {
+        return;
+      }
+      await sleep(100);
+    }
+    throw new Error(`port ${this.options.port} still answers after the backend exited`);
+  }
+}

@@ -1,0 +1,63 @@
+import { describe, expect, inject, test } from "vitest";
+import { seeCatalogue, WAIT_MS } from "./phones";
+import { World } from "./world";
+
+const world = World.create();
+
+describe("the backend link", () => {
+  test("after a backend restart every phone reconnects, and a tap made meanwhile goes out", async () => {
+    const a = await world.open("A");
+    const b = await world.open("B");
+    for (const phone of [a, b]) {
+      await phone.see("2 User");
+      expect(phone.logged("Connected to backend")).toBe(1);
+    }
+
+    await world.backend.stop();
+    for (const phone of [a, b]) {
+      await expect.poll(() => phone.logged("Disconnected from backend")).toBe(1);
+    }
+    await a.tap("Sammel");
+    await seeCatalogue(a);
+
+    await world.backend.start();
+    for (const phone of [a, b]) {
+      await expect.poll(() => phone.logged("Connected to backend"), { timeout: WAIT_MS }).toBe(2);
+      await phone.see("2 User");
+      await phone.see("Event: Sammel");
+      await expect.poll(() => phone.remaining(), { timeout: WAIT_MS }).toBeGreaterThan(0);
+      expect(await phone.remaining()).toBeLessThan(720);
+    }
+  });
+
+  test.each([
+    { what: "missing", env: null, error: "ConfigFileMissingError" },
+    { what: "empty", env: "", error: "ConfigFileEmptyError" },
+  ])("a $what .env shows no screen and reports $error", async ({ what, env, error }) => {
+    const url = await world.serveWithEnv(what, env);
+    const phone = await world.open(`${what} .env`, { url });
+    await expect.poll(() => phone.errors.length, { timeout: WAIT_MS }).toBeGreaterThan(0);
+    const reported = phone.errors
+      .map((e) => `${e.name}: ${e.message}\n${e.stack ?? ""}`)
+      .join("\n");
+    expect(reported).toContain(error);
+    expect(await phone.page.locator("body").innerText()).toBe("");
+    expect(phone.sockets).toEqual([]);
+  });
+
+  test("a wrong token leaves the phone unconnected, without retrying", async () => {
+    const env = `BACKEND_URL=http://127.0.0.1:${inject("port")}\nAPI_TOKEN=not-${inject("token")}\n`;
+    const wrong = await world.open("Wrong token", { url: await world.serveWithEnv("wrong", env) });
+    const right = await world.open("Right token");
+    await right.see("1 User");
+    await expect.poll(() => wrong.sockets.length, { timeout: WAIT_MS }).toBe(1);
+
+    // A client that retries would try again within 1.5 s, and again within 3 s after that.
+    await new Promise((done) => setTimeout(done, 4000));
+    expect(wrong.sockets).toHaveLength(1);
+    await wrong.see("0 User");
+    await seeCatalogue(wrong);
+    expect(wrong.logged("Connected to backend")).toBe(0);
+    await right.see("1 User");
+  });
+});

@@ -1,0 +1,242 @@
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Page,
+  type WebSocketRoute,
+} from "playwright-core";
+import { inject } from "vitest";
+import { installSoundProbe, type RefusedPlay, SOUND_REPORT, type SoundStart } from "./sound_probe";
+
+export const SCREENSHOT_DIR = resolve(import.meta.dirname, "../test-results");
+
+/** Long enough for a reconnection after backoff; short enough to fail fast. */
+export const WAIT_MS = 15_000;
+
+// The machine's network is closed: keep Chromium from phoning home.
+const QUIET = [
+  "--disable-gpu",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+];
+
+export function launchBrowser(
+  options: { autoplay: boolean } = { autoplay: true },
+): Promise<Browser> {
+  return chromium.launch({
+    executablePath: inject("chromePath"),
+    headless: true,
+    args: options.autoplay ? ["--autoplay-policy=no-user-gesture-required", ...QUIET] : QUIET,
+  });
+}
+
+/** Server-to-app frames of one phone, held back on request so the test can look in between. */
+export class Relay {
+  /** Every frame the app sent, in order. */
+  readonly sent: string[] = [];
+  private readonly held: string[] = [];
+  private holdWhen: ((frame: string) => boolean) | undefined;
+  private page: WebSocketRoute | undefined;
+
+  attach(page: WebSocketRoute, server: WebSocketRoute): void {
+    this.page = page;
+    page.onMessage((frame) => {
+      this.sent.push(typeof frame === "string" ? frame : frame.toString());
+      server.send(frame);
+    });
+    server.onMessage((frame) => {
+      const text = typeof frame === "string" ? frame : frame.toString();
+      if (this.held.length > 0 || this.holdWhen?.(text)) this.held.push(text);
+      else page.send(text);
+    });
+  }
+
+  /** From the first frame that matches, everything is held (in order) until `release`. */
+  holdFrom(matches: (frame: string) => boolean): void {
+    this.holdWhen = matches;
+  }
+
+  get holding(): number {
+    return this.held.length;
+  }
+
+  release(): void {
+    this.holdWhen = undefined;
+    for (const frame of this.held.splice(0)) this.page?.send(frame);
+  }
+}
+
+/** A Socket.IO event frame (Engine.IO "4" message + Socket.IO "2" event) for `name`. */
+export const isEvent = (name: string) => (frame: string) => frame.startsWith(`42["${name}"`);
+
+export interface PhoneOptions {
+  /** Defaults to the test build served by the backend. */
+  url?: string;
+  /** Fake timers from the first script on, for driving the countdown. */
+  clock?: boolean;
+  /** Passes every WebSocket frame through a relay the test controls. */
+  relay?: Relay;
+}
+
+/** One phone: its own browser context (storage, audio, clock) with one page of the app. */
+export class Phone {
+  readonly console: string[] = [];
+  readonly errors: Error[] = [];
+  readonly sockets: string[] = [];
+
+  private constructor(
+    readonly name: string,
+    readonly context: BrowserContext,
+    readonly page: Page,
+    /** Playbacks the browser started, as the page reported them (across reloads). */
+    readonly soundStarts: SoundStart[],
+    /** play() calls the browser refused. */
+    readonly refusedPlays: RefusedPlay[],
+  ) {
+    page.on("console", (message) => this.console.push(message.text()));
+    page.on("pageerror", (error) => this.errors.push(error));
+    page.on("websocket", (socket) => this.sockets.push(socket.url()));
+    page.on("response", (response) => {
+      if (response.status() >= 400)
+        this.console.push(`[HTTP ${response.status()} ${response.url()}]`);
+    });
+  }
+
+  static async open(browser: Browser, name: string, options: PhoneOptions = {}): Promise<Phone> {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      isMobile: true,
+      locale: "de-DE",
+    });
+    const starts: SoundStart[] = [];
+    const refusals: RefusedPlay[] = [];
+    await context.exposeFunction(SOUND_REPORT, (kind: string, entry: SoundStart & RefusedPlay) => {
+      if (kind === "start") starts.push(entry);
+      else refusals.push(entry);
+    });
+    await context.addInitScript(installSoundProbe);
+    // Starts at the real time and flows on; tests move the wall clock with setSystemTime.
+    if (options.clock) await context.clock.install({ time: Date.now() });
+    const page = await context.newPage();
+    const relay = options.relay;
+    if (relay) {
+      await page.routeWebSocket(/\/socket\.io\//, (ws) => relay.attach(ws, ws.connectToServer()));
+    }
+    const phone = new Phone(name, context, page, starts, refusals);
+    await page.goto(options.url ?? inject("appUrl"));
+    return phone;
+  }
+
+  close(): Promise<void> {
+    return this.context.close();
+  }
+
+  text(text: string | RegExp) {
+    return this.page.getByText(text, { exact: true });
+  }
+
+  async see(text: string | RegExp, timeout = WAIT_MS): Promise<void> {
+    await this.text(text).first().waitFor({ state: "visible", timeout });
+  }
+
+  async gone(text: string | RegExp, timeout = WAIT_MS): Promise<void> {
+    await this.text(text).first().waitFor({ state: "hidden", timeout });
+  }
+
+  async tap(text: string | RegExp): Promise<void> {
+    await this.text(text).first().tap();
+  }
+
+  async tapButton(name: string | RegExp): Promise<void> {
+    await this.page.getByRole("button", { name, exact: true }).tap();
+  }
+
+  /** The title bar that shows `title` (the page below may still be in the document). */
+  titleBar(title: string) {
+    return this.page.getByRole("banner").filter({ hasText: title });
+  }
+
+  /** The gear in the home screen's title bar. */
+  async openSettings(): Promise<void> {
+    await this.titleBar("Quorvane").getByRole("button").tap();
+    await this.see("Einstellungen");
+  }
+
+  /** The settings screen's back control. */
+  async leaveSettings(): Promise<void> {
+    await this.titleBar("Einstellungen").getByRole("button").tap();
+    await this.gone("Einstellungen");
+  }
+
+  /** The title bar's "{n} User". */
+  async users(): Promise<number> {
+    const label = await this.text(/^\d+ User$/).textContent({ timeout: WAIT_MS });
+    return Number.parseInt(label ?? "", 10);
+  }
+
+  /** The countdown's time left, "m:ss", in seconds. */
+  async remaining(): Promise<number> {
+    const shown = (await this.text(/^\d+:\d\d$/).textContent({ timeout: WAIT_MS })) ?? "";
+    const [minutes, seconds] = shown.split(":").map((part) => Number.parseInt(part, 10));
+    if (minutes === undefined || seconds === undefined) throw new Error(`no time in "${shown}"`);
+    return minutes * 60 + seconds;
+  }
+
+  /** How often the console shows exactly `line`. */
+  logged(line: string): number {
+    return this.console.filter((entry) => entry === line).length;
+  }
+
+  /**
+   * Starts of the packaged notification file that the browser really renders. Read from the
+   * page's reports, without touching the page.
+   */
+  notificationPlays(): SoundStart[] {
+    return this.soundStarts.filter(
+      (start) =>
+        start.src?.endsWith("/assets/sounds/notification.mp3") && start.contextState === "running",
+    );
+  }
+
+  /** Serious and critical accessibility violations on what the page shows now. */
+  async accessibilityProblems(): Promise<string[]> {
+    const results = await new AxeBuilder({ page: this.page }).analyze();
+    return results.violations
+      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+      .map(
+        (violation) =>
+          `${violation.id} (${violation.impact}): ${violation.help} at ${violation.nodes
+            .map((node) => node.target.join(" "))
+            .join(", ")}`,
+      );
+  }
+
+  async screenshot(name: string): Promise<void> {
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    await this.page.screenshot({ path: resolve(SCREENSHOT_DIR, `${name}.png`), fullPage: true });
+  }
+}
+
+export const CATALOGUE = [
+  { name: "Sammel", minutes: 12 },
+  { name: "Herstellung", minutes: 8 },
+  { name: "Kampferfahrung", minutes: 20 },
+  { name: "Kampfbelohnung", minutes: 20 },
+] as const;
+
+/** The home screen without a running event: all four entries and the broadcast button. */
+export async function seeCatalogue(phone: Phone): Promise<void> {
+  for (const entry of CATALOGUE) {
+    await phone.see(entry.name);
+    await phone.see(`Dauer: ${entry.minutes} min`);
+  }
+  await phone.see("Audio an alle senden");
+  await phone.gone(/^Event: /);
+}

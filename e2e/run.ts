@@ -1,0 +1,19 @@
+import { spawnSync } from "node:child_process";
+import { resolve } from "node:path";
+import { findChromium } from "./chromium";
+
+// Fail before building anything when there is no browser; the run never skips.
+try {
+  findChromium();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
+
+const root = resolve(import.meta.dirname, "..");
+const vitest = spawnSync(
+  resolve(root, "node_modules/.bin/vitest"),
+  ["run", "--config", "vitest.e2e.config.ts", ...process.argv.slice(2)],
+  { cwd: root, stdio: "inherit" },
+);
+process.exit(vitest.status ?? 1);

@@ -1,0 +1,114 @@
+import { cpSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from "vitest";
+import { Backend, freePort } from "./backend";
+import { launchBrowser, Phone, type PhoneOptions } from "./phones";
+
+/**
+ * Per test: a fresh reference backend on the port baked into the test build, and the phones
+ * the test opens; all closed afterwards. One browser per file.
+ */
+export class World {
+  private browserInstance: Browser | undefined;
+  private backendInstance: Backend | undefined;
+  private readonly phones: Phone[] = [];
+  private readonly extras: Backend[] = [];
+  private readonly browsers: Browser[] = [];
+  private readonly dirs: string[] = [];
+  /** Taken at tear-down, as failure hooks may run after it. */
+  private lastReport: string | undefined;
+
+  get browser(): Browser {
+    if (!this.browserInstance) throw new Error("no browser yet");
+    return this.browserInstance;
+  }
+
+  get backend(): Backend {
+    if (!this.backendInstance) throw new Error("no backend yet");
+    return this.backendInstance;
+  }
+
+  async open(name: string, options: PhoneOptions & { browser?: Browser } = {}): Promise<Phone> {
+    const phone = await Phone.open(options.browser ?? this.browser, name, options);
+    this.phones.push(phone);
+    return phone;
+  }
+
+  /** A browser of the test's own, closed with the test (for other launch flags). */
+  async ownBrowser(options: { autoplay: boolean }): Promise<Browser> {
+    const browser = await launchBrowser(options);
+    this.browsers.push(browser);
+    return browser;
+  }
+
+  /**
+   * The same build with another packaged .env (`null`: none at all), served by a backend of its
+   * own on another port. Returns the app's URL.
+   */
+  async serveWithEnv(label: string, env: string | null): Promise<string> {
+    const dir = join(inject("workDir"), `app-${label}-${this.dirs.length}`);
+    cpSync(inject("appDir"), dir, { recursive: true });
+    this.dirs.push(dir);
+    const envPath = join(dir, ".env");
+    if (env === null) rmSync(envPath, { force: true });
+    else writeFileSync(envPath, env);
+    const backend = new Backend({
+      port: await freePort(),
+      token: `other-${label}`,
+      staticDir: dir,
+    });
+    this.extras.push(backend);
+    await backend.start();
+    return `${backend.url}/`;
+  }
+
+  /** What a failed test leaves behind to read. */
+  report(): string {
+    const lines = [`backend log:\n${this.backendInstance?.log.join("") ?? "(none)"}`];
+    for (const phone of this.phones) {
+      lines.push(`phone ${phone.name} console:\n  ${phone.console.join("\n  ")}`);
+      if (phone.errors.length > 0) {
+        lines.push(
+          `phone ${phone.name} errors:\n  ${phone.errors.map((e) => e.stack ?? e.message).join("\n  ")}`,
+        );
+      }
+    }
+    return lines.join("\n");
+  }
+
+  async setUp(): Promise<void> {
+    this.lastReport = undefined;
+    this.backendInstance = new Backend({
+      port: inject("port"),
+      token: inject("token"),
+      staticDir: inject("appDir"),
+    });
+    await this.backendInstance.start();
+  }
+
+  async tearDown(): Promise<void> {
+    this.lastReport = this.report();
+    for (const phone of this.phones.splice(0)) await phone.close().catch(() => undefined);
+    for (const browser of this.browsers.splice(0)) await browser.close();
+    for (const backend of this.extras.splice(0)) await backend.stop();
+    await this.backendInstance?.stop();
+    for (const dir of this.dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  }
+
+  static create(): World {
+    const world = new World();
+    beforeAll(async () => {
+      world.browserInstance = await launchBrowser();
+    });
+    beforeEach(async (context) => {
+      context.onTestFailed(() => {
+        console.error(`\n--- ${context.task.name}\n${world.lastReport ?? world.report()}`);
+      });
+      await world.setUp();
+    });
+    afterEach(() => world.tearDown());
+    afterAll(() => world.browserInstance?.close());
+    return world;
+  }
+}
