@@ -2,6 +2,7 @@ import { copyFileSync, existsSync } from "node:fs";
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 /**
  * `.env` is each installation's own setting and is not committed. Without it the app would
@@ -35,7 +36,104 @@ function packagedEnv(): Plugin {
   };
 }
 
+/** The title bar's colour (the toolkit's default primary); scripts/make-icons.ts paints with it. */
+const THEME_COLOR = "#1976d2";
+
+/**
+ * Installable, and starting offline from the precached shell. Pages are asked from the network
+ * first, so an online start always runs the latest deployment; the new worker then takes over at
+ * once (skipWaiting, clientsClaim) and holds that deployment's files for the next offline start.
+ */
+function installableApp(): Plugin[] {
+  const plugins = VitePWA({
+    registerType: "autoUpdate",
+    // The plugin's own deferred script registers after "load": start-up in main.tsx stays as it is.
+    injectRegister: "script-defer",
+    // Manifest icons and the manifest itself are added by the plugin; this one is for iOS only.
+    includeAssets: ["icons/apple-touch-icon.png"],
+    manifest: {
+      name: "Quorvane App",
+      short_name: "Quorvane",
+      lang: "de",
+      start_url: "/",
+      scope: "/",
+      display: "standalone",
+      theme_color: THEME_COLOR,
+      background_color: "#ffffff",
+      icons: [
+        { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+        { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+        { src: "icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+      ],
+    },
+    workbox: {
+      globPatterns: ["**/*.{html,js,css,mp3}"],
+      // Each installation's own setting, never part of the shell: it is cached at run time below.
+      globIgnores: ["**/.env*"],
+      // Only the bundle's own output is named by content; the sound in public/assets/ is not, so
+      // it keeps a revision and is fetched again when it changes.
+      dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.(?:js|css)$/,
+      skipWaiting: true,
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+      // Navigations go through the route below, not to the precached index.html ("/" included).
+      navigateFallback: null,
+      directoryIndex: null,
+      navigationPreload: true,
+      runtimeCaching: [
+        {
+          // The backend's path is never answered here, not even with the shell.
+          urlPattern: ({ request, url }) =>
+            request.mode === "navigate" && !/^\/socket\.io(\/|$)/.test(url.pathname),
+          handler: "NetworkOnly",
+          options: { precacheFallback: { fallbackURL: "index.html" } },
+        },
+        {
+          // The deployed file wins; offline the app starts with the copy from the last visit.
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith("/.env"),
+          handler: "NetworkFirst",
+          options: {
+            cacheName: "quorvane-env",
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+      ],
+    },
+  });
+  return [...plugins, ...skipWorkerOnFailure(plugins)];
+}
+
+/**
+ * The plugin writes the worker in closeBundle, which also runs after a failed build (the build
+ * refused, say, for a missing .env): it would leave a worker listing whatever lies in outDir.
+ */
+function skipWorkerOnFailure(plugins: Plugin[]): Plugin[] {
+  let failed = false;
+  for (const plugin of plugins) {
+    const hook = plugin.closeBundle;
+    if (!hook) continue;
+    const handler = typeof hook === "function" ? hook : hook.handler;
+    const guarded: typeof handler = function (this: ThisParameterType<typeof handler>, ...args) {
+      if (failed) return;
+      return handler.apply(this, args);
+    };
+    plugin.closeBundle = typeof hook === "function" ? guarded : { ...hook, handler: guarded };
+  }
+  return [
+    {
+      name: "quorvane-build-failure",
+      apply: "build",
+      buildEnd(error) {
+        if (error) failed = true;
+      },
+      renderError() {
+        failed = true;
+      },
+    },
+  ];
+}
+
 export default defineConfig({
-  plugins: [react(), packagedEnv()],
+  plugins: [react(), packagedEnv(), installableApp()],
   build: { outDir: "dist", emptyOutDir: true },
 });

@@ -1,0 +1,307 @@
+import { cpSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, inject, test } from "vitest";
+import { Backend, freePort } from "./backend";
+import { seeCatalogue, WAIT_MS } from "./phones";
+import { World } from "./world";
+
+const world = World.create();
+
+/** Until an activated service worker controls the page, which then has the shell precached. */
+async function controlled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => navigator.serviceWorker.controller?.state === "activated",
+    null,
+    {
+      timeout: WAIT_MS,
+    },
+  );
+}
+
+/** The sources a CSP allows for `directive`, following the fallbacks a browser uses. */
+function allowedSources(csp: string, directive: string, fallbacks: string[]): string[] {
+  const directives = new Map(
+    csp
+      .split(";")
+      .map((part) => part.trim().split(/\s+/))
+      .filter(([name]) => name)
+      .map(([name, ...sources]) => [name?.toLowerCase() ?? "", sources]),
+  );
+  for (const name of [directive, ...fallbacks]) {
+    const sources = directives.get(name);
+    if (sources) return sources;
+  }
+  return ["*"];
+}
+
+/** Width and height of an image as the page decodes it. */
+function decodedSize(page: Page, src: string): Promise<[number, number]> {
+  return page.evaluate(async (url) => {
+    const image = new Image();
+    image.src = url;
+    await image.decode();
+    return [image.naturalWidth, image.naturalHeight] as [number, number];
+  }, src);
+}
+
+/**
+ * A copy of the test build with a .env of the test's own, on a backend of its own, so the test
+ * may change the deployed files under a running app.
+ */
+class Deployment {
+  readonly dir: string;
+  private backend: Backend | undefined;
+
+  private constructor(
+    label: string,
+    readonly port: number,
+    readonly token: string,
+  ) {
+    this.dir = join(inject("workDir"), `pwa-${label}`);
+    rmSync(this.dir, { recursive: true, force: true });
+    cpSync(inject("appDir"), this.dir, { recursive: true });
+    this.writeEnv(token);
+  }
+
+  static async create(label: string): Promise<Deployment> {
+    const deployment = new Deployment(label, await freePort(), `pwa-${label}-token`);
+    deployments.push(deployment);
+    await deployment.start();
+    return deployment;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}/`;
+  }
+
+  writeEnv(token: string): void {
+    writeFileSync(
+      join(this.dir, ".env"),
+      `BACKEND_URL=http://127.0.0.1:${this.port}\nAPI_TOKEN=${token}\n`,
+    );
+  }
+
+  read(file: string): string {
+    return readFileSync(join(this.dir, file), "utf8");
+  }
+
+  write(file: string, text: string): void {
+    writeFileSync(join(this.dir, file), text);
+  }
+
+  async start(): Promise<void> {
+    this.backend = new Backend({ port: this.port, token: this.token, staticDir: this.dir });
+    await this.backend.start();
+  }
+
+  async stop(): Promise<void> {
+    await this.backend?.stop();
+    this.backend = undefined;
+  }
+
+  async remove(): Promise<void> {
+    await this.stop();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+const deployments: Deployment[] = [];
+
+afterEach(async () => {
+  for (const deployment of deployments.splice(0)) await deployment.remove();
+});
+
+/** The `token` query parameter of a WebSocket address. */
+const tokenOf = (socketUrl: string | undefined) =>
+  socketUrl === undefined ? undefined : new URL(socketUrl).searchParams.get("token");
+
+describe("the installable app", () => {
+  test("has a manifest and a service worker that the browser accepts", async () => {
+    const phone = await world.open("A");
+    await phone.see("1 User");
+    await controlled(phone.page);
+
+    const worker = phone.context.serviceWorkers()[0];
+    expect(worker?.url()).toBe(new URL("/sw.js", inject("appUrl")).href);
+
+    const cdp = await phone.context.newCDPSession(phone.page);
+    const manifest = await cdp.send("Page.getAppManifest");
+    expect(manifest.url).toBe(new URL("/manifest.webmanifest", inject("appUrl")).href);
+    expect(manifest.errors).toEqual([]);
+    const data = JSON.parse(manifest.data ?? "{}") as {
+      name?: string;
+      short_name?: string;
+      display?: string;
+      theme_color?: string;
+      start_url?: string;
+      icons?: { src: string; sizes: string; purpose?: string }[];
+    };
+    expect(data).toMatchObject({
+      name: "Quorvane App",
+      short_name: "Quorvane",
+      display: "standalone",
+    });
+    const themeColor = await phone.page.locator('meta[name="theme-color"]').getAttribute("content");
+    expect(data.theme_color).toBe(themeColor);
+
+    const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+    // Playwright's contexts are off the record, which alone keeps Chromium from offering install.
+    expect(installabilityErrors.filter((e) => e.errorId !== "in-incognito")).toEqual([]);
+
+    // Every icon is a PNG of the size it claims.
+    const icons = data.icons ?? [];
+    expect(icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(["192x192", "512x512"]));
+    const appleIcon = await phone.page.locator('link[rel="apple-touch-icon"]').getAttribute("href");
+    const declared = [
+      ...icons.map((icon) => ({ src: new URL(icon.src, manifest.url).href, sizes: icon.sizes })),
+      { src: new URL(appleIcon ?? "", inject("appUrl")).href, sizes: "180x180" },
+    ];
+    for (const icon of declared) {
+      const [width, height] = await decodedSize(phone.page, icon.src);
+      expect(`${width}x${height}`, icon.src).toBe(icon.sizes);
+    }
+
+    // The server lets the browser have them: its CSP allows both, and the worker's script is
+    // revalidated at every update check.
+    const headers = (await phone.page.request.get(inject("appUrl"))).headers();
+    const csp = headers["content-security-policy"] ?? "";
+    expect(allowedSources(csp, "worker-src", ["child-src", "script-src", "default-src"])).toEqual(
+      expect.arrayContaining(["'self'"]),
+    );
+    expect(allowedSources(csp, "manifest-src", ["default-src"])).toEqual(
+      expect.arrayContaining(["'self'"]),
+    );
+    const sw = await phone.page.request.get(new URL("/sw.js", inject("appUrl")).href);
+    expect(sw.headers()["cache-control"]).toMatch(/no-cache|no-store|max-age=0/);
+    const manifestResponse = await phone.page.request.get(manifest.url);
+    expect(manifestResponse.headers()["content-type"]).toMatch(/^application\/manifest\+json/);
+    expect(phone.console.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
+  });
+
+  test("after one online visit, an offline start draws the home screen with the last .env", async () => {
+    const deployment = await Deployment.create("offline");
+    deployment.writeEnv("first-token");
+    const phone = await world.open("A", { url: deployment.url });
+    await seeCatalogue(phone);
+    await controlled(phone.page);
+
+    /** Reloads, and gives the token that the new start connects with. */
+    const startAgain = async () => {
+      const before = phone.sockets.length;
+      await phone.page.reload();
+      await seeCatalogue(phone);
+      await expect.poll(() => phone.sockets.length).toBeGreaterThan(before);
+      return tokenOf(phone.sockets.at(-1));
+    };
+    // Now through the worker, which keeps this copy; online, the deployed .env still wins.
+    expect(await startAgain()).toBe("first-token");
+    deployment.writeEnv(deployment.token);
+    expect(await startAgain()).toBe(deployment.token);
+    await phone.see("1 User");
+
+    // Offline: the browser says so, and nothing answers either.
+    await deployment.stop();
+    await phone.context.setOffline(true);
+    const served: { url: string; fromWorker: boolean }[] = [];
+    phone.page.on("response", (response) =>
+      served.push({ url: response.url(), fromWorker: response.fromServiceWorker() }),
+    );
+    await phone.page.reload();
+    await seeCatalogue(phone);
+    await phone.see("0 User");
+    expect(await phone.page.title()).toBe("Quorvane App");
+    expect(served).toEqual(
+      expect.arrayContaining([
+        { url: deployment.url, fromWorker: true },
+        { url: new URL(".env", deployment.url).href, fromWorker: true },
+      ]),
+    );
+    expect(phone.errors).toEqual([]);
+    // The lazily loaded settings screen and the sound are part of the shell too.
+    await phone.openSettings();
+    await phone.see("Audio Lautstärke: 50%");
+    const played = phone.notificationPlays().length;
+    await phone.tapButton("Audio testen");
+    await expect
+      .poll(() => phone.notificationPlays().length, { timeout: WAIT_MS })
+      .toBe(played + 1);
+    await phone.leaveSettings();
+
+    // Back online, the app that started offline connects with the .env of the last visit.
+    await deployment.start();
+    await phone.context.setOffline(false);
+    await phone.see("1 User");
+    expect(tokenOf(phone.sockets.at(-1))).toBe(deployment.token);
+  });
+
+  test("leaves /socket.io to the network, online and offline", async () => {
+    const deployment = await Deployment.create("socket-path");
+    const phone = await world.open("A", { url: deployment.url });
+    await seeCatalogue(phone);
+    await controlled(phone.page);
+    const engine = new URL("/socket.io/?EIO=4&transport=polling", deployment.url).href;
+
+    const online = await phone.page.goto(engine);
+    expect(online?.fromServiceWorker()).toBe(false);
+
+    await deployment.stop();
+    await phone.context.setOffline(true);
+    // With no network there is no answer at all: not the app's shell in its place.
+    await expect(phone.page.goto(engine)).rejects.toThrow(/net::ERR_/);
+  });
+
+  test("after a new deployment the next start runs it, and so does the offline start after that", async () => {
+    const deployment = await Deployment.create("update");
+    const phone = await world.open("A", { url: deployment.url });
+    await seeCatalogue(phone);
+    await controlled(phone.page);
+
+    // A new deployment: a changed index.html, and a worker that lists its new revision (and
+    // says which deployment it is, so the test can tell it from the one before).
+    const marker = '<meta name="deployment" content="2" />';
+    deployment.write(
+      "index.html",
+      deployment.read("index.html").replace("</head>", `${marker}</head>`),
+    );
+    const sw = deployment.read("sw.js");
+    const revision = /\{url:"index\.html",revision:"([0-9a-f]+)"\}/.exec(sw)?.[1];
+    expect(revision, "index.html's entry in sw.js").toBeDefined();
+    deployment.write(
+      "sw.js",
+      `self.__deployment=2;${sw.replace(`revision:"${revision}"`, 'revision:"deployment-2"')}`,
+    );
+    const deployed = async () =>
+      (await phone.page.locator('meta[name="deployment"]').count()) === 1;
+
+    // The next start: the app closed and opened again.
+    await phone.page.goto("about:blank");
+    await phone.page.goto(deployment.url);
+    await seeCatalogue(phone);
+    expect(await deployed()).toBe(true);
+
+    // Meanwhile the browser finds the new worker, which takes over without waiting for a restart.
+    const newWorkerState = async () => {
+      for (const worker of phone.context.serviceWorkers()) {
+        const state = await worker
+          .evaluate(() => {
+            const scope = self as unknown as {
+              __deployment?: number;
+              serviceWorker: ServiceWorker;
+            };
+            return scope.__deployment === 2 ? scope.serviceWorker.state : null;
+          })
+          .catch(() => null);
+        if (state) return state;
+      }
+      return "not there";
+    };
+    await expect.poll(newWorkerState, { timeout: WAIT_MS }).toBe("activated");
+
+    await deployment.stop();
+    await phone.context.setOffline(true);
+    await phone.page.reload();
+    await seeCatalogue(phone);
+    expect(await deployed()).toBe(true);
+  });
+});
