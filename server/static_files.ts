@@ -5,6 +5,7 @@ import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
+import { createGzip } from "node:zlib";
 import { parseEnv } from "../src/env_config";
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -41,6 +42,25 @@ export function contentType(fileName: string): string {
   if (fileName === ".env") return "text/plain; charset=utf-8";
   return CONTENT_TYPES[extname(fileName).toLowerCase()] ?? "application/octet-stream";
 }
+
+/** Text worth compressing; phones download the app bundle on every new deployment. */
+function isCompressible(type: string): boolean {
+  return /^(text\/|application\/(json|manifest\+json|xml)|image\/svg\+xml)/.test(type);
+}
+
+/** Whether the client takes gzip (q=0 refuses it). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const value = Array.isArray(header) ? header.join(",") : (header ?? "");
+  return value.split(",").some((part) => {
+    const [coding = "", ...params] = part.trim().toLowerCase().split(";");
+    if (coding.trim() !== "gzip" && coding.trim() !== "*") return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
+/** Below this, compressing costs more than it saves. */
+const MIN_COMPRESS_BYTES = 1024;
 
 /** Where socket.io answers; requests there are not ours. */
 const ENGINE_PATH = "/socket.io/";
@@ -198,13 +218,21 @@ export function createStaticHandler(
 
     const name = segments[segments.length - 1] ?? "";
     const isEnv = segments.length === 1 && name === ".env";
-    res.setHeader("Content-Type", contentType(name));
+    const type = contentType(name);
+    res.setHeader("Content-Type", type);
     res.setHeader("Accept-Ranges", "bytes");
+    const compressible = !isEnv && isCompressible(type) && info.size >= MIN_COMPRESS_BYTES;
+    const gzip =
+      compressible &&
+      req.headers.range === undefined &&
+      acceptsGzip(req.headers["accept-encoding"]);
+    if (compressible) res.setHeader("Vary", "Accept-Encoding");
     if (isEnv) {
       // Holds the backend address and token: never kept by a cache.
       res.setHeader("Cache-Control", "no-store");
     } else {
-      const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+      const variant = gzip ? "-gz" : "";
+      const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${variant}"`;
       res.setHeader("Cache-Control", "no-cache");
       res.setHeader("ETag", etag);
       if (req.headers["if-none-match"] === etag) {
@@ -212,6 +240,16 @@ export function createStaticHandler(
         res.end();
         return;
       }
+    }
+
+    if (gzip) {
+      res.setHeader("Content-Encoding", "gzip");
+      if (req.method === "HEAD") {
+        res.end();
+        return;
+      }
+      await pipeline(createReadStream(file), createGzip(), res);
+      return;
     }
 
     const range = parseRange(req.headers.range, info.size);

@@ -2,13 +2,15 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { type OutgoingHttpHeaders, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { backendOrigins } from "../../server/static_files";
+import { acceptsGzip, backendOrigins } from "../../server/static_files";
 import { type Harness, startHarness } from "./harness";
 
 const SECRET = "TOP SECRET";
 const ENV_TEXT = "BACKEND_URL=http://localhost:4010\nAPI_TOKEN=packaged-token\n";
 const MP3 = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
+const BUNDLE = `export const text = ${JSON.stringify("Quorvane ".repeat(400))};\n`;
 
 interface Reply {
   status: number;
@@ -61,6 +63,7 @@ beforeAll(async () => {
   writeFileSync(join(root, "index.html"), "<!doctype html><title>app</title>");
   writeFileSync(join(root, "app.js"), "export {};");
   writeFileSync(join(root, "style.css"), "body{}");
+  writeFileSync(join(root, "bundle.js"), BUNDLE);
   writeFileSync(join(root, "manifest.webmanifest"), "{}");
   writeFileSync(join(root, "assets", "sounds", "notification.mp3"), MP3);
   writeFileSync(join(root, ".env"), ENV_TEXT);
@@ -224,6 +227,44 @@ describe("serving the built app", () => {
     });
     expect(again.status).toBe(304);
     expect(again.body.length).toBe(0);
+  });
+
+  it.each([
+    { what: "a client that takes gzip", headers: { "accept-encoding": "gzip, br" }, gz: true },
+    { what: "a client that takes none", headers: {}, gz: false },
+    { what: "a client that refuses gzip", headers: { "accept-encoding": "gzip;q=0" }, gz: false },
+    {
+      what: "a byte range",
+      headers: { "accept-encoding": "gzip", range: "bytes=0-9" },
+      gz: false,
+    },
+  ])("sends a large text file to $what", async ({ headers, gz }) => {
+    const reply = await get(h, "/bundle.js", { headers });
+    expect(reply.headers.vary).toBe("Accept-Encoding");
+    expect(reply.headers["content-encoding"]).toBe(gz ? "gzip" : undefined);
+    const body = gz ? gunzipSync(reply.body).toString() : reply.body.toString();
+    expect(BUNDLE.startsWith(body)).toBe(true);
+    if (!("range" in headers)) expect(body).toBe(BUNDLE);
+  });
+
+  it("keeps the compressed and the plain answer apart in revalidation", async () => {
+    const zipped = await get(h, "/bundle.js", { headers: { "accept-encoding": "gzip" } });
+    const plain = await get(h, "/bundle.js", {
+      headers: { "if-none-match": String(zipped.headers.etag) },
+    });
+    expect(plain.status).toBe(200);
+    expect(plain.body.toString()).toBe(BUNDLE);
+  });
+
+  it.each([
+    { header: "gzip", takes: true },
+    { header: "deflate, gzip;q=0.5", takes: true },
+    { header: "*", takes: true },
+    { header: "gzip;q=0", takes: false },
+    { header: "br", takes: false },
+    { header: "", takes: false },
+  ])("Accept-Encoding '$header' takes gzip: $takes", ({ header, takes }) => {
+    expect(acceptsGzip(header)).toBe(takes);
   });
 
   it("refuses other methods", async () => {
