@@ -1,4 +1,3 @@
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import NotificationsActive from "@mui/icons-material/NotificationsActive";
 import Settings from "@mui/icons-material/Settings";
 import Alert from "@mui/material/Alert";
@@ -22,6 +21,7 @@ import { ConnectionBanner } from "../widgets/connection_banner";
 import { CountdownView } from "../widgets/countdown_view";
 import { EventList } from "../widgets/event_list";
 import { PageStack, PageStackView } from "../widgets/page_stack";
+import { PageTitleBar } from "../widgets/page_title_bar";
 import { SoundPrompt } from "../widgets/sound_prompt";
 import { _HomeScreenState, type HomeScreenDeps } from "./home_screen_state";
 
@@ -78,16 +78,7 @@ function SettingsPage({ onBack }: { onBack: () => void }) {
 function SettingsFallback({ onBack, failed = false }: { onBack: () => void; failed?: boolean }) {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%" }}>
-      <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="Zurück" onClick={onBack}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, ml: 1 }} noWrap>
-            Einstellungen
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageTitleBar title="Einstellungen" onBack={onBack} />
       {failed ? (
         <Alert severity="error" sx={{ m: 3 }}>
           Die Einstellungen konnten nicht geladen werden. Bitte die Verbindung prüfen und die App

@@ -13,6 +13,11 @@ import { browserWakeLock, ScreenWakeLock, type WakeLockLike } from "../platform/
 import type { SocketLink } from "../services/socket_link";
 import { SocketService } from "../services/socket_service";
 import { ConnectionBannerState } from "./connection_banner_state";
+import {
+  DEFAULT_NOTIFICATION_VOLUME,
+  NOTIFICATION_SOUND,
+  NOTIFICATION_VOLUME_KEY,
+} from "./notification_setting";
 import { StateStore } from "./state_store";
 
 /** The running event as received: text keys, values taken over unchanged. */
@@ -36,10 +41,6 @@ export interface HomeScreenDeps {
 function orDefault<T>(given: T | null | undefined, browser: () => T | null): T | null {
   return given === undefined ? browser() : given;
 }
-
-export const NOTIFICATION_VOLUME_KEY = "notificationVolume";
-export const DEFAULT_NOTIFICATION_VOLUME = 0.5;
-export const NOTIFICATION_SOUND = "sounds/notification.mp3";
 
 const TICK_PERIOD_MS = 1000;
 

@@ -1,12 +1,9 @@
-import ArrowBack from "@mui/icons-material/ArrowBack";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import IconButton from "@mui/material/IconButton";
 import Slider from "@mui/material/Slider";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState, useSyncExternalStore } from "react";
+import { PageTitleBar } from "../widgets/page_title_bar";
 import {
   _SettingsScreenState,
   type SettingsScreenDeps,
@@ -33,16 +30,7 @@ export function SettingsScreen({ onBack, deps }: SettingsScreenProps) {
   const volume = state._volume;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%" }}>
-      <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="Zurück" onClick={onBack}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, ml: 1 }} noWrap>
-            Einstellungen
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageTitleBar title="Einstellungen" onBack={onBack} />
       <Box component="main" sx={{ display: "flex", flexDirection: "column", gap: 2, p: 3 }}>
         <Typography>{`Audio Lautstärke: ${percentLabel(volume)}`}</Typography>
         <Slider

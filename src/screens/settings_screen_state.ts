@@ -4,16 +4,17 @@ import {
   createAudioPlayer,
 } from "../platform/audio_player";
 import { getPreferences, type PreferencesSource } from "../platform/preferences";
+import {
+  DEFAULT_NOTIFICATION_VOLUME,
+  NOTIFICATION_SOUND,
+  NOTIFICATION_VOLUME_KEY,
+} from "./notification_setting";
 import { StateStore } from "./state_store";
 
 export interface SettingsScreenDeps {
   getPreferences?: PreferencesSource;
   createAudioPlayer?: AudioPlayerFactory;
 }
-
-export const NOTIFICATION_VOLUME_KEY = "notificationVolume";
-export const DEFAULT_NOTIFICATION_VOLUME = 0.5;
-export const NOTIFICATION_SOUND = "sounds/notification.mp3";
 
 /** The volume as a whole percentage, halves rounded away from zero. */
 export function volumePercent(volume: number): number {

@@ -82,22 +82,9 @@ export class FakeClock implements Clock {
   }
 }
 
-/** A promise with its settle functions. */
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
+import { type Deferred, deferred } from "./deferred";
 
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { type Deferred, deferred };
 
 /** Records commands; each completes at once unless a test holds it back with `hold`. */
 export class FakeAudioPlayer implements AudioPlayer {

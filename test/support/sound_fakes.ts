@@ -2,21 +2,9 @@ import type { PendingSound, PlatformSound, SoundBackend } from "../../src/platfo
 import type { AudioPlayer } from "../../src/platform/audio_player";
 import type { StorageLike } from "../../src/platform/preferences";
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
+import { type Deferred, deferred } from "./deferred";
 
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { type Deferred, deferred };
 
 /** Lets chains of already-settled promises run to their end. */
 export async function settle(): Promise<void> {

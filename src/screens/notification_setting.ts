@@ -1,0 +1,7 @@
+// The one persisted setting and the one packaged sound, shared by both screens.
+
+export const NOTIFICATION_VOLUME_KEY = "notificationVolume";
+/** Wherever nothing is stored; never written back. */
+export const DEFAULT_NOTIFICATION_VOLUME = 0.5;
+/** Relative to the player's "assets/" folder. */
+export const NOTIFICATION_SOUND = "sounds/notification.mp3";
