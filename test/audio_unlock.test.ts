@@ -93,6 +93,10 @@ describe("unlock, inside a tap", () => {
     expect(unlock.blocked).toBe(true);
     context.releaseHeld();
     await expect(done).resolves.toBe(true);
+    // A tap elsewhere must not move the page under the finger: the prompt stays up...
+    expect([unlock.blocked, unlock.missed]).toEqual([true, true]);
+    // ...until the next play finds audio running.
+    await expect(unlock.ensureRunning()).resolves.toBe(true);
     expect([unlock.blocked, unlock.missed]).toEqual([false, false]);
   });
 

@@ -136,4 +136,21 @@ describe("the sound prompt", () => {
     expect(context.log.filter((line) => line.startsWith("ctx.resume"))).toHaveLength(1);
     expect(prompt()).toBeNull();
   });
+
+  it("stays in place through the start of its own tap, so the tap cannot land on what lies below", async () => {
+    const { context, link, loadAll } = draw();
+    act(() => link.fire("playNotification"));
+    await loadAll();
+    context.onResume = "run";
+    const button = unlockButton();
+    if (!button) throw new Error("no prompt");
+    // The first-tap unlock runs at pointerdown and touchend, before the tap's click.
+    fireEvent.pointerDown(button);
+    fireEvent.touchEnd(button);
+    await act(flushMicrotasks);
+    expect(context.state).toBe("running");
+    expect(unlockButton()).toBe(button);
+    fireEvent.click(button);
+    expect(prompt()).toBeNull();
+  });
 });

@@ -63,14 +63,14 @@ export class AudioUnlock extends StateStore implements AudioGate {
   /**
    * Must run inside the tap's own handler: resumes the context and starts a silent buffer,
    * which is what iOS and Chrome take as the user's permission. True once the context runs.
+   * It leaves the prompt up: hiding it in the middle of a tap would move the page under the
+   * finger, and the tap's click would land on whatever moved up (a catalogue entry, say).
+   * The prompt goes with its own button, or at the next play that finds audio running.
    */
   unlock(): Promise<boolean> {
     const context = this._context();
     if (context === null) return Promise.resolve(true);
-    if (context.state === "running") {
-      this._clear();
-      return Promise.resolve(true);
-    }
+    if (context.state === "running") return Promise.resolve(true);
     const resumed = context.resume();
     const source = context.createBufferSource();
     source.buffer = context.createBuffer(1, 1, 22050);
@@ -82,7 +82,10 @@ export class AudioUnlock extends StateStore implements AudioGate {
     );
   }
 
-  /** The prompt's tap: hides it at once; the next play finds out whether the unlock held. */
+  /**
+   * The prompt's own tap: hides it at once (its click is the tap's last event, so nothing else
+   * can be hit); the next play finds out whether the unlock held.
+   */
   acknowledge(): void {
     this._clear();
     void this.unlock();
@@ -139,9 +142,7 @@ export class AudioUnlock extends StateStore implements AudioGate {
   }
 
   private _settle(context: AudioContextLike): boolean {
-    if (context.state !== "running") return false;
-    this._clear();
-    return true;
+    return context.state === "running";
   }
 
   private _clear(): void {
