@@ -1,5 +1,5 @@
 import { copyFileSync, existsSync } from "node:fs";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -12,12 +12,13 @@ import { VitePWA } from "vite-plugin-pwa";
 function packagedEnv(): Plugin {
   let outDir = "dist";
   const override = process.env.ENV_FILE ? resolve(process.env.ENV_FILE) : undefined;
-  const source = override ?? resolve("public/.env");
+  let source = override ?? resolve("public/.env");
   return {
     name: "quorvane-packaged-env",
     apply: "build",
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
+      if (!override && config.publicDir) source = join(config.publicDir, ".env");
     },
     buildStart() {
       if (!existsSync(source)) {
