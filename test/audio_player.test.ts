@@ -5,14 +5,15 @@ import {
   SoundPlayer,
 } from "../src/platform/audio_player";
 import { systemClock } from "../src/platform/clock";
-import { type FakePlatformSound, FakeSoundBackend, settle } from "./support/sound_fakes";
+import { flushMicrotasks } from "./support/home_fakes";
+import { type FakePlatformSound, FakeSoundBackend } from "./support/sound_fakes";
 
 const SOUND = "sounds/notification.mp3";
 const FILE = "assets/sounds/notification.mp3";
 
 /** The player's platform sound, once its set-up has run. */
 async function soundOf(backend: FakeSoundBackend, index = 0): Promise<FakePlatformSound> {
-  await settle();
+  await flushMicrotasks();
   const sound = backend.sounds[index];
   if (!sound) throw new Error(`platform sound ${index} was never set up`);
   return sound;
@@ -52,7 +53,7 @@ describe("SoundPlayer", () => {
 
     const volume = track(player.setVolume(0.3));
     void player.play(SOUND);
-    await settle();
+    await flushMicrotasks();
     expect(backend.sounds).toHaveLength(0);
     expect(volume.state).toBe("pending");
 
@@ -105,11 +106,11 @@ describe("SoundPlayer", () => {
     expect(first.state).toBe("pending");
 
     sound.loads[0]?.becomeReady();
-    await settle();
+    await flushMicrotasks();
     expect(first.state).toBe("resolved");
     expect(second.state).toBe("pending");
     sound.loads[1]?.becomeReady();
-    await settle();
+    await flushMicrotasks();
 
     expect(second.state).toBe("resolved");
     expect(sound.log).toEqual([`load ${FILE}`, `load ${FILE}`, `start ${FILE}`, `start ${FILE}`]);
@@ -132,7 +133,7 @@ describe("SoundPlayer", () => {
     expect(sound.log).toEqual([`load ${FILE}`, `discard ${FILE}`]);
 
     sound.loads[0]?.becomeReady();
-    await settle();
+    await flushMicrotasks();
     expect(sound.log).not.toContain(`start ${FILE}`);
   });
 
@@ -158,14 +159,14 @@ describe("SoundPlayer", () => {
     const setUp = holdSetUp ? backend.holdSetUp() : null;
     const player = new SoundPlayer(backend, systemClock);
     const play = track(player.play(SOUND));
-    await settle();
+    await flushMicrotasks();
 
     const release = player.release();
     setUp?.resolve();
     await release;
     const sound = await soundOf(backend);
     sound.loads[0]?.becomeReady();
-    await settle();
+    await flushMicrotasks();
 
     expect(play.state).toBe("resolved");
     expect(sound.log).toEqual(log);

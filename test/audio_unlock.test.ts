@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AudioBlockedError, SoundPlayer } from "../src/platform/audio_player";
 import { AudioUnlock, RESUME_WAIT_MS } from "../src/platform/audio_unlock";
 import { systemClock } from "../src/platform/clock";
+import { flushMicrotasks } from "./support/home_fakes";
 import { FakeAudioContext, type ResumeOutcome } from "./support/phone_fakes";
-import { FakeSoundBackend, settle } from "./support/sound_fakes";
+import { FakeSoundBackend } from "./support/sound_fakes";
 
 const SOUND = "sounds/notification.mp3";
 const FILE = "assets/sounds/notification.mp3";
@@ -152,13 +153,13 @@ describe("the first tap anywhere", () => {
     const { context, unlock } = setup("suspended", "stay");
     unlock.attachFirstTap(document);
     tapOn(document.body, "pointerdown");
-    await settle();
+    await flushMicrotasks();
     context.onResume = "run";
     tapOn(document.body, "touchend");
-    await settle();
+    await flushMicrotasks();
     context.state = "suspended";
     tapOn(document.body, "click");
-    await settle();
+    await flushMicrotasks();
     expect(context.log.filter((line) => line.startsWith("ctx.resume"))).toHaveLength(2);
   });
 
@@ -167,7 +168,7 @@ describe("the first tap anywhere", () => {
     const detach = unlock.attachFirstTap(document);
     detach();
     tapOn(document.body, "click");
-    await settle();
+    await flushMicrotasks();
     expect(context.log).toEqual([]);
   });
 });
@@ -179,11 +180,11 @@ describe("a player behind the gate", () => {
     const player = new SoundPlayer(backend, systemClock, unlock);
     const played = player.play(SOUND);
     played.catch(() => {});
-    await settle();
+    await flushMicrotasks();
     const sound = backend.sounds[0];
     if (!sound) throw new Error("no platform sound");
     sound.loads[0]?.becomeReady();
-    await settle();
+    await flushMicrotasks();
     return { context, unlock, player, played, sound };
   }
 

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { LocalStoragePreferences, type PreferencesStore } from "../src/platform/preferences";
 import { SettingsScreen } from "../src/screens/settings_screen";
 import { _SettingsScreenState } from "../src/screens/settings_screen_state";
-import { deferred, MemoryStorage, RecordingPlayer, settle } from "./support/sound_fakes";
+import { FakeAudioPlayer, flushMicrotasks } from "./support/home_fakes";
+import { deferred, MemoryStorage } from "./support/sound_fakes";
 
 function renderScreen(stored: Record<string, string> = {}) {
   const log: string[] = [];
@@ -17,14 +18,14 @@ function renderScreen(stored: Record<string, string> = {}) {
       onBack={onBack}
       deps={{
         getPreferences: () => load.promise,
-        createAudioPlayer: () => new RecordingPlayer(log),
+        createAudioPlayer: () => new FakeAudioPlayer(log),
       }}
     />,
   );
   const finishLoad = () =>
     act(async () => {
       load.resolve(LocalStoragePreferences.load(storage));
-      await settle();
+      await flushMicrotasks();
     });
   return { log, storage, load, onBack, view, finishLoad };
 }
@@ -70,7 +71,7 @@ describe("SettingsScreen", () => {
 
       await act(async () => {
         fireEvent.change(slider(), { target: { value } });
-        await settle();
+        await flushMicrotasks();
       });
 
       expect(volumeText()).toBe(`Audio Lautstärke: ${percent}`);
@@ -117,7 +118,7 @@ describe("SettingsScreen", () => {
 
     await act(async () => {
       load.reject(failure);
-      await settle();
+      await flushMicrotasks();
     });
 
     expect(loads).toHaveLength(1);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { LocalStoragePreferences, type PreferencesStore } from "../src/platform/preferences";
 import { _SettingsScreenState, volumePercent } from "../src/screens/settings_screen_state";
-import { deferred, MemoryStorage, RecordingPlayer, settle } from "./support/sound_fakes";
+import { FakeAudioPlayer, flushMicrotasks } from "./support/home_fakes";
+import { deferred, MemoryStorage } from "./support/sound_fakes";
 
 const KEY = "notificationVolume";
 
@@ -11,7 +12,7 @@ function setUp(stored: Record<string, string> = {}) {
   const storage = new MemoryStorage(stored, log);
   const store = LocalStoragePreferences.load(storage);
   const load = deferred<PreferencesStore>();
-  const player = new RecordingPlayer(log);
+  const player = new FakeAudioPlayer(log);
   const state = new _SettingsScreenState({
     getPreferences: () => load.promise,
     createAudioPlayer: () => player,
@@ -19,7 +20,7 @@ function setUp(stored: Record<string, string> = {}) {
   state.subscribe(() => log.push("redraw"));
   const finishLoad = async () => {
     load.resolve(store);
-    await settle();
+    await flushMicrotasks();
   };
   return { log, storage, store, load, state, finishLoad };
 }
@@ -67,7 +68,7 @@ describe("_SettingsScreenState", () => {
     await finishLoad();
 
     state.changeVolume(reported);
-    await settle();
+    await flushMicrotasks();
 
     expect(state._volume).toBe(stored);
     expect(store.getDouble(KEY)).toBe(stored);
@@ -83,7 +84,7 @@ describe("_SettingsScreenState", () => {
     await finishLoad();
 
     for (const value of [0.6, 0.7, 0.8]) state.changeVolume(value);
-    await settle();
+    await flushMicrotasks();
 
     expect(log.filter((line) => line.startsWith("storage"))).toEqual([
       "storage.setItem quorvane.notificationVolume 0.6",
@@ -115,7 +116,7 @@ describe("_SettingsScreenState", () => {
 
     state.testSound();
     state.testSound();
-    await settle();
+    await flushMicrotasks();
 
     expect(log).toEqual([
       "player.play sounds/notification.mp3",
@@ -125,11 +126,11 @@ describe("_SettingsScreenState", () => {
 
   it("releases only its own player when closed", () => {
     const log: string[] = [];
-    const homePlayer = new RecordingPlayer(log, "home");
+    const homePlayer = new FakeAudioPlayer(log, "home");
     void homePlayer.setVolume(0.5);
     const state = new _SettingsScreenState({
       getPreferences: () => deferred<PreferencesStore>().promise,
-      createAudioPlayer: () => new RecordingPlayer(log, "settings"),
+      createAudioPlayer: () => new FakeAudioPlayer(log, "settings"),
     });
 
     state.dispose();

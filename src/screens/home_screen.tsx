@@ -20,7 +20,7 @@ import {
 import { ConnectionBanner } from "../widgets/connection_banner";
 import { CountdownView } from "../widgets/countdown_view";
 import { EventList } from "../widgets/event_list";
-import { PageStack, PageStackView } from "../widgets/page_stack";
+import { fullHeight, PageStack, PageStackView } from "../widgets/page_stack";
 import { PageTitleBar } from "../widgets/page_title_bar";
 import { SoundPrompt } from "../widgets/sound_prompt";
 import { _HomeScreenState, type HomeScreenDeps } from "./home_screen_state";
@@ -125,8 +125,7 @@ function HomePage({
       sx={{
         display: "flex",
         flexDirection: "column",
-        height: "100vh",
-        "@supports (height: 100dvh)": { height: "100dvh" },
+        ...fullHeight,
       }}
     >
       <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>

@@ -4,6 +4,7 @@ import {
   createAudioPlayer,
 } from "../platform/audio_player";
 import { getPreferences, type PreferencesSource } from "../platform/preferences";
+import { roundHalfAwayFromZero } from "../widgets/rounding";
 import {
   DEFAULT_NOTIFICATION_VOLUME,
   NOTIFICATION_SOUND,
@@ -18,8 +19,7 @@ export interface SettingsScreenDeps {
 
 /** The volume as a whole percentage, halves rounded away from zero. */
 export function volumePercent(volume: number): number {
-  const scaled = volume * 100;
-  return Math.sign(scaled) * Math.round(Math.abs(scaled));
+  return roundHalfAwayFromZero(volume * 100);
 }
 
 /** The slider's tenths, exactly: 0.3 rather than 0.30000000000000004. */

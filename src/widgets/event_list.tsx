@@ -7,6 +7,7 @@ import ListItemText from "@mui/material/ListItemText";
 import { type Clock, systemClock } from "../platform/clock";
 import type { EventMap } from "../services/messages";
 import type { SocketLink } from "../services/socket_link";
+import { roundHalfAwayFromZero } from "./rounding";
 
 /** The catalogue: a new list of four new maps at every call, keys in the order id, name, duration. */
 export function createCatalogue(): EventMap[] {
@@ -16,10 +17,6 @@ export function createCatalogue(): EventMap[] {
     { id: "kampferfahrung", name: "Kampferfahrung", duration: 1200 },
     { id: "kampfbelohnung", name: "Kampfbelohnung", duration: 1200 },
   ];
-}
-
-function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
 }
 
 export function durationLabel(durationSeconds: number): string {

@@ -76,7 +76,8 @@ export class PageStack extends StateStore {
   }
 }
 
-const fullHeight = {
+/** The whole visible height, also where phone browsers show and hide their bars. */
+export const fullHeight = {
   height: "100vh",
   "@supports (height: 100dvh)": { height: "100dvh" },
 } as const;

@@ -90,7 +90,10 @@ export { type Deferred, deferred };
 export class FakeAudioPlayer implements AudioPlayer {
   private readonly _held = new Map<string, Deferred<void>>();
 
-  constructor(private readonly _log: CallLog = []) {}
+  constructor(
+    private readonly _log: CallLog = [],
+    private readonly _name = "player",
+  ) {}
 
   /** The next call of `command` waits until the returned deferred settles. */
   hold(command: "setVolume" | "play" | "release"): Deferred<void> {
@@ -100,17 +103,17 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
 
   setVolume(volume: number): Promise<void> {
-    this._log.push(`player.setVolume ${volume}`);
+    this._log.push(`${this._name}.setVolume ${volume}`);
     return this._take("setVolume");
   }
 
   play(path: string): Promise<void> {
-    this._log.push(`player.play ${path}`);
+    this._log.push(`${this._name}.play ${path}`);
     return this._take("play");
   }
 
   release(): Promise<void> {
-    this._log.push("player.release");
+    this._log.push(`${this._name}.release`);
     return this._take("release");
   }
 

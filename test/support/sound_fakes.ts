@@ -1,15 +1,9 @@
 import type { PendingSound, PlatformSound, SoundBackend } from "../../src/platform/audio_backend";
-import type { AudioPlayer } from "../../src/platform/audio_player";
 import type { StorageLike } from "../../src/platform/preferences";
 
 import { type Deferred, deferred } from "./deferred";
 
 export { type Deferred, deferred };
-
-/** Lets chains of already-settled promises run to their end. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
 
 /** Web Storage in memory; writes are logged, and a test can make reads or writes throw. */
 export class MemoryStorage implements StorageLike {
@@ -43,26 +37,6 @@ export class MemoryStorage implements StorageLike {
     if (this.failWrites) throw this.failWrites;
     this._log.push(`storage.setItem ${key} ${value}`);
     this.entries.set(key, value);
-  }
-}
-
-/** An app-level player that logs its commands, each completing at once. */
-export class RecordingPlayer implements AudioPlayer {
-  constructor(
-    private readonly _log: string[] = [],
-    private readonly _name = "player",
-  ) {}
-
-  async setVolume(volume: number): Promise<void> {
-    this._log.push(`${this._name}.setVolume ${volume}`);
-  }
-
-  async play(path: string): Promise<void> {
-    this._log.push(`${this._name}.play ${path}`);
-  }
-
-  async release(): Promise<void> {
-    this._log.push(`${this._name}.release`);
   }
 }
 
