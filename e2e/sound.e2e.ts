@@ -4,6 +4,26 @@ import { World } from "./world";
 
 const world = World.create();
 
+declare global {
+  interface Window {
+    __audioContextsMade?: number;
+  }
+}
+
+/** Counts the page's `new AudioContext()`; runs before the page's scripts. */
+function countAudioContexts(): void {
+  const Native = window.AudioContext;
+  window.__audioContextsMade = 0;
+  window.AudioContext = class extends Native {
+    constructor(options?: AudioContextOptions) {
+      super(options);
+      window.__audioContextsMade = (window.__audioContextsMade ?? 0) + 1;
+    }
+  };
+}
+
+const contextsMade = (phone: Phone) => phone.page.evaluate(() => window.__audioContextsMade);
+
 const playsAt = async (phone: Phone, count: number) => {
   await expect
     .poll(() => phone.notificationPlays(), { timeout: WAIT_MS, message: `${phone.name} plays` })
@@ -77,6 +97,24 @@ describe("the notification sound", () => {
     await seeCatalogue(a);
     await a.tapButton("Audio an alle senden");
     expect((await playsAt(a, 3)).at(-1)).toBeCloseTo(0.3, 6);
+  });
+
+  test("no audio context is made at start-up: the first tap makes it, and the sound plays on it", async () => {
+    const a = await world.open("A");
+    await a.context.addInitScript(countAudioContexts);
+    await a.page.reload();
+    const b = await world.open("B");
+    await a.see("2 User");
+    await seeCatalogue(a);
+    // Long enough for everything start-up does, the sound code loaded after the first drawing too.
+    await a.page.waitForTimeout(1500);
+    expect(await contextsMade(a)).toBe(0);
+
+    await a.page.touchscreen.tap(40, 28);
+    expect(await contextsMade(a)).toBe(1);
+    await b.tapButton("Audio an alle senden");
+    expect(await playsAt(a, 1)).toEqual([expect.closeTo(0.5, 6)]);
+    expect(await contextsMade(a)).toBe(1);
   });
 
   test("a phone that was never touched stays silent but keeps working, and plays once touched", async () => {
