@@ -2,8 +2,9 @@
 // backend, against Debian's Chromium; the median of BENCH_RUNS runs (default 7, at least 5).
 // Lighthouse needs Node 22 or later: npx fetches both from the npm registry once (the packages
 // `node@22` and `lighthouse@13`) into its own cache, so the project's dependencies stay as they are.
+// LIGHTHOUSE_REPORTS names a folder to keep the JSON reports in.
 import { execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { findChromium } from "../e2e/chromium";
@@ -136,7 +137,9 @@ function longTasks(report: Report): string[] {
 const runs = runCount();
 const bin = lighthouseBin();
 const served = await serveBuiltApp();
-const outDir = mkdtempSync(join(tmpdir(), "quorvane-lighthouse-"));
+const kept = process.env.LIGHTHOUSE_REPORTS;
+const outDir = kept ?? mkdtempSync(join(tmpdir(), "quorvane-lighthouse-"));
+if (kept) mkdirSync(kept, { recursive: true });
 try {
   const reports: Report[] = [];
   for (let run = 0; run < runs; run++) {
@@ -188,6 +191,6 @@ try {
   );
   if (!within) process.exitCode = 1;
 } finally {
-  rmSync(outDir, { recursive: true, force: true });
+  if (!kept) rmSync(outDir, { recursive: true, force: true });
   await served.stop();
 }
