@@ -3,6 +3,7 @@ import { join, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { websocketOnly } from "./scripts/vite_websocket_only.js";
 
 /**
  * `.env` is each installation's own setting and is not committed. Without it the app would
@@ -135,6 +136,6 @@ function skipWorkerOnFailure(plugins: Plugin[]): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [react(), packagedEnv(), installableApp()],
+  plugins: [react(), packagedEnv(), installableApp(), websocketOnly()],
   build: { outDir: "dist", emptyOutDir: true },
 });
