@@ -13,6 +13,7 @@ import {
   lazy,
   type ReactNode,
   Suspense,
+  startTransition,
   useDeferredValue,
   useEffect,
   useState,
@@ -130,8 +131,8 @@ function useRedraws(store: Redraws): void {
   const [, setVersion] = useState(store.getVersion);
   useEffect(() => {
     const redraw = () => setVersion(store.getVersion());
-    // Requests between the drawing and the subscription.
-    redraw();
+    // Requests between the drawing and the subscription, drawn in slices like the first drawing.
+    startTransition(redraw);
     return store.subscribe(redraw);
   }, [store]);
 }
