@@ -1,0 +1,193 @@
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { generateVAPIDKeys } from "web-push";
+import { writeFileAtomic } from "../../server/push/state_files";
+import {
+  FileSubscriptionStore,
+  FileVapidKeyStore,
+  SUBSCRIPTIONS_FILE,
+  VAPID_FILE,
+} from "../../server/push/store";
+import type { PushSubscriptionJson } from "../../src/services/push_messages";
+import { deviceKeys } from "./push_support";
+
+let root: string;
+let dir: string;
+let logs: string[];
+let clock: number;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "quorvane-state-"));
+  // Made by the store itself, to check its mode.
+  dir = join(root, "data");
+  logs = [];
+  clock = 1_000;
+});
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+function open(max?: number) {
+  return new FileSubscriptionStore(dir, {
+    log: (line) => logs.push(line),
+    now: () => clock++,
+    max,
+  });
+}
+
+function subscription(name: string): PushSubscriptionJson {
+  const keys = deviceKeys();
+  return {
+    endpoint: `https://fcm.googleapis.com/fcm/send/${name}`,
+    keys: { p256dh: keys.publicKey.toString("base64url"), auth: keys.auth.toString("base64url") },
+  };
+}
+
+const names = async (store: FileSubscriptionStore) =>
+  (await store.list()).map((s) => s.endpoint.split("/").at(-1));
+
+describe("the subscription file", () => {
+  it("survives a restart, oldest first, in a private folder and file, with no temporary left", async () => {
+    const first = open();
+    const a = subscription("a");
+    await first.add(a);
+    await first.add(subscription("b"));
+    await first.add(subscription("c"));
+    expect(await first.remove(subscription("b").endpoint)).toBe(true);
+    expect(await first.remove("https://fcm.googleapis.com/fcm/send/never")).toBe(false);
+
+    const again = open();
+    expect(await names(again)).toEqual(["a", "c"]);
+    expect((await again.list())[0]).toEqual({ ...a, addedAt: 1000 });
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dir, SUBSCRIPTIONS_FILE)).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual([SUBSCRIPTIONS_FILE]);
+  });
+
+  it("drops the oldest past the cap; subscribing again makes one young again", async () => {
+    const store = open(3);
+    for (const name of ["a", "b", "c"]) await store.add(subscription(name));
+    await store.add(subscription("a"));
+    await store.add(subscription("d"));
+    expect(await names(store)).toEqual(["c", "a", "d"]);
+    expect(await names(open(3))).toEqual(["c", "a", "d"]);
+  });
+
+  it("keeps every one of many changes made at once", async () => {
+    const store = open();
+    const all = Array.from({ length: 30 }, (_, i) => subscription(`p${i}`));
+    await Promise.all(all.map((s) => store.add(s)));
+    await Promise.all(all.slice(0, 10).map((s) => store.remove(s.endpoint)));
+    expect(await names(open())).toEqual(all.slice(10).map((s) => s.endpoint.split("/").at(-1)));
+  });
+
+  it("empties with clear, for good", async () => {
+    const store = open();
+    await store.add(subscription("a"));
+    await store.clear();
+    expect(await open().list()).toEqual([]);
+  });
+
+  it.each([
+    { what: "truncated JSON", text: '{"format":1,"subscriptions":[{"endp' },
+    { what: "an empty file", text: "" },
+    { what: "a foreign format", text: '{"format":2,"subscriptions":[]}' },
+    { what: "a list instead of the object", text: "[]" },
+    { what: "binary noise", text: "\u0000\u00ff\u0010" },
+  ])("sets $what aside with a log line naming it, and starts empty", async ({ text }) => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, SUBSCRIPTIONS_FILE), text);
+    const store = open();
+    expect(await store.list()).toEqual([]);
+    const file = join(dir, SUBSCRIPTIONS_FILE);
+    expect(logs).toEqual([
+      expect.stringContaining(`${file}: not a subscription list; set aside as`),
+    ]);
+    const aside = readdirSync(dir).filter((name) => name.includes(".corrupt-"));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0] as string), "utf8")).toBe(text);
+    await store.add(subscription("fresh"));
+    expect(await names(open())).toEqual(["fresh"]);
+  });
+
+  it("skips malformed entries and keeps the rest", async () => {
+    const good = { ...subscription("good"), addedAt: 5 };
+    const entries = [
+      good,
+      { ...good, endpoint: "http://fcm.googleapis.com/x" },
+      {
+        ...good,
+        endpoint: "https://fcm.googleapis.com/short",
+        keys: { ...good.keys, auth: "AAAA" },
+      },
+      { ...good, endpoint: "https://fcm.googleapis.com/noage", addedAt: "yesterday" },
+      "nonsense",
+    ];
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(
+      join(dir, SUBSCRIPTIONS_FILE),
+      JSON.stringify({ format: 1, subscriptions: entries }),
+    );
+    expect(await open().list()).toEqual([good]);
+    expect(logs).toEqual([`${SUBSCRIPTIONS_FILE}: skipped 4 malformed entries`]);
+  });
+});
+
+describe("the atomic write", () => {
+  it("leaves the old file and no temporary when the rename fails", async () => {
+    mkdirSync(join(root, "target"));
+    writeFileSync(join(root, "target", "keep"), "x");
+    await expect(writeFileAtomic(root, "target", "new")).rejects.toThrow();
+    expect(readdirSync(root).sort()).toEqual(["target"]);
+  });
+});
+
+describe("the VAPID keys", () => {
+  it("are made once, kept in a private file, and read back after a restart", async () => {
+    let made = 0;
+    const make = () => {
+      made++;
+      return generateVAPIDKeys();
+    };
+    const first = await new FileVapidKeyStore(dir).getOrCreate(make);
+    expect(first.created).toBe(true);
+    expect(statSync(join(dir, VAPID_FILE)).mode & 0o777).toBe(0o600);
+    const second = await new FileVapidKeyStore(dir).getOrCreate(make);
+    expect(second).toEqual({ keys: first.keys, created: false });
+    expect(made).toBe(1);
+  });
+
+  it.each([
+    { what: "garbage", text: "not json" },
+    { what: "a private key that does not belong to the public one", text: "mismatch" },
+    {
+      what: "keys of the wrong size",
+      text: JSON.stringify({ publicKey: "AAAA", privateKey: "AAAA" }),
+    },
+  ])("sets $what aside and makes new ones", async ({ text }) => {
+    mkdirSync(dir, { recursive: true });
+    const a = generateVAPIDKeys();
+    const b = generateVAPIDKeys();
+    const content =
+      text === "mismatch"
+        ? JSON.stringify({ publicKey: a.publicKey, privateKey: b.privateKey })
+        : text;
+    writeFileSync(join(dir, VAPID_FILE), content);
+    const logged: string[] = [];
+    const got = await new FileVapidKeyStore(dir, (line) => logged.push(line)).getOrCreate(
+      generateVAPIDKeys,
+    );
+    expect(got.created).toBe(true);
+    expect(logged).toEqual([expect.stringContaining("not a VAPID key pair; set aside as")]);
+    expect(readdirSync(dir).filter((name) => name.includes(".corrupt-"))).toHaveLength(1);
+  });
+});
