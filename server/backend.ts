@@ -1,6 +1,6 @@
 // The shared-timer backend: one running event, relayed to every connected app.
 import { createHash, timingSafeEqual } from "node:crypto";
-import type { Server as HttpServer } from "node:http";
+import type { Server as HttpServer, IncomingMessage, ServerResponse } from "node:http";
 import type { Socket as NetSocket } from "node:net";
 import { Server, type Socket } from "socket.io";
 import {
@@ -11,6 +11,7 @@ import {
 import { RateLimiter } from "./rate_limit";
 import { SharedTimer } from "./shared_timer";
 import { createStaticHandler, securityHeaders } from "./static_files";
+import type { TimerChange, TimerChangeListener } from "./timer_change";
 import { checkAdjustTimer, checkNoData, checkStartEvent } from "./validate";
 
 export const MAX_MESSAGE_BYTES = 16 * 1024;
@@ -31,6 +32,10 @@ export interface BackendOptions {
   now?: () => number;
   log?: Log;
   rateLimit?: { limit: number; windowMs: number };
+  /** Told of each change of the shared timer right after its broadcast (push). */
+  onTimerChange?: TimerChangeListener;
+  /** Sees each HTTP request before the static files; returns whether it took it (push routes). */
+  handleRequest?: (req: IncomingMessage, res: ServerResponse) => boolean;
 }
 
 export interface Backend {
@@ -54,7 +59,7 @@ function subscribe<A extends unknown[]>(
 }
 
 /** Compares digests, so neither the content nor the length of the token leaks through timing. */
-function tokenChecker(token: string): (given: unknown) => boolean {
+export function tokenChecker(token: string): (given: unknown) => boolean {
   const expected = createHash("sha256").update(token).digest();
   return (given) =>
     typeof given === "string" &&
@@ -84,12 +89,26 @@ export function createBackend(options: BackendOptions): Backend {
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
   });
 
-  if (options.staticDir !== undefined) {
-    const root = options.staticDir;
+  const root = options.staticDir;
+  const statics =
+    root === undefined ? undefined : createStaticHandler({ root, headers: securityHeaders(root) });
+  const { handleRequest } = options;
+  if (statics || handleRequest) {
     teardowns.push(
-      subscribe(server, "request", createStaticHandler({ root, headers: securityHeaders(root) })),
+      subscribe(server, "request", (req: IncomingMessage, res: ServerResponse) => {
+        if (handleRequest?.(req, res)) return;
+        statics?.(req, res);
+      }),
     );
   }
+  // A failing listener must not stop the relay.
+  const changed = (change: TimerChange) => {
+    try {
+      options.onTimerChange?.(change);
+    } catch (error) {
+      log(`timer change listener failed: ${String(error)}`);
+    }
+  };
 
   const peers = new Set<NetSocket>();
   teardowns.push(
@@ -138,6 +157,7 @@ export function createBackend(options: BackendOptions): Backend {
       if (!checked.ok) return drop("startEvent", checked.reason);
       timer.start(checked.value);
       io.emit("eventStarted", checked.value);
+      changed({ name: "eventStarted", event: checked.value });
     });
 
     socket.on("adjustTimer", (...args: unknown[]) => {
@@ -146,6 +166,7 @@ export function createBackend(options: BackendOptions): Backend {
       const adjusted = timer.adjust(checked.value.adjustmentInSeconds);
       if (!adjusted) return drop("adjustTimer", "no event is running");
       io.emit("timerAdjusted", adjusted);
+      changed({ name: "timerAdjusted", event: adjusted });
     });
 
     socket.on("abortTimer", (...args: unknown[]) => {
@@ -153,12 +174,14 @@ export function createBackend(options: BackendOptions): Backend {
       if (!checked.ok) return drop("abortTimer", checked.reason);
       if (!timer.abort()) return drop("abortTimer", "no event is running");
       io.emit("timerAborted");
+      changed({ name: "timerAborted" });
     });
 
     socket.on("triggerNotification", (...args: unknown[]) => {
       const checked = checkNoData(args[0]);
       if (!checked.ok) return drop("triggerNotification", checked.reason);
       io.emit("playNotification");
+      changed({ name: "playNotification" });
     });
 
     socket.on("disconnect", () => {
