@@ -1,7 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync } from "node:fs";
 import { request } from "node:http";
 import { createServer } from "node:net";
-import { resolve } from "node:path";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const TSX = resolve(ROOT, "node_modules/.bin/tsx");
@@ -59,6 +61,8 @@ export class Backend {
   private exited: Promise<void> = Promise.resolve();
   /** Everything the process printed, kept for failure reports. */
   readonly log: string[] = [];
+  /** Kept over restarts, like a real installation's; never the working copy's data/. */
+  private readonly stateDir = mkdtempSync(join(tmpdir(), "quorvane-e2e-state-"));
 
   constructor(readonly options: BackendOptions) {}
 
@@ -75,6 +79,7 @@ export class Backend {
         HOST,
         API_TOKEN: this.options.token,
         STATIC_DIR: this.options.staticDir,
+        STATE_DIR: this.stateDir,
       }),
       stdio: ["ignore", "pipe", "pipe"],
     });

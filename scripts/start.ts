@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { freshEnvText, LaunchError, newToken, planLaunch } from "../server/launch";
 import { listenError, startServer, stopOnSignals } from "../server/serve";
+import { DEFAULT_STATE_DIR, readPushSettings, SettingsError } from "../server/settings";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 // The build packages ENV_FILE instead of public/.env when it is set; the token must match it.
@@ -42,11 +43,20 @@ try {
 }
 
 // 3. The server, with the token the app was just built with.
+let push: ReturnType<typeof readPushSettings>;
+try {
+  push = readPushSettings(process.env);
+} catch (error) {
+  if (error instanceof SettingsError) fail(error.message);
+  throw error;
+}
 const settings = {
   port: plan.port,
   host: plan.host,
   token: plan.token,
   staticDir: resolve(root, "dist"),
+  stateDir: process.env.STATE_DIR || DEFAULT_STATE_DIR,
+  push,
 };
 try {
   const running = await startServer(settings);

@@ -4,10 +4,19 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { type Backend, createBackend, type Log } from "./backend";
+import { type PushService, startPushService } from "./push/service";
 import type { Settings } from "./settings";
+
+/** The state folder cannot be used: no listening was tried. */
+export class StateDirError extends Error {
+  static {
+    StateDirError.prototype.name = "StateDirError";
+  }
+}
 
 export interface RunningServer {
   backend: Backend;
+  push: PushService;
   /** The port actually bound (differs from the setting when that is 0). */
   port: number;
   stop(): Promise<void>;
@@ -20,8 +29,38 @@ export async function startServer(
   const staticDir = resolve(settings.staticDir);
   if (!existsSync(staticDir))
     log(`Static directory ${staticDir} not found: serving the backend only.`);
+  const stateDir = resolve(settings.stateDir);
+  if (settings.push.subjectIsPlaceholder) {
+    log(
+      "PUSH_SUBJECT is not set: Apple's push service (iPhone, Safari) refuses pushes until it is your mailto: address or https: page.",
+    );
+  }
+  let push: PushService;
+  try {
+    push = await startPushService({
+      token: settings.token,
+      stateDir,
+      subject: settings.push.subject,
+      hosts: settings.push.hosts,
+      log,
+    });
+  } catch (error) {
+    const why = error instanceof Error ? error.message : String(error);
+    throw new StateDirError(`Cannot use the state folder ${stateDir} (STATE_DIR): ${why}`);
+  }
   const server = createServer();
-  const backend = createBackend({ server, token: settings.token, staticDir, log });
+  const backend = createBackend({
+    server,
+    token: settings.token,
+    staticDir,
+    log,
+    onTimerChange: push.onTimerChange,
+    handleRequest: push.handleRequest,
+  });
+  const stop = async () => {
+    await backend.close();
+    await push.close();
+  };
   try {
     await new Promise<void>((done, fail) => {
       server.once("error", fail);
@@ -31,11 +70,11 @@ export async function startServer(
       });
     });
   } catch (error) {
-    await backend.close();
+    await stop();
     throw error;
   }
   const { port } = server.address() as AddressInfo;
-  return { backend, port, stop: () => backend.close() };
+  return { backend, push, port, stop };
 }
 
 /** Stops cleanly on Ctrl-C or SIGTERM and exits 0; a second signal exits at once. */
@@ -68,6 +107,7 @@ export function displayUrl(host: string, port: number): string {
 }
 
 export function listenError(error: unknown, settings: Settings): string {
+  if (error instanceof StateDirError) return error.message;
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (code === "EADDRINUSE") return `Port ${settings.port} on ${settings.host} is already in use.`;
   if (code === "EADDRNOTAVAIL") return `HOST ${settings.host} is not an address of this machine.`;

@@ -1,15 +1,35 @@
 // Server settings from environment variables.
+import {
+  defaultPushHostRules,
+  type PushHostRule,
+  parsePushHostRule,
+} from "./push/subscription_check";
 
 export const DEFAULT_PORT = 3009;
 export const DEFAULT_HOST = "127.0.0.1";
 /** The token in .env.example: known to everybody, so never accepted. */
 export const EXAMPLE_TOKEN = "change-me";
+/** Secrets and push subscriptions, relative to the working directory. */
+export const DEFAULT_STATE_DIR = "data";
+/** Accepted by most push services; Apple's wants a real contact (PUSH_SUBJECT). */
+export const PLACEHOLDER_PUSH_SUBJECT = "mailto:quorvane@example.com";
+
+export interface PushSettings {
+  /** The VAPID contact. */
+  subject: string;
+  /** Whether `subject` is the placeholder, which Apple's push service refuses. */
+  subjectIsPlaceholder: boolean;
+  /** The known push services and those PUSH_SERVICE_HOSTS adds. */
+  hosts: PushHostRule[];
+}
 
 export interface Settings {
   port: number;
   host: string;
   token: string;
   staticDir: string;
+  stateDir: string;
+  push: PushSettings;
 }
 
 export class SettingsError extends Error {
@@ -34,6 +54,55 @@ export function parsePort(text: string): number {
   return port;
 }
 
+/** Why a VAPID subject is unusable, or none when it is a mailto: address or https: page. */
+function subjectProblem(subject: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(subject);
+  } catch {
+    return "is not a URL";
+  }
+  if (url.protocol === "mailto:") {
+    const domain = /^[^@\s]+@([^@\s]+)$/.exec(url.pathname)?.[1];
+    if (domain === undefined) return "must be mailto: with an e-mail address";
+    // Apple's push service refuses a contact that cannot be reached.
+    if (!domain.includes(".") || /\.(localhost|local|invalid|test)$/i.test(domain)) {
+      return "needs a real mail domain";
+    }
+    return undefined;
+  }
+  if (url.protocol === "https:") {
+    if (url.hostname === "localhost" || !url.hostname.includes(".")) return "needs a public host";
+    return undefined;
+  }
+  return "must start with mailto: or https://";
+}
+
+export function readPushSettings(env: Readonly<Record<string, string | undefined>>): PushSettings {
+  const subject = env.PUSH_SUBJECT?.trim() || undefined;
+  if (subject !== undefined) {
+    const problem = subjectProblem(subject);
+    if (problem !== undefined) {
+      throw new SettingsError(`PUSH_SUBJECT ${JSON.stringify(subject)} ${problem}.`);
+    }
+  }
+  const hosts = defaultPushHostRules();
+  for (const text of (env.PUSH_SERVICE_HOSTS ?? "").split(/[\s,]+/).filter(Boolean)) {
+    const rule = parsePushHostRule(text);
+    if (!rule) {
+      throw new SettingsError(
+        `PUSH_SERVICE_HOSTS: ${JSON.stringify(text)} is not a host name (a leading dot allows its subdomains, :port a port).`,
+      );
+    }
+    hosts.push(rule);
+  }
+  return {
+    subject: subject ?? PLACEHOLDER_PUSH_SUBJECT,
+    subjectIsPlaceholder: subject === undefined,
+    hosts,
+  };
+}
+
 export function readSettings(
   env: Readonly<Record<string, string | undefined>>,
   defaults: { staticDir: string },
@@ -50,5 +119,7 @@ export function readSettings(
     host: env.HOST || DEFAULT_HOST,
     token,
     staticDir: env.STATIC_DIR || defaults.staticDir,
+    stateDir: env.STATE_DIR || DEFAULT_STATE_DIR,
+    push: readPushSettings(env),
   };
 }

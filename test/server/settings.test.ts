@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { readSettings, SettingsError } from "../../server/settings";
+import { defaultPushHostRules } from "../../server/push/subscription_check";
+import {
+  PLACEHOLDER_PUSH_SUBJECT,
+  readPushSettings,
+  readSettings,
+  SettingsError,
+} from "../../server/settings";
 
 const defaults = { staticDir: "/srv/quorvane/dist" };
 
@@ -10,16 +16,40 @@ describe("server settings", () => {
       host: "127.0.0.1",
       token: "s3cret",
       staticDir: "/srv/quorvane/dist",
+      stateDir: "data",
+      push: {
+        subject: PLACEHOLDER_PUSH_SUBJECT,
+        subjectIsPlaceholder: true,
+        hosts: defaultPushHostRules(),
+      },
     });
   });
 
   it("takes every setting from the environment", () => {
-    const env = { API_TOKEN: "s3cret", PORT: "8080", HOST: "0.0.0.0", STATIC_DIR: "/tmp/app" };
+    const env = {
+      API_TOKEN: "s3cret",
+      PORT: "8080",
+      HOST: "0.0.0.0",
+      STATIC_DIR: "/tmp/app",
+      STATE_DIR: "/var/lib/quorvane",
+      PUSH_SUBJECT: "mailto:ops@quorvane.example.org",
+      PUSH_SERVICE_HOSTS: "push.example.org, .push.example.net:8443",
+    };
     expect(readSettings(env, defaults)).toEqual({
       port: 8080,
       host: "0.0.0.0",
       token: "s3cret",
       staticDir: "/tmp/app",
+      stateDir: "/var/lib/quorvane",
+      push: {
+        subject: "mailto:ops@quorvane.example.org",
+        subjectIsPlaceholder: false,
+        hosts: [
+          ...defaultPushHostRules(),
+          { name: "push.example.org", subdomains: false, port: "" },
+          { name: "push.example.net", subdomains: true, port: "8443" },
+        ],
+      },
     });
   });
 
@@ -42,5 +72,49 @@ describe("server settings", () => {
   ])("refuses to start with $what", ({ env, message }) => {
     expect(() => readSettings(env, defaults)).toThrow(SettingsError);
     expect(() => readSettings(env, defaults)).toThrow(message);
+  });
+
+  it.each([
+    { subject: "https://quorvane.example.org/contact" },
+    { subject: "mailto:ops@quorvane.example.org" },
+  ])("takes the VAPID subject $subject", ({ subject }) => {
+    expect(readPushSettings({ PUSH_SUBJECT: subject }).subject).toBe(subject);
+  });
+
+  it.each([
+    { what: "a bare address", env: { PUSH_SUBJECT: "ops@example.org" }, message: "PUSH_SUBJECT" },
+    {
+      what: "a localhost mail domain",
+      env: { PUSH_SUBJECT: "mailto:me@localhost" },
+      message: "real mail domain",
+    },
+    {
+      what: "an .invalid mail domain",
+      env: { PUSH_SUBJECT: "mailto:me@x.invalid" },
+      message: "real mail domain",
+    },
+    {
+      what: "a localhost page",
+      env: { PUSH_SUBJECT: "https://localhost/" },
+      message: "public host",
+    },
+    {
+      what: "an http page",
+      env: { PUSH_SUBJECT: "http://example.org/" },
+      message: "mailto: or https://",
+    },
+    {
+      what: "a push host with a path",
+      env: { PUSH_SERVICE_HOSTS: "push.example.org/x" },
+      message: "PUSH_SERVICE_HOSTS",
+    },
+    {
+      what: "a push host with port 0",
+      env: { PUSH_SERVICE_HOSTS: "push.example.org:0" },
+      message: "PUSH_SERVICE_HOSTS",
+    },
+  ])("refuses to start with $what", ({ env, message }) => {
+    expect(() => readPushSettings(env)).toThrow(SettingsError);
+    expect(() => readPushSettings(env)).toThrow(message);
   });
 });
