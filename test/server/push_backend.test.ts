@@ -183,3 +183,33 @@ describe("pushes from the running backend", () => {
     ]);
   });
 });
+
+describe("the timer change hook", () => {
+  it("is told each change after its broadcast, and one that throws stops no relay", async () => {
+    const told: string[] = [];
+    const h = await startHarness({
+      onTimerChange: (change) => {
+        told.push(change.name);
+        throw new Error("listener broke");
+      },
+    });
+    try {
+      const [a, b] = [await h.connect(), await h.connect()];
+      await startEvent(a);
+      a.socket.emit("adjustTimer", { adjustmentInSeconds: -60 });
+      a.socket.emit("abortTimer", {});
+      a.socket.emit("triggerNotification", {});
+      await b.nth("playNotification");
+      expect(b.notices().map((m) => m.name)).toEqual([
+        "eventStarted",
+        "timerAdjusted",
+        "timerAborted",
+        "playNotification",
+      ]);
+      expect(told).toEqual(["eventStarted", "timerAdjusted", "timerAborted", "playNotification"]);
+      expect(h.logs.filter((l) => l.includes("listener broke"))).toHaveLength(4);
+    } finally {
+      await h.close();
+    }
+  });
+});
