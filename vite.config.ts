@@ -3,7 +3,7 @@ import { join, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { precompressed } from "./scripts/precompress";
+import { precompressed } from "./scripts/precompress.ts";
 
 /**
  * `.env` is each installation's own setting and is not committed. Without it the app would

@@ -8,12 +8,10 @@ import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { contentType } from "mime-types";
 import Negotiator from "negotiator";
 import send from "send";
+import { HASHED_ASSET } from "./asset_names";
 import { plainReply, refuse } from "./http_reply";
 
 export type Log = (line: string) => void;
-
-/** Named by their content (the bundle's own output): a cache may keep them for good. */
-export const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 
 export const IMMUTABLE = "public, max-age=31536000, immutable";
 
