@@ -4,7 +4,11 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { type Backend, createBackend, type Log } from "./backend";
+import type { Secrets } from "./secrets";
 import type { Settings } from "./settings";
+
+/** What a listening server needs: where, which build, and the stored invite and token. */
+export type ServeSettings = Pick<Settings, "port" | "host" | "staticDir"> & Secrets;
 
 export interface RunningServer {
   backend: Backend;
@@ -14,14 +18,15 @@ export interface RunningServer {
 }
 
 export async function startServer(
-  settings: Settings,
+  settings: ServeSettings,
   log: Log = (line) => console.log(line),
 ): Promise<RunningServer> {
   const staticDir = resolve(settings.staticDir);
   if (!existsSync(staticDir))
     log(`Static directory ${staticDir} not found: serving the backend only.`);
   const server = createServer();
-  const backend = createBackend({ server, token: settings.token, staticDir, log });
+  const { token, invite } = settings;
+  const backend = createBackend({ server, token, invite, staticDir, log });
   try {
     await new Promise<void>((done, fail) => {
       server.once("error", fail);
@@ -67,7 +72,7 @@ export function displayUrl(host: string, port: number): string {
   return `http://${shown.includes(":") ? `[${shown}]` : shown}:${port}/`;
 }
 
-export function listenError(error: unknown, settings: Settings): string {
+export function listenError(error: unknown, settings: Pick<Settings, "port" | "host">): string {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (code === "EADDRINUSE") return `Port ${settings.port} on ${settings.host} is already in use.`;
   if (code === "EADDRNOTAVAIL") return `HOST ${settings.host} is not an address of this machine.`;
