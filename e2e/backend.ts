@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { request } from "node:http";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { inject } from "vitest";
 import { SECRETS_DOCUMENT } from "../server/secrets";
 import { openStateDir } from "../server/state_dir";
 
@@ -64,7 +64,8 @@ export interface BackendOptions {
  */
 export class Backend {
   private child: ChildProcess | undefined;
-  private stateDir: string | undefined;
+  /** Kept across restarts, as a server's is; it goes with the run's work folder. */
+  private readonly stateDir = mkdtempSync(join(inject("workDir"), "state-"));
   private exited: Promise<void> = Promise.resolve();
   /** Everything the process printed, kept for failure reports. */
   readonly log: string[] = [];
@@ -84,7 +85,6 @@ export class Backend {
   async start(): Promise<void> {
     if (this.child) throw new Error("backend already running");
     const { invite, token } = this.options;
-    this.stateDir ??= mkdtempSync(join(tmpdir(), "quorvane-e2e-state-"));
     const store = await openStateDir(this.stateDir, { log: (line) => this.log.push(line) });
     await store.write(SECRETS_DOCUMENT, { invite, token });
     const child = spawn(TSX, ["server/main.ts"], {
@@ -132,8 +132,6 @@ export class Backend {
   /** SIGTERM, and wait until the process is gone and the port refuses connections. */
   async stop(): Promise<void> {
     const child = this.child;
-    if (this.stateDir) rmSync(this.stateDir, { recursive: true, force: true });
-    this.stateDir = undefined;
     if (!child) return;
     this.child = undefined;
     child.kill("SIGTERM");
