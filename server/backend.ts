@@ -1,6 +1,6 @@
 // The shared-timer backend: one running event, relayed to every connected app.
 import { createHash, timingSafeEqual } from "node:crypto";
-import type { Server as HttpServer, IncomingMessage, ServerResponse } from "node:http";
+import type { Server as HttpServer } from "node:http";
 import type { Socket as NetSocket } from "node:net";
 import { Server, type Socket } from "socket.io";
 import {
@@ -8,9 +8,9 @@ import {
   type ServerEmitEvents,
   type ServerListenEvents,
 } from "../src/services/messages";
+import { createHttpApp, type HttpApp } from "./http_app";
 import { RateLimiter } from "./rate_limit";
 import { SharedTimer } from "./shared_timer";
-import { createStaticHandler, securityHeaders } from "./static_files";
 import type { TimerChange, TimerChangeListener } from "./timer_change";
 import { checkAdjustTimer, checkNoData, checkStartEvent } from "./validate";
 
@@ -26,20 +26,22 @@ export interface BackendOptions {
   server: HttpServer;
   /** Access token every app must send as the `token` query parameter. */
   token: string;
-  /** The built app to serve next to the backend; none serves nothing but socket.io. */
+  /** The built app to serve under `/<invite>/`; none serves no files. */
   staticDir?: string;
+  /** The secret first path segment of the app's address; none serves no app. */
+  invite?: string;
   /** Wall clock in ms since the epoch: ends events and runs the rate limit. */
   now?: () => number;
   log?: Log;
   rateLimit?: { limit: number; windowMs: number };
   /** Told of each change of the shared timer right after its broadcast (push). */
   onTimerChange?: TimerChangeListener;
-  /** Sees each HTTP request before the static files; returns whether it took it (push routes). */
-  handleRequest?: (req: IncomingMessage, res: ServerResponse) => boolean;
 }
 
 export interface Backend {
   readonly io: Server<ServerListenEvents, ServerEmitEvents>;
+  /** Every HTTP request but socket.io's: add endpoints here. */
+  readonly http: HttpApp;
   /** Closes every socket and the HTTP server. */
   close(): Promise<void>;
 }
@@ -89,18 +91,9 @@ export function createBackend(options: BackendOptions): Backend {
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
   });
 
-  const root = options.staticDir;
-  const statics =
-    root === undefined ? undefined : createStaticHandler({ root, headers: securityHeaders(root) });
-  const { handleRequest } = options;
-  if (statics || handleRequest) {
-    teardowns.push(
-      subscribe(server, "request", (req: IncomingMessage, res: ServerResponse) => {
-        if (handleRequest?.(req, res)) return;
-        statics?.(req, res);
-      }),
-    );
-  }
+  const http = createHttpApp({ invite: options.invite, staticDir: options.staticDir, log });
+  teardowns.push(subscribe(server, "request", http.handle));
+
   // A failing listener must not stop the relay.
   const changed = (change: TimerChange) => {
     try {
@@ -199,6 +192,7 @@ export function createBackend(options: BackendOptions): Backend {
 
   return {
     io,
+    http,
     async close() {
       if (closing) return;
       closing = true;

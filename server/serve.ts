@@ -5,14 +5,12 @@ import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { type Backend, createBackend, type Log } from "./backend";
 import { type PushService, startPushService } from "./push/service";
+import type { Secrets } from "./secrets";
 import type { Settings } from "./settings";
+import { type DocumentStore, StateError } from "./state_dir";
 
-/** The state folder cannot be used: no listening was tried. */
-export class StateDirError extends Error {
-  static {
-    StateDirError.prototype.name = "StateDirError";
-  }
-}
+/** What a listening server needs: where, which build, push, and the stored invite and token. */
+export type ServeSettings = Pick<Settings, "port" | "host" | "staticDir" | "push"> & Secrets;
 
 export interface RunningServer {
   backend: Backend;
@@ -22,14 +20,16 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
+/** `state` is the state folder the secrets came from; push keeps its keys and phones there. */
 export async function startServer(
-  settings: Settings,
+  settings: ServeSettings,
+  state: DocumentStore,
   log: Log = (line) => console.log(line),
 ): Promise<RunningServer> {
   const staticDir = resolve(settings.staticDir);
   if (!existsSync(staticDir))
     log(`Static directory ${staticDir} not found: serving the backend only.`);
-  const stateDir = resolve(settings.stateDir);
+  const { token, invite } = settings;
   if (settings.push.subjectIsPlaceholder) {
     log(
       "PUSH_SUBJECT is not set: Apple's push service (iPhone, Safari) refuses pushes until it is your mailto: address or https: page.",
@@ -38,25 +38,29 @@ export async function startServer(
   let push: PushService;
   try {
     push = await startPushService({
-      token: settings.token,
-      stateDir,
+      token,
+      state,
       subject: settings.push.subject,
       hosts: settings.push.hosts,
       log,
     });
   } catch (error) {
-    const why = error instanceof Error ? error.message : String(error);
-    throw new StateDirError(`Cannot use the state folder ${stateDir} (STATE_DIR): ${why}`);
+    if (error instanceof StateError) throw error;
+    const why = (error as NodeJS.ErrnoException).code ?? String(error);
+    throw new StateError(
+      `Cannot keep the push keys and subscriptions in ${state.location}: ${why}.`,
+    );
   }
   const server = createServer();
   const backend = createBackend({
     server,
-    token: settings.token,
+    token,
+    invite,
     staticDir,
     log,
     onTimerChange: push.onTimerChange,
-    handleRequest: push.handleRequest,
   });
+  push.mount(backend.http);
   const stop = async () => {
     await backend.close();
     await push.close();
@@ -106,8 +110,8 @@ export function displayUrl(host: string, port: number): string {
   return `http://${shown.includes(":") ? `[${shown}]` : shown}:${port}/`;
 }
 
-export function listenError(error: unknown, settings: Settings): string {
-  if (error instanceof StateDirError) return error.message;
+export function listenError(error: unknown, settings: Pick<Settings, "port" | "host">): string {
+  if (error instanceof StateError) return error.message;
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (code === "EADDRINUSE") return `Port ${settings.port} on ${settings.host} is already in use.`;
   if (code === "EADDRNOTAVAIL") return `HOST ${settings.host} is not an address of this machine.`;

@@ -4,13 +4,12 @@ import {
   type PushHostRule,
   parsePushHostRule,
 } from "./push/subscription_check";
+import { DEFAULT_STATE_DIR } from "./state_dir";
 
 export const DEFAULT_PORT = 3009;
 export const DEFAULT_HOST = "127.0.0.1";
 /** The token in .env.example: known to everybody, so never accepted. */
 export const EXAMPLE_TOKEN = "change-me";
-/** Secrets and push subscriptions, relative to the working directory. */
-export const DEFAULT_STATE_DIR = "data";
 /** Accepted by most push services; Apple's wants a real contact (PUSH_SUBJECT). */
 export const PLACEHOLDER_PUSH_SUBJECT = "mailto:quorvane@example.com";
 
@@ -26,9 +25,16 @@ export interface PushSettings {
 export interface Settings {
   port: number;
   host: string;
-  token: string;
+  /**
+   * API_TOKEN, when set. The token lives in the state folder; a different one here stops the
+   * start, so that an old setup cannot run with a token that no app has.
+   */
+  token: string | undefined;
   staticDir: string;
+  /** STATE_DIR: the invite, the token, the push keys and subscriptions. */
   stateDir: string;
+  /** PUBLIC_URL's origin: where the group opens the app, when not on this machine's port. */
+  publicOrigin: string | undefined;
   push: PushSettings;
 }
 
@@ -52,6 +58,34 @@ export function parsePort(text: string): number {
     throw new SettingsError(`PORT must be a number from 0 to 65535, not ${JSON.stringify(text)}.`);
   }
   return port;
+}
+
+/**
+ * The origin of PUBLIC_URL: http or https, with no path (or just "/"), query, fragment or user.
+ * The app's address is this origin and the invite, so nothing else may be part of it.
+ */
+export function parsePublicUrl(text: string): string {
+  const example = "such as https://timer.example.org";
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(
+      `PUBLIC_URL must be an address ${example}, not ${JSON.stringify(text)}.`,
+    );
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new SettingsError(`PUBLIC_URL must start with https:// or http://, ${example}.`);
+  }
+  if (url.username !== "" || url.password !== "") {
+    throw new SettingsError("PUBLIC_URL must not hold a user name or password.");
+  }
+  if (url.pathname !== "/" || /[?#]/.test(text)) {
+    throw new SettingsError(
+      `PUBLIC_URL must be an origin only, ${example}: the app's path is made from the invite.`,
+    );
+  }
+  return url.origin;
 }
 
 /** Why a VAPID subject is unusable, or none when it is a mailto: address or https: page. */
@@ -105,21 +139,18 @@ export function readPushSettings(env: Readonly<Record<string, string | undefined
 
 export function readSettings(
   env: Readonly<Record<string, string | undefined>>,
-  defaults: { staticDir: string },
+  defaults: { staticDir: string; stateDir?: string },
 ): Settings {
-  const token = env.API_TOKEN;
-  const problem = tokenProblem(token);
-  if (problem !== undefined || token === undefined) {
-    throw new SettingsError(
-      `Refusing to start: ${problem}. Set API_TOKEN to the token in the app's .env.`,
-    );
-  }
+  const token = env.API_TOKEN || undefined;
+  const problem = token === undefined ? undefined : tokenProblem(token);
+  if (problem !== undefined) throw new SettingsError(`Refusing to start: ${problem} (API_TOKEN).`);
   return {
     port: env.PORT ? parsePort(env.PORT) : DEFAULT_PORT,
     host: env.HOST || DEFAULT_HOST,
     token,
     staticDir: env.STATIC_DIR || defaults.staticDir,
-    stateDir: env.STATE_DIR || DEFAULT_STATE_DIR,
+    stateDir: env.STATE_DIR || defaults.stateDir || DEFAULT_STATE_DIR,
+    publicOrigin: env.PUBLIC_URL ? parsePublicUrl(env.PUBLIC_URL) : undefined,
     push: readPushSettings(env),
   };
 }

@@ -3,18 +3,14 @@
 // costs more than a few bytes.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isIPv6 } from "node:net";
-import {
-  PUSH_KEY_PATH,
-  PUSH_SUBSCRIBE_PATH,
-  type PushKeyResponse,
-} from "../../src/services/push_messages";
+import type { PushKeyResponse } from "../../src/services/push_messages";
 import { tokenChecker } from "../backend";
+import type { Handler } from "../http_app";
+import { methodNotAllowed, plainReply } from "../http_reply";
 import { RateLimiter } from "../rate_limit";
-import type { Log } from "./state_files";
+import type { Log } from "../state_dir";
 import type { SubscriptionStore } from "./store";
 import { checkSubscription, MAX_ENDPOINT_LENGTH, type PushHostRule } from "./subscription_check";
-
-export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
 export interface PushHttpLimits {
   maxBodyBytes: number;
@@ -50,23 +46,15 @@ export interface PushHttpOptions {
 
 export interface PushHttpHandlers {
   /** POST subscribes, DELETE unsubscribes; the body is a subscription's JSON. */
-  subscribe: RequestHandler;
+  subscribe: Handler;
   /** GET: the VAPID public key as `PushKeyResponse`. */
-  key: RequestHandler;
+  key: Handler;
 }
 
-function reply(
-  res: ServerResponse,
-  status: number,
-  text: string,
-  headers: Record<string, string> = {},
-): void {
-  res.statusCode = status;
-  res.setHeader("Content-Type", "text/plain; charset=utf-8");
+function noContent(res: ServerResponse): void {
+  res.statusCode = 204;
   res.setHeader("Cache-Control", "no-store");
-  res.setHeader("X-Content-Type-Options", "nosniff");
-  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
-  res.end(status === 204 ? undefined : `${text}\n`);
+  res.end();
 }
 
 /** IPv4 as is; IPv6 by its /64, which one household or server usually has to itself. */
@@ -118,13 +106,13 @@ class AddressLimits {
   }
 }
 
-type Body = { ok: true; text: string } | { ok: false; status: 400 | 408 | 413; text: string };
+type Body = { ok: true; text: string } | { ok: false; status: 400 | 408 | 413 };
 
 /** Reads at most `max` bytes; past that it stops and the connection is to be closed. */
 function readBody(req: IncomingMessage, max: number, timeoutMs: number): Promise<Body> {
   const declared = req.headers["content-length"];
   if (declared !== undefined && Number(declared) > max) {
-    return Promise.resolve({ ok: false, status: 413, text: "Payload Too Large" });
+    return Promise.resolve({ ok: false, status: 413 });
   }
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
@@ -139,15 +127,12 @@ function readBody(req: IncomingMessage, max: number, timeoutMs: number): Promise
     };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > max) return finish({ ok: false, status: 413, text: "Payload Too Large" });
+      if (size > max) return finish({ ok: false, status: 413 });
       chunks.push(chunk);
     };
     const onEnd = () => finish({ ok: true, text: Buffer.concat(chunks).toString("utf8") });
-    const onAborted = () => finish({ ok: false, status: 400, text: "Bad Request" });
-    const timer = setTimeout(
-      () => finish({ ok: false, status: 408, text: "Request Timeout" }),
-      timeoutMs,
-    );
+    const onAborted = () => finish({ ok: false, status: 400 });
+    const timer = setTimeout(() => finish({ ok: false, status: 408 }), timeoutMs);
     req.on("data", onData);
     req.on("end", onEnd);
     req.on("aborted", onAborted);
@@ -176,12 +161,12 @@ export function createPushHttpHandlers(options: PushHttpOptions): PushHttpHandle
 
   async function subscribe(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== "POST" && req.method !== "DELETE") {
-      return reply(res, 405, "Method Not Allowed", { Allow: "POST, DELETE", Connection: "close" });
+      return plainReply(res, 405, { Allow: "POST, DELETE", Connection: "close" });
     }
     const address = clientAddress(req);
     const retry = { "Retry-After": String(Math.ceil(limits.perAddress.windowMs / 1000)) };
     if (!perAddress.tryTake(addressKey(address))) {
-      return reply(res, 429, "Too Many Requests", { ...retry, Connection: "close" });
+      return plainReply(res, 429, { ...retry, Connection: "close" });
     }
     const given = bearer(req.headers.authorization);
     if (!tokenMatches(given)) {
@@ -189,82 +174,53 @@ export function createPushHttpHandlers(options: PushHttpOptions): PushHttpHandle
         `refused push ${req.method} from ${address}: ${given === undefined ? "no" : "wrong"} token`,
       );
       const challenge = given === undefined ? "Bearer" : 'Bearer error="invalid_token"';
-      return reply(res, 401, "Unauthorized", {
-        "WWW-Authenticate": challenge,
-        Connection: "close",
-      });
+      return plainReply(res, 401, { "WWW-Authenticate": challenge, Connection: "close" });
     }
     if (!perServer.tryTake()) {
       log("push subscriptions: server-wide limit reached, refusing for now");
-      return reply(res, 429, "Too Many Requests", { ...retry, Connection: "close" });
+      return plainReply(res, 429, { ...retry, Connection: "close" });
     }
     if (!isJson(req.headers["content-type"])) {
-      return reply(res, 415, "Unsupported Media Type: send application/json", {
-        Connection: "close",
-      });
+      return plainReply(res, 415, { Connection: "close" }, "send application/json");
     }
     const body = await readBody(req, limits.maxBodyBytes, limits.bodyTimeoutMs);
-    if (!body.ok) return reply(res, body.status, body.text, { Connection: "close" });
+    if (!body.ok) return plainReply(res, body.status, { Connection: "close" });
     let value: unknown;
     try {
       value = JSON.parse(body.text);
     } catch {
-      return reply(res, 400, "Bad Request: the body is not JSON");
+      return plainReply(res, 400, {}, "the body is not JSON");
     }
 
     if (req.method === "DELETE") {
       const endpoint = (value as { endpoint?: unknown } | null)?.endpoint;
       if (typeof endpoint !== "string" || endpoint.length > MAX_ENDPOINT_LENGTH) {
-        return reply(res, 400, "Bad Request: endpoint must be text");
+        return plainReply(res, 400, {}, "endpoint must be text");
       }
       await options.store.remove(endpoint);
-      return reply(res, 204, "");
+      return noContent(res);
     }
     const checked = checkSubscription(value, options.hosts);
     if (!checked.ok) {
       log(`refused push subscription from ${address}: ${checked.reason}`);
-      return reply(res, 400, `Bad Request: ${checked.reason}`);
+      return plainReply(res, 400, {}, checked.reason);
     }
     await options.store.add(checked.value);
     log(`push subscription from ${address} for ${new URL(checked.value.endpoint).host}`);
-    return reply(res, 204, "");
+    return noContent(res);
   }
 
   return {
-    subscribe(req, res) {
-      subscribe(req, res).catch((error: unknown) => {
-        log(`push ${req.method}: ${String(error)}`);
-        if (!res.headersSent) reply(res, 500, "Internal Server Error");
-        else res.destroy();
-      });
-    },
+    // A failure here reaches the router, which logs it and answers 500.
+    subscribe,
     key(req, res) {
       if (req.method !== "GET" && req.method !== "HEAD") {
-        return reply(res, 405, "Method Not Allowed", { Allow: "GET, HEAD" });
+        return methodNotAllowed(res, ["GET", "HEAD"]);
       }
       res.statusCode = 200;
       res.setHeader("Content-Type", "application/json; charset=utf-8");
       res.setHeader("Cache-Control", "no-store");
-      res.setHeader("X-Content-Type-Options", "nosniff");
       res.end(req.method === "HEAD" ? undefined : keyBody);
     },
-  };
-}
-
-/** Takes `<prefix>push/subscribe` and `<prefix>push/key`; tells whether it took the request. */
-export function pushRoutes(
-  handlers: PushHttpHandlers,
-  prefix = "/",
-): (req: IncomingMessage, res: ServerResponse) => boolean {
-  const subscribePath = `${prefix}${PUSH_SUBSCRIBE_PATH}`;
-  const keyPath = `${prefix}${PUSH_KEY_PATH}`;
-  return (req, res) => {
-    const target = req.url ?? "";
-    const end = target.indexOf("?");
-    const path = end === -1 ? target : target.slice(0, end);
-    if (path === subscribePath) handlers.subscribe(req, res);
-    else if (path === keyPath) handlers.key(req, res);
-    else return false;
-    return true;
   };
 }

@@ -1,16 +1,17 @@
-// Push, put together: keys and subscriptions from the state folder, the scheduler fed by the
-// backend's timer changes, the fan-out, and the HTTP routes.
-import type { IncomingMessage, ServerResponse } from "node:http";
+// Push, put together: keys and subscriptions from the state store, the scheduler fed by the
+// backend's timer changes, the fan-out, and the HTTP routes under the invite.
 import { generateVAPIDKeys } from "web-push";
+import { PUSH_KEY_PATH, PUSH_SUBSCRIBE_PATH } from "../../src/services/push_messages";
+import type { HttpApp } from "../http_app";
+import type { DocumentStore, Log } from "../state_dir";
 import type { TimerChangeListener } from "../timer_change";
 import { type FanoutOptions, type PushClock, PushFanout, systemClock } from "./fanout";
-import { createPushHttpHandlers, type PushHttpOptions, pushRoutes } from "./http";
+import { createPushHttpHandlers, type PushHttpOptions } from "./http";
 import { PushScheduler } from "./scheduler";
 import { createPushSender, type SenderOptions } from "./sender";
-import type { Log } from "./state_files";
 import {
-  FileSubscriptionStore,
-  FileVapidKeyStore,
+  DocumentSubscriptionStore,
+  DocumentVapidKeyStore,
   type SubscriptionStore,
   type VapidKeyStore,
 } from "./store";
@@ -18,19 +19,16 @@ import { defaultPushHostRules, type PushHostRule } from "./subscription_check";
 
 export interface PushServiceOptions {
   token: string;
-  /** Where the file stores keep their files; unused when `stores` are given. */
-  stateDir: string;
+  /** The server's state store (the state folder): the keys and the subscriptions live there. */
+  state: DocumentStore;
   /** The VAPID contact: a mailto: address or an https: page. */
   subject: string;
   hosts?: readonly PushHostRule[];
-  stores?: { subscriptions: SubscriptionStore; vapid: VapidKeyStore };
   clock?: PushClock;
   log?: Log;
   sender?: Pick<SenderOptions, "addressAllowed" | "timeoutMs" | "tls" | "maxSockets">;
   fanout?: Pick<FanoutOptions, "concurrency" | "minGapMs">;
   http?: Pick<PushHttpOptions, "clientAddress" | "limits">;
-  /** Where the routes sit: `<prefix>push/subscribe`, `<prefix>push/key`. */
-  prefix?: string;
 }
 
 export interface PushService {
@@ -39,8 +37,8 @@ export interface PushService {
   readonly scheduler: PushScheduler;
   /** For `createBackend`'s `onTimerChange`. */
   readonly onTimerChange: TimerChangeListener;
-  /** For `createBackend`'s `handleRequest`: takes the push routes, tells whether it did. */
-  readonly handleRequest: (req: IncomingMessage, res: ServerResponse) => boolean;
+  /** Answers `/<invite>/push/subscribe` and `/<invite>/push/key`; returns the teardown. */
+  mount(http: Pick<HttpApp, "routeUnderInvite">): () => void;
   /** Resolves once no round of pushes is running. */
   idle(): Promise<void>;
   /** Cancels what is scheduled and lets running rounds finish. */
@@ -51,12 +49,13 @@ export async function startPushService(options: PushServiceOptions): Promise<Pus
   const log = options.log ?? ((line: string) => console.log(line));
   const clock = options.clock ?? systemClock;
   const hosts = options.hosts ?? defaultPushHostRules();
-  const subscriptions =
-    options.stores?.subscriptions ??
-    new FileSubscriptionStore(options.stateDir, { log, now: () => clock.now() });
-  const vapidStore = options.stores?.vapid ?? new FileVapidKeyStore(options.stateDir, log);
+  const subscriptions: SubscriptionStore = new DocumentSubscriptionStore(options.state, {
+    log,
+    now: () => clock.now(),
+  });
 
-  const { keys, created } = await vapidStore.getOrCreate(generateVAPIDKeys);
+  const vapid: VapidKeyStore = new DocumentVapidKeyStore(options.state);
+  const { keys, created } = await vapid.getOrCreate(generateVAPIDKeys);
   const known = await subscriptions.list();
   if (created && known.length > 0) {
     // Subscriptions are bound to the key they were made with; push services refuse the others.
@@ -95,7 +94,15 @@ export async function startPushService(options: PushServiceOptions): Promise<Pus
     subscriptions,
     scheduler,
     onTimerChange: scheduler.onTimerChange,
-    handleRequest: pushRoutes(handlers, options.prefix),
+    mount(http) {
+      const teardowns = [
+        http.routeUnderInvite(PUSH_SUBSCRIBE_PATH, handlers.subscribe),
+        http.routeUnderInvite(PUSH_KEY_PATH, handlers.key),
+      ];
+      return () => {
+        for (const teardown of teardowns) teardown();
+      };
+    },
     idle: () => fanout.idle(),
     async close() {
       scheduler.close();

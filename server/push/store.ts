@@ -1,8 +1,9 @@
-// Where push subscriptions and the VAPID keys live. Small async interfaces, so that a shared
-// store (Redis) can take the place of the files in the state folder.
+// Where push subscriptions and the VAPID keys live: one document each in the server's state
+// store, next to the invite and the token. Small async interfaces, so that a shared store can
+// take their place.
 import { createECDH } from "node:crypto";
 import type { PushSubscriptionJson } from "../../src/services/push_messages";
-import { ensureStateDir, type Log, readStateFile, setAside, writeFileAtomic } from "./state_files";
+import type { DocumentStore, Log } from "../state_dir";
 import { AUTH_BYTES, P256DH_BYTES } from "./subscription_check";
 
 /** A few hundred phones at most for one group; past that, the oldest go. */
@@ -38,8 +39,9 @@ export interface VapidKeyStore {
   getOrCreate(make: () => VapidKeys): Promise<{ keys: VapidKeys; created: boolean }>;
 }
 
-export const SUBSCRIPTIONS_FILE = "push_subscriptions.json";
-export const VAPID_FILE = "push_vapid.json";
+export const SUBSCRIPTIONS_DOCUMENT = "push_subscriptions";
+/** Apart from the secrets document, which a rotation replaces whole: the keys outlive it. */
+export const VAPID_DOCUMENT = "push_vapid";
 const FORMAT = 1;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -64,24 +66,36 @@ function storedSubscription(value: unknown): StoredSubscription | undefined {
   return { endpoint, keys: { p256dh, auth }, addedAt };
 }
 
-export interface FileStoreOptions {
+interface SubscriptionsDocument {
+  /** Undefined where an entry is malformed. */
+  entries: (StoredSubscription | undefined)[];
+}
+
+function acceptSubscriptions(value: unknown): SubscriptionsDocument | undefined {
+  if (!isRecord(value) || value.format !== FORMAT || !Array.isArray(value.subscriptions)) {
+    return undefined;
+  }
+  return { entries: value.subscriptions.map(storedSubscription) };
+}
+
+export interface SubscriptionStoreOptions {
   log?: Log;
   now?: () => number;
   max?: number;
 }
 
-/** All subscriptions in one file of the state folder, held in memory, written whole. */
-export class FileSubscriptionStore implements SubscriptionStore {
+/** All subscriptions in one document of the state store, held in memory, written whole. */
+export class DocumentSubscriptionStore implements SubscriptionStore {
   private loaded: Promise<Map<string, StoredSubscription>> | undefined;
-  private flushing: Promise<void> | undefined;
-  private dirty = false;
+  private written: Promise<void> = Promise.resolve();
+  private queued: Promise<void> | undefined;
   private readonly log: Log;
   private readonly now: () => number;
   private readonly max: number;
 
   constructor(
-    private readonly dir: string,
-    options: FileStoreOptions = {},
+    private readonly docs: DocumentStore,
+    options: SubscriptionStoreOptions = {},
   ) {
     this.log = options.log ?? ((line) => console.log(line));
     this.now = options.now ?? Date.now;
@@ -125,24 +139,12 @@ export class FileSubscriptionStore implements SubscriptionStore {
   }
 
   private async load(): Promise<Map<string, StoredSubscription>> {
-    await ensureStateDir(this.dir);
     const entries = new Map<string, StoredSubscription>();
-    const text = await readStateFile(this.dir, SUBSCRIPTIONS_FILE);
-    if (text === undefined) return entries;
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      value = undefined;
-    }
-    if (!isRecord(value) || value.format !== FORMAT || !Array.isArray(value.subscriptions)) {
-      await setAside(this.dir, SUBSCRIPTIONS_FILE, "not a subscription list", this.log);
-      return entries;
-    }
-    const found = value.subscriptions.map(storedSubscription);
-    const good = found.filter((s): s is StoredSubscription => s !== undefined);
-    if (good.length < found.length) {
-      this.log(`${SUBSCRIPTIONS_FILE}: skipped ${found.length - good.length} malformed entries`);
+    const stored = await this.docs.read(SUBSCRIPTIONS_DOCUMENT, acceptSubscriptions);
+    if (stored === undefined) return entries;
+    const good = stored.entries.filter((s): s is StoredSubscription => s !== undefined);
+    if (good.length < stored.entries.length) {
+      this.log(`push: skipped ${stored.entries.length - good.length} malformed subscriptions`);
     }
     good.sort((a, b) => a.addedAt - b.addedAt);
     for (const subscription of good.slice(-this.max)) {
@@ -151,74 +153,52 @@ export class FileSubscriptionStore implements SubscriptionStore {
     return entries;
   }
 
-  /** One write at a time; changes made meanwhile go out together in the next one. */
-  private save(): Promise<void> {
-    this.dirty = true;
-    this.flushing ??= this.flush();
-    return this.flushing;
+  private document(entries: Map<string, StoredSubscription>) {
+    return { format: FORMAT, subscriptions: [...entries.values()] };
   }
 
-  private async flush(): Promise<void> {
-    try {
-      const entries = await this.entries();
-      while (this.dirty) {
-        this.dirty = false;
-        const text = JSON.stringify({ format: FORMAT, subscriptions: [...entries.values()] });
-        try {
-          await writeFileAtomic(this.dir, SUBSCRIPTIONS_FILE, text);
-        } catch (error) {
-          // The next change writes everything again.
-          this.dirty = true;
-          throw error;
-        }
-      }
-    } finally {
-      // Cleared in the same turn as the last check of `dirty`, so no change is left unwritten.
-      this.flushing = undefined;
-    }
+  /**
+   * One write at a time. A write waits until the one before it is done and then takes the
+   * entries as they are, so the changes made meanwhile go out together.
+   */
+  private save(): Promise<void> {
+    this.queued ??= this.written
+      .catch(() => undefined)
+      .then(async () => {
+        this.queued = undefined;
+        await this.docs.write(SUBSCRIPTIONS_DOCUMENT, this.document(await this.entries()));
+      });
+    this.written = this.queued;
+    return this.queued;
   }
 }
 
-/** Whether the private key is a P-256 scalar whose public point is `publicKey`. */
-export function vapidKeysMatch(keys: unknown): keys is VapidKeys {
-  if (!isRecord(keys) || !bytes(keys.publicKey, 65) || !bytes(keys.privateKey, 32)) return false;
+/** The key pair, if the private key is a P-256 scalar whose public point is `publicKey`. */
+export function acceptVapidKeys(value: unknown): VapidKeys | undefined {
+  if (!isRecord(value) || !bytes(value.publicKey, 65) || !bytes(value.privateKey, 32)) {
+    return undefined;
+  }
+  const { publicKey, privateKey } = value;
   try {
     const ecdh = createECDH("prime256v1");
-    ecdh.setPrivateKey(Buffer.from(keys.privateKey, "base64url"));
-    return ecdh.getPublicKey().toString("base64url") === keys.publicKey;
+    ecdh.setPrivateKey(Buffer.from(privateKey, "base64url"));
+    if (ecdh.getPublicKey().toString("base64url") !== publicKey) return undefined;
   } catch {
-    return false;
+    return undefined;
   }
+  return { publicKey, privateKey };
 }
 
-/** The VAPID key pair in its own file of the state folder, mode 0600. */
-export class FileVapidKeyStore implements VapidKeyStore {
-  constructor(
-    private readonly dir: string,
-    private readonly log: Log = (line) => console.log(line),
-  ) {}
+/** The VAPID key pair in its own document of the state store (a file of mode 0600). */
+export class DocumentVapidKeyStore implements VapidKeyStore {
+  constructor(private readonly docs: DocumentStore) {}
 
   async getOrCreate(make: () => VapidKeys): Promise<{ keys: VapidKeys; created: boolean }> {
-    await ensureStateDir(this.dir);
-    const text = await readStateFile(this.dir, VAPID_FILE);
-    if (text !== undefined) {
-      let value: unknown;
-      try {
-        value = JSON.parse(text);
-      } catch {
-        value = undefined;
-      }
-      if (vapidKeysMatch(value)) {
-        return {
-          keys: { publicKey: value.publicKey, privateKey: value.privateKey },
-          created: false,
-        };
-      }
-      await setAside(this.dir, VAPID_FILE, "not a VAPID key pair", this.log);
-    }
-    const keys = make();
-    const { publicKey, privateKey } = keys;
-    await writeFileAtomic(this.dir, VAPID_FILE, `${JSON.stringify({ publicKey, privateKey })}\n`);
-    return { keys: { publicKey, privateKey }, created: true };
+    const stored = await this.docs.read(VAPID_DOCUMENT, acceptVapidKeys);
+    if (stored) return { keys: stored, created: false };
+    const { publicKey, privateKey } = make();
+    const keys = { publicKey, privateKey };
+    await this.docs.write(VAPID_DOCUMENT, keys);
+    return { keys, created: true };
   }
 }

@@ -6,8 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type PushService, startPushService } from "../../server/push/service";
+import { openStateDir } from "../../server/state_dir";
 import { type PushPayload, parsePushPayload } from "../../src/services/push_messages";
-import { type App, type Harness, startHarness, T0, TOKEN } from "./harness";
+import { type App, type Harness, INVITE, startHarness, T0, TOKEN } from "./harness";
 import { type Answer, FakeClock, type StandIn, startStandIn } from "./push_support";
 
 const SAMMEL = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };
@@ -16,6 +17,7 @@ const END = T0 + 720_000;
 interface Stack {
   h: Harness;
   push: PushService;
+  invite: string;
   close(): Promise<void>;
 }
 
@@ -35,10 +37,11 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function startStack(): Promise<Stack> {
+/** A backend with push on the shared state folder, as `npm start` runs it. */
+async function startStack(invite = INVITE): Promise<Stack> {
   const push = await startPushService({
     token: TOKEN,
-    stateDir: dir,
+    state: await openStateDir(dir, { log: () => {} }),
     subject: "mailto:ops@quorvane.example.org",
     hosts: [standIn.hostRule],
     clock,
@@ -47,14 +50,16 @@ async function startStack(): Promise<Stack> {
     sender: { tls: standIn.tls, addressAllowed: () => true },
   });
   const h = await startHarness({
+    invite,
     now: () => clock.now(),
     onTimerChange: push.onTimerChange,
-    handleRequest: push.handleRequest,
   });
+  push.mount(h.backend.http);
   let closed = false;
   const stack = {
     h,
     push,
+    invite,
     async close() {
       if (closed) return;
       closed = true;
@@ -66,7 +71,8 @@ async function startStack(): Promise<Stack> {
   return stack;
 }
 
-function http(port: number, method: string, path: string, body?: unknown) {
+/** `path` under the stack's invite. */
+function http(stack: Stack, method: string, path: string, body?: unknown) {
   const text = body === undefined ? undefined : JSON.stringify(body);
   return new Promise<{ status: number; text: string }>((resolve, reject) => {
     const headers: Record<string, string | number> = { Authorization: `Bearer ${TOKEN}` };
@@ -74,7 +80,8 @@ function http(port: number, method: string, path: string, body?: unknown) {
       headers["Content-Type"] = "application/json";
       headers["Content-Length"] = Buffer.byteLength(text);
     }
-    const req = request({ host: "127.0.0.1", port, method, path, headers }, (res) => {
+    const target = { host: "127.0.0.1", port: stack.h.port, method, headers };
+    const req = request({ ...target, path: `/${stack.invite}/${path}` }, (res) => {
       let got = "";
       res.on("data", (chunk) => {
         got += chunk;
@@ -88,12 +95,7 @@ function http(port: number, method: string, path: string, body?: unknown) {
 
 async function subscribeDevices(stack: Stack, ...devices: [string, Answer?][]) {
   for (const [device, answer] of devices) {
-    const got = await http(
-      stack.h.port,
-      "POST",
-      "/push/subscribe",
-      standIn.subscribe(device, answer),
-    );
+    const got = await http(stack, "POST", "push/subscribe", standIn.subscribe(device, answer));
     expect(got.status).toBe(204);
   }
 }
@@ -166,22 +168,25 @@ describe("pushes from the running backend", () => {
     await stack.push.idle();
   });
 
-  it("keeps subscriptions and keys over a restart", async () => {
-    const first = await startStack();
-    await subscribeDevices(first, ["kept"], ["left"]);
-    const key = (await http(first.h.port, "GET", "/push/key")).text;
-    const left = standIn.subscribe("left");
-    await http(first.h.port, "DELETE", "/push/subscribe", { endpoint: left.endpoint });
-    await first.close();
+  it.each([{ what: "its invite", invite: INVITE, reached: ["kept", "new"] }])(
+    "keeps the keys over a restart with $what; the end reaches $reached",
+    async ({ invite, reached }) => {
+      const first = await startStack();
+      await subscribeDevices(first, ["kept"], ["left"]);
+      const key = (await http(first, "GET", "push/key")).text;
+      const left = standIn.subscribe("left");
+      await http(first, "DELETE", "push/subscribe", { endpoint: left.endpoint });
+      await first.close();
 
-    const second = await startStack();
-    expect((await http(second.h.port, "GET", "/push/key")).text).toBe(key);
-    await startEvent(await second.h.connect());
-    await advance(second, 720_000);
-    expect(received()).toEqual([
-      ["kept", { type: "ended", id: "sammel", name: "Sammel", endsAt: END }],
-    ]);
-  });
+      const second = await startStack(invite);
+      expect((await http(second, "GET", "push/key")).text).toBe(key);
+      await subscribeDevices(second, ["new"]);
+      await startEvent(await second.h.connect());
+      await advance(second, 720_000);
+      const ended: PushPayload = { type: "ended", id: "sammel", name: "Sammel", endsAt: END };
+      expect(received().sort()).toEqual(reached.map((device) => [device, ended]));
+    },
+  );
 });
 
 describe("the timer change hook", () => {

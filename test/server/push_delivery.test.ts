@@ -6,8 +6,9 @@ import { generateVAPIDKeys } from "web-push";
 import { PushFanout } from "../../server/push/fanout";
 import { endPush, playPush } from "../../server/push/scheduler";
 import { createPushSender, type OutgoingPush, type PushSender } from "../../server/push/sender";
-import { FileSubscriptionStore } from "../../server/push/store";
+import { DocumentSubscriptionStore } from "../../server/push/store";
 import { type PushHostRule, parsePushHostRule } from "../../server/push/subscription_check";
+import { openStateDir } from "../../server/state_dir";
 import { parsePushPayload } from "../../src/services/push_messages";
 import { FakeClock, type StandIn, startStandIn, verifyVapid } from "./push_support";
 
@@ -18,14 +19,14 @@ const VAPID = generateVAPIDKeys();
 
 let standIn: StandIn;
 let dir: string;
-let store: FileSubscriptionStore;
+let store: DocumentSubscriptionStore;
 let logs: string[];
 let senders: PushSender[];
 beforeEach(async () => {
   standIn = await startStandIn();
   dir = mkdtempSync(join(tmpdir(), "quorvane-push-"));
   logs = [];
-  store = new FileSubscriptionStore(dir, { log: (line) => logs.push(line) });
+  store = await openStore((line) => logs.push(line));
   senders = [];
 });
 afterEach(async () => {
@@ -33,6 +34,10 @@ afterEach(async () => {
   await standIn.close();
   rmSync(dir, { recursive: true, force: true });
 });
+
+async function openStore(log: (line: string) => void) {
+  return new DocumentSubscriptionStore(await openStateDir(dir, { log }), { log });
+}
 
 function sender(options: { guard?: boolean; timeoutMs?: number; hosts?: PushHostRule[] } = {}) {
   const made = createPushSender({
@@ -124,7 +129,7 @@ describe("answers of the push service", () => {
       expect(standIn.deliveries.map((d) => d.device)).toEqual(["before", "odd", "after"]);
       expect(await devicesOf()).toEqual(kept ? ["before", "odd", "after"] : ["before", "after"]);
       // Deleted for good, not only in memory.
-      const reread = new FileSubscriptionStore(dir);
+      const reread = await openStore(() => {});
       expect(await reread.list()).toHaveLength(kept ? 3 : 2);
       expect(logs.at(-1)).toContain(kept ? "0 gone, 1 failed" : "1 gone, 0 failed");
       expect(logs.at(-1)).not.toContain("/push/odd");

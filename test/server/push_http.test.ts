@@ -6,8 +6,9 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PushHttpLimits } from "../../server/push/http";
 import { type PushService, startPushService } from "../../server/push/service";
+import { openStateDir } from "../../server/state_dir";
 import type { PushSubscriptionJson } from "../../src/services/push_messages";
-import { type Harness, startHarness, TOKEN } from "./harness";
+import { type Harness, INVITE, startHarness, TOKEN } from "./harness";
 import { deviceKeys } from "./push_support";
 
 interface Reply {
@@ -31,7 +32,7 @@ async function start(limits: Partial<PushHttpLimits> = {}) {
   const logs: string[] = [];
   push = await startPushService({
     token: TOKEN,
-    stateDir: dir,
+    state: await openStateDir(dir, { log: (line) => logs.push(line) }),
     subject: "mailto:ops@quorvane.example.org",
     log: (line) => logs.push(line),
     // Tests stand for many phones: the address comes from a header here.
@@ -40,7 +41,8 @@ async function start(limits: Partial<PushHttpLimits> = {}) {
       clientAddress: (req) => String(req.headers["x-test-address"] ?? req.socket.remoteAddress),
     },
   });
-  h = await startHarness({ handleRequest: push.handleRequest, log: (line) => logs.push(line) });
+  h = await startHarness({ log: (line) => logs.push(line) });
+  push.mount(h.backend.http);
   return { push, harness: h, logs };
 }
 
@@ -78,6 +80,9 @@ function call(
   });
 }
 
+const SUBSCRIBE = `/${INVITE}/push/subscribe`;
+const KEY = `/${INVITE}/push/key`;
+
 const AUTH = { Authorization: `Bearer ${TOKEN}`, "Content-Type": "application/json" };
 
 function subscription(name = "phone"): PushSubscriptionJson {
@@ -90,7 +95,7 @@ function subscription(name = "phone"): PushSubscriptionJson {
 }
 
 const post = (body: unknown, headers: Record<string, string> = AUTH) =>
-  call("POST", "/push/subscribe", { headers, body: JSON.stringify(body) });
+  call("POST", SUBSCRIBE, { headers, body: JSON.stringify(body) });
 
 describe("subscribing", () => {
   it("keeps a subscription once, whatever padding its keys carry, and unsubscribes it", async () => {
@@ -102,29 +107,49 @@ describe("subscribing", () => {
     expect(await push.subscriptions.list()).toEqual([
       { endpoint: one.endpoint, keys: one.keys, addedAt: expect.any(Number) },
     ]);
-    const gone = await call("DELETE", "/push/subscribe", {
+    const gone = await call("DELETE", SUBSCRIBE, {
       headers: AUTH,
       body: JSON.stringify({ endpoint: one.endpoint }),
     });
     expect(gone.status).toBe(204);
     expect(await push.subscriptions.list()).toEqual([]);
-    const again = await call("DELETE", "/push/subscribe", {
+    const again = await call("DELETE", SUBSCRIBE, {
       headers: AUTH,
       body: JSON.stringify(one),
     });
     expect(again.status).toBe(204);
   });
 
+  it.each([
+    "/push/subscribe",
+    "/push/key",
+    `/${INVITE.slice(0, -1)}/push/subscribe`,
+    `/${INVITE}x/push/subscribe`,
+    `/x${SUBSCRIBE}`,
+    `${SUBSCRIBE}/`,
+    `/${INVITE}/push`,
+    `/${INVITE}//push/subscribe`,
+    `/${INVITE}/push%2Fsubscribe`,
+    `/${INVITE}/PUSH/subscribe`,
+  ])("answers %s like any unknown path, and keeps nothing", async (path) => {
+    const { push } = await start();
+    const unknown = await call("GET", "/no-such-path");
+    const got = await call("POST", path, { headers: AUTH, body: JSON.stringify(subscription()) });
+    expect(got.status).toBe(404);
+    expect(got.text).toBe(unknown.text);
+    expect(await push.subscriptions.list()).toEqual([]);
+  });
+
   it("serves the VAPID public key to anybody, never cached", async () => {
     const { push } = await start();
-    const got = await call("GET", "/push/key?x=1");
+    const got = await call("GET", `${KEY}?x=1`);
     expect(got.status).toBe(200);
     expect(got.headers["content-type"]).toBe("application/json; charset=utf-8");
     expect(got.headers["cache-control"]).toBe("no-store");
     const { publicKey } = JSON.parse(got.text);
     expect(publicKey).toBe(push.publicKey);
     expect(Buffer.from(publicKey, "base64url")).toHaveLength(65);
-    expect((await call("POST", "/push/key")).status).toBe(405);
+    expect((await call("POST", KEY)).status).toBe(405);
   });
 
   const good = subscription();
@@ -151,7 +176,7 @@ describe("subscribing", () => {
     },
     {
       what: "the token in the query",
-      path: `/push/subscribe?token=${TOKEN}`,
+      path: `${SUBSCRIBE}?token=${TOKEN}`,
       headers: { "Content-Type": "application/json" },
       status: 401,
     },
@@ -270,7 +295,7 @@ describe("subscribing", () => {
     "refuses $what with $status and keeps nothing",
     async ({ body, raw, headers, path, method, status, says }) => {
       const { push, logs } = await start();
-      const got = await call(method ?? "POST", path ?? "/push/subscribe", {
+      const got = await call(method ?? "POST", path ?? SUBSCRIBE, {
         headers: headers ?? AUTH,
         body: raw ?? JSON.stringify(body === undefined ? good : body),
       });
@@ -291,7 +316,7 @@ describe("subscribing", () => {
     });
     socket.write(
       [
-        "POST /push/subscribe HTTP/1.1",
+        `POST ${SUBSCRIBE} HTTP/1.1`,
         "Host: 127.0.0.1",
         `Authorization: Bearer ${TOKEN}`,
         "Content-Type: application/json",
@@ -316,7 +341,7 @@ describe("subscribing", () => {
       answer += chunk;
     });
     socket.write(
-      `POST /push/subscribe HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${TOKEN}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{`,
+      `POST ${SUBSCRIBE} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${TOKEN}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{`,
     );
     await new Promise<void>((resolve) => socket.once("close", () => resolve()));
     expect(answer).toMatch(/^HTTP\/1\.1 408 /);

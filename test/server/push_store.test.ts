@@ -11,15 +11,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
-import { writeFileAtomic } from "../../server/push/state_files";
 import {
-  FileSubscriptionStore,
-  FileVapidKeyStore,
-  SUBSCRIPTIONS_FILE,
-  VAPID_FILE,
+  DocumentSubscriptionStore,
+  DocumentVapidKeyStore,
+  SUBSCRIPTIONS_DOCUMENT,
+  VAPID_DOCUMENT,
 } from "../../server/push/store";
+import { openStateDir } from "../../server/state_dir";
 import type { PushSubscriptionJson } from "../../src/services/push_messages";
 import { deviceKeys } from "./push_support";
+
+const SUBSCRIPTIONS_FILE = `${SUBSCRIPTIONS_DOCUMENT}.json`;
+const VAPID_FILE = `${VAPID_DOCUMENT}.json`;
 
 let root: string;
 let dir: string;
@@ -36,11 +39,13 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function open(max?: number) {
-  return new FileSubscriptionStore(dir, {
+const state = () => openStateDir(dir, { log: (line) => logs.push(line) });
+
+async function open(options: { max?: number } = {}) {
+  return new DocumentSubscriptionStore(await state(), {
     log: (line) => logs.push(line),
     now: () => clock++,
-    max,
+    max: options.max,
   });
 }
 
@@ -52,12 +57,12 @@ function subscription(name: string): PushSubscriptionJson {
   };
 }
 
-const names = async (store: FileSubscriptionStore) =>
+const names = async (store: DocumentSubscriptionStore) =>
   (await store.list()).map((s) => s.endpoint.split("/").at(-1));
 
 describe("the subscription file", () => {
   it("survives a restart, oldest first, in a private folder and file, with no temporary left", async () => {
-    const first = open();
+    const first = await open();
     const a = subscription("a");
     await first.add(a);
     await first.add(subscription("b"));
@@ -65,7 +70,7 @@ describe("the subscription file", () => {
     expect(await first.remove(subscription("b").endpoint)).toBe(true);
     expect(await first.remove("https://fcm.googleapis.com/fcm/send/never")).toBe(false);
 
-    const again = open();
+    const again = await open();
     expect(await names(again)).toEqual(["a", "c"]);
     expect((await again.list())[0]).toEqual({ ...a, addedAt: 1000 });
     expect(statSync(dir).mode & 0o777).toBe(0o700);
@@ -74,27 +79,29 @@ describe("the subscription file", () => {
   });
 
   it("drops the oldest past the cap; subscribing again makes one young again", async () => {
-    const store = open(3);
+    const store = await open({ max: 3 });
     for (const name of ["a", "b", "c"]) await store.add(subscription(name));
     await store.add(subscription("a"));
     await store.add(subscription("d"));
     expect(await names(store)).toEqual(["c", "a", "d"]);
-    expect(await names(open(3))).toEqual(["c", "a", "d"]);
+    expect(await names(await open({ max: 3 }))).toEqual(["c", "a", "d"]);
   });
 
   it("keeps every one of many changes made at once", async () => {
-    const store = open();
+    const store = await open();
     const all = Array.from({ length: 30 }, (_, i) => subscription(`p${i}`));
     await Promise.all(all.map((s) => store.add(s)));
     await Promise.all(all.slice(0, 10).map((s) => store.remove(s.endpoint)));
-    expect(await names(open())).toEqual(all.slice(10).map((s) => s.endpoint.split("/").at(-1)));
+    expect(await names(await open())).toEqual(
+      all.slice(10).map((s) => s.endpoint.split("/").at(-1)),
+    );
   });
 
   it("empties with clear, for good", async () => {
-    const store = open();
+    const store = await open();
     await store.add(subscription("a"));
     await store.clear();
-    expect(await open().list()).toEqual([]);
+    expect(await (await open()).list()).toEqual([]);
   });
 
   it.each([
@@ -104,19 +111,18 @@ describe("the subscription file", () => {
     { what: "a list instead of the object", text: "[]" },
     { what: "binary noise", text: "\u0000\u00ff\u0010" },
   ])("sets $what aside with a log line naming it, and starts empty", async ({ text }) => {
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, SUBSCRIPTIONS_FILE), text);
-    const store = open();
-    expect(await store.list()).toEqual([]);
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     const file = join(dir, SUBSCRIPTIONS_FILE);
-    expect(logs).toEqual([
-      expect.stringContaining(`${file}: not a subscription list; set aside as`),
-    ]);
-    const aside = readdirSync(dir).filter((name) => name.includes(".corrupt-"));
+    writeFileSync(file, text);
+    const store = await open();
+    expect(await store.list()).toEqual([]);
+    expect(logs).toEqual([expect.stringContaining(`State file ${file} `)]);
+    expect(logs[0]).toContain("moved it to");
+    const aside = readdirSync(dir).filter((name) => name.includes(".bad-"));
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(dir, aside[0] as string), "utf8")).toBe(text);
     await store.add(subscription("fresh"));
-    expect(await names(open())).toEqual(["fresh"]);
+    expect(await names(await open())).toEqual(["fresh"]);
   });
 
   it("skips malformed entries and keeps the rest", async () => {
@@ -132,22 +138,13 @@ describe("the subscription file", () => {
       { ...good, endpoint: "https://fcm.googleapis.com/noage", addedAt: "yesterday" },
       "nonsense",
     ];
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     writeFileSync(
       join(dir, SUBSCRIPTIONS_FILE),
       JSON.stringify({ format: 1, subscriptions: entries }),
     );
-    expect(await open().list()).toEqual([good]);
-    expect(logs).toEqual([`${SUBSCRIPTIONS_FILE}: skipped 4 malformed entries`]);
-  });
-});
-
-describe("the atomic write", () => {
-  it("leaves the old file and no temporary when the rename fails", async () => {
-    mkdirSync(join(root, "target"));
-    writeFileSync(join(root, "target", "keep"), "x");
-    await expect(writeFileAtomic(root, "target", "new")).rejects.toThrow();
-    expect(readdirSync(root).sort()).toEqual(["target"]);
+    expect(await (await open()).list()).toEqual([good]);
+    expect(logs).toEqual(["push: skipped 4 malformed subscriptions"]);
   });
 });
 
@@ -158,10 +155,10 @@ describe("the VAPID keys", () => {
       made++;
       return generateVAPIDKeys();
     };
-    const first = await new FileVapidKeyStore(dir).getOrCreate(make);
+    const first = await new DocumentVapidKeyStore(await state()).getOrCreate(make);
     expect(first.created).toBe(true);
     expect(statSync(join(dir, VAPID_FILE)).mode & 0o777).toBe(0o600);
-    const second = await new FileVapidKeyStore(dir).getOrCreate(make);
+    const second = await new DocumentVapidKeyStore(await state()).getOrCreate(make);
     expect(second).toEqual({ keys: first.keys, created: false });
     expect(made).toBe(1);
   });
@@ -174,7 +171,7 @@ describe("the VAPID keys", () => {
       text: JSON.stringify({ publicKey: "AAAA", privateKey: "AAAA" }),
     },
   ])("sets $what aside and makes new ones", async ({ text }) => {
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     const a = generateVAPIDKeys();
     const b = generateVAPIDKeys();
     const content =
@@ -182,12 +179,9 @@ describe("the VAPID keys", () => {
         ? JSON.stringify({ publicKey: a.publicKey, privateKey: b.privateKey })
         : text;
     writeFileSync(join(dir, VAPID_FILE), content);
-    const logged: string[] = [];
-    const got = await new FileVapidKeyStore(dir, (line) => logged.push(line)).getOrCreate(
-      generateVAPIDKeys,
-    );
+    const got = await new DocumentVapidKeyStore(await state()).getOrCreate(generateVAPIDKeys);
     expect(got.created).toBe(true);
-    expect(logged).toEqual([expect.stringContaining("not a VAPID key pair; set aside as")]);
-    expect(readdirSync(dir).filter((name) => name.includes(".corrupt-"))).toHaveLength(1);
+    expect(logs).toEqual([expect.stringContaining(`State file ${join(dir, VAPID_FILE)} `)]);
+    expect(readdirSync(dir).filter((name) => name.includes(".bad-"))).toHaveLength(1);
   });
 });

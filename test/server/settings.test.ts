@@ -2,27 +2,31 @@ import { describe, expect, it } from "vitest";
 import { defaultPushHostRules } from "../../server/push/subscription_check";
 import {
   PLACEHOLDER_PUSH_SUBJECT,
+  parsePublicUrl,
   readPushSettings,
   readSettings,
   SettingsError,
 } from "../../server/settings";
+import { DEFAULT_STATE_DIR } from "../../server/state_dir";
 
 const defaults = { staticDir: "/srv/quorvane/dist" };
 
 describe("server settings", () => {
-  it("defaults to port 3009 on the loopback host and the built app", () => {
-    expect(readSettings({ API_TOKEN: "s3cret" }, defaults)).toEqual({
+  it("defaults to port 3009 on the loopback host, the built app and data/", () => {
+    expect(readSettings({}, defaults)).toEqual({
       port: 3009,
       host: "127.0.0.1",
-      token: "s3cret",
+      token: undefined,
       staticDir: "/srv/quorvane/dist",
-      stateDir: "data",
+      stateDir: DEFAULT_STATE_DIR,
+      publicOrigin: undefined,
       push: {
         subject: PLACEHOLDER_PUSH_SUBJECT,
         subjectIsPlaceholder: true,
         hosts: defaultPushHostRules(),
       },
     });
+    expect(DEFAULT_STATE_DIR).toMatch(/[/\\]data$/);
   });
 
   it("takes every setting from the environment", () => {
@@ -32,6 +36,7 @@ describe("server settings", () => {
       HOST: "0.0.0.0",
       STATIC_DIR: "/tmp/app",
       STATE_DIR: "/var/lib/quorvane",
+      PUBLIC_URL: "https://timer.example.org",
       PUSH_SUBJECT: "mailto:ops@quorvane.example.org",
       PUSH_SERVICE_HOSTS: "push.example.org, .push.example.net:8443",
     };
@@ -41,6 +46,7 @@ describe("server settings", () => {
       token: "s3cret",
       staticDir: "/tmp/app",
       stateDir: "/var/lib/quorvane",
+      publicOrigin: "https://timer.example.org",
       push: {
         subject: "mailto:ops@quorvane.example.org",
         subjectIsPlaceholder: false,
@@ -54,21 +60,12 @@ describe("server settings", () => {
   });
 
   it.each([
-    { what: "no token", env: {}, message: "no access token is set" },
-    { what: "an empty token", env: { API_TOKEN: "" }, message: "no access token is set" },
     { what: "a blank token", env: { API_TOKEN: "  " }, message: "no access token is set" },
     { what: "the example token", env: { API_TOKEN: "change-me" }, message: "example value" },
-    {
-      what: "a port that is no number",
-      env: { API_TOKEN: "t", PORT: "web" },
-      message: "PORT must be",
-    },
-    {
-      what: "a port out of range",
-      env: { API_TOKEN: "t", PORT: "65536" },
-      message: "PORT must be",
-    },
-    { what: "a negative port", env: { API_TOKEN: "t", PORT: "-1" }, message: "PORT must be" },
+    { what: "a port that is no number", env: { PORT: "web" }, message: "PORT must be" },
+    { what: "a port out of range", env: { PORT: "65536" }, message: "PORT must be" },
+    { what: "a negative port", env: { PORT: "-1" }, message: "PORT must be" },
+    { what: "a public address that is none", env: { PUBLIC_URL: "timer" }, message: "PUBLIC_URL" },
   ])("refuses to start with $what", ({ env, message }) => {
     expect(() => readSettings(env, defaults)).toThrow(SettingsError);
     expect(() => readSettings(env, defaults)).toThrow(message);
@@ -116,5 +113,32 @@ describe("server settings", () => {
   ])("refuses to start with $what", ({ env, message }) => {
     expect(() => readPushSettings(env)).toThrow(SettingsError);
     expect(() => readPushSettings(env)).toThrow(message);
+  });
+});
+
+describe("PUBLIC_URL", () => {
+  it.each([
+    { text: "https://timer.example.org", origin: "https://timer.example.org" },
+    { text: "https://timer.example.org/", origin: "https://timer.example.org" },
+    { text: "https://Timer.Example.org:443", origin: "https://timer.example.org" },
+    { text: "https://timer.example.org:8443", origin: "https://timer.example.org:8443" },
+    { text: "http://192.168.1.20:3009", origin: "http://192.168.1.20:3009" },
+  ])("$text → $origin", ({ text, origin }) => {
+    expect(parsePublicUrl(text)).toBe(origin);
+  });
+
+  it.each([
+    { text: "timer.example.org", message: "must be an address" },
+    { text: "ftp://timer.example.org", message: "https:// or http://" },
+    { text: "wss://timer.example.org", message: "https:// or http://" },
+    { text: "https://timer.example.org/app", message: "origin only" },
+    { text: "https://timer.example.org//", message: "origin only" },
+    { text: "https://timer.example.org/?x=1", message: "origin only" },
+    { text: "https://timer.example.org?", message: "origin only" },
+    { text: "https://timer.example.org/#top", message: "origin only" },
+    { text: "https://user:pw@timer.example.org", message: "user name or password" },
+  ])("refuses $text", ({ text, message }) => {
+    expect(() => parsePublicUrl(text)).toThrow(SettingsError);
+    expect(() => parsePublicUrl(text)).toThrow(message);
   });
 });
