@@ -284,6 +284,28 @@ describe("the backend's answer to CONNECT", () => {
     expect(urls).toHaveLength(1);
   });
 
+  it("never repeats a pid or an offset in the next CONNECT", async () => {
+    const server = await rawServer();
+    const { service: link, clock } = service(server);
+    const seen: unknown[] = [];
+    link.on("eventStarted", (value) => seen.push(value));
+    const first = await server.nextConnection();
+    first.handshake();
+    expect(await first.nextFrame()).toBe("40");
+    // A backend with connection state recovery hands out a pid; the library would then send it
+    // back with the last text value it received as the offset.
+    first.send('40{"sid":"socket-id","pid":"private-id"}');
+    first.send('42["eventStarted","last-text-value"]');
+    await waitFor(() => expect(seen).toEqual(["last-text-value"]));
+    first.socket.terminate();
+    await waitFor(() => expect(link.status).toBe("waiting"));
+
+    clock.advance(1250);
+    const second = await server.nextConnection();
+    second.handshake();
+    expect(await second.nextFrame()).toBe("40");
+  });
+
   it.each([
     { reply: "40", case: "no payload" },
     { reply: "40{}", case: "a payload without sid" },
