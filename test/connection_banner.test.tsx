@@ -79,6 +79,7 @@ describe("ConnectionBannerState", () => {
   it.each<{ status: ConnectionStatus; problem: string }>([
     { status: "refused", problem: "refused" },
     { status: "closed", problem: "ended" },
+    { status: "unusable", problem: "address" },
   ])("shows $problem at once for $status, and it stays", ({ status, problem }) => {
     const { link, state } = setup("connecting");
     link.move(status);
@@ -90,6 +91,7 @@ describe("ConnectionBannerState", () => {
   it.each<{ status: ConnectionStatus; problem: string | null }>([
     { status: "connected", problem: null },
     { status: "refused", problem: "refused" },
+    { status: "unusable", problem: "address" },
   ])("starts from a link already $status", ({ status, problem }) => {
     const { state } = setup(status);
     expect(state.problem).toBe(problem);
@@ -132,6 +134,11 @@ describe("the banner on the home screen", () => {
     { status: "waiting", role: "status", text: /^Keine Verbindung – verbinde neu …$/ },
     { status: "refused", role: "alert", text: /Zugriff verweigert.*API_TOKEN der Installation/ },
     { status: "closed", role: "alert", text: /Server hat die Verbindung beendet/ },
+    {
+      status: "unusable",
+      role: "alert",
+      text: /^Die eingestellte Serveradresse ist unbrauchbar\. Bitte BACKEND_URL in der \.env/,
+    },
   ])("says $text for $status", ({ status, role, text }) => {
     const { link } = draw("connected");
     act(() => link.move(status));

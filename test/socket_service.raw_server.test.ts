@@ -6,6 +6,7 @@ import {
   SocketService,
   type SocketServiceOptions,
 } from "../src/services/socket_service";
+import { BackendAddressError } from "../src/services/socket_url";
 import { captureConsole } from "./support/socket_console";
 import { SocketFakeClock } from "./support/socket_fake_clock";
 import { RawEngineServer, recordingWebSocket } from "./support/socket_raw_server";
@@ -141,13 +142,15 @@ describe("WebSocket URL", () => {
     { address: "", case: "empty" },
     { address: "ftp://quorvane.example", case: "another scheme" },
     { address: "quorvane.example:3009", case: "no scheme" },
-  ])("an unusable address ($case) is reported and never tried", async ({ address }) => {
+    { address: "http://", case: "no host" },
+  ])("an unusable address ($case) is reported as such and never tried", async ({ address }) => {
     const server = await rawServer();
-    const { service: link, urls, reported, lines } = service(server, { address });
+    const { service: link, clock, urls, reported, lines } = service(server, { address });
 
-    expect(reported).toHaveLength(1);
+    expect(reported).toEqual([expect.any(BackendAddressError)]);
     expect(String(reported[0])).not.toContain("s3cret");
-    expect(link.status).toBe("closed");
+    expect(link.status).toBe("unusable");
+    clock.advance(RECONNECT_DELAY_MAX_MS);
     expect(urls).toEqual([]);
     expect(lines).toEqual([]);
   });

@@ -4,9 +4,10 @@ import { StateStore } from "./state_store";
 
 /**
  * What the banner says: "offline" while reconnecting, "refused" after the backend turned the
- * token down, "ended" when the backend closed the link for good; null while connected.
+ * token down, "ended" when the backend closed the link for good, "address" when the configured
+ * backend address cannot be used; null while connected.
  */
-export type ConnectionProblem = "offline" | "refused" | "ended";
+export type ConnectionProblem = "offline" | "refused" | "ended" | "address";
 
 /** A link that is back within this time never shows the banner, so brief drops do not flicker. */
 export const OFFLINE_BANNER_DELAY_MS = 2000;
@@ -59,6 +60,10 @@ export class ConnectionBannerState extends StateStore {
       case "closed":
         this._cancelPending();
         this._show("ended");
+        return;
+      case "unusable":
+        this._cancelPending();
+        this._show("address");
         return;
     }
   }

@@ -74,7 +74,7 @@ function reportUncaught(error: unknown): void {
 }
 
 function isSettled(status: ConnectionStatus): boolean {
-  return status === "refused" || status === "closed";
+  return status === "refused" || status === "closed" || status === "unusable";
 }
 
 export class SocketService implements SocketLink {
@@ -170,7 +170,8 @@ export class SocketService implements SocketLink {
     if (target) {
       this.socket.connect();
     } else {
-      this._status = "closed";
+      // Only a new .env helps, not a reload: the banner says so.
+      this._status = "unusable";
       this._report(addressError);
     }
   }

@@ -7,6 +7,8 @@ const TEXTS: Record<ConnectionProblem, string> = {
   refused:
     "Zugriff verweigert: Der Server hat die Verbindung abgelehnt. Bitte das API_TOKEN der Installation prüfen.",
   ended: "Der Server hat die Verbindung beendet. Bitte die App neu laden.",
+  address:
+    "Die eingestellte Serveradresse ist unbrauchbar. Bitte BACKEND_URL in der .env der Installation prüfen: nötig ist eine http- oder https-Adresse mit Host.",
 };
 
 /** In the page's flow below the title bar, so it pushes the content down and covers nothing. */
