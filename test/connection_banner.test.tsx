@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { HomeScreen } from "../src/screens/home_screen";
 import {
   ConnectionBannerState,
   OFFLINE_BANNER_DELAY_MS,
-} from "../src/screens/connection_banner_state";
-import { HomeScreen } from "../src/screens/home_screen";
+} from "../src/services/connection_banner_state";
 import type { ConnectionStatus } from "../src/services/socket_link";
 import { FakeAudioPlayer, FakeClock, FakePreferences } from "./support/home_fakes";
 import { StatusLink } from "./support/phone_fakes";

@@ -1,6 +1,6 @@
 import Alert from "@mui/material/Alert";
 import { useSyncExternalStore } from "react";
-import type { ConnectionBannerState, ConnectionProblem } from "../screens/connection_banner_state";
+import type { ConnectionBannerState, ConnectionProblem } from "../services/connection_banner_state";
 
 const TEXTS: Record<ConnectionProblem, string> = {
   offline: "Keine Verbindung – verbinde neu …",

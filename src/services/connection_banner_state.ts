@@ -1,6 +1,6 @@
 import type { Clock } from "../platform/clock";
-import type { ConnectionStatus, SocketLink } from "../services/socket_link";
-import { StateStore } from "./state_store";
+import { StateStore } from "../platform/state_store";
+import type { ConnectionStatus, SocketLink } from "./socket_link";
 
 /**
  * What the banner says: "offline" while reconnecting, "refused" after the backend turned the
