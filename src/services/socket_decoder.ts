@@ -4,7 +4,9 @@
 //
 // It also takes the `pid` out of the backend's CONNECT reply. The library keeps that id for
 // connection state recovery and sends it back in every later CONNECT, together with the last
-// text value of any message as an `offset`; the app's CONNECT carries no payload.
+// text value of any message as an `offset`; the app's CONNECT carries no payload. This relies on
+// the library's socket taking the pid from the decoded CONNECT packet only: should it keep it
+// elsewhere, the next CONNECT carries it again.
 
 type DecodedListener = (packet: DecodedPacket) => void;
 
