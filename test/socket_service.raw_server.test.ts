@@ -156,6 +156,31 @@ describe("WebSocket URL", () => {
   });
 });
 
+describe("status", () => {
+  it("tells each subscription of every change until its own unsubscribe", async () => {
+    const server = await rawServer();
+    const { service: link } = service(server);
+    const seen: string[] = [];
+    const record = (status: string) => seen.push(status);
+    const stopFirst = link.subscribeStatus(record);
+    const stopSecond = link.subscribeStatus((status) => seen.push(`second ${status}`));
+    // The same listener twice: each unsubscribe ends only its own subscription.
+    const stopThird = link.subscribeStatus(record);
+    const connection = await server.nextConnection();
+    await connection.accept();
+    await waitFor(() => expect(link.status).toBe("connected"));
+
+    stopFirst();
+    stopSecond();
+    connection.socket.terminate();
+    await waitFor(() => expect(link.status).toBe("waiting"));
+    stopThird();
+    link.dispose();
+
+    expect(seen).toEqual(["connected", "second connected", "connected", "waiting"]);
+  });
+});
+
 describe("messages from the backend", () => {
   it.each([
     { frame: '42["connectionCount"]', value: null, case: "no value gives null" },
