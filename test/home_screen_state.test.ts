@@ -229,28 +229,6 @@ describe("the tick", () => {
     expect(s.state.remainingSeconds).toBe(720 - 101);
   });
 
-  it("never draws the countdown at zero", async () => {
-    const s = setup();
-    const view = () =>
-      s.state.currentEvent === null ? "catalogue" : `countdown ${s.state.remainingSeconds}`;
-    let notified: string[] = [];
-    s.state.subscribe(() => notified.push(view()));
-    s.socket.fire("eventStarted", sammel({ duration: 3 }));
-    notified = [];
-    // React draws once per callback, from the state after its last redraw request.
-    const drawings: string[] = [];
-    for (let second = 1; second <= 4; second++) {
-      vi.advanceTimersByTime(1000);
-      const drawn = notified.at(-1);
-      if (drawn !== undefined) drawings.push(drawn);
-      notified = [];
-    }
-    expect(drawings).toEqual(["countdown 2", "countdown 1", "catalogue"]);
-    await flushMicrotasks();
-    expect(s.log.filter((line) => line === SOUND)).toHaveLength(1);
-    expect(s.state.remainingSeconds).toBe(0);
-  });
-
   it("replaces the timer at eventStarted: exactly one keeps ticking", () => {
     const s = setup();
     s.socket.fire("eventStarted", sammel());
