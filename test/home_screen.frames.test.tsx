@@ -16,7 +16,7 @@ import {
 const T0 = Date.UTC(2025, 5, 1, 18, 0, 0);
 
 /** Lets React's own scheduler run: its tasks and microtasks go on real timers. */
-const settle = () => new Promise((done) => setTimeout(done, 20));
+const settle = () => new Promise((done) => setTimeout(done, 50));
 
 let root: Root | undefined;
 
