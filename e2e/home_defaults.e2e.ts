@@ -17,6 +17,10 @@ describe("the home screen on the browser's own parts", () => {
   test("a first tap anywhere unlocks sound, the countdown's end plays at the volume in localStorage and vibrates", async () => {
     const strict = await world.ownBrowser({ autoplay: false });
     const phone = await world.open("Phone", { browser: strict, clock: true });
+    const connected = () =>
+      expect.poll(() => phone.logged("Aktuelle Verbindunganzahl: 1"), { timeout: WAIT_MS }).toBe(1);
+    // The first load runs to its end, so none of its lines can arrive after the reload below.
+    await connected();
     const vibrations: unknown[] = [];
     await phone.context.exposeFunction(VIBRATE_REPORT, (pattern: unknown) => {
       vibrations.push(pattern);
@@ -37,9 +41,7 @@ describe("the home screen on the browser's own parts", () => {
     // Reloaded without a gesture: any locator or evaluate would count as one and unlock audio.
     phone.console.length = 0;
     await phone.page.reload();
-    await expect
-      .poll(() => phone.logged("Aktuelle Verbindunganzahl: 1"), { timeout: WAIT_MS })
-      .toBe(1);
+    await connected();
     expect(phone.soundStarts).toEqual([]);
 
     // A touch on the title, away from any control: the document's first tap unlocks audio, which
