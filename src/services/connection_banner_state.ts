@@ -12,6 +12,17 @@ export type ConnectionProblem = "offline" | "refused" | "ended" | "address";
 /** A link that is back within this time never shows the banner, so brief drops do not flicker. */
 export const OFFLINE_BANNER_DELAY_MS = 2000;
 
+/** What shows at once, and stays until the status changes. */
+const SETTLED_PROBLEMS: Record<
+  Exclude<ConnectionStatus, "connecting" | "waiting">,
+  ConnectionProblem | null
+> = {
+  connected: null,
+  refused: "refused",
+  closed: "ended",
+  unusable: "address",
+};
+
 /** Follows the link's status for the banner below the title bar. */
 export class ConnectionBannerState extends StateStore {
   private _problem: ConnectionProblem | null = null;
@@ -39,33 +50,17 @@ export class ConnectionBannerState extends StateStore {
   }
 
   private _follow(status: ConnectionStatus): void {
-    switch (status) {
-      case "connected":
-        this._cancelPending();
-        this._show(null);
-        return;
-      case "connecting":
-      case "waiting":
-        // The delay runs from the loss, not from each new attempt.
-        if (this._problem === "offline" || this._pending !== null) return;
-        this._pending = this._clock.timeout(OFFLINE_BANNER_DELAY_MS, () => {
-          this._pending = null;
-          this._show("offline");
-        });
-        return;
-      case "refused":
-        this._cancelPending();
-        this._show("refused");
-        return;
-      case "closed":
-        this._cancelPending();
-        this._show("ended");
-        return;
-      case "unusable":
-        this._cancelPending();
-        this._show("address");
-        return;
+    if (status === "connecting" || status === "waiting") {
+      // The delay runs from the loss, not from each new attempt.
+      if (this._problem === "offline" || this._pending !== null) return;
+      this._pending = this._clock.timeout(OFFLINE_BANNER_DELAY_MS, () => {
+        this._pending = null;
+        this._show("offline");
+      });
+      return;
     }
+    this._cancelPending();
+    this._show(SETTLED_PROBLEMS[status]);
   }
 
   private _show(problem: ConnectionProblem | null): void {
