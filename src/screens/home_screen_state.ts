@@ -7,18 +7,18 @@ import {
 import { type AudioUnlock, audioUnlock } from "../platform/audio_unlock";
 import { type Clock, type PeriodicTimer, systemClock } from "../platform/clock";
 import { getPreferences, type PreferencesSource } from "../platform/preferences";
+import { StateStore } from "../platform/state_store";
 import { browserVibrate, COUNTDOWN_END_PATTERN, type Vibrate } from "../platform/vibration";
 import { documentVisibility, type PageVisibility } from "../platform/visibility";
 import { browserWakeLock, ScreenWakeLock, type WakeLockLike } from "../platform/wake_lock";
+import { ConnectionBannerState } from "../services/connection_banner_state";
 import type { SocketLink } from "../services/socket_link";
 import { SocketService } from "../services/socket_service";
-import { ConnectionBannerState } from "./connection_banner_state";
 import {
   DEFAULT_NOTIFICATION_VOLUME,
   NOTIFICATION_SOUND,
   NOTIFICATION_VOLUME_KEY,
 } from "./notification_setting";
-import { StateStore } from "./state_store";
 
 /** The running event as received: text keys, values taken over unchanged. */
 export type ReceivedEvent = Readonly<Record<string, unknown>>;
