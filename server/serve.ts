@@ -39,6 +39,7 @@ export async function startServer(
   try {
     push = await startPushService({
       token,
+      invite,
       state,
       subject: settings.push.subject,
       hosts: settings.push.hosts,

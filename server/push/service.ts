@@ -19,6 +19,8 @@ import { defaultPushHostRules, type PushHostRule } from "./subscription_check";
 
 export interface PushServiceOptions {
   token: string;
+  /** The invite the server runs under: subscriptions made under an earlier one are dropped. */
+  invite: string;
   /** The server's state store (the state folder): the keys and the subscriptions live there. */
   state: DocumentStore;
   /** The VAPID contact: a mailto: address or an https: page. */
@@ -50,6 +52,7 @@ export async function startPushService(options: PushServiceOptions): Promise<Pus
   const clock = options.clock ?? systemClock;
   const hosts = options.hosts ?? defaultPushHostRules();
   const subscriptions: SubscriptionStore = new DocumentSubscriptionStore(options.state, {
+    invite: options.invite,
     log,
     now: () => clock.now(),
   });

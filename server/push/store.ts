@@ -1,7 +1,7 @@
 // Where push subscriptions and the VAPID keys live: one document each in the server's state
 // store, next to the invite and the token. Small async interfaces, so that a shared store can
 // take their place.
-import { createECDH } from "node:crypto";
+import { createECDH, createHash } from "node:crypto";
 import type { PushSubscriptionJson } from "../../src/services/push_messages";
 import type { DocumentStore, Log } from "../state_dir";
 import { AUTH_BYTES, P256DH_BYTES } from "./subscription_check";
@@ -66,19 +66,36 @@ function storedSubscription(value: unknown): StoredSubscription | undefined {
   return { endpoint, keys: { p256dh, auth }, addedAt };
 }
 
+/**
+ * Names the invite a subscription list was made under without keeping the invite itself in a
+ * second place.
+ */
+export function inviteTag(invite: string): string {
+  return createHash("sha256")
+    .update("quorvane push subscriptions\0")
+    .update(invite)
+    .digest("base64url");
+}
+
 interface SubscriptionsDocument {
+  invite: string;
   /** Undefined where an entry is malformed. */
   entries: (StoredSubscription | undefined)[];
 }
 
 function acceptSubscriptions(value: unknown): SubscriptionsDocument | undefined {
-  if (!isRecord(value) || value.format !== FORMAT || !Array.isArray(value.subscriptions)) {
-    return undefined;
-  }
-  return { entries: value.subscriptions.map(storedSubscription) };
+  if (!isRecord(value) || value.format !== FORMAT) return undefined;
+  if (typeof value.invite !== "string" || !Array.isArray(value.subscriptions)) return undefined;
+  return { invite: value.invite, entries: value.subscriptions.map(storedSubscription) };
 }
 
 export interface SubscriptionStoreOptions {
+  /**
+   * The invite this server runs under. Subscriptions made under another one (before a rotation)
+   * are dropped: their phones have the app under a link that no longer opens, and whoever the
+   * old link was taken from should hear nothing more.
+   */
+  invite: string;
   log?: Log;
   now?: () => number;
   max?: number;
@@ -89,14 +106,16 @@ export class DocumentSubscriptionStore implements SubscriptionStore {
   private loaded: Promise<Map<string, StoredSubscription>> | undefined;
   private written: Promise<void> = Promise.resolve();
   private queued: Promise<void> | undefined;
+  private readonly tag: string;
   private readonly log: Log;
   private readonly now: () => number;
   private readonly max: number;
 
   constructor(
     private readonly docs: DocumentStore,
-    options: SubscriptionStoreOptions = {},
+    options: SubscriptionStoreOptions,
   ) {
+    this.tag = inviteTag(options.invite);
     this.log = options.log ?? ((line) => console.log(line));
     this.now = options.now ?? Date.now;
     this.max = options.max ?? MAX_SUBSCRIPTIONS;
@@ -142,6 +161,13 @@ export class DocumentSubscriptionStore implements SubscriptionStore {
     const entries = new Map<string, StoredSubscription>();
     const stored = await this.docs.read(SUBSCRIPTIONS_DOCUMENT, acceptSubscriptions);
     if (stored === undefined) return entries;
+    if (stored.invite !== this.tag) {
+      this.log(
+        `push: dropping ${stored.entries.length} subscriptions made under an earlier invite link`,
+      );
+      await this.docs.write(SUBSCRIPTIONS_DOCUMENT, this.document(entries));
+      return entries;
+    }
     const good = stored.entries.filter((s): s is StoredSubscription => s !== undefined);
     if (good.length < stored.entries.length) {
       this.log(`push: skipped ${stored.entries.length - good.length} malformed subscriptions`);
@@ -154,7 +180,7 @@ export class DocumentSubscriptionStore implements SubscriptionStore {
   }
 
   private document(entries: Map<string, StoredSubscription>) {
-    return { format: FORMAT, subscriptions: [...entries.values()] };
+    return { format: FORMAT, invite: this.tag, subscriptions: [...entries.values()] };
   }
 
   /**

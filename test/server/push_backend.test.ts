@@ -41,6 +41,7 @@ afterEach(async () => {
 async function startStack(invite = INVITE): Promise<Stack> {
   const push = await startPushService({
     token: TOKEN,
+    invite,
     state: await openStateDir(dir, { log: () => {} }),
     subject: "mailto:ops@quorvane.example.org",
     hosts: [standIn.hostRule],
@@ -168,7 +169,11 @@ describe("pushes from the running backend", () => {
     await stack.push.idle();
   });
 
-  it.each([{ what: "its invite", invite: INVITE, reached: ["kept", "new"] }])(
+  it.each([
+    { what: "its invite", invite: INVITE, reached: ["kept", "new"] },
+    // npm run rotate: the old link no longer opens the app that subscribed.
+    { what: "a new invite", invite: "New-invite_after-a-rotation", reached: ["new"] },
+  ])(
     "keeps the keys over a restart with $what; the end reaches $reached",
     async ({ invite, reached }) => {
       const first = await startStack();

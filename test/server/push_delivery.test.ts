@@ -10,6 +10,7 @@ import { DocumentSubscriptionStore } from "../../server/push/store";
 import { type PushHostRule, parsePushHostRule } from "../../server/push/subscription_check";
 import { openStateDir } from "../../server/state_dir";
 import { parsePushPayload } from "../../src/services/push_messages";
+import { INVITE } from "./harness";
 import { FakeClock, type StandIn, startStandIn, verifyVapid } from "./push_support";
 
 const T0 = 1_700_000_000_000;
@@ -36,7 +37,7 @@ afterEach(async () => {
 });
 
 async function openStore(log: (line: string) => void) {
-  return new DocumentSubscriptionStore(await openStateDir(dir, { log }), { log });
+  return new DocumentSubscriptionStore(await openStateDir(dir, { log }), { invite: INVITE, log });
 }
 
 function sender(options: { guard?: boolean; timeoutMs?: number; hosts?: PushHostRule[] } = {}) {

@@ -32,6 +32,7 @@ async function start(limits: Partial<PushHttpLimits> = {}) {
   const logs: string[] = [];
   push = await startPushService({
     token: TOKEN,
+    invite: INVITE,
     state: await openStateDir(dir, { log: (line) => logs.push(line) }),
     subject: "mailto:ops@quorvane.example.org",
     log: (line) => logs.push(line),

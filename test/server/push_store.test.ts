@@ -14,11 +14,14 @@ import { generateVAPIDKeys } from "web-push";
 import {
   DocumentSubscriptionStore,
   DocumentVapidKeyStore,
+  inviteTag,
   SUBSCRIPTIONS_DOCUMENT,
   VAPID_DOCUMENT,
 } from "../../server/push/store";
+import { ensureSecrets, rotateSecrets } from "../../server/secrets";
 import { openStateDir } from "../../server/state_dir";
 import type { PushSubscriptionJson } from "../../src/services/push_messages";
+import { INVITE } from "./harness";
 import { deviceKeys } from "./push_support";
 
 const SUBSCRIPTIONS_FILE = `${SUBSCRIPTIONS_DOCUMENT}.json`;
@@ -41,8 +44,9 @@ afterEach(() => {
 
 const state = () => openStateDir(dir, { log: (line) => logs.push(line) });
 
-async function open(options: { max?: number } = {}) {
+async function open(options: { max?: number; invite?: string } = {}) {
   return new DocumentSubscriptionStore(await state(), {
+    invite: options.invite ?? INVITE,
     log: (line) => logs.push(line),
     now: () => clock++,
     max: options.max,
@@ -104,10 +108,12 @@ describe("the subscription file", () => {
     expect(await (await open()).list()).toEqual([]);
   });
 
+  const tag = inviteTag(INVITE);
   it.each([
-    { what: "truncated JSON", text: '{"format":1,"subscriptions":[{"endp' },
+    { what: "truncated JSON", text: `{"format":1,"invite":"${tag}","subscriptions":[{"endp` },
     { what: "an empty file", text: "" },
-    { what: "a foreign format", text: '{"format":2,"subscriptions":[]}' },
+    { what: "a foreign format", text: `{"format":2,"invite":"${tag}","subscriptions":[]}` },
+    { what: "no invite tag", text: '{"format":1,"subscriptions":[]}' },
     { what: "a list instead of the object", text: "[]" },
     { what: "binary noise", text: "\u0000\u00ff\u0010" },
   ])("sets $what aside with a log line naming it, and starts empty", async ({ text }) => {
@@ -141,10 +147,28 @@ describe("the subscription file", () => {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     writeFileSync(
       join(dir, SUBSCRIPTIONS_FILE),
-      JSON.stringify({ format: 1, subscriptions: entries }),
+      JSON.stringify({ format: 1, invite: tag, subscriptions: entries }),
     );
     expect(await (await open()).list()).toEqual([good]);
     expect(logs).toEqual(["push: skipped 4 malformed subscriptions"]);
+  });
+
+  it("drops, for good, the subscriptions made under another invite", async () => {
+    const before = await open({ invite: "Old-invite_of-this-group1" });
+    await before.add(subscription("a"));
+    await before.add(subscription("b"));
+    const after = await open();
+    expect(await after.list()).toEqual([]);
+    expect(logs).toEqual(["push: dropping 2 subscriptions made under an earlier invite link"]);
+    const stored = JSON.parse(readFileSync(join(dir, SUBSCRIPTIONS_FILE), "utf8"));
+    expect(stored).toEqual({ format: 1, invite: tag, subscriptions: [] });
+    await after.add(subscription("c"));
+    expect(await names(await open())).toEqual(["c"]);
+  });
+
+  it("keeps the invite itself out of the file", async () => {
+    await (await open()).add(subscription("a"));
+    expect(readFileSync(join(dir, SUBSCRIPTIONS_FILE), "utf8")).not.toContain(INVITE);
   });
 });
 
@@ -183,5 +207,28 @@ describe("the VAPID keys", () => {
     expect(got.created).toBe(true);
     expect(logs).toEqual([expect.stringContaining(`State file ${join(dir, VAPID_FILE)} `)]);
     expect(readdirSync(dir).filter((name) => name.includes(".bad-"))).toHaveLength(1);
+  });
+});
+
+describe("a rotation of the invite and the token", () => {
+  it("keeps the VAPID keys; the next start drops the subscriptions of the old invite", async () => {
+    const docs = await state();
+    const { secrets } = await ensureSecrets(docs);
+    const keys = await new DocumentVapidKeyStore(docs).getOrCreate(generateVAPIDKeys);
+    const before = new DocumentSubscriptionStore(docs, { invite: secrets.invite, log: () => {} });
+    await before.add(subscription("a"));
+
+    const rotated = await rotateSecrets(docs);
+    // The running server still has the old invite: its changes keep the old tag.
+    await before.add(subscription("b"));
+
+    const restarted = await state();
+    const again = await new DocumentVapidKeyStore(restarted).getOrCreate(generateVAPIDKeys);
+    expect(again).toEqual({ keys: keys.keys, created: false });
+    const after = new DocumentSubscriptionStore(restarted, {
+      invite: rotated.invite,
+      log: () => {},
+    });
+    expect(await after.list()).toEqual([]);
   });
 });
