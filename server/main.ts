@@ -17,7 +17,9 @@ try {
 try {
   const running = await startServer(settings);
   stopOnSignals(running);
-  console.log(`Quorvane backend listening on ${displayUrl(settings.host, running.port)}`);
+  console.log(
+    `Quorvane backend listening on ${displayUrl(settings.host, running.port, settings.tls !== undefined)}`,
+  );
 } catch (error) {
   console.error(listenError(error, settings));
   process.exit(1);

@@ -5,12 +5,15 @@ import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { type Backend, createBackend, type Log } from "./backend";
 import type { Settings } from "./settings";
+import { createTlsServer, type ReloadResult, TlsFileError } from "./tls";
 
 export interface RunningServer {
   backend: Backend;
   /** The port actually bound (differs from the setting when that is 0). */
   port: number;
   stop(): Promise<void>;
+  /** With TLS: reads the certificate files again (SIGHUP). */
+  reloadTls?: (cause: string) => ReloadResult;
 }
 
 export async function startServer(
@@ -20,7 +23,9 @@ export async function startServer(
   const staticDir = resolve(settings.staticDir);
   if (!existsSync(staticDir))
     log(`Static directory ${staticDir} not found: serving the backend only.`);
-  const server = createServer();
+  // Throws before anything listens when a certificate file cannot be used.
+  const tls = settings.tls ? createTlsServer(settings.tls, log) : undefined;
+  const server = tls?.server ?? createServer();
   const backend = createBackend({ server, token: settings.token, staticDir, log });
   try {
     await new Promise<void>((done, fail) => {
@@ -35,7 +40,12 @@ export async function startServer(
     throw error;
   }
   const { port } = server.address() as AddressInfo;
-  return { backend, port, stop: () => backend.close() };
+  const unwatch = tls?.watch();
+  const stop = () => {
+    unwatch?.();
+    return backend.close();
+  };
+  return tls ? { backend, port, stop, reloadTls: tls.reload } : { backend, port, stop };
 }
 
 /** Stops cleanly on Ctrl-C or SIGTERM and exits 0; a second signal exits at once. */
@@ -53,21 +63,30 @@ export function stopOnSignals(running: RunningServer, log: Log = (line) => conso
       },
     );
   };
+  // Only with TLS: otherwise a hang-up keeps its usual meaning and ends the server.
+  const reloadTls = running.reloadTls;
+  const onHangUp = () => {
+    if (reloadTls && reloadTls("SIGHUP") === "unchanged")
+      log("TLS (SIGHUP): the certificate files are unchanged.");
+  };
   process.on("SIGINT", onSignal);
   process.on("SIGTERM", onSignal);
+  if (reloadTls) process.on("SIGHUP", onHangUp);
   return () => {
     process.off("SIGINT", onSignal);
     process.off("SIGTERM", onSignal);
+    process.off("SIGHUP", onHangUp);
   };
 }
 
 /** The address to show for a bound host and port. */
-export function displayUrl(host: string, port: number): string {
+export function displayUrl(host: string, port: number, secure = false): string {
   const shown = host === "0.0.0.0" || host === "::" ? "localhost" : host;
-  return `http://${shown.includes(":") ? `[${shown}]` : shown}:${port}/`;
+  return `${secure ? "https" : "http"}://${shown.includes(":") ? `[${shown}]` : shown}:${port}/`;
 }
 
 export function listenError(error: unknown, settings: Settings): string {
+  if (error instanceof TlsFileError) return `Refusing to start: ${error.message}`;
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (code === "EADDRINUSE") return `Port ${settings.port} on ${settings.host} is already in use.`;
   if (code === "EADDRNOTAVAIL") return `HOST ${settings.host} is not an address of this machine.`;

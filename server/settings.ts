@@ -1,4 +1,5 @@
 // Server settings from environment variables.
+import type { TlsFiles } from "./tls";
 
 export const DEFAULT_PORT = 3009;
 export const DEFAULT_HOST = "127.0.0.1";
@@ -10,6 +11,8 @@ export interface Settings {
   host: string;
   token: string;
   staticDir: string;
+  /** HTTPS with these PEM files (TLS_CERT, TLS_KEY); plain HTTP without. */
+  tls?: TlsFiles;
 }
 
 export class SettingsError extends Error {
@@ -45,10 +48,18 @@ export function readSettings(
       `Refusing to start: ${problem}. Set API_TOKEN to the token in the app's .env.`,
     );
   }
+  const certFile = env.TLS_CERT || undefined;
+  const keyFile = env.TLS_KEY || undefined;
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    throw new SettingsError(
+      `Refusing to start: ${certFile ? "TLS_CERT" : "TLS_KEY"} is set without ${certFile ? "TLS_KEY" : "TLS_CERT"}. Set both for HTTPS, or neither.`,
+    );
+  }
   return {
     port: env.PORT ? parsePort(env.PORT) : DEFAULT_PORT,
     host: env.HOST || DEFAULT_HOST,
     token,
     staticDir: env.STATIC_DIR || defaults.staticDir,
+    ...(certFile && keyFile ? { tls: { certFile, keyFile } } : {}),
   };
 }

@@ -23,6 +23,17 @@ describe("server settings", () => {
     });
   });
 
+  it("speaks HTTPS with both certificate files", () => {
+    const env = { API_TOKEN: "s3cret", TLS_CERT: "/etc/q/cert.pem", TLS_KEY: "/etc/q/key.pem" };
+    expect(readSettings(env, defaults).tls).toEqual({
+      certFile: "/etc/q/cert.pem",
+      keyFile: "/etc/q/key.pem",
+    });
+    expect(
+      readSettings({ API_TOKEN: "s3cret", TLS_CERT: "", TLS_KEY: "" }, defaults),
+    ).not.toHaveProperty("tls");
+  });
+
   it.each([
     { what: "no token", env: {}, message: "no access token is set" },
     { what: "an empty token", env: { API_TOKEN: "" }, message: "no access token is set" },
@@ -39,6 +50,16 @@ describe("server settings", () => {
       message: "PORT must be",
     },
     { what: "a negative port", env: { API_TOKEN: "t", PORT: "-1" }, message: "PORT must be" },
+    {
+      what: "a certificate without its key",
+      env: { API_TOKEN: "t", TLS_CERT: "/etc/quorvane/cert.pem" },
+      message: "TLS_CERT is set without TLS_KEY",
+    },
+    {
+      what: "a key without its certificate",
+      env: { API_TOKEN: "t", TLS_KEY: "/etc/quorvane/key.pem" },
+      message: "TLS_KEY is set without TLS_CERT",
+    },
   ])("refuses to start with $what", ({ env, message }) => {
     expect(() => readSettings(env, defaults)).toThrow(SettingsError);
     expect(() => readSettings(env, defaults)).toThrow(message);
