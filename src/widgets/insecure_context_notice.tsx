@@ -1,7 +1,7 @@
 import Alert from "@mui/material/Alert";
 
 export const INSECURE_CONTEXT_TEXT =
-  "Damit die App installiert werden kann, der Bildschirm an bleibt und Benachrichtigungen kommen, braucht sie https.";
+  "Damit die App installiert werden kann, der Bildschirm anbleibt und Benachrichtigungen kommen, braucht sie https.";
 
 /** In the page's flow below the title bar, like the connection banner: it covers nothing. */
 export function InsecureContextNotice({ onDismiss }: { onDismiss: () => void }) {
