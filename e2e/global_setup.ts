@@ -16,6 +16,8 @@ declare module "vitest" {
     workDir: string;
     port: number;
     token: string;
+    /** The path the backend serves the app under, with both slashes. */
+    appPath: string;
     /** The app as the backend serves it. */
     appUrl: string;
   }
@@ -48,6 +50,8 @@ export default async function setup(project: TestProject): Promise<() => void> {
   project.provide("workDir", workDir);
   project.provide("port", port);
   project.provide("token", token);
-  project.provide("appUrl", `http://127.0.0.1:${port}/`);
+  const appPath = "/";
+  project.provide("appPath", appPath);
+  project.provide("appUrl", `http://127.0.0.1:${port}${appPath}`);
   return () => rmSync(workDir, { recursive: true, force: true });
 }

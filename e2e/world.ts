@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from "vitest";
 import { Backend, freePort } from "./backend";
-import { launchBrowser, Phone, type PhoneOptions } from "./phones";
+import { type LaunchOptions, launchBrowser, Phone, type PhoneOptions } from "./phones";
 
 /**
  * Per test: a fresh reference backend on the port baked into the test build, and the phones
@@ -36,7 +36,7 @@ export class World {
   }
 
   /** A browser of the test's own, closed with the test (for other launch flags). */
-  async ownBrowser(options: { autoplay: boolean }): Promise<Browser> {
+  async ownBrowser(options: LaunchOptions): Promise<Browser> {
     const browser = await launchBrowser(options);
     this.browsers.push(browser);
     return browser;
