@@ -1,6 +1,6 @@
 // HTTPS and WSS on the app's own port, from PEM files that may be renewed under a running server.
 import { createPrivateKey, type KeyObject, X509Certificate } from "node:crypto";
-import { readFileSync, unwatchFile, watchFile } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import { createSecureContext } from "node:tls";
 
@@ -26,13 +26,8 @@ export interface TlsPair {
   summary: string;
 }
 
-/** How often the files are looked at, and how long a change must rest before it is read. */
-export interface WatchOptions {
-  intervalMs?: number;
-  settleMs?: number;
-}
-
-export const DEFAULT_WATCH: Required<WatchOptions> = { intervalMs: 10_000, settleMs: 1000 };
+/** How often the files are looked at; a change is read once it has rested for one look. */
+export const DEFAULT_WATCH_INTERVAL_MS = 5000;
 
 /** Why a library refused the input. Node's crypto errors never quote the key they were given. */
 function reason(error: unknown): string {
@@ -107,6 +102,20 @@ export function readTlsFiles(files: TlsFiles, now: () => number = Date.now): Tls
   };
 }
 
+/** What a look at the files sees: which file, its size and times; it follows symlinks. */
+function stamp(files: TlsFiles): string {
+  return [files.certFile, files.keyFile]
+    .map((path) => {
+      try {
+        const info = statSync(path);
+        return `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
+      } catch (error) {
+        return `unreadable:${(error as NodeJS.ErrnoException).code}`;
+      }
+    })
+    .join("|");
+}
+
 /** What a reload did: took the new pair, found the same pair again, or kept the old one. */
 export type ReloadResult = "reloaded" | "unchanged" | "kept";
 
@@ -115,16 +124,20 @@ export interface TlsServer {
   /** Reads the files again for the next handshakes; a bad pair keeps the one in use. */
   reload(cause: string): ReloadResult;
   /** Reloads whenever either file changes, also when it is replaced; returns the teardown. */
-  watch(options?: WatchOptions): () => void;
+  watch(intervalMs?: number): () => void;
 }
 
 /** An HTTPS server over the pair in `files`. Throws a TlsFileError when it is not usable. */
 export function createTlsServer(files: TlsFiles, log: Log): TlsServer {
+  // Taken before each read, so that a change during the read is seen at the next look.
+  let loaded = stamp(files);
   let current = readTlsFiles(files);
   const server = createServer({ cert: current.cert, key: current.key });
   log(`TLS: serving the ${current.summary}.`);
 
   const reload = (cause: string): ReloadResult => {
+    // A bad pair is not read again until one of the files changes once more.
+    loaded = stamp(files);
     let next: TlsPair;
     try {
       next = readTlsFiles(files);
@@ -140,27 +153,20 @@ export function createTlsServer(files: TlsFiles, log: Log): TlsServer {
     return "reloaded";
   };
 
-  const watch = (options: WatchOptions = {}): (() => void) => {
-    const { intervalMs, settleMs } = { ...DEFAULT_WATCH, ...options };
-    // A renewal writes two files, often by rename: read once both have settled.
-    let pending: ReturnType<typeof setTimeout> | undefined;
-    const onChange = () => {
-      clearTimeout(pending);
-      pending = setTimeout(() => {
-        pending = undefined;
-        reload("file changed");
-      }, settleMs);
-      pending.unref();
-    };
+  const watch = (intervalMs = DEFAULT_WATCH_INTERVAL_MS): (() => void) => {
     // Polling the paths, unlike fs.watch, follows renames and symlinks swapped by renewal tools.
-    const paths = [...new Set([files.certFile, files.keyFile])];
-    for (const path of paths) {
-      watchFile(path, { interval: intervalMs, persistent: false }, onChange);
-    }
-    return () => {
-      clearTimeout(pending);
-      for (const path of paths) unwatchFile(path, onChange);
-    };
+    // A renewal writes two files: read them once a look finds them as the one before did.
+    let seen = loaded;
+    const look = setInterval(() => {
+      const now = stamp(files);
+      if (now !== seen) {
+        seen = now;
+        return;
+      }
+      if (now !== loaded) reload("file changed");
+    }, intervalMs);
+    look.unref();
+    return () => clearInterval(look);
   };
 
   return { server, reload, watch };

@@ -262,7 +262,7 @@ describe("renewed certificates", () => {
 
   it("takes up files replaced on disk, and keeps the last good pair after a bad one", async () => {
     await listen();
-    const unwatch = tls.watch({ intervalMs: 20, settleMs: 50 });
+    const unwatch = tls.watch(20);
     cleanups.push(unwatch);
 
     renew(second.cert, second.key);
@@ -274,6 +274,12 @@ describe("renewed certificates", () => {
     await until(() => logs.some((line) => line.includes("kept")), "the refusal");
     expect(logs.at(-1)).toMatch(/^TLS \(file changed\): kept the certificate in use\. TLS_CERT/);
     expect(await served(port)).toBe(second.fingerprint);
+  });
+  it("takes up a renewal made between the start and the first look", async () => {
+    await listen();
+    renew(second.cert, second.key);
+    cleanups.push(tls.watch(20));
+    await until(async () => (await served(port)) === second.fingerprint, "the renewed pair");
   });
 });
 
