@@ -3,6 +3,7 @@ import { request } from "node:https";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, test } from "vitest";
+import { newInvite } from "../server/secrets";
 import { INSECURE_CONTEXT_TEXT } from "../src/widgets/insecure_context_notice";
 import { Backend, freePort } from "./backend";
 import { Caddy, spkiHash } from "./caddy";
@@ -14,7 +15,9 @@ const world = World.create();
 /** Not a real domain: Chromium is told to find it on 127.0.0.1. */
 const HOST = "quorvane.test";
 const TOKEN = "https-e2e-token";
-const APP_PATH = inject("appPath");
+/** This backend's own invite, kept in its state folder as on a server. */
+const INVITE = newInvite();
+const APP_PATH = `/${INVITE}/`;
 
 let caddy: Caddy;
 let upstream: Backend;
@@ -30,7 +33,12 @@ beforeAll(async () => {
     join(appDir, ".env"),
     `BACKEND_URL=https://${HOST}:${httpsPort}\nAPI_TOKEN=${TOKEN}\n`,
   );
-  upstream = new Backend({ port: await freePort(), token: TOKEN, staticDir: appDir });
+  upstream = new Backend({
+    port: await freePort(),
+    token: TOKEN,
+    invite: INVITE,
+    staticDir: appDir,
+  });
   await upstream.start();
   caddy = new Caddy({
     host: HOST,
@@ -122,9 +130,13 @@ describe("behind Caddy with a certificate of its own CA", () => {
 
   test("refuses dotfiles and wrong paths through the proxy, and never hands out the token there", async () => {
     expect(await get(`${APP_PATH}.env`)).toMatchObject({ status: 200 });
-    const refused = ["/wrong-invite/.env", "/.git/config", `${APP_PATH}.env.example`];
-    // Served at the root, the app's own .env is /.env: refused only once the app moves below it.
-    if (APP_PATH !== "/") refused.push("/.env");
+    const refused = [
+      "/.env",
+      "/wrong-invite/.env",
+      `/${INVITE.slice(0, -1)}/.env`,
+      "/.git/config",
+      `${APP_PATH}.env.example`,
+    ];
     for (const path of refused) {
       const answer = await get(path);
       expect({ path, status: answer.status }).toEqual({ path, status: 404 });
@@ -145,6 +157,6 @@ describe("behind Caddy with a certificate of its own CA", () => {
     // The failed proxying is logged, only without its path.
     expect(log).toContain('"logger":"http.log.error"');
     expect(log).not.toContain(marker);
-    if (APP_PATH !== "/") expect(log).not.toContain(APP_PATH);
+    expect(log).not.toContain(INVITE);
   });
 });

@@ -14,7 +14,7 @@ describe("without a secure context", () => {
       autoplay: true,
       args: [`--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`],
     });
-    const url = `http://${LAN_HOST}:${inject("port")}${inject("appPath")}`;
+    const url = `http://${LAN_HOST}:${inject("port")}/${inject("invite")}/`;
     const phone = await world.open("LAN", { browser, url });
     await phone.see("1 User");
     await seeCatalogue(phone);

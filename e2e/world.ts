@@ -2,6 +2,7 @@ import { cpSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from "vitest";
+import { newInvite } from "../server/secrets";
 import { Backend, freePort } from "./backend";
 import { type LaunchOptions, launchBrowser, Phone, type PhoneOptions } from "./phones";
 
@@ -56,11 +57,12 @@ export class World {
     const backend = new Backend({
       port: await freePort(),
       token: `other-${label}`,
+      invite: newInvite(),
       staticDir: dir,
     });
     this.extras.push(backend);
     await backend.start();
-    return `${backend.url}/`;
+    return backend.appUrl;
   }
 
   /** What a failed test leaves behind to read. */
@@ -82,6 +84,7 @@ export class World {
     this.backendInstance = new Backend({
       port: inject("port"),
       token: inject("token"),
+      invite: inject("invite"),
       staticDir: inject("appDir"),
     });
     await this.backendInstance.start();

@@ -8,9 +8,9 @@ import {
   type ServerEmitEvents,
   type ServerListenEvents,
 } from "../src/services/messages";
+import { createHttpApp, type HttpApp } from "./http_app";
 import { RateLimiter } from "./rate_limit";
 import { SharedTimer } from "./shared_timer";
-import { createStaticHandler, securityHeaders } from "./static_files";
 import { checkAdjustTimer, checkNoData, checkStartEvent } from "./validate";
 
 export const MAX_MESSAGE_BYTES = 16 * 1024;
@@ -25,8 +25,10 @@ export interface BackendOptions {
   server: HttpServer;
   /** Access token every app must send as the `token` query parameter. */
   token: string;
-  /** The built app to serve next to the backend; none serves nothing but socket.io. */
+  /** The built app to serve under `/<invite>/`; none serves no files. */
   staticDir?: string;
+  /** The secret first path segment of the app's address; none serves no app. */
+  invite?: string;
   /** Wall clock in ms since the epoch: ends events and runs the rate limit. */
   now?: () => number;
   log?: Log;
@@ -35,6 +37,8 @@ export interface BackendOptions {
 
 export interface Backend {
   readonly io: Server<ServerListenEvents, ServerEmitEvents>;
+  /** Every HTTP request but socket.io's: add endpoints here. */
+  readonly http: HttpApp;
   /** Closes every socket and the HTTP server. */
   close(): Promise<void>;
 }
@@ -84,12 +88,8 @@ export function createBackend(options: BackendOptions): Backend {
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
   });
 
-  if (options.staticDir !== undefined) {
-    const root = options.staticDir;
-    teardowns.push(
-      subscribe(server, "request", createStaticHandler({ root, headers: securityHeaders(root) })),
-    );
-  }
+  const http = createHttpApp({ invite: options.invite, staticDir: options.staticDir, log });
+  teardowns.push(subscribe(server, "request", http.handle));
 
   const peers = new Set<NetSocket>();
   teardowns.push(
@@ -176,6 +176,7 @@ export function createBackend(options: BackendOptions): Backend {
 
   return {
     io,
+    http,
     async close() {
       if (closing) return;
       closing = true;

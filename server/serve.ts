@@ -4,8 +4,12 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { type Backend, createBackend, type Log } from "./backend";
+import type { Secrets } from "./secrets";
 import type { Settings } from "./settings";
 import { createTlsServer, type ReloadResult, TlsFileError } from "./tls";
+
+/** What a listening server needs: where, which build, and the stored invite and token. */
+export type ServeSettings = Pick<Settings, "port" | "host" | "staticDir" | "tls"> & Secrets;
 
 export interface RunningServer {
   backend: Backend;
@@ -17,7 +21,7 @@ export interface RunningServer {
 }
 
 export async function startServer(
-  settings: Settings,
+  settings: ServeSettings,
   log: Log = (line) => console.log(line),
 ): Promise<RunningServer> {
   const staticDir = resolve(settings.staticDir);
@@ -26,7 +30,8 @@ export async function startServer(
   // Throws before anything listens when a certificate file cannot be used.
   const tls = settings.tls ? createTlsServer(settings.tls, log) : undefined;
   const server = tls?.server ?? createServer();
-  const backend = createBackend({ server, token: settings.token, staticDir, log });
+  const { token, invite } = settings;
+  const backend = createBackend({ server, token, invite, staticDir, log });
   try {
     await new Promise<void>((done, fail) => {
       server.once("error", fail);
@@ -85,7 +90,7 @@ export function displayUrl(host: string, port: number, secure = false): string {
   return `${secure ? "https" : "http"}://${shown.includes(":") ? `[${shown}]` : shown}:${port}/`;
 }
 
-export function listenError(error: unknown, settings: Settings): string {
+export function listenError(error: unknown, settings: Pick<Settings, "port" | "host">): string {
   if (error instanceof TlsFileError) return `Refusing to start: ${error.message}`;
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (code === "EADDRINUSE") return `Port ${settings.port} on ${settings.host} is already in use.`;

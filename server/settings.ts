@@ -1,4 +1,5 @@
 // Server settings from environment variables.
+import { DEFAULT_STATE_DIR } from "./state_dir";
 import type { TlsFiles } from "./tls";
 
 export const DEFAULT_PORT = 3009;
@@ -9,10 +10,18 @@ export const EXAMPLE_TOKEN = "change-me";
 export interface Settings {
   port: number;
   host: string;
-  token: string;
+  /**
+   * API_TOKEN, when set. The token lives in the state folder; a different one here stops the
+   * start, so that an old setup cannot run with a token that no app has.
+   */
+  token: string | undefined;
   staticDir: string;
   /** HTTPS with these PEM files (TLS_CERT, TLS_KEY); plain HTTP without. */
   tls?: TlsFiles;
+  /** STATE_DIR: the invite, the token and what else the server keeps. */
+  stateDir: string;
+  /** PUBLIC_URL's origin: where the group opens the app, when not on this machine's port. */
+  publicOrigin: string | undefined;
 }
 
 export class SettingsError extends Error {
@@ -37,17 +46,41 @@ export function parsePort(text: string): number {
   return port;
 }
 
-export function readSettings(
-  env: Readonly<Record<string, string | undefined>>,
-  defaults: { staticDir: string },
-): Settings {
-  const token = env.API_TOKEN;
-  const problem = tokenProblem(token);
-  if (problem !== undefined || token === undefined) {
+/**
+ * The origin of PUBLIC_URL: http or https, with no path (or just "/"), query, fragment or user.
+ * The app's address is this origin and the invite, so nothing else may be part of it.
+ */
+export function parsePublicUrl(text: string): string {
+  const example = "such as https://timer.example.org";
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
     throw new SettingsError(
-      `Refusing to start: ${problem}. Set API_TOKEN to the token in the app's .env.`,
+      `PUBLIC_URL must be an address ${example}, not ${JSON.stringify(text)}.`,
     );
   }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new SettingsError(`PUBLIC_URL must start with https:// or http://, ${example}.`);
+  }
+  if (url.username !== "" || url.password !== "") {
+    throw new SettingsError("PUBLIC_URL must not hold a user name or password.");
+  }
+  if (url.pathname !== "/" || /[?#]/.test(text)) {
+    throw new SettingsError(
+      `PUBLIC_URL must be an origin only, ${example}: the app's path is made from the invite.`,
+    );
+  }
+  return url.origin;
+}
+
+export function readSettings(
+  env: Readonly<Record<string, string | undefined>>,
+  defaults: { staticDir: string; stateDir?: string },
+): Settings {
+  const token = env.API_TOKEN || undefined;
+  const problem = token === undefined ? undefined : tokenProblem(token);
+  if (problem !== undefined) throw new SettingsError(`Refusing to start: ${problem} (API_TOKEN).`);
   const certFile = env.TLS_CERT || undefined;
   const keyFile = env.TLS_KEY || undefined;
   if ((certFile === undefined) !== (keyFile === undefined)) {
@@ -61,5 +94,7 @@ export function readSettings(
     token,
     staticDir: env.STATIC_DIR || defaults.staticDir,
     ...(certFile && keyFile ? { tls: { certFile, keyFile } } : {}),
+    stateDir: env.STATE_DIR || defaults.stateDir || DEFAULT_STATE_DIR,
+    publicOrigin: env.PUBLIC_URL ? parsePublicUrl(env.PUBLIC_URL) : undefined,
   };
 }

@@ -8,12 +8,15 @@ import { join, resolve } from "node:path";
 import { connect } from "node:tls";
 import { io as connectClient } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { SECRETS_DOCUMENT } from "../../server/secrets";
 import { listenError, type RunningServer, startServer } from "../../server/serve";
+import { openStateDir } from "../../server/state_dir";
 import { createTlsServer, readTlsFiles, TlsFileError, type TlsServer } from "../../server/tls";
 import { type Leaf, TestCa } from "../support/test_certs";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 const TOKEN = "tls-test-token";
+const INVITE = "Tls-test-invite_0123456789";
 
 let ca: TestCa;
 let first: Leaf;
@@ -122,7 +125,7 @@ describe("certificate files at start", () => {
   it("stops the server before it listens, with the file's name", async () => {
     install();
     rmSync(keyFile);
-    const settings = { port: 0, host: "127.0.0.1", token: TOKEN, staticDir: dir };
+    const settings = { port: 0, host: "127.0.0.1", token: TOKEN, invite: INVITE, staticDir: dir };
     const error = await startServer({ ...settings, tls: { certFile, keyFile } }, () => {}).catch(
       (caught: unknown) => caught,
     );
@@ -144,6 +147,7 @@ describe("HTTPS and WSS on the app's port", () => {
         port: 0,
         host: "127.0.0.1",
         token: TOKEN,
+        invite: INVITE,
         staticDir: dir,
         tls: { certFile, keyFile },
       },
@@ -157,7 +161,7 @@ describe("HTTPS and WSS on the app's port", () => {
     const port = await start();
     const page = await new Promise<{ status?: number; body: string }>((done, fail) => {
       httpsGet(
-        { host: "127.0.0.1", port, path: "/", servername: "localhost", ca: ca.cert },
+        { host: "127.0.0.1", port, path: `/${INVITE}/`, servername: "localhost", ca: ca.cert },
         (res) => {
           let body = "";
           res.setEncoding("utf8");
@@ -289,11 +293,23 @@ describe("the server entry", () => {
     for (const child of children.splice(0)) child.kill("SIGKILL");
   });
 
-  /** `node --import tsx server/main.ts`, the way the service unit runs it. */
-  function run(env: Record<string, string>) {
+  /**
+   * `node --import tsx server/main.ts`, the way the service unit runs it: the invite and the
+   * token in its state folder.
+   */
+  async function run(env: Record<string, string>) {
+    const stateDir = join(dir, "state");
+    const store = await openStateDir(stateDir);
+    await store.write(SECRETS_DOCUMENT, { invite: INVITE, token: TOKEN });
     const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
       cwd: ROOT,
-      env: { PATH: process.env.PATH ?? "", API_TOKEN: TOKEN, HOST: "127.0.0.1", PORT: "0", ...env },
+      env: {
+        PATH: process.env.PATH ?? "",
+        HOST: "127.0.0.1",
+        PORT: "0",
+        STATE_DIR: stateDir,
+        ...env,
+      },
       stdio: ["ignore", "pipe", "pipe"],
     });
     children.push(child);
@@ -311,14 +327,14 @@ describe("the server entry", () => {
   it("exits with a message naming a missing certificate file", async () => {
     install();
     const missing = join(dir, "missing.pem");
-    const { output, exited } = run({ TLS_CERT: missing, TLS_KEY: keyFile, STATIC_DIR: dir });
+    const { output, exited } = await run({ TLS_CERT: missing, TLS_KEY: keyFile, STATIC_DIR: dir });
     expect(await exited).toBe(1);
     expect(output.text).toContain(`Refusing to start: TLS_CERT file ${missing} does not exist.`);
   });
 
   it("reloads the certificate on SIGHUP", async () => {
     install();
-    const { child, output } = run({ TLS_CERT: certFile, TLS_KEY: keyFile, STATIC_DIR: dir });
+    const { child, output } = await run({ TLS_CERT: certFile, TLS_KEY: keyFile, STATIC_DIR: dir });
     await until(() => /listening on https:/.test(output.text), "the server to listen");
     const port = Number(/listening on https:\/\/127\.0\.0\.1:(\d+)\//.exec(output.text)?.[1]);
     expect(await served(port)).toBe(first.fingerprint);
