@@ -2,6 +2,7 @@
 import { createPrivateKey, type KeyObject, X509Certificate } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:https";
+import { isIP } from "node:net";
 import { createSecureContext } from "node:tls";
 
 export type Log = (line: string) => void;
@@ -100,6 +101,13 @@ export function readTlsFiles(files: TlsFiles, now: () => number = Date.now): Tls
     key,
     summary: `certificate for ${names(certificate)}, valid until ${validTo.toISOString()}${expired}`,
   };
+}
+
+/** Whether browsers take the certificate (PEM) for this URL host name or address. */
+export function certificateCovers(cert: Buffer, hostname: string): boolean {
+  const host = hostname.replace(/^\[(.*)\]$/, "$1");
+  const certificate = new X509Certificate(cert);
+  return (isIP(host) ? certificate.checkIP(host) : certificate.checkHost(host)) !== undefined;
 }
 
 /** What a look at the files sees: which file, its size and times; it follows symlinks. */

@@ -44,12 +44,12 @@ export class TestCa {
     this.cert = readFileSync(join(this.dir, "ca.crt"), "utf8");
   }
 
-  /** A leaf for localhost and 127.0.0.1, told apart from the others by its name. */
-  leaf(name: string): Leaf {
+  /** A leaf, for localhost and 127.0.0.1 unless told otherwise, told apart by its name. */
+  leaf(name: string, altNames = "DNS:localhost,IP:127.0.0.1"): Leaf {
     const base = `leaf-${++this.serial}`;
     writeFileSync(
       join(this.dir, `${base}.ext`),
-      "subjectAltName=DNS:localhost,IP:127.0.0.1\nextendedKeyUsage=serverAuth\n",
+      `subjectAltName=${altNames}\nextendedKeyUsage=serverAuth\n`,
     );
     openssl(this.dir, [
       "req",
