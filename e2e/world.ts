@@ -4,7 +4,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from "vitest";
 import { newInvite } from "../server/secrets";
 import { Backend, freePort } from "./backend";
-import { launchBrowser, Phone, type PhoneOptions } from "./phones";
+import { type LaunchOptions, launchBrowser, Phone, type PhoneOptions } from "./phones";
 
 /**
  * Per test: a fresh reference backend on the port baked into the test build, and the phones
@@ -37,7 +37,7 @@ export class World {
   }
 
   /** A browser of the test's own, closed with the test (for other launch flags). */
-  async ownBrowser(options: { autoplay: boolean }): Promise<Browser> {
+  async ownBrowser(options: LaunchOptions): Promise<Browser> {
     const browser = await launchBrowser(options);
     this.browsers.push(browser);
     return browser;

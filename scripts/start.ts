@@ -4,6 +4,7 @@ import { build } from "vite";
 import { linkBanner, prepareLaunch } from "../server/launch";
 import { listenError, startServer, stopOnSignals } from "../server/serve";
 import { type DocumentStore, openStateDir } from "../server/state_dir";
+import { readTlsFiles, TlsFileError } from "../server/tls";
 import {
   DIST_DIR,
   fail,
@@ -17,13 +18,25 @@ if (process.env.ENV_FILE) {
   fail("npm start writes public/.env from the state folder and builds with it: unset ENV_FILE.");
 }
 
-// 1. The invite and the token, made the first time, and the app's .env to match them.
 const settings = installationSettings();
+// With TLS_CERT and TLS_KEY the server speaks HTTPS itself, and the link and the app's .env say
+// https. The files are checked now, before anything is made or built.
+let certificate: Buffer | undefined;
+if (settings.tls) {
+  try {
+    certificate = readTlsFiles(settings.tls).cert;
+  } catch (error) {
+    if (error instanceof TlsFileError) fail(`Refusing to start: ${error.message}`);
+    throw error;
+  }
+}
+
+// 1. The invite and the token, made the first time, and the app's .env to match them.
 let launch: Awaited<ReturnType<typeof prepareLaunch>>;
 let store: DocumentStore;
 try {
   store = await openStateDir(settings.stateDir);
-  launch = await prepareLaunch(store, settings, PUBLIC_ENV, process.env);
+  launch = await prepareLaunch(store, settings, PUBLIC_ENV, certificate);
   if (launch.made) console.log(`Made a new invite link and access token in ${store.location}.`);
 } catch (error) {
   failOnKnown(error);

@@ -6,6 +6,7 @@ import { parseEnv } from "../src/env_config";
 import { ensureSecrets, rotateSecrets, type Secrets } from "./secrets";
 import type { Settings } from "./settings";
 import { type DocumentStore, writeFileAtomic } from "./state_dir";
+import { certificateCovers } from "./tls";
 
 export class LaunchError extends Error {
   static {
@@ -16,9 +17,10 @@ export class LaunchError extends Error {
 const LOOPBACK_NAMES = new Set(["localhost", "127.0.0.1", "[::1]"]);
 const ALL_INTERFACES = new Set(["0.0.0.0", "::"]);
 
-/** Where the group opens the app: PUBLIC_URL, or this machine's port. */
-export function appOrigin(settings: Pick<Settings, "publicOrigin" | "port">): string {
-  return settings.publicOrigin ?? `http://localhost:${settings.port}`;
+/** Where the group opens the app: PUBLIC_URL, or this machine's port (https with TLS_CERT). */
+export function appOrigin(settings: Pick<Settings, "publicOrigin" | "port" | "tls">): string {
+  const scheme = settings.tls ? "https" : "http";
+  return settings.publicOrigin ?? `${scheme}://localhost:${settings.port}`;
 }
 
 export function inviteLink(origin: string, invite: string): string {
@@ -45,20 +47,36 @@ export function checkTokenSetting(setting: string | undefined, stored: Secrets, 
   );
 }
 
+/**
+ * What would keep the link from working. `certificate` is the one in TLS_CERT, when the server
+ * speaks HTTPS itself.
+ */
 export function launchWarnings(
-  settings: Pick<Settings, "publicOrigin" | "host" | "port">,
-  env: Readonly<Record<string, string | undefined>>,
+  settings: Pick<Settings, "publicOrigin" | "host" | "port" | "tls">,
+  certificate?: Buffer,
 ): string[] {
-  if (settings.publicOrigin === undefined) return [];
-  const url = new URL(settings.publicOrigin);
   const warnings: string[] = [];
-  if (url.protocol === "https:" && !env.TLS_CERT) {
+  const url = new URL(appOrigin(settings));
+  if (certificate && url.protocol === "https:" && !certificateCovers(certificate, url.hostname)) {
     warnings.push(
-      `PUBLIC_URL uses https, but this server speaks plain HTTP on port ${settings.port}: put a TLS proxy such as Caddy in front of it.`,
+      `The certificate in TLS_CERT is not for ${url.hostname}, so browsers refuse ${url.origin}: set PUBLIC_URL to an address that it is for.`,
     );
   }
+  if (settings.publicOrigin === undefined) return warnings;
+  if (url.protocol === "https:" && !settings.tls) {
+    warnings.push(
+      `PUBLIC_URL uses https, but this server speaks plain HTTP on port ${settings.port}: put a TLS proxy such as Caddy in front of it, or set TLS_CERT and TLS_KEY.`,
+    );
+  }
+  if (url.protocol === "http:" && settings.tls) {
+    warnings.push(
+      `PUBLIC_URL uses http, but this server speaks HTTPS on port ${settings.port} (TLS_CERT): write PUBLIC_URL with https://.`,
+    );
+  }
+  // Reached directly, without a proxy on this machine: it must listen where the address points.
+  const direct = url.protocol === "http:" || settings.tls !== undefined;
   const opened = LOOPBACK_NAMES.has(url.hostname) || ALL_INTERFACES.has(settings.host);
-  if (url.protocol === "http:" && !opened && settings.host !== url.hostname) {
+  if (direct && !opened && settings.host !== url.hostname) {
     warnings.push(
       `PUBLIC_URL names ${url.hostname}, but the server listens on ${settings.host} only: set HOST=0.0.0.0 to open it to the LAN.`,
     );
@@ -82,7 +100,8 @@ export async function prepareLaunch(
   store: DocumentStore,
   settings: Settings,
   envFile: string,
-  env: Readonly<Record<string, string | undefined>>,
+  /** The certificate in TLS_CERT, read at start, when the server speaks HTTPS itself. */
+  certificate?: Buffer,
 ): Promise<Launch> {
   if (settings.publicOrigin === undefined && settings.port === 0) {
     throw new LaunchError("npm start needs a fixed PORT (or PUBLIC_URL): the app's .env names it.");
@@ -95,7 +114,7 @@ export async function prepareLaunch(
     secrets,
     made,
     link: inviteLink(origin, secrets.invite),
-    warnings: launchWarnings(settings, env),
+    warnings: launchWarnings(settings, certificate),
   };
 }
 
@@ -124,7 +143,7 @@ export async function originInEnvFile(path: string): Promise<string | undefined>
 
 /** The origin the installation was last started with: PUBLIC_URL, or its .env, or the default. */
 export async function installedOrigin(
-  settings: Pick<Settings, "publicOrigin" | "port">,
+  settings: Pick<Settings, "publicOrigin" | "port" | "tls">,
   envFiles: readonly string[],
 ): Promise<string> {
   if (settings.publicOrigin !== undefined) return settings.publicOrigin;
@@ -142,7 +161,7 @@ export async function installedOrigin(
  */
 export async function rotateInstallation(
   store: DocumentStore,
-  settings: Pick<Settings, "publicOrigin" | "port">,
+  settings: Pick<Settings, "publicOrigin" | "port" | "tls">,
   envFiles: readonly string[],
 ): Promise<{ secrets: Secrets; link: string; written: string[] }> {
   const origin = await installedOrigin(settings, envFiles);

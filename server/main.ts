@@ -37,7 +37,7 @@ try {
   stopOnSignals(running);
   // The address without the invite: this line goes to service logs. `npm run link` shows it.
   console.log(
-    `Quorvane backend listening on ${displayUrl(settings.host, running.port)} (the app is under its invite link: npm run link prints it)`,
+    `Quorvane backend listening on ${displayUrl(settings.host, running.port, settings.tls !== undefined)} (the app is under its invite link: npm run link prints it)`,
   );
 } catch (error) {
   console.error(listenError(error, settings));

@@ -5,6 +5,7 @@ import {
   parsePushHostRule,
 } from "./push/subscription_check";
 import { DEFAULT_STATE_DIR } from "./state_dir";
+import type { TlsFiles } from "./tls";
 
 export const DEFAULT_PORT = 3009;
 export const DEFAULT_HOST = "127.0.0.1";
@@ -31,6 +32,8 @@ export interface Settings {
    */
   token: string | undefined;
   staticDir: string;
+  /** HTTPS with these PEM files (TLS_CERT, TLS_KEY); plain HTTP without. */
+  tls?: TlsFiles;
   /** STATE_DIR: the invite, the token, the push keys and subscriptions. */
   stateDir: string;
   /** PUBLIC_URL's origin: where the group opens the app, when not on this machine's port. */
@@ -144,11 +147,19 @@ export function readSettings(
   const token = env.API_TOKEN || undefined;
   const problem = token === undefined ? undefined : tokenProblem(token);
   if (problem !== undefined) throw new SettingsError(`Refusing to start: ${problem} (API_TOKEN).`);
+  const certFile = env.TLS_CERT || undefined;
+  const keyFile = env.TLS_KEY || undefined;
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    throw new SettingsError(
+      `Refusing to start: ${certFile ? "TLS_CERT" : "TLS_KEY"} is set without ${certFile ? "TLS_KEY" : "TLS_CERT"}. Set both for HTTPS, or neither.`,
+    );
+  }
   return {
     port: env.PORT ? parsePort(env.PORT) : DEFAULT_PORT,
     host: env.HOST || DEFAULT_HOST,
     token,
     staticDir: env.STATIC_DIR || defaults.staticDir,
+    ...(certFile && keyFile ? { tls: { certFile, keyFile } } : {}),
     stateDir: env.STATE_DIR || defaults.stateDir || DEFAULT_STATE_DIR,
     publicOrigin: env.PUBLIC_URL ? parsePublicUrl(env.PUBLIC_URL) : undefined,
     push: readPushSettings(env),

@@ -9,7 +9,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import {
   LaunchError,
   launchWarnings,
@@ -21,6 +21,7 @@ import { INVITE_PATTERN, loadSecrets } from "../../server/secrets";
 import { readSettings } from "../../server/settings";
 import { type DocumentStore, openStateDir } from "../../server/state_dir";
 import { parseEnv } from "../../src/env_config";
+import { TestCa } from "../support/test_certs";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -61,7 +62,7 @@ function envOf(file: string): { url?: string; token?: string } {
 describe("npm start", () => {
   it("makes the invite and the token the first time, and keeps them", async () => {
     const inst = await installation();
-    const first = await prepareLaunch(inst.store, settingsOf({}), inst.publicEnv, {});
+    const first = await prepareLaunch(inst.store, settingsOf({}), inst.publicEnv);
     expect(first.made).toBe(true);
     expect(first.secrets.invite).toMatch(INVITE_PATTERN);
     // 128 random bits at least.
@@ -70,7 +71,7 @@ describe("npm start", () => {
     expect(await loadSecrets(inst.store)).toEqual(first.secrets);
     expect(statSync(join(inst.dir, "data", "secrets.json")).mode & 0o777).toBe(0o600);
 
-    const second = await prepareLaunch(inst.store, settingsOf({}), inst.publicEnv, {});
+    const second = await prepareLaunch(inst.store, settingsOf({}), inst.publicEnv);
     expect(second.made).toBe(false);
     expect(second.secrets).toEqual(first.secrets);
   });
@@ -94,7 +95,7 @@ describe("npm start", () => {
     writeFileSync(inst.publicEnv, "BACKEND_URL=http://old:1\nAPI_TOKEN=old-token\n", {
       mode: 0o644,
     });
-    const launch = await prepareLaunch(inst.store, settingsOf(env), inst.publicEnv, env);
+    const launch = await prepareLaunch(inst.store, settingsOf(env), inst.publicEnv);
     expect(envOf(inst.publicEnv)).toEqual({ url, token: launch.secrets.token });
     expect(statSync(inst.publicEnv).mode & 0o777).toBe(0o600);
     expect(launch.link).toBe(`${url}/${launch.secrets.invite}/`);
@@ -109,27 +110,27 @@ describe("npm start", () => {
     { what: "port 0 with no public address", env: { PORT: "0" }, message: "fixed PORT" },
   ])("stops with $what", async ({ env, message }) => {
     const inst = await installation();
-    await prepareLaunch(inst.store, settingsOf({}), inst.publicEnv, {});
-    const attempt = () => prepareLaunch(inst.store, settingsOf(env), inst.publicEnv, env);
+    await prepareLaunch(inst.store, settingsOf({}), inst.publicEnv);
+    const attempt = () => prepareLaunch(inst.store, settingsOf(env), inst.publicEnv);
     await expect(attempt()).rejects.toThrow(LaunchError);
     await expect(attempt()).rejects.toThrow(message);
   });
 
   it("takes API_TOKEN when it is the stored token", async () => {
     const inst = await installation();
-    const { secrets } = await prepareLaunch(inst.store, settingsOf({}), inst.publicEnv, {});
+    const { secrets } = await prepareLaunch(inst.store, settingsOf({}), inst.publicEnv);
     const env = { API_TOKEN: secrets.token };
-    await expect(
-      prepareLaunch(inst.store, settingsOf(env), inst.publicEnv, env),
-    ).resolves.toMatchObject({
-      secrets,
-    });
+    await expect(prepareLaunch(inst.store, settingsOf(env), inst.publicEnv)).resolves.toMatchObject(
+      {
+        secrets,
+      },
+    );
   });
 
   it("starts afresh from a stored file that it did not write, and says where it was", async () => {
     const inst = await installation();
     writeFileSync(join(inst.dir, "data", "secrets.json"), '{"invite":"short","token":"t"}');
-    const launch = await prepareLaunch(inst.store, settingsOf({}), inst.publicEnv, {});
+    const launch = await prepareLaunch(inst.store, settingsOf({}), inst.publicEnv);
     expect(launch.made).toBe(true);
     expect(inst.logs).toEqual([expect.stringContaining(join(inst.dir, "data", "secrets.json"))]);
   });
@@ -140,11 +141,6 @@ describe("npm start", () => {
       what: "https without TLS",
       env: { PUBLIC_URL: "https://t.example.org" },
       warnings: ["TLS proxy"],
-    },
-    {
-      what: "https with the server's own TLS",
-      env: { PUBLIC_URL: "https://t.example.org", TLS_CERT: "/etc/cert.pem" },
-      warnings: [],
     },
     {
       what: "a LAN address on loopback",
@@ -158,9 +154,65 @@ describe("npm start", () => {
     },
     { what: "localhost on loopback", env: { PUBLIC_URL: "http://localhost:3009" }, warnings: [] },
   ])("warns about $what: $warnings", ({ env, warnings }) => {
-    const found = launchWarnings(settingsOf(env), env);
+    const found = launchWarnings(settingsOf(env));
     expect(found).toHaveLength(warnings.length);
     for (const [i, text] of warnings.entries()) expect(found[i]).toContain(text);
+  });
+
+  describe("with the server's own TLS", () => {
+    const ca = new TestCa();
+    const forLocalhost = Buffer.from(ca.leaf("local").cert);
+    const forSite = Buffer.from(ca.leaf("site", "DNS:t.example.org").cert);
+    const forLanAddress = Buffer.from(ca.leaf("lan", "IP:192.168.1.20").cert);
+    afterAll(() => ca.remove());
+    const TLS = { TLS_CERT: "/etc/quorvane/cert.pem", TLS_KEY: "/etc/quorvane/key.pem" };
+
+    it.each([
+      { what: "local use", env: {}, cert: forLocalhost, warnings: [] },
+      { what: "local use", env: {}, cert: forSite, warnings: ["not for localhost"] },
+      {
+        what: "its own site on all interfaces",
+        env: { PUBLIC_URL: "https://t.example.org", HOST: "0.0.0.0" },
+        cert: forSite,
+        warnings: [],
+      },
+      {
+        what: "a LAN address",
+        env: { PUBLIC_URL: "https://192.168.1.20:3009", HOST: "0.0.0.0" },
+        cert: forLanAddress,
+        warnings: [],
+      },
+      {
+        what: "its own site on loopback",
+        env: { PUBLIC_URL: "https://t.example.org" },
+        cert: forSite,
+        warnings: ["HOST=0.0.0.0"],
+      },
+      {
+        what: "a site the certificate is not for",
+        env: { PUBLIC_URL: "https://t.example.org", HOST: "0.0.0.0" },
+        cert: forLocalhost,
+        warnings: ["not for t.example.org"],
+      },
+      {
+        what: "a public address over http",
+        env: { PUBLIC_URL: "http://t.example.org", HOST: "0.0.0.0" },
+        cert: forSite,
+        warnings: ["write PUBLIC_URL with https://"],
+      },
+    ])("warns about $what: $warnings", ({ env, cert, warnings }) => {
+      const found = launchWarnings(settingsOf({ ...env, ...TLS }), cert);
+      expect(found).toHaveLength(warnings.length);
+      for (const [i, text] of warnings.entries()) expect(found[i]).toContain(text);
+    });
+
+    it("links to https and has the app connect over it", async () => {
+      const inst = await installation();
+      const launch = await prepareLaunch(inst.store, settingsOf(TLS), inst.publicEnv, forLocalhost);
+      expect(launch.link).toBe(`https://localhost:3009/${launch.secrets.invite}/`);
+      expect(envOf(inst.publicEnv).url).toBe("https://localhost:3009");
+      expect(launch.warnings).toEqual([]);
+    });
   });
 });
 
@@ -168,7 +220,7 @@ describe("npm run rotate", () => {
   it("replaces the invite and the token, in the state folder and in both .env files", async () => {
     const inst = await installation();
     const env = { PUBLIC_URL: "https://timer.example.org" };
-    const before = await prepareLaunch(inst.store, settingsOf(env), inst.publicEnv, env);
+    const before = await prepareLaunch(inst.store, settingsOf(env), inst.publicEnv);
     mkdirSync(join(inst.dir, "dist"));
     writeFileSync(inst.distEnv, readFileSync(inst.publicEnv));
 

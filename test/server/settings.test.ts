@@ -59,6 +59,15 @@ describe("server settings", () => {
     });
   });
 
+  it("speaks HTTPS with both certificate files", () => {
+    const env = { TLS_CERT: "/etc/q/cert.pem", TLS_KEY: "/etc/q/key.pem" };
+    expect(readSettings(env, defaults).tls).toEqual({
+      certFile: "/etc/q/cert.pem",
+      keyFile: "/etc/q/key.pem",
+    });
+    expect(readSettings({ TLS_CERT: "", TLS_KEY: "" }, defaults)).not.toHaveProperty("tls");
+  });
+
   it.each([
     { what: "a blank token", env: { API_TOKEN: "  " }, message: "no access token is set" },
     { what: "the example token", env: { API_TOKEN: "change-me" }, message: "example value" },
@@ -66,6 +75,16 @@ describe("server settings", () => {
     { what: "a port out of range", env: { PORT: "65536" }, message: "PORT must be" },
     { what: "a negative port", env: { PORT: "-1" }, message: "PORT must be" },
     { what: "a public address that is none", env: { PUBLIC_URL: "timer" }, message: "PUBLIC_URL" },
+    {
+      what: "a certificate without its key",
+      env: { TLS_CERT: "/etc/quorvane/cert.pem" },
+      message: "TLS_CERT is set without TLS_KEY",
+    },
+    {
+      what: "a key without its certificate",
+      env: { TLS_KEY: "/etc/quorvane/key.pem" },
+      message: "TLS_KEY is set without TLS_CERT",
+    },
   ])("refuses to start with $what", ({ env, message }) => {
     expect(() => readSettings(env, defaults)).toThrow(SettingsError);
     expect(() => readSettings(env, defaults)).toThrow(message);
