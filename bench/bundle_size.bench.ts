@@ -1,11 +1,12 @@
 // Gzipped size of the JavaScript that the first drawing waits for: what index.html loads (its
 // scripts and module preloads) and everything those import statically. Lazy chunks are listed
-// but not counted. Builds into a temp folder, so dist/ and public/.env stay as they are. The
-// per-package breakdown follows the source maps.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+// but not counted. The sizes are those of the .gz and .br copies that the build writes and the
+// server sends (each script counted once, whichever copy). Builds into a temp folder, so dist/
+// and public/.env stay as they are. The per-package breakdown follows the source maps.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { Manifest } from "vite";
 import { buildApp } from "./support/built_app";
 
@@ -107,14 +108,29 @@ try {
 
   const read = (file: string) => readFileSync(join(outDir, file), "utf8");
   const gzipped = (text: string) => gzipSync(text).length;
+  /** The size of the build's copy, or of one made here for a file too small to get one. */
+  const served = (file: string, suffix: ".gz" | ".br") => {
+    const copy = join(outDir, file + suffix);
+    if (existsSync(copy)) return readFileSync(copy).length;
+    const data = readFileSync(join(outDir, file));
+    return (suffix === ".gz" ? gzipSync(data) : brotliCompressSync(data)).length;
+  };
   const kb = (bytes: number) => (bytes / 1000).toFixed(2);
+  const row = (kind: string, file: string) => {
+    const [gz, br] = [served(file, ".gz"), served(file, ".br")];
+    console.log(
+      `  ${kind.padEnd(7)} ${kb(gz).padStart(8)} kB gz ${kb(br).padStart(8)} kB br  ${file}`,
+    );
+    return { gz, br };
+  };
   let total = 0;
+  let totalBr = 0;
   const byPackage = new Map<string, string[]>();
   for (const file of [...initial].filter((f) => f.endsWith(".js")).sort()) {
+    const { gz, br } = row("initial", file);
+    total += gz;
+    totalBr += br;
     const code = read(file);
-    const size = gzipped(code);
-    total += size;
-    console.log(`  initial  ${kb(size).padStart(8)} kB  ${file}`);
     let mapText: string | undefined;
     try {
       mapText = read(`${file}.map`);
@@ -127,9 +143,7 @@ try {
   const lazy = readdirSync(join(outDir, "assets"))
     .map((name) => `assets/${name}`)
     .filter((file) => file.endsWith(".js") && !initial.has(file));
-  for (const file of lazy.sort()) {
-    console.log(`  lazy     ${kb(gzipped(read(file))).padStart(8)} kB  ${file}`);
-  }
+  for (const file of lazy.sort()) row("lazy", file);
 
   // Each package gzipped on its own compresses a little worse than inside the whole bundle, so
   // its share of those sizes is put on the bundle's real total.
@@ -148,7 +162,7 @@ try {
   const within = total <= TARGET_KB * 1000;
   console.log(
     `initial JavaScript, gzipped: ${kb(total)} kB against the ${TARGET_KB} kB target ` +
-      `(${within ? "within" : "OVER"})`,
+      `(${within ? "within" : "OVER"}); brotli: ${kb(totalBr)} kB`,
   );
   if (!within) process.exitCode = 1;
 } finally {

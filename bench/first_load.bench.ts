@@ -1,7 +1,7 @@
 // Time from navigation to "Connected to backend" on a slow phone (CDP: CPU 4× slower, 150 ms
 // RTT, 1.6 Mbps down), for the built app and for a page holding only socket.io-client, both
 // served by the same backend, in the same run, interleaved. Each load is cold: a fresh context.
-// BENCH_RUNS sets the number of loads of each (default 7); BENCH_APP_PATH where the app lives.
+// BENCH_RUNS sets the number of loads of each (default 7). Both pages live under an invite.
 import { type Browser, chromium } from "playwright-core";
 import { findChromium } from "../e2e/chromium";
 import { median, runCount, serveBuiltApp } from "./support/built_app";

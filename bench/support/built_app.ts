@@ -5,19 +5,13 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { freePort } from "../../e2e/backend";
+import { newSecrets } from "../../server/secrets";
 import { type RunningServer, startServer } from "../../server/serve";
+import { readPushSettings } from "../../server/settings";
+import { openStateDir } from "../../server/state_dir";
 
 export const ROOT = resolve(import.meta.dirname, "../..");
 const HOST = "127.0.0.1";
-
-/** Where the backend serves the app, below its origin: "/" unless BENCH_APP_PATH says else. */
-export function appPath(): string {
-  const path = process.env.BENCH_APP_PATH ?? "/";
-  if (!path.startsWith("/") || !path.endsWith("/")) {
-    throw new Error(`BENCH_APP_PATH must start and end with "/", not ${JSON.stringify(path)}`);
-  }
-  return path;
-}
 
 /** Builds the app with `envText` as its packaged .env (read by the config's ENV_FILE plugin). */
 export async function buildApp(
@@ -60,19 +54,24 @@ export interface ServedApp {
   stop(): Promise<void>;
 }
 
-/** Builds both pages and serves them from one backend on loopback. */
+/** Builds both pages and serves them from one backend on loopback, under an invite as in use. */
 export async function serveBuiltApp(): Promise<ServedApp> {
   const work = mkdtempSync(join(tmpdir(), "quorvane-bench-"));
   let running: RunningServer | undefined;
   try {
     const port = await freePort();
-    const token = randomBytes(16).toString("hex");
+    const { invite, token } = newSecrets();
     const backendUrl = `http://${HOST}:${port}`;
     const appDir = join(work, "app");
     await buildApp(appDir, `BACKEND_URL=${backendUrl}\nAPI_TOKEN=${token}\n`);
     await buildBareClient(join(appDir, "bench-bare"), backendUrl, token);
-    running = await startServer({ port, host: HOST, token, staticDir: appDir }, () => {});
-    const app = `${backendUrl}${appPath()}`;
+    const state = await openStateDir(join(work, "state"), { log: () => {} });
+    running = await startServer(
+      { port, host: HOST, token, invite, staticDir: appDir, push: readPushSettings({}) },
+      state,
+      () => {},
+    );
+    const app = `${backendUrl}/${invite}/`;
     const server = running;
     return {
       appUrl: app,

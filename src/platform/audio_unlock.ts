@@ -1,6 +1,6 @@
-import { StateStore } from "../screens/state_store";
 import { type AudioContextLike, type AudioContextSource, pageAudioContext } from "./audio_context";
 import { type Clock, systemClock } from "./clock";
+import { StateStore } from "./state_store";
 
 export type { AudioContextLike, AudioContextSource, SilentSourceLike } from "./audio_context";
 
