@@ -11,6 +11,7 @@ import {
 import { RateLimiter } from "./rate_limit";
 import { SharedTimer } from "./shared_timer";
 import { createStaticHandler, securityHeaders } from "./static_files";
+import { createTimeHandler, TIME_ENDPOINT } from "./time_endpoint";
 import { checkAdjustTimer, checkNoData, checkStartEvent } from "./validate";
 
 export const MAX_MESSAGE_BYTES = 16 * 1024;
@@ -87,7 +88,15 @@ export function createBackend(options: BackendOptions): Backend {
   if (options.staticDir !== undefined) {
     const root = options.staticDir;
     teardowns.push(
-      subscribe(server, "request", createStaticHandler({ root, headers: securityHeaders(root) })),
+      subscribe(
+        server,
+        "request",
+        createStaticHandler({
+          root,
+          headers: securityHeaders(root),
+          endpoints: new Map([[TIME_ENDPOINT, createTimeHandler(now)]]),
+        }),
+      ),
     );
   }
 

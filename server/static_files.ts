@@ -195,6 +195,8 @@ function sendStatus(res: ServerResponse, status: number, text: string): void {
 export interface StaticOptions {
   root: string;
   headers: Record<string, string>;
+  /** Handlers answering at a single segment below the root instead of a file. */
+  endpoints?: ReadonlyMap<string, (req: IncomingMessage, res: ServerResponse) => void>;
 }
 
 export function createStaticHandler(
@@ -287,6 +289,9 @@ export function createStaticHandler(
         resolved.status === 400 ? "Bad Request" : "Not Found",
       );
     }
+    const [first, ...rest] = resolved.segments;
+    const endpoint = rest.length === 0 && first !== undefined && options.endpoints?.get(first);
+    if (endpoint) return endpoint(req, res);
     serve(req, res, resolved.segments).catch(() => {
       if (!res.headersSent) sendStatus(res, 500, "Internal Server Error");
       else res.destroy();
