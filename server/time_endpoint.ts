@@ -1,12 +1,10 @@
 // The server's clock, for apps to measure their own clock's offset against. Mounted next to the
 // app's ".env" and reachable wherever that is: it tells nobody anything but the time.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { SERVER_TIME_FIELD, SERVER_TIME_PATH } from "../src/platform/server_time";
 
 /** The path segment the app asks, relative to its own base. */
-export const TIME_ENDPOINT = "time";
-
-/** The answer's one field: the server clock, whole milliseconds since the Unix epoch. */
-export const SERVER_TIME_FIELD = "serverTimeMs";
+export const TIME_ENDPOINT = SERVER_TIME_PATH;
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
