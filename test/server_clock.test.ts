@@ -202,8 +202,11 @@ describe("ServerClock", () => {
     expect(clock.offsetMs).toBe(AHEAD);
   });
 
-  it("gives up on a request that hangs once the round-trip bound has passed", async () => {
-    const server = new FakeTimeServer(AHEAD, ["hang"]);
+  it("gives up on a request that hangs once the round-trip bound has passed, and asks again", async () => {
+    const server = new FakeTimeServer(AHEAD, [
+      "hang",
+      { up: 40, down: 40, serverAheadMs: AHEAD + 1 },
+    ]);
     const { clock } = setup(server);
     let done = false;
     const estimating = clock.estimate().then(() => {
@@ -211,11 +214,22 @@ describe("ServerClock", () => {
     });
     await vi.advanceTimersByTimeAsync(MAX_ROUND_TRIP_MS - 1);
     expect(server.aborted).toBe(0);
+    expect(server.requests).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     await estimating;
     expect(done).toBe(true);
     expect(server.aborted).toBe(1);
-    expect(server.requests).toBe(1);
+    expect(server.requests).toBe(CLOCK_SAMPLES);
+    expect(clock.offsetMs).toBe(AHEAD);
+  });
+
+  it("keeps the offset at 0 for a backend that never answers", async () => {
+    const server = new FakeTimeServer(AHEAD, Array(CLOCK_SAMPLES).fill("hang"));
+    const { clock } = setup(server);
+    const estimating = clock.estimate();
+    await vi.advanceTimersByTimeAsync(CLOCK_SAMPLES * MAX_ROUND_TRIP_MS);
+    await estimating;
+    expect(server.aborted).toBe(CLOCK_SAMPLES);
     expect(clock.offsetMs).toBe(0);
   });
 
@@ -240,8 +254,11 @@ describe("ServerClock", () => {
     expect(server.requests).toBe(CLOCK_SAMPLES);
   });
 
-  it("asks nothing without a time source", async () => {
+  it("asks nothing and follows nothing without a time source", async () => {
     const { clock } = setup(null);
+    const link = new StatusLink("connecting");
+    clock.follow(link);
+    expect(link.statusListeners).toBe(0);
     await clock.estimate();
     expect(clock.offsetMs).toBe(0);
     expect(clock.nowMs()).toBe(T0);

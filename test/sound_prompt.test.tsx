@@ -33,6 +33,7 @@ function draw(onResume: ResumeOutcome = "refuse") {
         wakeLock: null,
         visibility: null,
         vibrate: null,
+        serverTime: null,
       }}
     />,
   );

@@ -52,7 +52,7 @@ interface Measurement {
   done: Promise<void>;
 }
 
-type Outcome = TimeSample | "unreachable" | "nonsense";
+type Outcome = TimeSample | "slow" | "unreachable" | "nonsense";
 
 /**
  * A `Clock` whose time is the device's plus the measured offset to the backend. Until a
@@ -115,6 +115,7 @@ export class ServerClock implements Clock {
    * backend. Returns the teardown, which also stops a running measurement.
    */
   follow(link: Pick<SocketLink, "status" | "subscribeStatus">): () => void {
+    if (this._request === null) return () => {};
     let connectedBefore = link.status === "connected";
     void this.estimate();
     const unsubscribe = link.subscribeStatus((status) => {
@@ -137,6 +138,8 @@ export class ServerClock implements Clock {
       if (outcome === "nonsense") return;
       // Offline, or no endpoint: what came back before still counts.
       if (outcome === "unreachable") break;
+      // Dropped like any answer over the bound; the next may get through.
+      if (outcome === "slow") continue;
       samples.push(outcome);
     }
     const offset = offsetFrom(samples);
@@ -148,8 +151,12 @@ export class ServerClock implements Clock {
   private async _sample(request: ServerTimeRequest, measurement: Measurement): Promise<Outcome> {
     const abort = new AbortController();
     measurement.request = abort;
-    // A request that hangs would be dropped for its round trip anyway.
-    const deadline = this._device.timeout(MAX_ROUND_TRIP_MS, () => abort.abort());
+    let timedOut = false;
+    // An answer after this would be dropped for its round trip anyway.
+    const deadline = this._device.timeout(MAX_ROUND_TRIP_MS, () => {
+      timedOut = true;
+      abort.abort();
+    });
     const sentMs = this._device.nowMs();
     try {
       const answer = await request(abort.signal);
@@ -157,7 +164,7 @@ export class ServerClock implements Clock {
       const serverMs = serverTimeOf(answer);
       return serverMs === null ? "nonsense" : { sentMs, serverMs, receivedMs };
     } catch {
-      return "unreachable";
+      return timedOut ? "slow" : "unreachable";
     } finally {
       deadline.cancel();
       measurement.request = null;
