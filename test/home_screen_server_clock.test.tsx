@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HomeScreen } from "../src/screens/home_screen";
 import { _HomeScreenState, type HomeScreenDeps } from "../src/screens/home_screen_state";
-import { MAX_ROUND_TRIP_MS } from "../src/services/server_clock";
+import { CLOCK_SAMPLES, MAX_ROUND_TRIP_MS, SAMPLE_GAP_MS } from "../src/services/server_clock";
 import { FakeAudioPlayer, FakeClock, FakePreferences, FakeSocketLink } from "./support/home_fakes";
 import { FakeTimeServer, NOT_FOUND } from "./support/time_server_fake";
 
@@ -26,8 +26,8 @@ function deps(socket: FakeSocketLink, server: FakeTimeServer): HomeScreenDeps {
   };
 }
 
-/** Lets the measurement's exchanges run to their end. */
-const settle = () => vi.advanceTimersByTimeAsync(0);
+/** Lets a measurement whose answers come at once run to its end. */
+const settle = () => vi.advanceTimersByTimeAsync(CLOCK_SAMPLES * SAMPLE_GAP_MS);
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
@@ -112,13 +112,13 @@ describe("the catalogue's stamp on the same clock", () => {
   it("draws and stamps on the device's clock while the backend's time is still out", async () => {
     const server = new FakeTimeServer(AHEAD, ["hang"]);
     const { tap } = draw(server);
-    await act(settle);
+    await act(() => vi.advanceTimersByTimeAsync(0));
     expect(server.requests).toBe(1);
     expect(screen.getByRole("button", { name: /^Sammel/ })).toBeTruthy();
     expect(tap("Herstellung")).toBe(Date.now());
 
-    // The hanging request is given up; the next ones get through.
-    await act(() => vi.advanceTimersByTimeAsync(MAX_ROUND_TRIP_MS));
+    // The hanging request is given up; the next one gets through.
+    await act(() => vi.advanceTimersByTimeAsync(MAX_ROUND_TRIP_MS + SAMPLE_GAP_MS));
     expect(tap("Herstellung")).toBe(Date.now() + AHEAD);
   });
 });

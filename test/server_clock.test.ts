@@ -4,6 +4,7 @@ import {
   MAX_OFFSET_MS,
   MAX_ROUND_TRIP_MS,
   offsetFrom,
+  SAMPLE_GAP_MS,
   ServerClock,
   serverTimeOf,
   type TimeSample,
@@ -115,11 +116,18 @@ describe("ServerClock", () => {
     return { device, clock };
   }
 
+  /** A whole measurement, whatever its requests do. */
+  async function run(clock: ServerClock): Promise<void> {
+    const done = clock.estimate();
+    await vi.advanceTimersByTimeAsync(CLOCK_SAMPLES * (SAMPLE_GAP_MS + MAX_ROUND_TRIP_MS));
+    await done;
+  }
+
   it("reads the device's clock plus the offset, and runs its timers on the device's", async () => {
     const { clock } = setup(new FakeTimeServer(AHEAD));
     expect(clock.offsetMs).toBe(0);
     expect(clock.nowMs()).toBe(T0);
-    await clock.estimate();
+    await run(clock);
     expect(clock.offsetMs).toBe(AHEAD);
     expect(clock.nowMs()).toBe(Date.now() + AHEAD);
 
@@ -140,7 +148,7 @@ describe("ServerClock", () => {
       { up: 60, down: 60 },
     ]);
     const { clock } = setup(server);
-    await clock.estimate();
+    await run(clock);
     expect(server.requests).toBe(CLOCK_SAMPLES);
     expect(clock.offsetMs).toBe(AHEAD - 2);
   });
@@ -153,7 +161,7 @@ describe("ServerClock", () => {
       { up: 3000, down: 1 },
     ]);
     const { clock } = setup(server);
-    await clock.estimate();
+    await run(clock);
     expect(clock.offsetMs).toBe(AHEAD + 10);
   });
 
@@ -187,7 +195,7 @@ describe("ServerClock", () => {
     );
     const server = new FakeTimeServer(AHEAD, script);
     const { clock } = setup(server);
-    await expect(clock.estimate()).resolves.toBeUndefined();
+    await expect(run(clock)).resolves.toBeUndefined();
     expect(server.requests).toBe(requests);
     expect(clock.offsetMs).toBe(0);
     expect(clock.nowMs()).toBe(Date.now());
@@ -197,7 +205,23 @@ describe("ServerClock", () => {
   it("counts the answers before a lost connection", async () => {
     const server = new FakeTimeServer(AHEAD, [{ up: 5, down: 5 }, OFFLINE]);
     const { clock } = setup(server);
-    await clock.estimate();
+    await run(clock);
+    expect(server.requests).toBe(2);
+    expect(clock.offsetMs).toBe(AHEAD);
+  });
+
+  it("takes the first answer at once and a better one when it comes", async () => {
+    const server = new FakeTimeServer(AHEAD, [
+      { up: 100, down: 300 },
+      { up: 5, down: 5 },
+    ]);
+    const { clock } = setup(server);
+    clock.estimate();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(clock.offsetMs).toBe(AHEAD - 100);
+    await vi.advanceTimersByTimeAsync(SAMPLE_GAP_MS - 1);
+    expect(server.requests).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(server.requests).toBe(2);
     expect(clock.offsetMs).toBe(AHEAD);
   });
@@ -214,11 +238,14 @@ describe("ServerClock", () => {
     });
     await vi.advanceTimersByTimeAsync(MAX_ROUND_TRIP_MS - 1);
     expect(server.aborted).toBe(0);
-    expect(server.requests).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
+    expect(server.aborted).toBe(1);
+    await vi.advanceTimersByTimeAsync(SAMPLE_GAP_MS);
+    expect(server.requests).toBe(2);
+    expect(clock.offsetMs).toBe(AHEAD + 1);
+    await vi.advanceTimersByTimeAsync((CLOCK_SAMPLES - 2) * SAMPLE_GAP_MS);
     await estimating;
     expect(done).toBe(true);
-    expect(server.aborted).toBe(1);
     expect(server.requests).toBe(CLOCK_SAMPLES);
     expect(clock.offsetMs).toBe(AHEAD);
   });
@@ -226,9 +253,7 @@ describe("ServerClock", () => {
   it("keeps the offset at 0 for a backend that never answers", async () => {
     const server = new FakeTimeServer(AHEAD, Array(CLOCK_SAMPLES).fill("hang"));
     const { clock } = setup(server);
-    const estimating = clock.estimate();
-    await vi.advanceTimersByTimeAsync(CLOCK_SAMPLES * MAX_ROUND_TRIP_MS);
-    await estimating;
+    await run(clock);
     expect(server.aborted).toBe(CLOCK_SAMPLES);
     expect(clock.offsetMs).toBe(0);
   });
@@ -236,12 +261,12 @@ describe("ServerClock", () => {
   it("keeps a measured offset when a later measurement fails", async () => {
     const server = new FakeTimeServer(AHEAD);
     const { clock } = setup(server);
-    await clock.estimate();
+    await run(clock);
     server.queue(NOT_FOUND);
-    await clock.estimate();
+    await run(clock);
     expect(clock.offsetMs).toBe(AHEAD);
     server.queue({ answer: "nonsense" });
-    await clock.estimate();
+    await run(clock);
     expect(clock.offsetMs).toBe(AHEAD);
   });
 
@@ -250,6 +275,7 @@ describe("ServerClock", () => {
     const { clock } = setup(server);
     const first = clock.estimate();
     expect(clock.estimate()).toBe(first);
+    await vi.advanceTimersByTimeAsync(CLOCK_SAMPLES * SAMPLE_GAP_MS);
     await first;
     expect(server.requests).toBe(CLOCK_SAMPLES);
   });
@@ -259,9 +285,9 @@ describe("ServerClock", () => {
     const link = new StatusLink("connecting");
     clock.follow(link);
     expect(link.statusListeners).toBe(0);
-    await clock.estimate();
+    await run(clock);
     expect(clock.offsetMs).toBe(0);
-    expect(clock.nowMs()).toBe(T0);
+    expect(clock.nowMs()).toBe(Date.now());
   });
 
   describe("following the link", () => {
@@ -270,7 +296,8 @@ describe("ServerClock", () => {
       const { clock } = setup(server);
       const link = new StatusLink(initial);
       const teardown = clock.follow(link);
-      const settle = () => vi.advanceTimersByTimeAsync(0);
+      // Long enough for a measurement whose answers come at once.
+      const settle = () => vi.advanceTimersByTimeAsync(CLOCK_SAMPLES * SAMPLE_GAP_MS);
       return { server, clock, link, teardown, settle };
     }
 
@@ -334,26 +361,27 @@ describe("ServerClock", () => {
     });
 
     it("after its teardown stops listening, aborts the request and ignores a late answer", async () => {
-      const { server, clock, link, teardown, settle } = follow("connected", ["hang"]);
-      await settle();
+      const { server, clock, link, teardown } = follow("connected", ["hang"]);
+      await vi.advanceTimersByTimeAsync(0);
       teardown();
-      await settle();
+      await vi.advanceTimersByTimeAsync(0);
       expect(server.aborted).toBe(1);
       expect(link.statusListeners).toBe(0);
       expect(clock.offsetMs).toBe(0);
       link.move("connected");
-      await vi.advanceTimersByTimeAsync(MAX_ROUND_TRIP_MS);
+      await vi.advanceTimersByTimeAsync(CLOCK_SAMPLES * (SAMPLE_GAP_MS + MAX_ROUND_TRIP_MS));
       expect(server.requests).toBe(1);
     });
 
-    it("never applies a measurement cancelled between its answers", async () => {
+    it("after its teardown asks no more, and keeps what it measured before", async () => {
       const { server, clock, teardown } = follow("connected");
-      // Cancelled while its first exchanges are under way.
-      await Promise.resolve();
-      teardown();
       await vi.advanceTimersByTimeAsync(0);
-      expect(server.requests).toBeLessThan(CLOCK_SAMPLES);
-      expect(clock.offsetMs).toBe(0);
+      expect(server.requests).toBe(1);
+      expect(clock.offsetMs).toBe(AHEAD);
+      teardown();
+      await vi.advanceTimersByTimeAsync(CLOCK_SAMPLES * SAMPLE_GAP_MS);
+      expect(server.requests).toBe(1);
+      expect(clock.offsetMs).toBe(AHEAD);
     });
   });
 });

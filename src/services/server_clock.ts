@@ -4,8 +4,13 @@ import type { Clock, PeriodicTimer } from "../platform/clock";
 import { SERVER_TIME_FIELD, type ServerTimeRequest } from "../platform/server_time";
 import type { SocketLink } from "./socket_link";
 
-/** Requests per measurement: enough for one to get through without queueing. */
+/** Requests per measurement; the answer with the shortest round trip counts. */
 export const CLOCK_SAMPLES = 4;
+/**
+ * Between two requests. A page that is busy (as at start-up) reads the clock late after an
+ * answer, which looks like a slow way back; spread out, some requests fall in a quiet moment.
+ */
+export const SAMPLE_GAP_MS = 1000;
 /** Slower answers say little about when the server read its clock, and are dropped. */
 export const MAX_ROUND_TRIP_MS = 3000;
 /** Beyond this the answer, not the device, is taken to be wrong. */
@@ -48,7 +53,8 @@ export function offsetFrom(samples: readonly TimeSample[]): number | null {
 
 interface Measurement {
   cancelled: boolean;
-  request: AbortController | null;
+  /** Ends what the measurement waits for now: a request or the gap before the next. */
+  halt: (() => void) | null;
   done: Promise<void>;
 }
 
@@ -92,7 +98,7 @@ export class ServerClock implements Clock {
     const request = this._request;
     if (request === null) return Promise.resolve();
     if (this._measurement !== null) return this._measurement.done;
-    const measurement: Measurement = { cancelled: false, request: null, done: Promise.resolve() };
+    const measurement: Measurement = { cancelled: false, halt: null, done: Promise.resolve() };
     this._measurement = measurement;
     measurement.done = this._measure(request, measurement).finally(() => {
       if (this._measurement === measurement) this._measurement = null;
@@ -106,7 +112,7 @@ export class ServerClock implements Clock {
     if (measurement === null) return;
     this._measurement = null;
     measurement.cancelled = true;
-    measurement.request?.abort();
+    measurement.halt?.();
   }
 
   /**
@@ -129,28 +135,49 @@ export class ServerClock implements Clock {
     };
   }
 
+  /** Takes each better answer at once, so that a start stamped right away is already right. */
   private async _measure(request: ServerTimeRequest, measurement: Measurement): Promise<void> {
+    const before = { offsetMs: this._offsetMs, measured: this._measured };
     const samples: TimeSample[] = [];
     for (let i = 0; i < CLOCK_SAMPLES; i++) {
+      if (i > 0) await this._gap(measurement);
+      if (measurement.cancelled) return;
       const outcome = await this._sample(request, measurement);
       if (measurement.cancelled) return;
-      // Whoever answers that way is not a clock to trust, not even for the earlier answers.
-      if (outcome === "nonsense") return;
+      if (outcome === "nonsense") {
+        // Whoever answers that way is not a clock to trust, not even for the earlier answers.
+        this._offsetMs = before.offsetMs;
+        this._measured = before.measured;
+        return;
+      }
       // Offline, or no endpoint: what came back before still counts.
-      if (outcome === "unreachable") break;
+      if (outcome === "unreachable") return;
       // Dropped like any answer over the bound; the next may get through.
       if (outcome === "slow") continue;
       samples.push(outcome);
+      const offset = offsetFrom(samples);
+      if (offset === null) continue;
+      this._offsetMs = offset;
+      this._measured = true;
     }
-    const offset = offsetFrom(samples);
-    if (offset === null) return;
-    this._offsetMs = offset;
-    this._measured = true;
+  }
+
+  private _gap(measurement: Measurement): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = this._device.timeout(SAMPLE_GAP_MS, () => {
+        measurement.halt = null;
+        resolve();
+      });
+      measurement.halt = () => {
+        timer.cancel();
+        resolve();
+      };
+    });
   }
 
   private async _sample(request: ServerTimeRequest, measurement: Measurement): Promise<Outcome> {
     const abort = new AbortController();
-    measurement.request = abort;
+    measurement.halt = () => abort.abort();
     let timedOut = false;
     // An answer after this would be dropped for its round trip anyway.
     const deadline = this._device.timeout(MAX_ROUND_TRIP_MS, () => {
@@ -167,7 +194,7 @@ export class ServerClock implements Clock {
       return timedOut ? "slow" : "unreachable";
     } finally {
       deadline.cancel();
-      measurement.request = null;
+      measurement.halt = null;
     }
   }
 }
