@@ -90,7 +90,9 @@ async function member(): Promise<SocketService> {
   return link;
 }
 
+/** The phones' countdowns, read between `from` and `at`. */
 interface Sample {
+  from: number;
   at: number;
   values: (number | null)[];
 }
@@ -104,14 +106,30 @@ async function sample(
   const samples: Sample[] = [];
   const until = Date.now() + forMs;
   while (Date.now() < until) {
+    const from = Date.now();
     const values = await Promise.all(phones.map(shown));
-    const taken = { at: Date.now(), values };
+    const taken = { from, at: Date.now(), values };
     samples.push(taken);
     if (done(taken)) break;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
   return samples;
 }
+
+/**
+ * When phone `i` went back to the catalogue, as far as the samples tell: after the last reading
+ * that still showed the countdown began, and by the first that did not.
+ */
+function endWindow(samples: Sample[], i: number): { after: number; by: number } {
+  const first = samples.findIndex(({ values }) => values[i] === null);
+  const end = samples[first];
+  if (end === undefined) throw new Error(`no end seen on phone ${i}`);
+  return { after: samples[first - 1]?.from ?? Number.NEGATIVE_INFINITY, by: end.at };
+}
+
+/** Readings this close together show the phones at one moment; a busy page answers later. */
+const AT_ONCE_MS = 250;
+const atOnce = ({ from, at }: Sample) => at - from <= AT_ONCE_MS;
 
 /** Shown by a phone before its first tick: not a time left yet. */
 const ticked = (value: number | null | undefined): value is number =>
@@ -124,7 +142,7 @@ describe("one clock for every phone, the backend's", () => {
     for (const phone of [ahead, onTime, old.phone]) await phone.see("Event: Herstellung");
 
     const samples = await sample([ahead, onTime, old.phone], () => false, 4000);
-    const compared = samples.filter((s) => s.values.every(ticked));
+    const compared = samples.filter((s) => s.values.every(ticked) && atOnce(s));
     expect(compared.length).toBeGreaterThan(samples.length / 2);
     for (const { values } of compared) {
       const [a = 0, b = 0, c = 0] = values as number[];
@@ -150,32 +168,30 @@ describe("one clock for every phone, the backend's", () => {
       const phones = [ahead, onTime, old.phone];
       for (const phone of phones) await phone.see("Event: Kurz");
 
-      const ended: (number | undefined)[] = [];
       const samples = await sample(
         phones,
-        ({ at, values }) => {
-          values.forEach((value, i) => {
-            if (value === null) ended[i] ??= at;
-          });
-          return ended[0] !== undefined && ended[1] !== undefined;
-        },
+        ({ values }) => values[0] === null && values[1] === null,
         (durationS + 5) * 1000,
       );
 
-      const [aheadEnd, onTimeEnd, oldEnd] = ended;
-      if (aheadEnd === undefined || onTimeEnd === undefined) throw new Error("no end seen");
-      expect(Math.abs(aheadEnd - onTimeEnd)).toBeLessThanOrEqual(1000);
+      // Each phone ends at its own tick, so up to a tick apart; the window is the sampling's.
+      const [aheadEnd, onTimeEnd, oldEnd] = [0, 1, 2].map((i) => endWindow(samples, i));
+      if (!aheadEnd || !onTimeEnd || !oldEnd) throw new Error("three phones expected");
+      const endsApart = Math.max(0, aheadEnd.after - onTimeEnd.by, onTimeEnd.after - aheadEnd.by);
+      expect(endsApart, JSON.stringify({ aheadEnd, onTimeEnd })).toBeLessThanOrEqual(1000);
       for (const end of [aheadEnd, onTimeEnd]) {
-        expect(end - startTime).toBeGreaterThanOrEqual(durationS * 1000 - 100);
-        expect(end - startTime).toBeLessThanOrEqual((durationS + 2) * 1000);
+        expect(end.by - startTime).toBeGreaterThanOrEqual(durationS * 1000);
+        expect(end.after - startTime).toBeLessThanOrEqual((durationS + 2) * 1000);
       }
       // Its own clock says the event ended 90 s ago: over at the first tick, as today.
-      expect((oldEnd ?? Number.POSITIVE_INFINITY) - startTime).toBeLessThan(3000);
+      expect(oldEnd.by - startTime).toBeLessThan(3000);
 
       const bothCounting = samples.filter(({ values }) => ticked(values[0]) && ticked(values[1]));
+      const comparable = bothCounting.filter(atOnce);
+      expect(comparable.length).toBeGreaterThan(bothCounting.length * 0.8);
       const seen = new Set(bothCounting.map(({ values }) => values[0]));
       expect(seen.size).toBeGreaterThanOrEqual(durationS - 2);
-      for (const { at, values } of bothCounting) {
+      for (const { at, values } of comparable) {
         const [a = 0, b = 0] = values as number[];
         expect(Math.abs(a - b), `Ahead ${a}, OnTime ${b}`).toBeLessThanOrEqual(1);
         const left = durationS - Math.trunc((at - startTime) / 1000);
