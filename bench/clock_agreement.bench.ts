@@ -14,6 +14,7 @@ import { join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { Backend, freePort } from "../e2e/backend";
 import { findChromium } from "../e2e/chromium";
+import { newInvite } from "../server/secrets";
 import { CLOCK_SAMPLES } from "../src/services/server_clock";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -215,7 +216,7 @@ try {
   const { build } = await import("vite");
   await build({ root: ROOT, logLevel: "warn", build: { outDir: appDir, emptyOutDir: true } });
 
-  backend = new Backend({ port, token, staticDir: appDir });
+  backend = new Backend({ port, token, invite: newInvite(), staticDir: appDir, workDir: work });
   await backend.start();
   browser = await chromium.launch({
     executablePath: findChromium(),
@@ -229,7 +230,7 @@ try {
       "--no-first-run",
     ],
   });
-  const url = `${backend.url}/`;
+  const url = backend.appUrl;
 
   const withEndpoint: Awaited<ReturnType<typeof round>>[] = [];
   const without: Awaited<ReturnType<typeof round>>[] = [];

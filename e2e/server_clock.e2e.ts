@@ -23,7 +23,8 @@ async function shown(phone: Phone): Promise<number | null> {
   return minutes * 60 + seconds;
 }
 
-const isTimeRequest = (url: string | URL) => new URL(url).pathname.endsWith("/time");
+/** The app asks under its invite, next to its ".env". */
+const isTimeRequest = (url: string | URL) => new URL(url).pathname === `/${inject("invite")}/time`;
 
 interface CountedPhone {
   phone: Phone;

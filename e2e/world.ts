@@ -2,8 +2,9 @@ import { cpSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from "vitest";
+import { newInvite } from "../server/secrets";
 import { Backend, freePort } from "./backend";
-import { launchBrowser, Phone, type PhoneOptions } from "./phones";
+import { type LaunchOptions, launchBrowser, Phone, type PhoneOptions } from "./phones";
 
 /**
  * Per test: a fresh reference backend on the port baked into the test build, and the phones
@@ -36,7 +37,7 @@ export class World {
   }
 
   /** A browser of the test's own, closed with the test (for other launch flags). */
-  async ownBrowser(options: { autoplay: boolean }): Promise<Browser> {
+  async ownBrowser(options: LaunchOptions): Promise<Browser> {
     const browser = await launchBrowser(options);
     this.browsers.push(browser);
     return browser;
@@ -56,11 +57,12 @@ export class World {
     const backend = new Backend({
       port: await freePort(),
       token: `other-${label}`,
+      invite: newInvite(),
       staticDir: dir,
     });
     this.extras.push(backend);
     await backend.start();
-    return `${backend.url}/`;
+    return backend.appUrl;
   }
 
   /** What a failed test leaves behind to read. */
@@ -82,6 +84,7 @@ export class World {
     this.backendInstance = new Backend({
       port: inject("port"),
       token: inject("token"),
+      invite: inject("invite"),
       staticDir: inject("appDir"),
     });
     await this.backendInstance.start();

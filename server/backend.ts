@@ -8,10 +8,11 @@ import {
   type ServerEmitEvents,
   type ServerListenEvents,
 } from "../src/services/messages";
+import { createHttpApp, type HttpApp } from "./http_app";
 import { RateLimiter } from "./rate_limit";
 import { SharedTimer } from "./shared_timer";
-import { createStaticHandler, securityHeaders } from "./static_files";
 import { createTimeHandler, TIME_ENDPOINT } from "./time_endpoint";
+import type { TimerChange, TimerChangeListener } from "./timer_change";
 import { checkAdjustTimer, checkNoData, checkStartEvent } from "./validate";
 
 export const MAX_MESSAGE_BYTES = 16 * 1024;
@@ -26,16 +27,22 @@ export interface BackendOptions {
   server: HttpServer;
   /** Access token every app must send as the `token` query parameter. */
   token: string;
-  /** The built app to serve next to the backend; none serves nothing but socket.io. */
+  /** The built app to serve under `/<invite>/`; none serves no files. */
   staticDir?: string;
+  /** The secret first path segment of the app's address; none serves no app. */
+  invite?: string;
   /** Wall clock in ms since the epoch: ends events and runs the rate limit. */
   now?: () => number;
   log?: Log;
   rateLimit?: { limit: number; windowMs: number };
+  /** Told of each change of the shared timer right after its broadcast (push). */
+  onTimerChange?: TimerChangeListener;
 }
 
 export interface Backend {
   readonly io: Server<ServerListenEvents, ServerEmitEvents>;
+  /** Every HTTP request but socket.io's: add endpoints here. */
+  readonly http: HttpApp;
   /** Closes every socket and the HTTP server. */
   close(): Promise<void>;
 }
@@ -55,7 +62,7 @@ function subscribe<A extends unknown[]>(
 }
 
 /** Compares digests, so neither the content nor the length of the token leaks through timing. */
-function tokenChecker(token: string): (given: unknown) => boolean {
+export function tokenChecker(token: string): (given: unknown) => boolean {
   const expected = createHash("sha256").update(token).digest();
   return (given) =>
     typeof given === "string" &&
@@ -85,20 +92,18 @@ export function createBackend(options: BackendOptions): Backend {
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
   });
 
-  if (options.staticDir !== undefined) {
-    const root = options.staticDir;
-    teardowns.push(
-      subscribe(
-        server,
-        "request",
-        createStaticHandler({
-          root,
-          headers: securityHeaders(root),
-          endpoints: new Map([[TIME_ENDPOINT, createTimeHandler(now)]]),
-        }),
-      ),
-    );
-  }
+  const http = createHttpApp({ invite: options.invite, staticDir: options.staticDir, log });
+  teardowns.push(subscribe(server, "request", http.handle));
+  teardowns.push(http.routeUnderInvite(TIME_ENDPOINT, createTimeHandler(now)));
+
+  // A failing listener must not stop the relay.
+  const changed = (change: TimerChange) => {
+    try {
+      options.onTimerChange?.(change);
+    } catch (error) {
+      log(`timer change listener failed: ${String(error)}`);
+    }
+  };
 
   const peers = new Set<NetSocket>();
   teardowns.push(
@@ -147,6 +152,7 @@ export function createBackend(options: BackendOptions): Backend {
       if (!checked.ok) return drop("startEvent", checked.reason);
       timer.start(checked.value);
       io.emit("eventStarted", checked.value);
+      changed({ name: "eventStarted", event: checked.value });
     });
 
     socket.on("adjustTimer", (...args: unknown[]) => {
@@ -155,6 +161,7 @@ export function createBackend(options: BackendOptions): Backend {
       const adjusted = timer.adjust(checked.value.adjustmentInSeconds);
       if (!adjusted) return drop("adjustTimer", "no event is running");
       io.emit("timerAdjusted", adjusted);
+      changed({ name: "timerAdjusted", event: adjusted });
     });
 
     socket.on("abortTimer", (...args: unknown[]) => {
@@ -162,12 +169,14 @@ export function createBackend(options: BackendOptions): Backend {
       if (!checked.ok) return drop("abortTimer", checked.reason);
       if (!timer.abort()) return drop("abortTimer", "no event is running");
       io.emit("timerAborted");
+      changed({ name: "timerAborted" });
     });
 
     socket.on("triggerNotification", (...args: unknown[]) => {
       const checked = checkNoData(args[0]);
       if (!checked.ok) return drop("triggerNotification", checked.reason);
       io.emit("playNotification");
+      changed({ name: "playNotification" });
     });
 
     socket.on("disconnect", () => {
@@ -185,6 +194,7 @@ export function createBackend(options: BackendOptions): Backend {
 
   return {
     io,
+    http,
     async close() {
       if (closing) return;
       closing = true;

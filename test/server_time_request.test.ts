@@ -9,12 +9,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { systemClock } from "../src/platform/clock";
 import { fetchServerTime, ServerTimeUnavailableError } from "../src/platform/server_time";
 import { MAX_ROUND_TRIP_MS, ServerClock } from "../src/services/server_clock";
-import { type Harness, startHarness } from "./server/harness";
+import { type Harness, INVITE, startHarness } from "./server/harness";
 
 const AHEAD = 90_000;
 
 let dir: string;
 let backend: Harness;
+/** The app's address on the real backend: its invite link. */
+let appUrl: string;
 let other: Server;
 let otherUrl: string;
 const otherRequests: IncomingMessage[] = [];
@@ -31,6 +33,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "quorvane-time-request-"));
   writeFileSync(join(dir, "index.html"), "<!doctype html>");
   backend = await startHarness({ staticDir: dir, now: () => Date.now() + AHEAD });
+  appUrl = `${backend.url}/${INVITE}/`;
   other = createServer((req, res) => {
     otherRequests.push(req);
     const { status, body } = otherAnswer(req.url ?? "");
@@ -52,7 +55,7 @@ const signal = () => new AbortController().signal;
 describe("fetchServerTime", () => {
   it("asks the backend next to the app's base and hands back its answer", async () => {
     const before = Date.now();
-    const answer = (await fetchServerTime(() => `${backend.url}/index.html`)(signal())) as {
+    const answer = (await fetchServerTime(() => `${appUrl}index.html`)(signal())) as {
       serverTimeMs: number;
     };
     expect(answer.serverTimeMs).toBeGreaterThanOrEqual(before + AHEAD);
@@ -69,6 +72,11 @@ describe("fetchServerTime", () => {
     await expect(fetchServerTime(() => `${otherUrl}${base}`)(signal())).rejects.toThrow();
     expect(otherRequests.map((req) => req.url)).toEqual([path]);
     expect(otherRequests[0]?.headers["cache-control"]).toBe("no-cache");
+  });
+
+  it("is refused at the real backend's root, outside the invite", async () => {
+    const asked = fetchServerTime(() => `${backend.url}/`)(signal());
+    await expect(asked).rejects.toMatchObject({ name: "ServerTimeUnavailableError", status: 404 });
   });
 
   it.each([
@@ -94,7 +102,7 @@ describe("ServerClock over loopback", () => {
   it("finds the backend's clock ahead by the round trip's accuracy", async () => {
     const clock = new ServerClock(
       systemClock,
-      fetchServerTime(() => `${backend.url}/`),
+      fetchServerTime(() => appUrl),
     );
     await clock.estimate();
     // The server read its clock within the kept round trip, which is bounded.

@@ -1,10 +1,12 @@
 // Real backends on port 0 and real socket.io clients that record what they receive.
-import { createServer } from "node:http";
+import { createServer, type OutgoingHttpHeaders, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type Socket as ClientSocket, io as connectClient } from "socket.io-client";
 import { type Backend, type BackendOptions, createBackend } from "../../server/backend";
 
 export const TOKEN = "test-token-9f2c";
+/** The first path segment of the app's address in every harness. */
+export const INVITE = "Inv1te-for_the-Harness42";
 /** The fake wall clock every harness starts at. */
 export const T0 = 1_700_000_000_000;
 
@@ -80,6 +82,7 @@ export async function startHarness(options: Partial<BackendOptions> = {}): Promi
   const backend = createBackend({
     server,
     token: TOKEN,
+    invite: INVITE,
     now: () => clock.now,
     log: (line) => {
       logs.push(line);
@@ -141,4 +144,36 @@ export async function startHarness(options: Partial<BackendOptions> = {}): Promi
       await backend.close();
     },
   };
+}
+
+export interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** Sends the request target exactly as written: no client-side normalisation. */
+export function httpGet(
+  port: number,
+  path: string,
+  options: { method?: string; headers?: OutgoingHttpHeaders } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: "127.0.0.1", port, path, method: options.method ?? "GET", headers: options.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
 }

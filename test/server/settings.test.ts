@@ -1,46 +1,163 @@
 import { describe, expect, it } from "vitest";
-import { readSettings, SettingsError } from "../../server/settings";
+import { defaultPushHostRules } from "../../server/push/subscription_check";
+import {
+  PLACEHOLDER_PUSH_SUBJECT,
+  parsePublicUrl,
+  readPushSettings,
+  readSettings,
+  SettingsError,
+} from "../../server/settings";
+import { DEFAULT_STATE_DIR } from "../../server/state_dir";
 
 const defaults = { staticDir: "/srv/quorvane/dist" };
 
 describe("server settings", () => {
-  it("defaults to port 3009 on the loopback host and the built app", () => {
-    expect(readSettings({ API_TOKEN: "s3cret" }, defaults)).toEqual({
+  it("defaults to port 3009 on the loopback host, the built app and data/", () => {
+    expect(readSettings({}, defaults)).toEqual({
       port: 3009,
       host: "127.0.0.1",
-      token: "s3cret",
+      token: undefined,
       staticDir: "/srv/quorvane/dist",
+      stateDir: DEFAULT_STATE_DIR,
+      publicOrigin: undefined,
+      push: {
+        subject: PLACEHOLDER_PUSH_SUBJECT,
+        subjectIsPlaceholder: true,
+        hosts: defaultPushHostRules(),
+      },
     });
+    expect(DEFAULT_STATE_DIR).toMatch(/[/\\]data$/);
   });
 
   it("takes every setting from the environment", () => {
-    const env = { API_TOKEN: "s3cret", PORT: "8080", HOST: "0.0.0.0", STATIC_DIR: "/tmp/app" };
+    const env = {
+      API_TOKEN: "s3cret",
+      PORT: "8080",
+      HOST: "0.0.0.0",
+      STATIC_DIR: "/tmp/app",
+      STATE_DIR: "/var/lib/quorvane",
+      PUBLIC_URL: "https://timer.example.org",
+      PUSH_SUBJECT: "mailto:ops@quorvane.example.org",
+      PUSH_SERVICE_HOSTS: "push.example.org, .push.example.net:8443",
+    };
     expect(readSettings(env, defaults)).toEqual({
       port: 8080,
       host: "0.0.0.0",
       token: "s3cret",
       staticDir: "/tmp/app",
+      stateDir: "/var/lib/quorvane",
+      publicOrigin: "https://timer.example.org",
+      push: {
+        subject: "mailto:ops@quorvane.example.org",
+        subjectIsPlaceholder: false,
+        hosts: [
+          ...defaultPushHostRules(),
+          { name: "push.example.org", subdomains: false, port: "" },
+          { name: "push.example.net", subdomains: true, port: "8443" },
+        ],
+      },
     });
   });
 
+  it("speaks HTTPS with both certificate files", () => {
+    const env = { TLS_CERT: "/etc/q/cert.pem", TLS_KEY: "/etc/q/key.pem" };
+    expect(readSettings(env, defaults).tls).toEqual({
+      certFile: "/etc/q/cert.pem",
+      keyFile: "/etc/q/key.pem",
+    });
+    expect(readSettings({ TLS_CERT: "", TLS_KEY: "" }, defaults)).not.toHaveProperty("tls");
+  });
+
   it.each([
-    { what: "no token", env: {}, message: "no access token is set" },
-    { what: "an empty token", env: { API_TOKEN: "" }, message: "no access token is set" },
     { what: "a blank token", env: { API_TOKEN: "  " }, message: "no access token is set" },
     { what: "the example token", env: { API_TOKEN: "change-me" }, message: "example value" },
+    { what: "a port that is no number", env: { PORT: "web" }, message: "PORT must be" },
+    { what: "a port out of range", env: { PORT: "65536" }, message: "PORT must be" },
+    { what: "a negative port", env: { PORT: "-1" }, message: "PORT must be" },
+    { what: "a public address that is none", env: { PUBLIC_URL: "timer" }, message: "PUBLIC_URL" },
     {
-      what: "a port that is no number",
-      env: { API_TOKEN: "t", PORT: "web" },
-      message: "PORT must be",
+      what: "a certificate without its key",
+      env: { TLS_CERT: "/etc/quorvane/cert.pem" },
+      message: "TLS_CERT is set without TLS_KEY",
     },
     {
-      what: "a port out of range",
-      env: { API_TOKEN: "t", PORT: "65536" },
-      message: "PORT must be",
+      what: "a key without its certificate",
+      env: { TLS_KEY: "/etc/quorvane/key.pem" },
+      message: "TLS_KEY is set without TLS_CERT",
     },
-    { what: "a negative port", env: { API_TOKEN: "t", PORT: "-1" }, message: "PORT must be" },
   ])("refuses to start with $what", ({ env, message }) => {
     expect(() => readSettings(env, defaults)).toThrow(SettingsError);
     expect(() => readSettings(env, defaults)).toThrow(message);
+  });
+
+  it.each([
+    { subject: "https://quorvane.example.org/contact" },
+    { subject: "mailto:ops@quorvane.example.org" },
+  ])("takes the VAPID subject $subject", ({ subject }) => {
+    expect(readPushSettings({ PUSH_SUBJECT: subject }).subject).toBe(subject);
+  });
+
+  it.each([
+    { what: "a bare address", env: { PUSH_SUBJECT: "ops@example.org" }, message: "PUSH_SUBJECT" },
+    {
+      what: "a localhost mail domain",
+      env: { PUSH_SUBJECT: "mailto:me@localhost" },
+      message: "real mail domain",
+    },
+    {
+      what: "an .invalid mail domain",
+      env: { PUSH_SUBJECT: "mailto:me@x.invalid" },
+      message: "real mail domain",
+    },
+    {
+      what: "a localhost page",
+      env: { PUSH_SUBJECT: "https://localhost/" },
+      message: "public host",
+    },
+    {
+      what: "an http page",
+      env: { PUSH_SUBJECT: "http://example.org/" },
+      message: "mailto: or https://",
+    },
+    {
+      what: "a push host with a path",
+      env: { PUSH_SERVICE_HOSTS: "push.example.org/x" },
+      message: "PUSH_SERVICE_HOSTS",
+    },
+    {
+      what: "a push host with port 0",
+      env: { PUSH_SERVICE_HOSTS: "push.example.org:0" },
+      message: "PUSH_SERVICE_HOSTS",
+    },
+  ])("refuses to start with $what", ({ env, message }) => {
+    expect(() => readPushSettings(env)).toThrow(SettingsError);
+    expect(() => readPushSettings(env)).toThrow(message);
+  });
+});
+
+describe("PUBLIC_URL", () => {
+  it.each([
+    { text: "https://timer.example.org", origin: "https://timer.example.org" },
+    { text: "https://timer.example.org/", origin: "https://timer.example.org" },
+    { text: "https://Timer.Example.org:443", origin: "https://timer.example.org" },
+    { text: "https://timer.example.org:8443", origin: "https://timer.example.org:8443" },
+    { text: "http://192.168.1.20:3009", origin: "http://192.168.1.20:3009" },
+  ])("$text → $origin", ({ text, origin }) => {
+    expect(parsePublicUrl(text)).toBe(origin);
+  });
+
+  it.each([
+    { text: "timer.example.org", message: "must be an address" },
+    { text: "ftp://timer.example.org", message: "https:// or http://" },
+    { text: "wss://timer.example.org", message: "https:// or http://" },
+    { text: "https://timer.example.org/app", message: "origin only" },
+    { text: "https://timer.example.org//", message: "origin only" },
+    { text: "https://timer.example.org/?x=1", message: "origin only" },
+    { text: "https://timer.example.org?", message: "origin only" },
+    { text: "https://timer.example.org/#top", message: "origin only" },
+    { text: "https://user:pw@timer.example.org", message: "user name or password" },
+  ])("refuses $text", ({ text, message }) => {
+    expect(() => parsePublicUrl(text)).toThrow(SettingsError);
+    expect(() => parsePublicUrl(text)).toThrow(message);
   });
 });

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Harness, startHarness, T0 } from "./harness";
+import { type Harness, INVITE, startHarness, T0 } from "./harness";
 
 let base: string;
 let h: Harness;
@@ -22,7 +22,9 @@ afterAll(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
-const ask = (path: string, method = "GET") => fetch(`${h.url}${path}`, { method });
+/** Below the invite, where the app's ".env" is. */
+const ask = (path: string, method = "GET") => fetch(`${h.url}/${INVITE}${path}`, { method });
+const askAtRoot = (path: string) => fetch(`${h.url}${path}`);
 
 describe("the time endpoint", () => {
   it.each(["/time", "/time?nocache=1"])(
@@ -64,10 +66,11 @@ describe("the time endpoint", () => {
     expect(reply.headers.get("allow")).toBe("GET, HEAD");
   });
 
-  it("carries the security headers of every answer", async () => {
+  it("carries the locked-down headers of an answer that is not a page", async () => {
     const reply = await ask("/time");
     expect(reply.headers.get("x-content-type-options")).toBe("nosniff");
-    expect(reply.headers.get("content-security-policy")).toContain("default-src 'self'");
+    expect(reply.headers.get("referrer-policy")).toBe("no-referrer");
+    expect(reply.headers.get("content-security-policy")).toContain("default-src 'none'");
   });
 
   it.each([
@@ -85,4 +88,15 @@ describe("the time endpoint", () => {
       expect(await reply.text()).not.toContain("serverTimeMs");
     },
   );
+
+  it.each([
+    { what: "at the root", path: "/time" },
+    { what: "under a shortened invite", path: `/${INVITE.slice(1)}/time` },
+    { what: "under an invite in another case", path: `/${INVITE.toLowerCase()}/time` },
+  ])("is unknown $what: the same 404 as any unknown path", async ({ path }) => {
+    const [reply, unknown] = await Promise.all([askAtRoot(path), askAtRoot("/no-such-path")]);
+    expect(reply.status).toBe(404);
+    expect(reply.headers.get("content-type")).toBe(unknown.headers.get("content-type"));
+    expect(await reply.text()).toBe(await unknown.text());
+  });
 });
