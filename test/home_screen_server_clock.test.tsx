@@ -7,6 +7,7 @@ import { HomeScreen } from "../src/screens/home_screen";
 import { _HomeScreenState, type HomeScreenDeps } from "../src/screens/home_screen_state";
 import { CLOCK_SAMPLES, MAX_ROUND_TRIP_MS, SAMPLE_GAP_MS } from "../src/services/server_clock";
 import { FakeAudioPlayer, FakeClock, FakePreferences, FakeSocketLink } from "./support/home_fakes";
+import { FakeVisibility } from "./support/phone_fakes";
 import { FakeTimeServer, NOT_FOUND } from "./support/time_server_fake";
 
 const T0 = Date.UTC(2025, 5, 1, 18, 0, 0);
@@ -80,6 +81,29 @@ describe("the tick on the corrected clock", () => {
       state.dispose();
     },
   );
+});
+
+describe("the page back on screen", () => {
+  it("corrects its clock by the offset measured again, after the phone's clock was set while locked", async () => {
+    const socket = new FakeSocketLink();
+    const server = new FakeTimeServer(AHEAD);
+    const visibility = new FakeVisibility();
+    const state = new _HomeScreenState({ ...deps(socket, server), visibility });
+    state._initializeSocketListeners();
+    const detach = state.attach();
+    await settle();
+    expect(state.clock.nowMs()).toBe(Date.now() + AHEAD);
+
+    visibility.set(false);
+    server.queue(...Array(CLOCK_SAMPLES).fill({ up: 1, down: 1, serverAheadMs: 0 }));
+    visibility.set(true);
+    await settle();
+    expect(server.requests).toBe(2 * CLOCK_SAMPLES);
+    expect(state.clock.nowMs()).toBe(Date.now());
+    detach();
+    expect(visibility.listeners).toBe(0);
+    state.dispose();
+  });
 });
 
 describe("the catalogue's stamp on the same clock", () => {

@@ -11,7 +11,7 @@ import {
 } from "../src/services/server_clock";
 import type { ConnectionStatus } from "../src/services/socket_link";
 import { FakeClock } from "./support/home_fakes";
-import { StatusLink } from "./support/phone_fakes";
+import { FakeVisibility, StatusLink } from "./support/phone_fakes";
 import { type Exchange, FakeTimeServer, NOT_FOUND, OFFLINE } from "./support/time_server_fake";
 
 const T0 = Date.UTC(2025, 5, 1, 18, 0, 0);
@@ -283,8 +283,10 @@ describe("ServerClock", () => {
   it("asks nothing and follows nothing without a time source", async () => {
     const { clock } = setup(null);
     const link = new StatusLink("connecting");
-    clock.follow(link);
+    const visibility = new FakeVisibility();
+    clock.follow(link, visibility);
     expect(link.statusListeners).toBe(0);
+    expect(visibility.listeners).toBe(0);
     await run(clock);
     expect(clock.offsetMs).toBe(0);
     expect(clock.nowMs()).toBe(Date.now());
@@ -382,6 +384,82 @@ describe("ServerClock", () => {
       await vi.advanceTimersByTimeAsync(CLOCK_SAMPLES * SAMPLE_GAP_MS);
       expect(server.requests).toBe(1);
       expect(clock.offsetMs).toBe(AHEAD);
+    });
+  });
+  describe("following the page's visibility", () => {
+    function follow(visible = true, script: Exchange[] = []) {
+      const server = new FakeTimeServer(AHEAD, script);
+      const { clock } = setup(server);
+      const visibility = new FakeVisibility();
+      visibility.visible = visible;
+      const teardown = clock.follow(new StatusLink("connected"), visibility);
+      const settle = () => vi.advanceTimersByTimeAsync(CLOCK_SAMPLES * SAMPLE_GAP_MS);
+      return { server, clock, visibility, teardown, settle };
+    }
+
+    it.each<{ case: string; opened: boolean; changes: boolean[]; measurements: number }>([
+      { case: "hidden, then shown again", opened: true, changes: [false, true], measurements: 2 },
+      { case: "hidden only", opened: true, changes: [false], measurements: 1 },
+      {
+        case: "told it is shown while it is",
+        opened: true,
+        changes: [true, true],
+        measurements: 1,
+      },
+      { case: "opened hidden, then shown", opened: false, changes: [true], measurements: 2 },
+      {
+        case: "hidden and shown twice",
+        opened: true,
+        changes: [false, true, false, true],
+        measurements: 3,
+      },
+    ])("$case: $measurements measurements", async ({ opened, changes, measurements }) => {
+      const { server, visibility, settle } = follow(opened);
+      await settle();
+      for (const visible of changes) {
+        visibility.set(visible);
+        await settle();
+      }
+      expect(server.requests).toBe(CLOCK_SAMPLES * measurements);
+    });
+
+    it("takes the offset of a phone whose clock was set while it was locked", async () => {
+      const { server, clock, visibility, settle } = follow();
+      await settle();
+      expect(clock.offsetMs).toBe(AHEAD);
+      visibility.set(false);
+      // Set right meanwhile: the server's clock and the device's now agree.
+      server.queue(...Array(CLOCK_SAMPLES).fill({ up: 2, down: 2, serverAheadMs: 0 }));
+      visibility.set(true);
+      await vi.advanceTimersByTimeAsync(0);
+      // The first answer counts at once, before the countdown's next tick.
+      expect(clock.offsetMs).toBe(0);
+      await settle();
+      expect(clock.offsetMs).toBe(0);
+      expect(clock.nowMs()).toBe(Date.now());
+    });
+
+    it("shares the measurement still running when the page comes back", async () => {
+      const { server, visibility, settle } = follow(true, [{ up: 1, down: 1 }]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(server.requests).toBe(1);
+      visibility.set(false);
+      visibility.set(true);
+      await vi.advanceTimersByTimeAsync(SAMPLE_GAP_MS - 1);
+      expect(server.requests).toBe(1);
+      await settle();
+      expect(server.requests).toBe(CLOCK_SAMPLES);
+    });
+
+    it("after its teardown stops listening and asks nothing when the page comes back", async () => {
+      const { server, visibility, teardown, settle } = follow();
+      await settle();
+      teardown();
+      expect(visibility.listeners).toBe(0);
+      visibility.set(false);
+      visibility.set(true);
+      await settle();
+      expect(server.requests).toBe(CLOCK_SAMPLES);
     });
   });
 });

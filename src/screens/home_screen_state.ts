@@ -159,10 +159,10 @@ export class _HomeScreenState extends StateStore {
 
   /**
    * Starts following the browser: the link's status for the banner and the clock's offset,
-   * first taps for the audio unlock, and the page's visibility for the countdown and the wake
-   * lock. Called after the first drawing, which never waits for the backend's time. Returns the
-   * teardown, which belongs before `dispose` so that the banner never reports the link's own
-   * release.
+   * first taps for the audio unlock, and the page's visibility for the countdown, the wake lock
+   * and the clock's offset. Called after the first drawing, which never waits for the backend's
+   * time. Returns the teardown, which belongs before `dispose` so that the banner never reports
+   * the link's own release.
    */
   attach(): () => void {
     const teardowns = [
@@ -170,7 +170,7 @@ export class _HomeScreenState extends StateStore {
       this._wakeLock.attach(),
       this._visibility?.subscribe(() => this._onVisibilityChange()) ?? (() => {}),
       this._tapTarget ? this._audioUnlock.attachFirstTap(this._tapTarget) : () => {},
-      this._clock.follow(this._socketService),
+      this._clock.follow(this._socketService, this._visibility),
     ];
     return () => {
       for (const teardown of teardowns) teardown();

@@ -2,6 +2,7 @@
 // its own clock says. Timers stay on the device's clock: only the reading of the time moves.
 import type { Clock, PeriodicTimer } from "../platform/clock";
 import { SERVER_TIME_FIELD, type ServerTimeRequest } from "../platform/server_time";
+import type { PageVisibility } from "../platform/visibility";
 import type { SocketLink } from "./socket_link";
 
 /** Requests per measurement; the answer with the shortest round trip counts. */
@@ -118,9 +119,14 @@ export class ServerClock implements Clock {
   /**
    * Measures now and after every reconnection, when a sleep or a new network may have moved
    * the device's clock; also at the first connection when the start-up measurement found no
-   * backend. Returns the teardown, which also stops a running measurement.
+   * backend, and whenever the page comes back on screen: a phone that was locked may have had
+   * its clock set meanwhile, with the connection held throughout. A measurement still running
+   * then is shared. Returns the teardown, which also stops a running measurement.
    */
-  follow(link: Pick<SocketLink, "status" | "subscribeStatus">): () => void {
+  follow(
+    link: Pick<SocketLink, "status" | "subscribeStatus">,
+    visibility: PageVisibility | null = null,
+  ): () => void {
     if (this._request === null) return () => {};
     let connectedBefore = link.status === "connected";
     void this.estimate();
@@ -129,8 +135,16 @@ export class ServerClock implements Clock {
       if (connectedBefore || !this._measured) void this.estimate();
       connectedBefore = true;
     });
+    let visible = visibility?.visible ?? true;
+    const unfollowVisibility =
+      visibility?.subscribe(() => {
+        const shownAgain = visibility.visible && !visible;
+        visible = visibility.visible;
+        if (shownAgain) void this.estimate();
+      }) ?? (() => {});
     return () => {
       unsubscribe();
+      unfollowVisibility();
       this.cancel();
     };
   }
