@@ -14,7 +14,7 @@ async function join(kind: "quorvane" | "bare") {
   const lastCount = new Map<ClientSocket, number>();
   const start = performance.now();
   const deadline = start + LIMIT_MS;
-  const { clients, connected } = await connectMany(server.port, CLIENTS, {
+  const { clients, connected, retries } = await connectMany(server.port, CLIENTS, {
     inFlight: IN_FLIGHT,
     deadline,
     setUp: (socket) => socket.on("connectionCount", (n: number) => lastCount.set(socket, n)),
@@ -29,18 +29,18 @@ async function join(kind: "quorvane" | "bare") {
     );
     if (settled) countedMs = performance.now() - start;
   }
-  const { rssBytes } = await server.stats();
+  const stats = await server.stats(10_000).catch(() => undefined);
   // Killed before the clients go, so that their leaving costs nothing here.
   await server.kill();
   for (const socket of clients) socket.close();
-  return { connected, joinedMs, countedMs, rssMb: rssBytes / 2 ** 20 };
+  return { connected, retries, joinedMs, countedMs, rssMb: stats && stats.rssBytes / 2 ** 20 };
 }
 
 const bare = await join("bare");
 const ours = await join("quorvane");
 const show = (r: typeof ours) =>
   r.connected === CLIENTS
-    ? `${seconds(r.joinedMs)}${r.countedMs === undefined ? "" : ` (counts settled ${seconds(r.countedMs)})`}, RSS ${r.rssMb.toFixed(0)} MB`
+    ? `${seconds(r.joinedMs)}${r.countedMs === undefined ? "" : ` (counts settled ${seconds(r.countedMs)})`}, ${r.retries} handshakes retried, RSS ${r.rssMb === undefined ? "unknown (no answer)" : `${r.rssMb.toFixed(0)} MB`}`
     : `only ${r.connected} of ${CLIENTS} joined within ${seconds(LIMIT_MS)}`;
 console.log(`join N=${CLIENTS}: quorvane ${show(ours)} | baseline ${show(bare)}`);
 const ratio = (ours.countedMs ?? Number.POSITIVE_INFINITY) / bare.joinedMs;

@@ -98,33 +98,41 @@ export function connected(socket: ClientSocket): Promise<void> {
 
 /**
  * Opens `n` clients with at most `inFlight` handshakes at a time, so that the server, not the
- * accept queue, is measured. Gives up at the deadline and returns the clients that got in.
+ * accept queue, is measured. A handshake that fails or times out is tried again with a fresh
+ * client, as an app would. Gives up at the deadline and returns the clients that got in.
  */
 export async function connectMany(
   port: number,
   n: number,
   options: { inFlight: number; deadline: number; setUp?: (socket: ClientSocket) => void },
-): Promise<{ clients: ClientSocket[]; connected: number }> {
+): Promise<{ clients: ClientSocket[]; connected: number; retries: number }> {
   const clients: ClientSocket[] = [];
   let next = 0;
-  let ok = 0;
+  let retries = 0;
+  const attempt = async (): Promise<boolean> => {
+    const socket = client(port, { autoConnect: false });
+    options.setUp?.(socket);
+    socket.connect();
+    const left = options.deadline - performance.now();
+    const ok = await Promise.race([
+      connected(socket).then(
+        () => true,
+        () => false,
+      ),
+      sleep(Math.max(0, left)).then(() => false),
+    ]);
+    if (ok) clients.push(socket);
+    else socket.close();
+    return ok;
+  };
   const worker = async () => {
     while (next < n && performance.now() < options.deadline) {
       next += 1;
-      const socket = client(port, { autoConnect: false });
-      options.setUp?.(socket);
-      clients.push(socket);
-      socket.connect();
-      const left = options.deadline - performance.now();
-      const result = await Promise.race([
-        connected(socket).then(() => true),
-        sleep(Math.max(0, left)).then(() => false),
-      ]);
-      if (result) ok += 1;
+      while (!(await attempt()) && performance.now() < options.deadline) retries += 1;
     }
   };
   await Promise.all(Array.from({ length: options.inFlight }, worker));
-  return { clients, connected: ok };
+  return { clients, connected: clients.length, retries };
 }
 
 /** Milliseconds until the server answers an HTTP request; the time-out when it does not. */
