@@ -7,7 +7,7 @@ import { Server } from "socket.io";
 import { type Socket as ClientSocket, io as connectClient } from "socket.io-client";
 import { createBackend } from "../server/backend";
 
-const TOKEN = "bench-token";
+const TOKEN = "bench-token-0123456789abcdef";
 const SIZES = [100, 1000];
 const WARMUP = 20;
 

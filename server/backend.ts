@@ -9,6 +9,7 @@ import {
   type ServerListenEvents,
 } from "../src/services/messages";
 import { RateLimiter } from "./rate_limit";
+import { tokenProblem } from "./settings";
 import { SharedTimer } from "./shared_timer";
 import { createStaticHandler, securityHeaders } from "./static_files";
 import { checkAdjustTimer, checkNoData, checkStartEvent } from "./validate";
@@ -68,7 +69,8 @@ function quoted(value: unknown): string {
 
 export function createBackend(options: BackendOptions): Backend {
   const { server } = options;
-  if (options.token === "") throw new Error("The access token must not be empty.");
+  const problem = tokenProblem(options.token);
+  if (problem !== undefined) throw new Error(`Refusing to start: ${problem}.`);
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
   const rate = options.rateLimit ?? DEFAULT_RATE_LIMIT;

@@ -1,5 +1,7 @@
+import { createServer } from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { createBackend } from "../../server/backend";
 import { type App, type Harness, startHarness, T0, TOKEN } from "./harness";
 
 const EVENT = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };
@@ -414,5 +416,18 @@ describe("stopping", () => {
     // "io server disconnect" would be the DISCONNECT packet that makes the app give up.
     expect(await Promise.all(reasons)).toEqual(["transport close", "transport close"]);
     expect(h.backend.io.httpServer.listening).toBe(false);
+  });
+});
+
+describe("createBackend", () => {
+  it.each([
+    { what: "an empty token", token: "", problem: "no access token is set" },
+    { what: "a short token", token: "a", problem: "shorter than 16" },
+    { what: "a token with a blank", token: " change-me-please-now", problem: "white space" },
+    { what: "the example token", token: "change-me", problem: "example value" },
+  ])("refuses $what", ({ token, problem }) => {
+    const server = createServer();
+    expect(() => createBackend({ server, token })).toThrow(problem);
+    expect(server.listenerCount("request")).toBe(0);
   });
 });

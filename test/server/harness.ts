@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { type Socket as ClientSocket, io as connectClient } from "socket.io-client";
 import { type Backend, type BackendOptions, createBackend } from "../../server/backend";
 
-export const TOKEN = "test-token-9f2c";
+export const TOKEN = "test-token-9f2c-4b1d";
 /** The fake wall clock every harness starts at. */
 export const T0 = 1_700_000_000_000;
 

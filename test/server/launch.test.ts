@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { freshEnvText, LaunchError, newToken, planLaunch } from "../../server/launch";
 
+const TOKEN = "launch-token-5e6f7a8b";
+
 describe("npm start's plan from the app's .env", () => {
   it("reads back the token it writes into a fresh .env", () => {
     const token = newToken();
@@ -18,7 +20,7 @@ describe("npm start's plan from the app's .env", () => {
   it.each([
     {
       what: "a loopback address names the port",
-      env: "BACKEND_URL=http://127.0.0.1:4000\nAPI_TOKEN=t",
+      env: `BACKEND_URL=http://127.0.0.1:4000\nAPI_TOKEN=${TOKEN}`,
       vars: { PORT: "5000" },
       port: 4000,
       openUrl: "http://127.0.0.1:4000/",
@@ -26,7 +28,7 @@ describe("npm start's plan from the app's .env", () => {
     },
     {
       what: "a LAN address while listening on loopback",
-      env: "BACKEND_URL=http://192.168.1.5:3009\nAPI_TOKEN=t",
+      env: `BACKEND_URL=http://192.168.1.5:3009\nAPI_TOKEN=${TOKEN}`,
       vars: {},
       port: 3009,
       openUrl: "http://127.0.0.1:3009/",
@@ -34,7 +36,7 @@ describe("npm start's plan from the app's .env", () => {
     },
     {
       what: "a LAN address with HOST opened",
-      env: "BACKEND_URL=http://192.168.1.5:3009\nAPI_TOKEN=t",
+      env: `BACKEND_URL=http://192.168.1.5:3009\nAPI_TOKEN=${TOKEN}`,
       vars: { HOST: "0.0.0.0" },
       port: 3009,
       openUrl: "http://192.168.1.5:3009/",
@@ -42,7 +44,7 @@ describe("npm start's plan from the app's .env", () => {
     },
     {
       what: "a secure address behind a proxy",
-      env: "BACKEND_URL=https://timer.example.org\nAPI_TOKEN=t",
+      env: `BACKEND_URL=https://timer.example.org\nAPI_TOKEN=${TOKEN}`,
       vars: { HOST: "0.0.0.0", PORT: "8080" },
       port: 8080,
       openUrl: "http://localhost:8080/",
@@ -50,7 +52,7 @@ describe("npm start's plan from the app's .env", () => {
     },
     {
       what: "no BACKEND_URL (the app's default)",
-      env: "API_TOKEN=t",
+      env: `API_TOKEN=${TOKEN}`,
       vars: {},
       port: 3009,
       openUrl: "http://localhost:3009/",
@@ -65,22 +67,32 @@ describe("npm start's plan from the app's .env", () => {
 
   it("reads the token the way the app reads it", () => {
     // An unquoted "#" starts a comment for the app, so the server must not see "abc#tail".
-    expect(planLaunch("API_TOKEN=abc#tail", ".env", {}).token).toBe("abc");
-    expect(planLaunch("API_TOKEN='a # b'", ".env", {}).token).toBe("a # b");
+    expect(planLaunch("API_TOKEN=abcdefghijklmnop#tail", ".env", {}).token).toBe(
+      "abcdefghijklmnop",
+    );
+    expect(planLaunch("API_TOKEN='a # b and some more'", ".env", {}).token).toBe(
+      "a # b and some more",
+    );
   });
 
   it.each([
     { what: "no API_TOKEN", env: "BACKEND_URL=http://localhost:3009", message: "no access token" },
     { what: "an empty API_TOKEN", env: "API_TOKEN=", message: "no access token" },
     { what: "the example token", env: "API_TOKEN=change-me", message: "example value" },
+    { what: "a short token", env: "API_TOKEN=a", message: "shorter than 16 characters" },
+    {
+      what: "a token with a leading blank",
+      env: 'API_TOKEN=" change-me-but-longer"',
+      message: "starts or ends with white space",
+    },
     {
       what: "an address that is none",
-      env: "API_TOKEN=t\nBACKEND_URL=localhost",
+      env: `API_TOKEN=${TOKEN}\nBACKEND_URL=localhost`,
       message: "is not an address",
     },
     {
       what: "another scheme",
-      env: "API_TOKEN=t\nBACKEND_URL=ws://localhost:3009",
+      env: `API_TOKEN=${TOKEN}\nBACKEND_URL=ws://localhost:3009`,
       message: "http:// or https://",
     },
   ])("stops with $what", ({ env, message }) => {

@@ -2,23 +2,29 @@ import { describe, expect, it } from "vitest";
 import { readSettings, SettingsError } from "../../server/settings";
 
 const defaults = { staticDir: "/srv/quorvane/dist" };
+const TOKEN = "s3cret-s3cret-s3cret";
 
 describe("server settings", () => {
   it("defaults to port 3009 on the loopback host and the built app", () => {
-    expect(readSettings({ API_TOKEN: "s3cret" }, defaults)).toEqual({
+    expect(readSettings({ API_TOKEN: TOKEN }, defaults)).toEqual({
       port: 3009,
       host: "127.0.0.1",
-      token: "s3cret",
+      token: TOKEN,
       staticDir: "/srv/quorvane/dist",
     });
   });
 
   it("takes every setting from the environment", () => {
-    const env = { API_TOKEN: "s3cret", PORT: "8080", HOST: "0.0.0.0", STATIC_DIR: "/tmp/app" };
+    const env = {
+      API_TOKEN: TOKEN,
+      PORT: "8080",
+      HOST: "0.0.0.0",
+      STATIC_DIR: "/tmp/app",
+    };
     expect(readSettings(env, defaults)).toEqual({
       port: 8080,
       host: "0.0.0.0",
-      token: "s3cret",
+      token: TOKEN,
       staticDir: "/tmp/app",
     });
   });
@@ -28,19 +34,39 @@ describe("server settings", () => {
     { what: "an empty token", env: { API_TOKEN: "" }, message: "no access token is set" },
     { what: "a blank token", env: { API_TOKEN: "  " }, message: "no access token is set" },
     { what: "the example token", env: { API_TOKEN: "change-me" }, message: "example value" },
+    { what: "a one-letter token", env: { API_TOKEN: "a" }, message: "shorter than 16 characters" },
+    {
+      what: "a token of 15 characters",
+      env: { API_TOKEN: "a".repeat(15) },
+      message: "shorter than 16 characters",
+    },
+    {
+      what: "a token with a leading blank",
+      env: { API_TOKEN: " change-me" },
+      message: "starts or ends with white space",
+    },
+    {
+      what: "a token with a trailing line break",
+      env: { API_TOKEN: `${TOKEN}\n` },
+      message: "starts or ends with white space",
+    },
     {
       what: "a port that is no number",
-      env: { API_TOKEN: "t", PORT: "web" },
+      env: { API_TOKEN: TOKEN, PORT: "web" },
       message: "PORT must be",
     },
     {
       what: "a port out of range",
-      env: { API_TOKEN: "t", PORT: "65536" },
+      env: { API_TOKEN: TOKEN, PORT: "65536" },
       message: "PORT must be",
     },
-    { what: "a negative port", env: { API_TOKEN: "t", PORT: "-1" }, message: "PORT must be" },
+    { what: "a negative port", env: { API_TOKEN: TOKEN, PORT: "-1" }, message: "PORT must be" },
   ])("refuses to start with $what", ({ env, message }) => {
     expect(() => readSettings(env, defaults)).toThrow(SettingsError);
     expect(() => readSettings(env, defaults)).toThrow(message);
+  });
+
+  it("accepts a token of 16 characters", () => {
+    expect(readSettings({ API_TOKEN: "a".repeat(16) }, defaults).token).toBe("a".repeat(16));
   });
 });
