@@ -145,15 +145,17 @@ export function createBackend(options: BackendOptions): Backend {
     socket.on("adjustTimer", (...args: unknown[]) => {
       const checked = checkAdjustTimer(args[0]);
       if (!checked.ok) return drop("adjustTimer", checked.reason);
-      const adjusted = timer.adjust(checked.value.adjustmentInSeconds);
-      if (!adjusted) return drop("adjustTimer", "no event is running");
-      io.emit("timerAdjusted", adjusted);
+      const result = timer.adjust(checked.value.adjustmentInSeconds);
+      if (result.kind === "refused") return drop("adjustTimer", result.reason);
+      if (result.kind === "ended") io.emit("timerAborted");
+      else io.emit("timerAdjusted", result.event);
     });
 
     socket.on("abortTimer", (...args: unknown[]) => {
       const checked = checkNoData(args[0]);
       if (!checked.ok) return drop("abortTimer", checked.reason);
-      if (!timer.abort()) return drop("abortTimer", "no event is running");
+      // Answered even when nothing runs here: a phone may still show an event this clock ended.
+      timer.abort();
       io.emit("timerAborted");
     });
 

@@ -138,15 +138,79 @@ describe("contract: each request is answered to every app, the sender included",
     );
   });
 
-  it("drops adjustTimer and abortTimer once the event has ended by the server clock", async () => {
-    const [a, b] = await apps(2);
-    await startRunning([a as App, b as App]);
-    h.clock.now = T0 + 720_000;
-    a?.socket.emit("adjustTimer", { adjustmentInSeconds: 60 });
-    a?.socket.emit("abortTimer", {});
-    await fence([a as App, b as App], a as App);
-    expect(b?.notices().map((m) => m.name)).toEqual(["eventStarted", "playNotification"]);
-    expect(h.logs.filter((l) => l.endsWith("no event is running"))).toHaveLength(2);
+  // A phone whose clock runs ahead finishes early; one that lags still counts. The backend's own
+  // copy must not strand either of them.
+  it.each([
+    {
+      what: "abortTimer once the event is over here",
+      clockAt: T0 + 720_000,
+      request: "abortTimer",
+      value: {},
+      answer: { name: "timerAborted", args: [] },
+    },
+    {
+      what: "abortTimer long after",
+      clockAt: T0 + 86_400_000,
+      request: "abortTimer",
+      value: {},
+      answer: { name: "timerAborted", args: [] },
+    },
+    {
+      what: "+1 min just after the end here",
+      clockAt: T0 + 720_000,
+      request: "adjustTimer",
+      value: { adjustmentInSeconds: 60 },
+      answer: { name: "timerAdjusted", args: [{ ...EVENT, duration: 780 }] },
+    },
+    {
+      what: "+1 min 1 ms before the grace is up",
+      clockAt: T0 + 1_439_999,
+      request: "adjustTimer",
+      value: { adjustmentInSeconds: 60 },
+      answer: { name: "timerAborted", args: [] },
+    },
+    {
+      what: "-1 min after the end here",
+      clockAt: T0 + 730_000,
+      request: "adjustTimer",
+      value: { adjustmentInSeconds: -60 },
+      answer: { name: "timerAborted", args: [] },
+    },
+  ])("answers $what with $answer.name", async ({ clockAt, request, value, answer }) => {
+    const [a, b] = (await apps(2)) as [App, App];
+    await startRunning([a, b]);
+    h.clock.now = clockAt;
+    a.socket.emit(request, value);
+    await fence([a, b], a);
+    expect(b.notices().slice(1)).toEqual([answer, { name: "playNotification", args: [] }]);
+  });
+
+  it("drops +1 min once the grace after the end is up", async () => {
+    const [a, b] = (await apps(2)) as [App, App];
+    await startRunning([a, b]);
+    // The grace is the event's own length, counted from its end.
+    h.clock.now = T0 + 1_440_000;
+    a.socket.emit("adjustTimer", { adjustmentInSeconds: 60 });
+    await fence([a, b], a);
+    expect(b.notices().map((m) => m.name)).toEqual(["eventStarted", "playNotification"]);
+    expect(await h.logged("dropped adjustTimer")).toMatch(/no event is running$/);
+  });
+
+  it("brings a phone stuck at 0:00 back: the fast phone's abort ends the event everywhere", async () => {
+    // Reproduction: a phone 30 s ahead has finished a 40 s event; a slow one sends +1 min once
+    // it is over here, and the fast one gets "timerAdjusted" without a new start.
+    const short = { ...EVENT, duration: 40 };
+    const [fast, slow] = (await apps(2)) as [App, App];
+    await startRunning([fast, slow], short);
+    h.clock.now = T0 + 45_000;
+    slow.socket.emit("adjustTimer", { adjustmentInSeconds: 60 });
+    expect(await fast.nth("timerAdjusted")).toEqual([{ ...short, duration: 100 }]);
+    // Its only way out, "Für alle abbrechen", reaches everybody.
+    fast.socket.emit("abortTimer", {});
+    await Promise.all([fast.nth("timerAborted"), slow.nth("timerAborted")]);
+    const late = await h.connect();
+    await fence([fast, slow, late], fast);
+    expect(late.notices().map((m) => m.name)).toEqual(["playNotification"]);
   });
 
   it("sends the count to every app each time it changes", async () => {
@@ -265,7 +329,7 @@ describe("bad input never reaches other apps", () => {
     {
       request: "startEvent",
       value: { ...EVENT, startTime: undefined },
-      rule: "startTime must be an integer within a day",
+      rule: "startTime must be an integer",
     },
     {
       request: "startEvent",
@@ -274,18 +338,33 @@ describe("bad input never reaches other apps", () => {
     },
     {
       request: "startEvent",
-      value: { ...EVENT, startTime: T0 - 86_400_001 },
-      rule: "startTime must be an integer within a day",
+      value: { ...EVENT, startTime: T0 - 86_400_001, duration: 86_400 },
+      rule: "startTime must lie within a day of the server clock",
     },
     {
       request: "startEvent",
       value: { ...EVENT, startTime: T0 + 86_400_001 },
-      rule: "startTime must be an integer within a day",
+      rule: "startTime must lie within a day of the server clock",
     },
     {
       request: "startEvent",
       value: { ...EVENT, startTime: 2 ** 53 },
       rule: "startTime must be an integer",
+    },
+    {
+      request: "startEvent",
+      value: { ...EVENT, startTime: T0 - 720_000 },
+      rule: "the event's end lies in the past by the server clock",
+    },
+    {
+      request: "startEvent",
+      value: { ...EVENT, startTime: T0 - 720_001 },
+      rule: "the event's end lies in the past",
+    },
+    {
+      request: "startEvent",
+      value: { ...EVENT, startTime: T0 - 23 * 3_600_000, duration: 60 },
+      rule: "the event's end lies in the past",
     },
     {
       request: "adjustTimer",
@@ -334,7 +413,11 @@ describe("bad input never reaches other apps", () => {
     },
     { what: "a day-long event", value: { ...EVENT, duration: 86_400 } },
     { what: "a one-second event", value: { ...EVENT, duration: 1 } },
-    { what: "a start a day behind", value: { ...EVENT, startTime: T0 - 86_400_000 } },
+    { what: "a start ending 1 ms from now", value: { ...EVENT, startTime: T0 - 719_999 } },
+    {
+      what: "a day-long start a day behind",
+      value: { ...EVENT, duration: 86_400, startTime: T0 - 86_399_999 },
+    },
     { what: "a start a day ahead", value: { ...EVENT, startTime: T0 + 86_400_000 } },
   ])("accepts $what", async ({ value }) => {
     const [a, b] = await apps(2);
@@ -342,15 +425,13 @@ describe("bad input never reaches other apps", () => {
     expect(await b?.nth("eventStarted")).toEqual([value]);
   });
 
-  it.each([
-    { request: "adjustTimer", value: { adjustmentInSeconds: 60 } },
-    { request: "abortTimer", value: {} },
-  ])("drops $request while no event runs", async ({ request, value }) => {
-    const all = await apps(2);
-    all[0]?.socket.emit(request, value);
-    await fence(all, all[0] as App);
-    expect(all[1]?.notices().map((m) => m.name)).toEqual(["playNotification"]);
-    expect(await h.logged(`dropped ${request}`)).toMatch(/no event is running$/);
+  it("drops adjustTimer while no event runs, but passes abortTimer on", async () => {
+    const all = (await apps(2)) as [App, App];
+    all[0].socket.emit("adjustTimer", { adjustmentInSeconds: 60 });
+    all[0].socket.emit("abortTimer", {});
+    await fence(all, all[0]);
+    expect(all[1].notices().map((m) => m.name)).toEqual(["timerAborted", "playNotification"]);
+    expect(await h.logged("dropped adjustTimer")).toMatch(/no event is running$/);
   });
 
   it("cuts off a message over 16 KiB and the connection that sent it", async () => {
@@ -416,6 +497,43 @@ describe("stopping", () => {
     // "io server disconnect" would be the DISCONNECT packet that makes the app give up.
     expect(await Promise.all(reasons)).toEqual(["transport close", "transport close"]);
     expect(h.backend.io.httpServer.listening).toBe(false);
+  });
+});
+
+describe("abuse: values outside the contract", () => {
+  it.each([
+    {
+      what: "-1 min on a 30 s event",
+      start: { ...EVENT, duration: 30 },
+      adjust: -60,
+      answer: "timerAborted",
+      joinerGets: [],
+    },
+    {
+      what: "+1 min up to the cap",
+      start: { ...EVENT, duration: 86_340 },
+      adjust: 60,
+      answer: "timerAdjusted",
+      joinerGets: [{ name: "eventStarted", args: [{ ...EVENT, duration: 86_400 }] }],
+    },
+    {
+      what: "+1 min past the cap",
+      start: { ...EVENT, duration: 86_400 },
+      adjust: 60,
+      answer: undefined,
+      joinerGets: [{ name: "eventStarted", args: [{ ...EVENT, duration: 86_400 }] }],
+    },
+  ])("$what → $answer", async ({ start, adjust, answer, joinerGets }) => {
+    const all = (await apps(2)) as [App, App];
+    await startRunning(all, start);
+    all[0].socket.emit("adjustTimer", { adjustmentInSeconds: adjust });
+    await fence(all, all[0]);
+    const names = all[1].notices().map((m) => m.name);
+    expect(names).toEqual(["eventStarted", ...(answer ? [answer] : []), "playNotification"]);
+    if (!answer) expect(await h.logged("dropped adjustTimer")).toMatch(/would pass 86400 s$/);
+    const late = await h.connect();
+    await late.countIs(3);
+    expect(late.notices()).toEqual(joinerGets);
   });
 });
 
