@@ -1,6 +1,6 @@
 // The shared-timer backend: one running event, relayed to every connected app.
 import { createHash, timingSafeEqual } from "node:crypto";
-import type { Server as HttpServer } from "node:http";
+import type { Server as HttpServer, IncomingMessage } from "node:http";
 import type { Socket as NetSocket } from "node:net";
 import { Server, type Socket } from "socket.io";
 import {
@@ -8,6 +8,7 @@ import {
   type ServerEmitEvents,
   type ServerListenEvents,
 } from "../src/services/messages";
+import { BurstLog, type Log } from "./burst_log";
 import { RateLimiter } from "./rate_limit";
 import { tokenProblem } from "./settings";
 import { SharedTimer } from "./shared_timer";
@@ -19,7 +20,7 @@ export const DEFAULT_RATE_LIMIT = { limit: 20, windowMs: 10_000 };
 /** How long a stop waits for peers to finish closing before cutting them off. */
 const CLOSE_GRACE_MS = 2000;
 
-export type Log = (line: string) => void;
+export type { Log } from "./burst_log";
 
 export interface BackendOptions {
   /** The HTTP server to attach to; the caller listens on it. */
@@ -34,13 +35,22 @@ export interface BackendOptions {
   rateLimit?: { limit: number; windowMs: number };
 }
 
+export interface BackendStats {
+  /** Open TCP connections to the server. */
+  peers: number;
+  /** Connected apps. */
+  apps: number;
+}
+
 export interface Backend {
   readonly io: Server<ServerListenEvents, ServerEmitEvents>;
+  stats(): BackendStats;
   /** Closes every socket and the HTTP server. */
   close(): Promise<void>;
 }
 
 type AppSocket = Socket<ServerListenEvents, ServerEmitEvents>;
+type EngineConnection = AppSocket["conn"];
 
 function subscribe<A extends unknown[]>(
   target: {
@@ -67,12 +77,30 @@ function quoted(value: unknown): string {
   return JSON.stringify(String(value).slice(0, 40));
 }
 
+/**
+ * Ends a connection that has nothing more to do here, once what was written to it is out: the
+ * engine's close, then the TCP connection, without waiting for the peer to answer the close.
+ */
+function closeAtOnce(conn: EngineConnection): void {
+  const tcp = (conn.request as IncomingMessage | undefined)?.socket;
+  const cut = () => {
+    tcp?.end(() => tcp.destroy());
+  };
+  if (conn.readyState === "closed") {
+    cut();
+    return;
+  }
+  conn.once("close", cut);
+  conn.close();
+}
+
 export function createBackend(options: BackendOptions): Backend {
   const { server } = options;
   const problem = tokenProblem(options.token);
   if (problem !== undefined) throw new Error(`Refusing to start: ${problem}.`);
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
+  const burst = new BurstLog(log, now);
   const rate = options.rateLimit ?? DEFAULT_RATE_LIMIT;
   const tokenMatches = tokenChecker(options.token);
   const timer = new SharedTimer(now);
@@ -101,6 +129,22 @@ export function createBackend(options: BackendOptions): Backend {
     }),
   );
 
+  // One app is one namespace socket on one connection. Several CONNECTs in one write would each
+  // make a socket before the first is registered, so a second one ends the connection.
+  teardowns.push(
+    subscribe(io.engine, "connection", (conn: EngineConnection) => {
+      let connects = 0;
+      conn.on("packet", (packet: { type: string; data?: unknown }) => {
+        const data = packet.data;
+        if (packet.type !== "message" || typeof data !== "string" || !data.startsWith("0")) return;
+        connects += 1;
+        if (connects === 1) return;
+        burst.note("connect", `closed connection from ${conn.remoteAddress}: a second CONNECT`);
+        closeAtOnce(conn);
+      });
+    }),
+  );
+
   const connected = () => io.of("/").sockets.size;
   const broadcastCount = () => io.emit("connectionCount", connected());
 
@@ -108,9 +152,11 @@ export function createBackend(options: BackendOptions): Backend {
     const given = socket.handshake.query.token;
     if (tokenMatches(given)) return next();
     const why = given === undefined ? "no token" : "wrong token";
-    log(`refused connection from ${socket.handshake.address}: ${why}`);
+    burst.note("token", `refused connection from ${socket.handshake.address}: ${why}`);
     // A CONNECT_ERROR: the app gives up instead of retrying with the same token.
     next(new Error("unauthorized"));
+    // It goes out on the next tick; after that the connection has nothing more to say.
+    setImmediate(() => closeAtOnce(socket.conn));
   });
 
   io.on("connection", (socket: AppSocket) => {
@@ -180,6 +226,7 @@ export function createBackend(options: BackendOptions): Backend {
 
   return {
     io,
+    stats: () => ({ peers: peers.size, apps: connected() }),
     async close() {
       if (closing) return;
       closing = true;

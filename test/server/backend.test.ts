@@ -2,7 +2,7 @@ import { createServer } from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { createBackend } from "../../server/backend";
-import { type App, type Harness, startHarness, T0, TOKEN } from "./harness";
+import { type App, type Harness, type RawClient, startHarness, T0, TOKEN } from "./harness";
 
 const EVENT = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };
 
@@ -497,6 +497,67 @@ describe("stopping", () => {
     // "io server disconnect" would be the DISCONNECT packet that makes the app give up.
     expect(await Promise.all(reasons)).toEqual(["transport close", "transport close"]);
     expect(h.backend.io.httpServer.listening).toBe(false);
+  });
+});
+
+describe("abuse: one app per connection", () => {
+  const wrongToken = "token=not-the-token-at-all&EIO=4&transport=websocket";
+  const second = "closed connection from 127.0.0.1: a second CONNECT";
+  const refused = "refused connection from 127.0.0.1: wrong token";
+  it.each([
+    {
+      what: "6000 CONNECTs in one write",
+      query: undefined,
+      frames: (raw: RawClient) => raw.write(...Array(6000).fill("40")),
+      lines: [second],
+    },
+    {
+      what: "a CONNECT to another namespace once in",
+      query: undefined,
+      frames: async (raw: RawClient) => {
+        raw.write("40");
+        await raw.frame("40{");
+        raw.write("40/admin,");
+      },
+      lines: [second],
+    },
+    {
+      what: "a refused CONNECT and more in the same write",
+      query: wrongToken,
+      frames: (raw: RawClient) => raw.write(...Array(50).fill("40")),
+      lines: [second, refused],
+    },
+    {
+      what: "a refused CONNECT, then nothing",
+      query: wrongToken,
+      frames: (raw: RawClient) => raw.write("40"),
+      lines: [refused],
+    },
+  ])(
+    "closes the connection at once after $what; nobody else notices",
+    async ({ query, frames, lines }) => {
+      const [member] = (await apps(1)) as [App];
+      const raw = h.raw({ query });
+      await raw.frame("0{");
+      await frames(raw);
+      // No time-out does this: the connect time-out is 45 s, far past the test's.
+      await raw.closed;
+      expect(raw.frames.filter((f) => f.startsWith("44")).length).toBeLessThanOrEqual(1);
+      await fence([member], member);
+      expect(h.backend.stats().apps).toBe(1);
+      // One line per kind of refusal for the whole burst.
+      expect(h.logs.filter((line) => !line.startsWith("app ")).sort()).toEqual([...lines].sort());
+      // Only the namespace case ever had a second app.
+      if (!raw.frames.some((f) => f.startsWith("40{"))) expect(member.counts()).toEqual([1]);
+    },
+  );
+
+  it("sends the CONNECT_ERROR before it closes, so the app knows to give up", async () => {
+    const raw = h.raw({ query: wrongToken });
+    await raw.frame("0{");
+    raw.write("40");
+    expect(await raw.frame("44")).toBe('44{"message":"unauthorized"}');
+    await raw.closed;
   });
 });
 
