@@ -9,6 +9,7 @@ import {
   type ServerListenEvents,
 } from "../src/services/messages";
 import { BurstLog, type Log } from "./burst_log";
+import { Coalescer, systemTimers, type Timers } from "./coalesce";
 import { RateLimiter } from "./rate_limit";
 import { tokenProblem } from "./settings";
 import { SharedTimer } from "./shared_timer";
@@ -17,10 +18,13 @@ import { checkAdjustTimer, checkNoData, checkStartEvent } from "./validate";
 
 export const MAX_MESSAGE_BYTES = 16 * 1024;
 export const DEFAULT_RATE_LIMIT = { limit: 20, windowMs: 10_000 };
+/** Least time between two "connectionCount" broadcasts. */
+export const COUNT_INTERVAL_MS = 200;
 /** How long a stop waits for peers to finish closing before cutting them off. */
 const CLOSE_GRACE_MS = 2000;
 
 export type { Log } from "./burst_log";
+export type { Timers } from "./coalesce";
 
 export interface BackendOptions {
   /** The HTTP server to attach to; the caller listens on it. */
@@ -33,6 +37,9 @@ export interface BackendOptions {
   now?: () => number;
   log?: Log;
   rateLimit?: { limit: number; windowMs: number };
+  /** Timers for the coalesced count. */
+  timers?: Timers;
+  countIntervalMs?: number;
 }
 
 export interface BackendStats {
@@ -146,7 +153,11 @@ export function createBackend(options: BackendOptions): Backend {
   );
 
   const connected = () => io.of("/").sockets.size;
-  const broadcastCount = () => io.emit("connectionCount", connected());
+  const counts = new Coalescer(
+    () => io.emit("connectionCount", connected()),
+    options.countIntervalMs ?? COUNT_INTERVAL_MS,
+    options.timers ?? systemTimers,
+  );
 
   io.use((socket, next) => {
     const given = socket.handshake.query.token;
@@ -214,14 +225,14 @@ export function createBackend(options: BackendOptions): Backend {
     socket.on("disconnect", () => {
       if (closing) return;
       log(`app ${socket.id} left (${connected()} connected)`);
-      broadcastCount();
+      counts.changed();
     });
 
     log(`app ${socket.id} joined (${connected()} connected)`);
     // A phone that joins late, or comes back after a loss, learns of the running event.
     const running = timer.current();
     if (running) socket.emit("eventStarted", running);
-    broadcastCount();
+    counts.changed();
   });
 
   return {
@@ -230,6 +241,7 @@ export function createBackend(options: BackendOptions): Backend {
     async close() {
       if (closing) return;
       closing = true;
+      counts.stop();
       for (const teardown of teardowns.splice(0)) teardown();
       // No DISCONNECT packet: that would make the apps give up for good. Dropping the
       // transport lets them reconnect once the server is back.

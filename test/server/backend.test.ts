@@ -1,7 +1,8 @@
 import { createServer } from "node:http";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { createBackend } from "../../server/backend";
+import { COUNT_INTERVAL_MS, createBackend } from "../../server/backend";
+import { SocketFakeClock } from "../support/socket_fake_clock";
 import { type App, type Harness, type RawClient, startHarness, T0, TOKEN } from "./harness";
 
 const EVENT = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };
@@ -446,19 +447,16 @@ describe("bad input never reaches other apps", () => {
   });
 
   it("closes a connection that sends garbage and goes on for the others", async () => {
-    const [b] = await apps(1);
-    const raw = new WebSocket(
-      `ws://127.0.0.1:${h.port}/socket.io/?token=${TOKEN}&EIO=4&transport=websocket`,
-    );
-    raw.on("message", (data) => {
-      const text = String(data);
-      if (text.startsWith("0")) raw.send("40");
-      if (text.startsWith("40")) raw.send('42["startEvent",{not json');
-    });
-    await b?.countIs(2);
-    await new Promise((resolve) => raw.once("close", resolve));
-    await b?.countIs(1);
-    expect(b?.notices()).toEqual([]);
+    const [b] = (await apps(1)) as [App];
+    const raw = h.raw();
+    await raw.frame("0");
+    raw.write("40");
+    await raw.frame("40");
+    raw.write('42["startEvent",{not json');
+    await raw.closed;
+    await fence([b], b);
+    expect(b.notices().map((m) => m.name)).toEqual(["playNotification"]);
+    expect(h.backend.stats().apps).toBe(1);
   });
 });
 
@@ -595,6 +593,44 @@ describe("abuse: values outside the contract", () => {
     const late = await h.connect();
     await late.countIs(3);
     expect(late.notices()).toEqual(joinerGets);
+  });
+});
+
+describe("counts and peers", () => {
+  it.each([
+    { advanceMs: COUNT_INTERVAL_MS - 1, counted: false },
+    { advanceMs: COUNT_INTERVAL_MS, counted: true },
+  ])(
+    "holds a count until $advanceMs ms after the last one: sent $counted",
+    async ({ advanceMs, counted }) => {
+      await h.close();
+      const clock = new SocketFakeClock();
+      h = await startHarness({
+        countIntervalMs: COUNT_INTERVAL_MS,
+        timers: {
+          setTimeout: (fire, ms) => clock.timeout(ms, fire),
+          clearTimeout: (handle) => (handle as { cancel(): void }).cancel(),
+        },
+      });
+      const a = await h.connect();
+      await a.countIs(1);
+      const b = await h.connect();
+      const c = await h.connect();
+      clock.advance(advanceMs);
+      await fence([a, b, c], c);
+      expect(a.counts()).toEqual(counted ? [1, 3] : [1]);
+      expect(c.counts()).toEqual(counted ? [3] : []);
+    },
+  );
+
+  it("keeps no peer of a connection that is gone, however often apps come back", async () => {
+    const member = await h.connect();
+    for (let i = 0; i < 20; i++) {
+      const app = await h.connect();
+      app.socket.disconnect();
+    }
+    await vi.waitFor(() => expect(h.backend.stats()).toEqual({ peers: 1, apps: 1 }));
+    await member.countIs(1);
   });
 });
 

@@ -151,6 +151,8 @@ export async function startHarness(options: Partial<BackendOptions> = {}): Promi
       logs.push(line);
       for (const check of logWaiters) check();
     },
+    // Short, so that joins settle fast; the interval itself is tested on fake timers.
+    countIntervalMs: 20,
     ...options,
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
