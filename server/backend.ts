@@ -9,6 +9,7 @@ import {
   type ServerListenEvents,
 } from "../src/services/messages";
 import { BurstLog, type Log } from "./burst_log";
+import { clientAddress, normalizeAddress, trustedSet } from "./client_address";
 import { Coalescer, systemTimers, type Timers } from "./coalesce";
 import { RateLimiter } from "./rate_limit";
 import { tokenProblem } from "./settings";
@@ -16,15 +17,27 @@ import { SharedTimer } from "./shared_timer";
 import { createStaticHandler, securityHeaders } from "./static_files";
 import { checkAdjustTimer, checkNoData, checkStartEvent } from "./validate";
 
+export type { Log } from "./burst_log";
+export type { Timers } from "./coalesce";
+
 export const MAX_MESSAGE_BYTES = 16 * 1024;
+/** Per connection. */
 export const DEFAULT_RATE_LIMIT = { limit: 20, windowMs: 10_000 };
+/**
+ * For the whole server: requests that make a broadcast. The delivery benchmark fans out about
+ * 40 a second to 1000 apps on one core before delivery falls behind; a quarter of that leaves
+ * room for a slower machine and for joins, and is still far beyond what people tap.
+ */
+export const DEFAULT_BROADCAST_LIMIT = { limit: 10, windowMs: 1000 };
+/**
+ * Concurrent connections per client address. Several members may share one address (a home
+ * router, a carrier's NAT), so this bounds one abuser without locking a household out.
+ */
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 20;
 /** Least time between two "connectionCount" broadcasts. */
 export const COUNT_INTERVAL_MS = 200;
 /** How long a stop waits for peers to finish closing before cutting them off. */
 const CLOSE_GRACE_MS = 2000;
-
-export type { Log } from "./burst_log";
-export type { Timers } from "./coalesce";
 
 export interface BackendOptions {
   /** The HTTP server to attach to; the caller listens on it. */
@@ -33,10 +46,20 @@ export interface BackendOptions {
   token: string;
   /** The built app to serve next to the backend; none serves nothing but socket.io. */
   staticDir?: string;
-  /** Wall clock in ms since the epoch: ends events and runs the rate limit. */
+  /** Wall clock in ms since the epoch: ends events and runs the rate limits. */
   now?: () => number;
   log?: Log;
+  /** Requests per connection. */
   rateLimit?: { limit: number; windowMs: number };
+  /** Requests that make a broadcast, for the whole server. */
+  broadcastLimit?: { limit: number; windowMs: number };
+  /** Concurrent connections per client address. */
+  connectionsPerAddress?: number;
+  /**
+   * Peer addresses of reverse proxies whose X-Forwarded-For names the client; none by default,
+   * so the header is ignored.
+   */
+  trustedProxies?: readonly string[];
   /** Timers for the coalesced count. */
   timers?: Timers;
   countIntervalMs?: number;
@@ -47,6 +70,8 @@ export interface BackendStats {
   peers: number;
   /** Connected apps. */
   apps: number;
+  /** Client addresses that hold at least one WebSocket connection. */
+  addresses: number;
 }
 
 export interface Backend {
@@ -109,16 +134,64 @@ export function createBackend(options: BackendOptions): Backend {
   const log = options.log ?? ((line: string) => console.log(line));
   const burst = new BurstLog(log, now);
   const rate = options.rateLimit ?? DEFAULT_RATE_LIMIT;
+  const broadcastLimit = options.broadcastLimit ?? DEFAULT_BROADCAST_LIMIT;
+  const budget = new RateLimiter(broadcastLimit.limit, broadcastLimit.windowMs, now);
+  const perAddress = options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS;
+  const trusted = trustedSet(options.trustedProxies ?? []);
   const tokenMatches = tokenChecker(options.token);
   const timer = new SharedTimer(now);
   const teardowns: (() => void)[] = [];
   let closing = false;
+
+  /** WebSocket connections per client address, held from the handshake until TCP closes. */
+  const holding = new Map<string, number>();
+  const addressOf = new WeakMap<IncomingMessage, string>();
+  const addressFor = (conn: EngineConnection) =>
+    addressOf.get(conn.request) ?? normalizeAddress(conn.remoteAddress ?? "");
+
+  function hold(tcp: NetSocket, address: string): void {
+    holding.set(address, (holding.get(address) ?? 0) + 1);
+    tcp.once("close", () => {
+      const left = (holding.get(address) ?? 1) - 1;
+      if (left > 0) holding.set(address, left);
+      else holding.delete(address);
+    });
+  }
+
+  /** Why a WebSocket handshake from `address` is refused, as a log kind and a reason. */
+  function refusal(req: IncomingMessage, address: string): [string, string] | undefined {
+    // Gone already: its close has fired, so a hold taken now would never be given back.
+    if (req.socket.destroyed) return ["gone", "closed during the handshake"];
+    const held = holding.get(address) ?? 0;
+    if (held >= perAddress) return ["address", `it already holds ${held} connections`];
+    return undefined;
+  }
+
+  // Runs for every WebSocket handshake, before the upgrade; a refusal is an HTTP 400 there.
+  function allowRequest(
+    req: IncomingMessage,
+    answer: (error: string | null | undefined, success: boolean) => void,
+  ): void {
+    const forwarded = req.headers["x-forwarded-for"];
+    const address = clientAddress(req.socket.remoteAddress, forwarded, trusted);
+    const refused = refusal(req, address);
+    if (refused) {
+      const [kind, why] = refused;
+      burst.note(kind, `refused WebSocket from ${address}: ${why}`);
+      answer(why, false);
+      return;
+    }
+    hold(req.socket, address);
+    addressOf.set(req, address);
+    answer(null, true);
+  }
 
   const io = new Server<ServerListenEvents, ServerEmitEvents>(server, {
     // The app speaks WebSocket only and loads no client script from here.
     transports: ["websocket"],
     serveClient: false,
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
+    allowRequest,
   });
 
   if (options.staticDir !== undefined) {
@@ -146,7 +219,7 @@ export function createBackend(options: BackendOptions): Backend {
         if (packet.type !== "message" || typeof data !== "string" || !data.startsWith("0")) return;
         connects += 1;
         if (connects === 1) return;
-        burst.note("connect", `closed connection from ${conn.remoteAddress}: a second CONNECT`);
+        burst.note("connect", `closed connection from ${addressFor(conn)}: a second CONNECT`);
         closeAtOnce(conn);
       });
     }),
@@ -163,12 +236,22 @@ export function createBackend(options: BackendOptions): Backend {
     const given = socket.handshake.query.token;
     if (tokenMatches(given)) return next();
     const why = given === undefined ? "no token" : "wrong token";
-    burst.note("token", `refused connection from ${socket.handshake.address}: ${why}`);
+    burst.note("token", `refused connection from ${addressFor(socket.conn)}: ${why}`);
     // A CONNECT_ERROR: the app gives up instead of retrying with the same token.
     next(new Error("unauthorized"));
     // It goes out on the next tick; after that the connection has nothing more to say.
     setImmediate(() => closeAtOnce(socket.conn));
   });
+
+  /** Takes one request from the server-wide budget. */
+  const withinBudget = (): boolean => {
+    if (budget.tryTake()) return true;
+    burst.note(
+      "budget",
+      `server-wide limit: dropping requests past ${broadcastLimit.limit} in ${broadcastLimit.windowMs} ms`,
+    );
+    return false;
+  };
 
   io.on("connection", (socket: AppSocket) => {
     const drop = (name: string, reason: string) =>
@@ -195,6 +278,7 @@ export function createBackend(options: BackendOptions): Backend {
     socket.on("startEvent", (...args: unknown[]) => {
       const checked = checkStartEvent(args[0], now());
       if (!checked.ok) return drop("startEvent", checked.reason);
+      if (!withinBudget()) return;
       timer.start(checked.value);
       io.emit("eventStarted", checked.value);
     });
@@ -202,6 +286,7 @@ export function createBackend(options: BackendOptions): Backend {
     socket.on("adjustTimer", (...args: unknown[]) => {
       const checked = checkAdjustTimer(args[0]);
       if (!checked.ok) return drop("adjustTimer", checked.reason);
+      if (!withinBudget()) return;
       const result = timer.adjust(checked.value.adjustmentInSeconds);
       if (result.kind === "refused") return drop("adjustTimer", result.reason);
       if (result.kind === "ended") io.emit("timerAborted");
@@ -211,6 +296,7 @@ export function createBackend(options: BackendOptions): Backend {
     socket.on("abortTimer", (...args: unknown[]) => {
       const checked = checkNoData(args[0]);
       if (!checked.ok) return drop("abortTimer", checked.reason);
+      if (!withinBudget()) return;
       // Answered even when nothing runs here: a phone may still show an event this clock ended.
       timer.abort();
       io.emit("timerAborted");
@@ -219,6 +305,7 @@ export function createBackend(options: BackendOptions): Backend {
     socket.on("triggerNotification", (...args: unknown[]) => {
       const checked = checkNoData(args[0]);
       if (!checked.ok) return drop("triggerNotification", checked.reason);
+      if (!withinBudget()) return;
       io.emit("playNotification");
     });
 
@@ -237,7 +324,7 @@ export function createBackend(options: BackendOptions): Backend {
 
   return {
     io,
-    stats: () => ({ peers: peers.size, apps: connected() }),
+    stats: () => ({ peers: peers.size, apps: connected(), addresses: holding.size }),
     async close() {
       if (closing) return;
       closing = true;

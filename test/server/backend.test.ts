@@ -1,7 +1,7 @@
 import { createServer } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { COUNT_INTERVAL_MS, createBackend } from "../../server/backend";
+import { type BackendOptions, COUNT_INTERVAL_MS, createBackend } from "../../server/backend";
 import { SocketFakeClock } from "../support/socket_fake_clock";
 import { type App, type Harness, type RawClient, startHarness, T0, TOKEN } from "./harness";
 
@@ -462,6 +462,8 @@ describe("bad input never reaches other apps", () => {
 
 describe("rate limit", () => {
   it("drops requests past 20 in 10 s from one connection until the window has moved on", async () => {
+    await h.close();
+    h = await startHarness({ broadcastLimit: { limit: 1000, windowMs: 1000 } });
     const all = (await apps(2)) as [App, App];
     const [flooder, other] = all;
     for (let i = 0; i < 20; i++) flooder.socket.emit("triggerNotification", {});
@@ -559,6 +561,77 @@ describe("abuse: one app per connection", () => {
   });
 });
 
+describe("abuse: limits", () => {
+  type Headers = Record<string, string>;
+  it.each<{
+    what: string;
+    options: Partial<BackendOptions>;
+    first: Headers[];
+    next: Headers;
+    status: number;
+  }>([
+    {
+      what: "a third connection from one address",
+      options: { connectionsPerAddress: 2 },
+      first: [{}, {}],
+      next: {},
+      status: 400,
+    },
+    {
+      what: "X-Forwarded-For from a peer that is not a trusted proxy",
+      options: { connectionsPerAddress: 1 },
+      first: [{ "x-forwarded-for": "198.51.100.1" }],
+      next: { "x-forwarded-for": "198.51.100.2" },
+      status: 400,
+    },
+    {
+      what: "a second connection of one client behind a trusted proxy",
+      options: { connectionsPerAddress: 1, trustedProxies: ["127.0.0.1"] },
+      first: [{ "x-forwarded-for": "198.51.100.1" }],
+      next: { "x-forwarded-for": "203.0.113.9, 198.51.100.1" },
+      status: 400,
+    },
+    {
+      what: "another client behind the trusted proxy",
+      options: { connectionsPerAddress: 1, trustedProxies: ["127.0.0.1"] },
+      first: [{ "x-forwarded-for": "198.51.100.1" }],
+      next: { "x-forwarded-for": "198.51.100.2" },
+      status: 101,
+    },
+  ])("answers $what with $status", async ({ options, first, next, status }) => {
+    await h.close();
+    h = await startHarness(options);
+    for (const headers of first) expect(await h.raw({ headers }).status).toBe(101);
+    expect(await h.raw({ headers: next }).status).toBe(status);
+    if (status === 400) {
+      expect(await h.logged("refused WebSocket")).toMatch(/it already holds \d+ connections$/);
+    }
+  });
+
+  it("gives a slot back when its connection closes, and forgets the address", async () => {
+    await h.close();
+    h = await startHarness({ connectionsPerAddress: 1 });
+    const first = await h.connect();
+    first.socket.disconnect();
+    await vi.waitFor(() => expect(h.backend.stats().addresses).toBe(0));
+    const next = await h.connect();
+    await next.countIs(1);
+  });
+
+  it("drops broadcast requests past the server-wide budget, sent from any connection", async () => {
+    await h.close();
+    h = await startHarness({ broadcastLimit: { limit: 3, windowMs: 1000 } });
+    const all = (await apps(4)) as [App, App, App, App];
+    for (const app of all) app.socket.emit("triggerNotification", {});
+    await h.logged("server-wide limit");
+    // A budget spent elsewhere cannot be fenced; the window moving on lets the fence through.
+    h.clock.now = T0 + 1000;
+    await fence(all, all[0]);
+    for (const app of all) expect(app.notices()).toHaveLength(4);
+    expect(h.logs.filter((l) => l.startsWith("server-wide limit"))).toHaveLength(1);
+  });
+});
+
 describe("abuse: values outside the contract", () => {
   it.each([
     {
@@ -629,7 +702,7 @@ describe("counts and peers", () => {
       const app = await h.connect();
       app.socket.disconnect();
     }
-    await vi.waitFor(() => expect(h.backend.stats()).toEqual({ peers: 1, apps: 1 }));
+    await vi.waitFor(() => expect(h.backend.stats()).toEqual({ peers: 1, apps: 1, addresses: 1 }));
     await member.countIs(1);
   });
 });
