@@ -11,6 +11,7 @@ import {
 import { BurstLog, type Log } from "./burst_log";
 import { clientAddress, normalizeAddress, trustedSet } from "./client_address";
 import { Coalescer, systemTimers, type Timers } from "./coalesce";
+import { hostPolicy, refuseUnknownHosts } from "./host_check";
 import { RateLimiter } from "./rate_limit";
 import { tokenProblem } from "./settings";
 import { SharedTimer } from "./shared_timer";
@@ -60,6 +61,11 @@ export interface BackendOptions {
    * so the header is ignored.
    */
   trustedProxies?: readonly string[];
+  /**
+   * Public addresses such as "https://timer.example.org": their Host and Origin are accepted,
+   * besides this machine's own names (localhost, 127.0.0.1, [::1]).
+   */
+  publicUrls?: readonly string[];
   /** Timers for the coalesced count. */
   timers?: Timers;
   countIntervalMs?: number;
@@ -138,6 +144,7 @@ export function createBackend(options: BackendOptions): Backend {
   const budget = new RateLimiter(broadcastLimit.limit, broadcastLimit.windowMs, now);
   const perAddress = options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS;
   const trusted = trustedSet(options.trustedProxies ?? []);
+  const hosts = hostPolicy(options.publicUrls ?? []);
   const tokenMatches = tokenChecker(options.token);
   const timer = new SharedTimer(now);
   const teardowns: (() => void)[] = [];
@@ -160,6 +167,12 @@ export function createBackend(options: BackendOptions): Backend {
 
   /** Why a WebSocket handshake from `address` is refused, as a log kind and a reason. */
   function refusal(req: IncomingMessage, address: string): [string, string] | undefined {
+    if (!hosts.allowsHost(req.headers.host)) {
+      return ["host", `unknown host ${quoted(req.headers.host)}`];
+    }
+    if (!hosts.allowsOrigin(req.headers.origin)) {
+      return ["origin", `foreign origin ${quoted(req.headers.origin)}`];
+    }
     // Gone already: its close has fired, so a hold taken now would never be given back.
     if (req.socket.destroyed) return ["gone", "closed during the handshake"];
     const held = holding.get(address) ?? 0;
@@ -197,7 +210,19 @@ export function createBackend(options: BackendOptions): Backend {
   if (options.staticDir !== undefined) {
     const root = options.staticDir;
     teardowns.push(
-      subscribe(server, "request", createStaticHandler({ root, headers: securityHeaders(root) })),
+      subscribe(
+        server,
+        "request",
+        refuseUnknownHosts(
+          hosts,
+          createStaticHandler({ root, headers: securityHeaders(root) }),
+          (req) =>
+            burst.note(
+              "http-host",
+              `refused HTTP request for unknown host ${quoted(req.headers.host)}`,
+            ),
+        ),
+      ),
     );
   }
 

@@ -1,9 +1,20 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { type BackendOptions, COUNT_INTERVAL_MS, createBackend } from "../../server/backend";
 import { SocketFakeClock } from "../support/socket_fake_clock";
-import { type App, type Harness, type RawClient, startHarness, T0, TOKEN } from "./harness";
+import {
+  type App,
+  type Harness,
+  httpGet,
+  type RawClient,
+  startHarness,
+  T0,
+  TOKEN,
+} from "./harness";
 
 const EVENT = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };
 
@@ -666,6 +677,59 @@ describe("abuse: values outside the contract", () => {
     const late = await h.connect();
     await late.countIs(3);
     expect(late.notices()).toEqual(joinerGets);
+  });
+});
+
+describe("abuse: Host and Origin", () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), "quorvane-hosts-"));
+    writeFileSync(join(dir, "index.html"), "<!doctype html><title>Quorvane</title>");
+    writeFileSync(join(dir, ".env"), `BACKEND_URL=https://timer.example.org\nAPI_TOKEN=${TOKEN}\n`);
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const publicUrls = ["https://timer.example.org"];
+  it.each<{ what: string; headers: Record<string, string>; ws: number; http: number }>([
+    { what: "the public name", headers: { host: "timer.example.org" }, ws: 101, http: 200 },
+    { what: "localhost", headers: { host: "localhost:3009" }, ws: 101, http: 200 },
+    { what: "a rebinding name", headers: { host: "evil.example" }, ws: 400, http: 421 },
+    {
+      what: "the public name on another port",
+      headers: { host: "timer.example.org:8443" },
+      ws: 400,
+      http: 421,
+    },
+    {
+      what: "the public page's origin",
+      headers: { origin: "https://timer.example.org" },
+      ws: 101,
+      http: 200,
+    },
+    {
+      what: "a local page's origin",
+      headers: { origin: "http://localhost:5173" },
+      ws: 101,
+      http: 200,
+    },
+    {
+      what: "another site's origin",
+      headers: { origin: "https://evil.example" },
+      ws: 400,
+      http: 200,
+    },
+    { what: "a sandboxed origin", headers: { origin: "null" }, ws: 400, http: 200 },
+  ])("$what: WebSocket $ws, page $http", async ({ headers, ws, http }) => {
+    await h.close();
+    h = await startHarness({ publicUrls, staticDir: dir });
+    const raw = h.raw({ headers });
+    expect(await raw.status).toBe(ws);
+    if (ws === 101) expect(await raw.frame("0{")).toMatch(/"sid"/);
+    const page = await httpGet(h.port, "/.env", headers);
+    expect(page.status).toBe(http);
+    // Neither the app nor its token goes to a name that is not ours.
+    if (http === 421) expect(page.body).not.toContain(TOKEN);
+    if (ws === 400 || http === 421) expect(h.logs.join("\n")).toMatch(/refused (WebSocket|HTTP)/);
   });
 });
 

@@ -1,5 +1,5 @@
 // Real backends on port 0 and real socket.io clients that record what they receive.
-import { createServer } from "node:http";
+import { createServer, request } from "node:http";
 import type { AddressInfo, Socket as NetSocket } from "node:net";
 import { type Socket as ClientSocket, io as connectClient } from "socket.io-client";
 import WebSocket from "ws";
@@ -120,6 +120,26 @@ export class RawClient {
   close(): void {
     this.ws.terminate();
   }
+}
+
+/** Resolves with the status and body of a GET. */
+export function httpGet(
+  port: number,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path, headers, agent: false }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        body += chunk;
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.once("error", reject);
+    req.end();
+  });
 }
 
 export interface Harness {
