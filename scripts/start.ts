@@ -47,6 +47,7 @@ const settings = {
   host: plan.host,
   token: plan.token,
   staticDir: resolve(root, "dist"),
+  publicUrls: plan.publicUrls,
 };
 try {
   const running = await startServer(settings);

@@ -32,6 +32,8 @@ export interface LaunchPlan {
   port: number;
   /** The page to open in a browser. */
   openUrl: string;
+  /** Names the server must answer to: the one the app was built to reach it at. */
+  publicUrls: string[];
   warnings: string[];
 }
 
@@ -86,5 +88,5 @@ export function planLaunch(
 
   const sameServer = url.protocol === "http:" && urlPort === port && reachable;
   const openUrl = sameServer ? `${url.origin}/` : displayUrl(host, port);
-  return { token, host, port, openUrl, warnings };
+  return { token, host, port, openUrl, publicUrls: [url.origin], warnings };
 }

@@ -4,7 +4,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { type Backend, createBackend, type Log } from "./backend";
-import type { Settings } from "./settings";
+import { DEFAULT_TRUSTED_PROXIES, type Settings } from "./settings";
 
 export interface RunningServer {
   backend: Backend;
@@ -21,7 +21,16 @@ export async function startServer(
   if (!existsSync(staticDir))
     log(`Static directory ${staticDir} not found: serving the backend only.`);
   const server = createServer();
-  const backend = createBackend({ server, token: settings.token, staticDir, log });
+  const backend = createBackend({
+    server,
+    token: settings.token,
+    staticDir,
+    log,
+    publicUrls: settings.publicUrls,
+    // A proxy on this machine (Caddy in front) would otherwise make every member one address.
+    trustedProxies: settings.trustedProxies ?? DEFAULT_TRUSTED_PROXIES,
+    connectionsPerAddress: settings.connectionsPerAddress,
+  });
   try {
     await new Promise<void>((done, fail) => {
       server.once("error", fail);

@@ -13,6 +13,7 @@ describe("npm start's plan from the app's .env", () => {
       host: "127.0.0.1",
       port: 3009,
       openUrl: "http://localhost:3009/",
+      publicUrls: ["http://localhost:3009"],
       warnings: [],
     });
   });
@@ -25,6 +26,7 @@ describe("npm start's plan from the app's .env", () => {
       port: 4000,
       openUrl: "http://127.0.0.1:4000/",
       warnings: 0,
+      publicUrl: "http://127.0.0.1:4000",
     },
     {
       what: "a LAN address while listening on loopback",
@@ -33,6 +35,7 @@ describe("npm start's plan from the app's .env", () => {
       port: 3009,
       openUrl: "http://127.0.0.1:3009/",
       warnings: 1,
+      publicUrl: "http://192.168.1.5:3009",
     },
     {
       what: "a LAN address with HOST opened",
@@ -41,6 +44,7 @@ describe("npm start's plan from the app's .env", () => {
       port: 3009,
       openUrl: "http://192.168.1.5:3009/",
       warnings: 0,
+      publicUrl: "http://192.168.1.5:3009",
     },
     {
       what: "a secure address behind a proxy",
@@ -49,6 +53,7 @@ describe("npm start's plan from the app's .env", () => {
       port: 8080,
       openUrl: "http://localhost:8080/",
       warnings: 1,
+      publicUrl: "https://timer.example.org",
     },
     {
       what: "no BACKEND_URL (the app's default)",
@@ -57,12 +62,15 @@ describe("npm start's plan from the app's .env", () => {
       port: 3009,
       openUrl: "http://localhost:3009/",
       warnings: 0,
+      publicUrl: "http://localhost:3009",
     },
-  ])("$what", ({ env, vars, port, openUrl, warnings }) => {
+  ])("$what", ({ env, vars, port, openUrl, warnings, publicUrl }) => {
     const plan = planLaunch(env, "public/.env", vars);
     expect(plan.port).toBe(port);
     expect(plan.openUrl).toBe(openUrl);
     expect(plan.warnings).toHaveLength(warnings);
+    // The server must answer to the name the app was built to reach it at.
+    expect(plan.publicUrls).toEqual([publicUrl]);
   });
 
   it("reads the token the way the app reads it", () => {

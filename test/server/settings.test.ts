@@ -5,12 +5,15 @@ const defaults = { staticDir: "/srv/quorvane/dist" };
 const TOKEN = "s3cret-s3cret-s3cret";
 
 describe("server settings", () => {
-  it("defaults to port 3009 on the loopback host and the built app", () => {
+  it("defaults to port 3009 on the loopback host, the built app, and a proxy on loopback", () => {
     expect(readSettings({ API_TOKEN: TOKEN }, defaults)).toEqual({
       port: 3009,
       host: "127.0.0.1",
       token: TOKEN,
       staticDir: "/srv/quorvane/dist",
+      publicUrls: [],
+      trustedProxies: ["127.0.0.1", "::1"],
+      connectionsPerAddress: undefined,
     });
   });
 
@@ -20,13 +23,25 @@ describe("server settings", () => {
       PORT: "8080",
       HOST: "0.0.0.0",
       STATIC_DIR: "/tmp/app",
+      PUBLIC_URL: "https://timer.example.org/, http://192.168.1.5:3009",
+      TRUSTED_PROXIES: "10.0.0.2",
+      CONNECTIONS_PER_ADDRESS: "50",
     };
     expect(readSettings(env, defaults)).toEqual({
       port: 8080,
       host: "0.0.0.0",
       token: TOKEN,
       staticDir: "/tmp/app",
+      publicUrls: ["https://timer.example.org", "http://192.168.1.5:3009"],
+      trustedProxies: ["10.0.0.2"],
+      connectionsPerAddress: 50,
     });
+  });
+
+  it("trusts no proxy when TRUSTED_PROXIES is set empty", () => {
+    expect(
+      readSettings({ API_TOKEN: TOKEN, TRUSTED_PROXIES: "" }, defaults).trustedProxies,
+    ).toEqual([]);
   });
 
   it.each([
@@ -61,6 +76,21 @@ describe("server settings", () => {
       message: "PORT must be",
     },
     { what: "a negative port", env: { API_TOKEN: TOKEN, PORT: "-1" }, message: "PORT must be" },
+    {
+      what: "a public address that is none",
+      env: { API_TOKEN: TOKEN, PUBLIC_URL: "timer.example.org" },
+      message: "PUBLIC_URL must list",
+    },
+    {
+      what: "a proxy that is no address",
+      env: { API_TOKEN: TOKEN, TRUSTED_PROXIES: "caddy" },
+      message: "TRUSTED_PROXIES must list",
+    },
+    {
+      what: "no connections per address",
+      env: { API_TOKEN: TOKEN, CONNECTIONS_PER_ADDRESS: "0" },
+      message: "CONNECTIONS_PER_ADDRESS must be",
+    },
   ])("refuses to start with $what", ({ env, message }) => {
     expect(() => readSettings(env, defaults)).toThrow(SettingsError);
     expect(() => readSettings(env, defaults)).toThrow(message);
