@@ -279,8 +279,9 @@ export function createBackend(options: BackendOptions): Backend {
   };
 
   io.on("connection", (socket: AppSocket) => {
-    const drop = (name: string, reason: string) =>
-      log(`dropped ${name} from ${socket.id}: ${reason}`);
+    // Through the burst log: a thousand sockets each within their own limit still add up.
+    const drop = (name: string, reason: string, kind = name) =>
+      burst.note(`dropped ${kind}`, `dropped ${name} from ${socket.id}: ${reason}`);
 
     const limiter = new RateLimiter(rate.limit, rate.windowMs, now);
     let overLimit = false;
@@ -288,13 +289,13 @@ export function createBackend(options: BackendOptions): Backend {
     socket.use(([name], next) => {
       if (!limiter.tryTake()) {
         // One line per burst, not one per dropped request.
-        if (!overLimit) log(`rate limit: dropping requests from ${socket.id}`);
+        if (!overLimit) burst.note("rate", `rate limit: dropping requests from ${socket.id}`);
         overLimit = true;
         return;
       }
       overLimit = false;
       if (!(REQUEST_NAMES as readonly unknown[]).includes(name)) {
-        return drop(quoted(name), "unknown message");
+        return drop(quoted(name), "unknown message", "unknown");
       }
       next();
     });

@@ -437,6 +437,19 @@ describe("bad input never reaches other apps", () => {
     expect(await b?.nth("eventStarted")).toEqual([value]);
   });
 
+  it("logs one line for a burst of bad requests, from however many connections", async () => {
+    const all = await apps(5);
+    for (const app of all) for (let i = 0; i < 3; i++) app.socket.emit("startEvent", "bad");
+    for (const app of all) await fence(all, app);
+    h.clock.now = T0 + 10_000;
+    all[0]?.socket.emit("startEvent", "bad");
+    await fence(all, all[0] as App);
+    expect(h.logs.filter((l) => l.startsWith("dropped startEvent"))).toEqual([
+      expect.stringMatching(/the value must be an object$/),
+      expect.stringMatching(/\(14 more like it went unlogged before this one\)$/),
+    ]);
+  });
+
   it("drops adjustTimer while no event runs, but passes abortTimer on", async () => {
     const all = (await apps(2)) as [App, App];
     all[0].socket.emit("adjustTimer", { adjustmentInSeconds: 60 });
