@@ -6,6 +6,7 @@ import { type ChildProcess, fork } from "node:child_process";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import type { Socket as ClientSocket } from "socket.io-client";
+import { DEFAULT_BROADCAST_LIMIT } from "../server/backend";
 import type { WorkerReport } from "./support/client_worker";
 import { type ChildServer, connectMany, percentile, sleep, startServer } from "./support/load";
 
@@ -13,7 +14,7 @@ const RECEIVERS = 1000;
 const WORKERS = 4;
 const SENDERS = 50;
 /** The server-wide limit the backend ships with, in requests per second. */
-const LIMIT_PER_SECOND = 10;
+const LIMIT_PER_SECOND = (DEFAULT_BROADCAST_LIMIT.limit * 1000) / DEFAULT_BROADCAST_LIMIT.windowMs;
 const HOLD_MS = 120_000;
 const SWEEP = [10, 20, 40, 80, 160];
 const SWEEP_STEP_MS = 5000;

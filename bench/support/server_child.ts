@@ -39,7 +39,9 @@ function log(line: string): void {
 
 const server = createServer();
 if (config.kind === "quorvane") {
-  createBackend({ server, token: config.token, log, ...config.options });
+  // Every client of a benchmark comes from 127.0.0.1, which the per-address limit would stop.
+  const connectionsPerAddress = 1_000_000;
+  createBackend({ server, token: config.token, log, connectionsPerAddress, ...config.options });
 } else {
   // The bare peer: relays the requests, sends no counts and checks nothing.
   const io = new Server(server, { transports: ["websocket"], serveClient: false });
