@@ -12,7 +12,7 @@ import { BurstLog, type Log } from "./burst_log";
 import { clientAddress, normalizeAddress, trustedSet } from "./client_address";
 import { Coalescer, systemTimers, type Timers } from "./coalesce";
 import { hostPolicy, refuseUnknownHosts } from "./host_check";
-import { RateLimiter } from "./rate_limit";
+import { RateLimiter, TokenBucket } from "./rate_limit";
 import { tokenProblem } from "./settings";
 import { SharedTimer } from "./shared_timer";
 import { createStaticHandler, securityHeaders } from "./static_files";
@@ -52,7 +52,7 @@ export interface BackendOptions {
   log?: Log;
   /** Requests per connection. */
   rateLimit?: { limit: number; windowMs: number };
-  /** Requests that make a broadcast, for the whole server. */
+  /** Requests that make a broadcast, for the whole server: on average, and at most at once. */
   broadcastLimit?: { limit: number; windowMs: number };
   /** Concurrent connections per client address. */
   connectionsPerAddress?: number;
@@ -141,7 +141,7 @@ export function createBackend(options: BackendOptions): Backend {
   const burst = new BurstLog(log, now);
   const rate = options.rateLimit ?? DEFAULT_RATE_LIMIT;
   const broadcastLimit = options.broadcastLimit ?? DEFAULT_BROADCAST_LIMIT;
-  const budget = new RateLimiter(broadcastLimit.limit, broadcastLimit.windowMs, now);
+  const budget = new TokenBucket(broadcastLimit.limit, broadcastLimit.windowMs, now);
   const perAddress = options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS;
   const trusted = trustedSet(options.trustedProxies ?? []);
   const hosts = hostPolicy(options.publicUrls ?? []);
@@ -273,7 +273,7 @@ export function createBackend(options: BackendOptions): Backend {
     if (budget.tryTake()) return true;
     burst.note(
       "budget",
-      `server-wide limit: dropping requests past ${broadcastLimit.limit} in ${broadcastLimit.windowMs} ms`,
+      `server-wide limit: dropping requests past ${broadcastLimit.limit} per ${broadcastLimit.windowMs} ms`,
     );
     return false;
   };

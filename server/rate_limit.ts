@@ -21,3 +21,33 @@ export class RateLimiter {
     return true;
   }
 }
+
+/**
+ * Token bucket: `limit` per `windowMs` on average, at most `limit` at once. A steady stream at
+ * exactly the rate passes even when its requests arrive a little early or late, which a sliding
+ * window would refuse. Credit is counted in request-milliseconds, so every edge is exact.
+ */
+export class TokenBucket {
+  private credit: number;
+  private last: number;
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {
+    this.credit = limit * windowMs;
+    this.last = now();
+  }
+
+  tryTake(): boolean {
+    const now = this.now();
+    // A clock set back refills nothing, and does not run up a debt either.
+    const elapsed = Math.max(0, now - this.last);
+    this.last = now;
+    this.credit = Math.min(this.limit * this.windowMs, this.credit + elapsed * this.limit);
+    if (this.credit < this.windowMs) return false;
+    this.credit -= this.windowMs;
+    return true;
+  }
+}
