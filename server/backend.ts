@@ -37,6 +37,8 @@ export const DEFAULT_BROADCAST_LIMIT = { limit: 10, windowMs: 1000 };
 export const DEFAULT_CONNECTIONS_PER_ADDRESS = 20;
 /** Least time between two "connectionCount" broadcasts. */
 export const COUNT_INTERVAL_MS = 200;
+/** How long a connection closed at once may take to flush its last words. */
+const CUT_OFF_MS = 1000;
 /** How long a stop waits for peers to finish closing before cutting them off. */
 const CLOSE_GRACE_MS = 2000;
 
@@ -122,7 +124,10 @@ function quoted(value: unknown): string {
 function closeAtOnce(conn: EngineConnection): void {
   const tcp = (conn.request as IncomingMessage | undefined)?.socket;
   const cut = () => {
-    tcp?.end(() => tcp.destroy());
+    if (!tcp) return;
+    tcp.end(() => tcp.destroy());
+    // A peer that reads nothing would hold the end up; it is not worth waiting for.
+    setTimeout(() => tcp.destroy(), CUT_OFF_MS).unref();
   };
   if (conn.readyState === "closed") {
     cut();
