@@ -3,6 +3,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { Server as HttpServer, IncomingMessage } from "node:http";
 import type { Socket as NetSocket } from "node:net";
 import { Server, type Socket } from "socket.io";
+import { type ServerOptions, WebSocketServer } from "ws";
 import {
   REQUEST_NAMES,
   type ServerEmitEvents,
@@ -87,6 +88,16 @@ export interface Backend {
   stats(): BackendStats;
   /** Closes every socket and the HTTP server. */
   close(): Promise<void>;
+}
+
+/**
+ * ws hands on one message per turn of the event loop, so a connection that writes thousands of
+ * frames at once cannot hold up the others while they are parsed.
+ */
+class FairWebSocketServer extends WebSocketServer {
+  constructor(options: ServerOptions) {
+    super({ ...options, allowSynchronousEvents: false });
+  }
 }
 
 type AppSocket = Socket<ServerListenEvents, ServerEmitEvents>;
@@ -209,6 +220,7 @@ export function createBackend(options: BackendOptions): Backend {
     transports: ["websocket"],
     serveClient: false,
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
+    wsEngine: FairWebSocketServer,
     allowRequest,
   });
 
