@@ -498,6 +498,8 @@ describe("rate limit", () => {
     other.socket.emit("startEvent", { ...EVENT, id: "other" });
     await flooder.nth("eventStarted");
 
+    // The fence counts what each app has; the 20 passed must all be in first.
+    await other.nth("playNotification", 20);
     h.clock.now = T0 + 10_000;
     await fence(all, flooder);
 
@@ -648,7 +650,8 @@ describe("abuse: limits", () => {
     const all = (await apps(4)) as [App, App, App, App];
     for (const app of all) app.socket.emit("triggerNotification", {});
     await h.logged("server-wide limit");
-    // A budget spent elsewhere cannot be fenced; the window moving on lets the fence through.
+    await Promise.all(all.map((app) => app.nth("playNotification", 3)));
+    // A budget spent elsewhere cannot be fenced; the bucket refilling lets the fence through.
     h.clock.now = T0 + 1000;
     await fence(all, all[0]);
     for (const app of all) expect(app.notices()).toHaveLength(4);
