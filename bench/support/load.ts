@@ -2,11 +2,12 @@
 // Everything runs on loopback, in bounded numbers, and stops by itself.
 import { type ChildProcess, fork } from "node:child_process";
 import { request } from "node:http";
-import { createServer } from "node:net";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { type Socket as ClientSocket, io as connectClient } from "socket.io-client";
 import type { ChildConfig, ChildReport } from "./server_child";
+
+export { freePort } from "../../e2e/backend";
 
 export const TOKEN = "bench-token-0123456789abcdef";
 export const HOST = "127.0.0.1";
@@ -64,18 +65,6 @@ export async function startServer(
       await exited;
     },
   };
-}
-
-/** A port that nothing listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, HOST, () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === "object" && address ? done(address.port) : fail()));
-    });
-  });
 }
 
 export function client(port: number, extra: { autoConnect?: boolean } = {}): ClientSocket {
