@@ -139,8 +139,9 @@ async function run(
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const line = (r: Awaited<ReturnType<typeof run>>) =>
-  `${r.rate}/s (sent ${r.achieved.toFixed(1)}/s): ${r.sent} requests, ${r.refused} refused, ` +
-  `${r.lost} deliveries lost, ${r.dropped} clients dropped, last delivery p50 ${ms(r.p50)} p99 ${ms(r.p99)}, server CPU ${(r.cpuShare * 100).toFixed(0)} %`;
+  `${r.rate}/s (sent ${r.achieved.toFixed(1)}/s): ${r.sent} requests, ${r.refused} reached nobody, ` +
+  `${r.lost} deliveries missing ${DRAIN_MS / 1000} s after the last send, ${r.dropped} clients dropped, ` +
+  `last delivery p50 ${ms(r.p50)} p99 ${ms(r.p99)}, server CPU ${(r.cpuShare * 100).toFixed(0)} %`;
 
 // 1. What the server can fan out, with its limits lifted.
 {
