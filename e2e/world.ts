@@ -55,7 +55,7 @@ export class World {
     else writeFileSync(envPath, env);
     const backend = new Backend({
       port: await freePort(),
-      token: `other-${label}`,
+      token: `other-${label}-backend-token`,
       staticDir: dir,
     });
     this.extras.push(backend);
