@@ -3,6 +3,7 @@ import { join, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { precompressed } from "./scripts/precompress.ts";
 
 /**
  * `.env` is each installation's own setting and is not committed. Without it the app would
@@ -56,8 +57,9 @@ function installableApp(): Plugin[] {
       name: "Quorvane App",
       short_name: "Quorvane",
       lang: "de",
-      start_url: "/",
-      scope: "/",
+      // Relative to the manifest: the app lives under its invite path, whichever that is.
+      start_url: "./",
+      scope: "./",
       display: "standalone",
       theme_color: THEME_COLOR,
       background_color: "#ffffff",
@@ -135,6 +137,8 @@ function skipWorkerOnFailure(plugins: Plugin[]): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [react(), packagedEnv(), installableApp()],
+  plugins: [react(), packagedEnv(), installableApp(), precompressed()],
+  // Relative addresses: one build runs under any path, such as the invite's.
+  base: "./",
   build: { outDir: "dist", emptyOutDir: true },
 });

@@ -1,10 +1,12 @@
 // Gzipped size of the JavaScript that the first drawing waits for: what index.html loads (its
 // scripts and module preloads) and everything those import statically. Lazy chunks are listed
-// but not counted. Builds into a temp folder, so dist/ and public/.env stay as they are.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+// but not counted. The sizes are those of the .gz and .br copies that the build writes and the
+// server sends (each script counted once, whichever copy). Builds into a temp folder, so dist/
+// and public/.env stay as they are.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { Manifest } from "vite";
 
 const TARGET_KB = 150;
@@ -47,24 +49,36 @@ try {
   };
   for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
 
-  const gzipped = (file: string) => gzipSync(readFileSync(join(outDir, file))).length;
+  /** The size of the build's copy, or of one made here for a file too small to get one. */
+  const served = (file: string, suffix: ".gz" | ".br") => {
+    const copy = join(outDir, file + suffix);
+    if (existsSync(copy)) return readFileSync(copy).length;
+    const data = readFileSync(join(outDir, file));
+    return (suffix === ".gz" ? gzipSync(data) : brotliCompressSync(data)).length;
+  };
   const kb = (bytes: number) => (bytes / 1000).toFixed(2);
+  const row = (kind: string, file: string) => {
+    const [gz, br] = [served(file, ".gz"), served(file, ".br")];
+    console.log(
+      `  ${kind.padEnd(7)} ${kb(gz).padStart(8)} kB gz ${kb(br).padStart(8)} kB br  ${file}`,
+    );
+    return { gz, br };
+  };
   let total = 0;
+  let totalBr = 0;
   for (const file of [...initial].filter((f) => f.endsWith(".js")).sort()) {
-    const size = gzipped(file);
-    total += size;
-    console.log(`  initial  ${kb(size).padStart(8)} kB  ${file}`);
+    const { gz, br } = row("initial", file);
+    total += gz;
+    totalBr += br;
   }
   const lazy = readdirSync(join(outDir, "assets"))
     .map((name) => `assets/${name}`)
     .filter((file) => file.endsWith(".js") && !initial.has(file));
-  for (const file of lazy.sort()) {
-    console.log(`  lazy     ${kb(gzipped(file)).padStart(8)} kB  ${file}`);
-  }
+  for (const file of lazy.sort()) row("lazy", file);
   const within = total <= TARGET_KB * 1000;
   console.log(
     `initial JavaScript, gzipped: ${kb(total)} kB against the ${TARGET_KB} kB target ` +
-      `(${within ? "within" : "OVER"})`,
+      `(${within ? "within" : "OVER"}); brotli: ${kb(totalBr)} kB`,
   );
   if (!within) process.exitCode = 1;
 } finally {

@@ -1,7 +1,11 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync } from "node:fs";
 import { request } from "node:http";
 import { createServer } from "node:net";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
+import { inject } from "vitest";
+import { SECRETS_DOCUMENT } from "../server/secrets";
+import { openStateDir } from "../server/state_dir";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const TSX = resolve(ROOT, "node_modules/.bin/tsx");
@@ -50,31 +54,49 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 export interface BackendOptions {
   port: number;
   token: string;
+  invite: string;
   staticDir: string;
+  /** PUBLIC_URL: where the app is opened when that is not this backend's own address. */
+  publicUrl?: string;
 }
 
-/** The reference backend as a child process: `tsx server/main.ts`, configured by environment. */
+/**
+ * The reference backend as a child process: `tsx server/main.ts`, configured by environment,
+ * with the invite and the token in a state folder of its own, as `npm start` leaves them.
+ */
 export class Backend {
   private child: ChildProcess | undefined;
+  /** Kept across restarts, as a server's is; it goes with the run's work folder. */
+  private readonly stateDir = mkdtempSync(join(inject("workDir"), "state-"));
   private exited: Promise<void> = Promise.resolve();
   /** Everything the process printed, kept for failure reports. */
   readonly log: string[] = [];
 
   constructor(readonly options: BackendOptions) {}
 
+  /** The server's origin, with no path. */
   get url(): string {
     return `http://${HOST}:${this.options.port}`;
   }
 
+  /** The invite link. */
+  get appUrl(): string {
+    return `${this.url}/${this.options.invite}/`;
+  }
+
   async start(): Promise<void> {
     if (this.child) throw new Error("backend already running");
+    const { invite, token } = this.options;
+    const store = await openStateDir(this.stateDir, { log: (line) => this.log.push(line) });
+    await store.write(SECRETS_DOCUMENT, { invite, token });
     const child = spawn(TSX, ["server/main.ts"], {
       cwd: ROOT,
       env: childEnv({
         PORT: String(this.options.port),
         HOST,
-        API_TOKEN: this.options.token,
+        STATE_DIR: this.stateDir,
         STATIC_DIR: this.options.staticDir,
+        ...(this.options.publicUrl ? { PUBLIC_URL: this.options.publicUrl } : {}),
       }),
       stdio: ["ignore", "pipe", "pipe"],
     });

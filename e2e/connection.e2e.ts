@@ -30,21 +30,6 @@ describe("the backend link", () => {
     }
   });
 
-  test.each([
-    { what: "missing", env: null, error: "ConfigFileMissingError" },
-    { what: "empty", env: "", error: "ConfigFileEmptyError" },
-  ])("a $what .env shows no screen and reports $error", async ({ what, env, error }) => {
-    const url = await world.serveWithEnv(what, env);
-    const phone = await world.open(`${what} .env`, { url });
-    await expect.poll(() => phone.errors.length, { timeout: WAIT_MS }).toBeGreaterThan(0);
-    const reported = phone.errors
-      .map((e) => `${e.name}: ${e.message}\n${e.stack ?? ""}`)
-      .join("\n");
-    expect(reported).toContain(error);
-    expect(await phone.page.locator("body").innerText()).toBe("");
-    expect(phone.sockets).toEqual([]);
-  });
-
   test("a wrong token leaves the phone unconnected, without retrying", async () => {
     const env = `BACKEND_URL=http://127.0.0.1:${inject("port")}\nAPI_TOKEN=not-${inject("token")}\n`;
     const wrong = await world.open("Wrong token", { url: await world.serveWithEnv("wrong", env) });

@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { TestProject } from "vitest/node";
+import { newInvite } from "../server/secrets";
 import { childEnv, freePort } from "./backend";
 import { findChromium } from "./chromium";
 
@@ -16,7 +17,9 @@ declare module "vitest" {
     workDir: string;
     port: number;
     token: string;
-    /** The app as the backend serves it. */
+    /** The first path segment of the app's address on that port. */
+    invite: string;
+    /** The app as the backend serves it: its invite link. */
     appUrl: string;
   }
 }
@@ -29,6 +32,7 @@ export default async function setup(project: TestProject): Promise<() => void> {
   const workDir = mkdtempSync(join(tmpdir(), "quorvane-e2e-"));
   const port = await freePort();
   const token = randomBytes(16).toString("hex");
+  const invite = newInvite();
   const envFile = join(workDir, "test.env");
   writeFileSync(envFile, `BACKEND_URL=http://127.0.0.1:${port}\nAPI_TOKEN=${token}\n`);
   const appDir = join(workDir, "app");
@@ -48,6 +52,7 @@ export default async function setup(project: TestProject): Promise<() => void> {
   project.provide("workDir", workDir);
   project.provide("port", port);
   project.provide("token", token);
-  project.provide("appUrl", `http://127.0.0.1:${port}/`);
+  project.provide("invite", invite);
+  project.provide("appUrl", `http://127.0.0.1:${port}/${invite}/`);
   return () => rmSync(workDir, { recursive: true, force: true });
 }

@@ -25,13 +25,18 @@ const QUIET = [
   "--no-first-run",
 ];
 
-export function launchBrowser(
-  options: { autoplay: boolean } = { autoplay: true },
-): Promise<Browser> {
+export interface LaunchOptions {
+  autoplay: boolean;
+  /** More command-line switches, e.g. host resolver rules. */
+  args?: string[];
+}
+
+export function launchBrowser(options: LaunchOptions = { autoplay: true }): Promise<Browser> {
+  const autoplay = options.autoplay ? ["--autoplay-policy=no-user-gesture-required"] : [];
   return chromium.launch({
     executablePath: inject("chromePath"),
     headless: true,
-    args: options.autoplay ? ["--autoplay-policy=no-user-gesture-required", ...QUIET] : QUIET,
+    args: [...autoplay, ...QUIET, ...(options.args ?? [])],
   });
 }
 

@@ -2,6 +2,7 @@ import { cpSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, inject, test } from "vitest";
+import { newInvite } from "../server/secrets";
 import { Backend, freePort } from "./backend";
 import { seeCatalogue, WAIT_MS } from "./phones";
 import { World } from "./world";
@@ -52,6 +53,7 @@ function decodedSize(page: Page, src: string): Promise<[number, number]> {
 class Deployment {
   readonly dir: string;
   private backend: Backend | undefined;
+  readonly invite = newInvite();
 
   private constructor(
     label: string,
@@ -65,14 +67,15 @@ class Deployment {
   }
 
   static async create(label: string): Promise<Deployment> {
-    const deployment = new Deployment(label, await freePort(), `pwa-${label}-token`);
+    const deployment = new Deployment(label, await freePort(), `pwa-${label}-backend-token`);
     deployments.push(deployment);
     await deployment.start();
     return deployment;
   }
 
+  /** The invite link. */
   get url(): string {
-    return `http://127.0.0.1:${this.port}/`;
+    return `http://127.0.0.1:${this.port}/${this.invite}/`;
   }
 
   writeEnv(token: string): void {
@@ -91,7 +94,12 @@ class Deployment {
   }
 
   async start(): Promise<void> {
-    this.backend = new Backend({ port: this.port, token: this.token, staticDir: this.dir });
+    this.backend = new Backend({
+      port: this.port,
+      token: this.token,
+      invite: this.invite,
+      staticDir: this.dir,
+    });
     await this.backend.start();
   }
 
@@ -123,11 +131,11 @@ describe("the installable app", () => {
     await controlled(phone.page);
 
     const worker = phone.context.serviceWorkers()[0];
-    expect(worker?.url()).toBe(new URL("/sw.js", inject("appUrl")).href);
+    expect(worker?.url()).toBe(new URL("sw.js", inject("appUrl")).href);
 
     const cdp = await phone.context.newCDPSession(phone.page);
     const manifest = await cdp.send("Page.getAppManifest");
-    expect(manifest.url).toBe(new URL("/manifest.webmanifest", inject("appUrl")).href);
+    expect(manifest.url).toBe(new URL("manifest.webmanifest", inject("appUrl")).href);
     expect(manifest.errors).toEqual([]);
     const data = JSON.parse(manifest.data ?? "{}") as {
       name?: string;
@@ -172,7 +180,7 @@ describe("the installable app", () => {
     expect(allowedSources(csp, "manifest-src", ["default-src"])).toEqual(
       expect.arrayContaining(["'self'"]),
     );
-    const sw = await phone.page.request.get(new URL("/sw.js", inject("appUrl")).href);
+    const sw = await phone.page.request.get(new URL("sw.js", inject("appUrl")).href);
     expect(sw.headers()["cache-control"]).toMatch(/no-cache|no-store|max-age=0/);
     const manifestResponse = await phone.page.request.get(manifest.url);
     expect(manifestResponse.headers()["content-type"]).toMatch(/^application\/manifest\+json/);

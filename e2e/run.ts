@@ -1,10 +1,12 @@
 import { spawnSync } from "node:child_process";
 import { resolve } from "node:path";
+import { findCaddy } from "./caddy";
 import { findChromium } from "./chromium";
 
-// Fail before building anything when there is no browser; the run never skips.
+// Fail before building anything when there is no browser or Caddy; the run never skips.
 try {
   findChromium();
+  findCaddy();
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);

@@ -2,8 +2,9 @@ import { cpSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from "vitest";
+import { newInvite } from "../server/secrets";
 import { Backend, freePort } from "./backend";
-import { launchBrowser, Phone, type PhoneOptions } from "./phones";
+import { type LaunchOptions, launchBrowser, Phone, type PhoneOptions } from "./phones";
 
 /**
  * Per test: a fresh reference backend on the port baked into the test build, and the phones
@@ -18,6 +19,9 @@ export class World {
   private readonly dirs: string[] = [];
   /** Taken at tear-down, as failure hooks may run after it. */
   private lastReport: string | undefined;
+
+  /** `publicUrl`: PUBLIC_URL of the backend, for a page opened at a name not this machine's. */
+  private constructor(private readonly publicUrl?: string) {}
 
   get browser(): Browser {
     if (!this.browserInstance) throw new Error("no browser yet");
@@ -36,7 +40,7 @@ export class World {
   }
 
   /** A browser of the test's own, closed with the test (for other launch flags). */
-  async ownBrowser(options: { autoplay: boolean }): Promise<Browser> {
+  async ownBrowser(options: LaunchOptions): Promise<Browser> {
     const browser = await launchBrowser(options);
     this.browsers.push(browser);
     return browser;
@@ -56,11 +60,12 @@ export class World {
     const backend = new Backend({
       port: await freePort(),
       token: `other-${label}-backend-token`,
+      invite: newInvite(),
       staticDir: dir,
     });
     this.extras.push(backend);
     await backend.start();
-    return `${backend.url}/`;
+    return backend.appUrl;
   }
 
   /** What a failed test leaves behind to read. */
@@ -82,7 +87,9 @@ export class World {
     this.backendInstance = new Backend({
       port: inject("port"),
       token: inject("token"),
+      invite: inject("invite"),
       staticDir: inject("appDir"),
+      publicUrl: this.publicUrl,
     });
     await this.backendInstance.start();
   }
@@ -96,8 +103,8 @@ export class World {
     for (const dir of this.dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   }
 
-  static create(): World {
-    const world = new World();
+  static create(options: { publicUrl?: string } = {}): World {
+    const world = new World(options.publicUrl);
     beforeAll(async () => {
       world.browserInstance = await launchBrowser();
     });

@@ -1,60 +1,63 @@
 // `npm start`: a fresh clone to a running app in one command.
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { relative, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { resolve } from "node:path";
 import { build } from "vite";
-import { freshEnvText, LaunchError, newToken, planLaunch } from "../server/launch";
+import { linkBanner, prepareLaunch } from "../server/launch";
 import { listenError, startServer, stopOnSignals } from "../server/serve";
+import { type DocumentStore, openStateDir } from "../server/state_dir";
+import { readTlsFiles, TlsFileError } from "../server/tls";
+import {
+  DIST_DIR,
+  fail,
+  failOnKnown,
+  installationSettings,
+  PUBLIC_ENV,
+  ROOT,
+} from "./installation";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
-// The build packages ENV_FILE instead of public/.env when it is set; the token must match it.
-const envFile = process.env.ENV_FILE ? resolve(process.env.ENV_FILE) : resolve(root, "public/.env");
-const envName = relative(process.cwd(), envFile) || envFile;
-
-function fail(message: string): never {
-  console.error(message);
-  process.exit(1);
+if (process.env.ENV_FILE) {
+  fail("npm start writes public/.env from the state folder and builds with it: unset ENV_FILE.");
 }
 
-// 1. Settings for this installation.
-if (!existsSync(envFile)) {
-  if (process.env.ENV_FILE) fail(`ENV_FILE ${envFile} does not exist.`);
-  writeFileSync(envFile, freshEnvText(newToken()), { flag: "wx", mode: 0o600 });
-  console.log(
-    `Wrote ${envName} with BACKEND_URL=http://localhost:3009 and a new random API_TOKEN.`,
-  );
+const settings = installationSettings();
+// With TLS_CERT and TLS_KEY the server speaks HTTPS itself, and the link and the app's .env say
+// https. The files are checked now, before anything is made or built.
+let certificate: Buffer | undefined;
+if (settings.tls) {
+  try {
+    certificate = readTlsFiles(settings.tls).cert;
+  } catch (error) {
+    if (error instanceof TlsFileError) fail(`Refusing to start: ${error.message}`);
+    throw error;
+  }
 }
 
-let plan: ReturnType<typeof planLaunch>;
+// 1. The invite and the token, made the first time, and the app's .env to match them.
+let launch: Awaited<ReturnType<typeof prepareLaunch>>;
+let store: DocumentStore;
 try {
-  plan = planLaunch(readFileSync(envFile, "utf8"), envName, process.env);
+  store = await openStateDir(settings.stateDir);
+  launch = await prepareLaunch(store, settings, PUBLIC_ENV, certificate);
+  if (launch.made) console.log(`Made a new invite link and access token in ${store.location}.`);
 } catch (error) {
-  if (error instanceof LaunchError) fail(error.message);
-  throw error;
+  failOnKnown(error);
 }
-for (const warning of plan.warnings) console.warn(`Warning: ${warning}`);
+for (const warning of launch.warnings) console.warn(`Warning: ${warning}`);
 
 // 2. The app.
 try {
-  await build({ root, configFile: resolve(root, "vite.config.ts") });
+  await build({ root: ROOT, configFile: resolve(ROOT, "vite.config.ts") });
 } catch (error) {
   fail(`Building the app failed: ${error instanceof Error ? error.message : String(error)}`);
 }
 
-// 3. The server, with the token the app was just built with.
-const settings = {
-  port: plan.port,
-  host: plan.host,
-  token: plan.token,
-  staticDir: resolve(root, "dist"),
-  publicUrls: plan.publicUrls,
-};
+// 3. The server, with the invite and the token the app was just built for.
 try {
-  const running = await startServer(settings);
+  const running = await startServer({ ...settings, staticDir: DIST_DIR, ...launch.secrets }, store);
   stopOnSignals(running);
 } catch (error) {
   fail(listenError(error, settings));
 }
 
 // 4. Where to go.
-console.log(`\nQuorvane is running. Open ${plan.openUrl} (Ctrl-C stops it).`);
+console.log("\nQuorvane is running. Open the invite link on the phones (Ctrl-C stops it):\n");
+console.log(await linkBanner(launch.link, process.stdout.isTTY === true));

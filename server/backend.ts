@@ -1,6 +1,6 @@
 // The shared-timer backend: one running event, relayed to every connected app.
 import { createHash, timingSafeEqual } from "node:crypto";
-import type { Server as HttpServer, IncomingMessage } from "node:http";
+import type { Server as HttpServer, IncomingMessage, ServerResponse } from "node:http";
 import type { Socket as NetSocket } from "node:net";
 import { Server, type Socket } from "socket.io";
 import { type ServerOptions, WebSocketServer } from "ws";
@@ -10,13 +10,14 @@ import {
   type ServerListenEvents,
 } from "../src/services/messages";
 import { BurstLog, type Log } from "./burst_log";
-import { clientAddress, normalizeAddress, trustedSet } from "./client_address";
+import { normalizeAddress, requestAddress } from "./client_address";
 import { Coalescer, systemTimers, type Timers } from "./coalesce";
 import { hostPolicy, refuseUnknownHosts } from "./host_check";
+import { createHttpApp, ENGINE_PATH, type HttpApp } from "./http_app";
 import { RateLimiter, TokenBucket } from "./rate_limit";
 import { tokenProblem } from "./settings";
 import { SharedTimer } from "./shared_timer";
-import { createStaticHandler, securityHeaders } from "./static_files";
+import type { TimerChange, TimerChangeListener } from "./timer_change";
 import { checkAdjustTimer, checkNoData, checkStartEvent } from "./validate";
 
 export type { Log } from "./burst_log";
@@ -48,8 +49,10 @@ export interface BackendOptions {
   server: HttpServer;
   /** Access token every app must send as the `token` query parameter. */
   token: string;
-  /** The built app to serve next to the backend; none serves nothing but socket.io. */
+  /** The built app to serve under `/<invite>/`; none serves no files. */
   staticDir?: string;
+  /** The secret first path segment of the app's address; none serves no app. */
+  invite?: string;
   /** Wall clock in ms since the epoch: ends events and runs the rate limits. */
   now?: () => number;
   log?: Log;
@@ -61,17 +64,19 @@ export interface BackendOptions {
   connectionsPerAddress?: number;
   /**
    * Peer addresses of reverse proxies whose X-Forwarded-For names the client; none by default,
-   * so the header is ignored.
+   * so the header is ignored. `Backend.clientAddress` tells the result to other parts.
    */
   trustedProxies?: readonly string[];
   /**
-   * Public addresses such as "https://timer.example.org": their Host and Origin are accepted,
-   * besides this machine's own names (localhost, 127.0.0.1, [::1]).
+   * Public origins such as "https://timer.example.org" (PUBLIC_URL): their Host and Origin are
+   * accepted, besides this machine's own names (localhost, 127.0.0.1, [::1]).
    */
   publicUrls?: readonly string[];
   /** Timers for the coalesced count. */
   timers?: Timers;
   countIntervalMs?: number;
+  /** Told of each change of the shared timer right after its broadcast (push). */
+  onTimerChange?: TimerChangeListener;
 }
 
 export interface BackendStats {
@@ -85,6 +90,10 @@ export interface BackendStats {
 
 export interface Backend {
   readonly io: Server<ServerListenEvents, ServerEmitEvents>;
+  /** Every HTTP request but socket.io's, for the names this server answers: add endpoints here. */
+  readonly http: HttpApp;
+  /** The client an HTTP request comes from, by the same rule as the per-address limits. */
+  clientAddress(req: IncomingMessage): string;
   stats(): BackendStats;
   /** Closes every socket and the HTTP server. */
   close(): Promise<void>;
@@ -116,7 +125,7 @@ function subscribe<A extends unknown[]>(
 }
 
 /** Compares digests, so neither the content nor the length of the token leaks through timing. */
-function tokenChecker(token: string): (given: unknown) => boolean {
+export function tokenChecker(token: string): (given: unknown) => boolean {
   const expected = createHash("sha256").update(token).digest();
   return (given) =>
     typeof given === "string" &&
@@ -159,7 +168,7 @@ export function createBackend(options: BackendOptions): Backend {
   const broadcastLimit = options.broadcastLimit ?? DEFAULT_BROADCAST_LIMIT;
   const budget = new TokenBucket(broadcastLimit.limit, broadcastLimit.windowMs, now);
   const perAddress = options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS;
-  const trusted = trustedSet(options.trustedProxies ?? []);
+  const clientAddress = requestAddress(options.trustedProxies ?? []);
   const hosts = hostPolicy(options.publicUrls ?? []);
   const tokenMatches = tokenChecker(options.token);
   const timer = new SharedTimer(now);
@@ -201,8 +210,7 @@ export function createBackend(options: BackendOptions): Backend {
     req: IncomingMessage,
     answer: (error: string | null | undefined, success: boolean) => void,
   ): void {
-    const forwarded = req.headers["x-forwarded-for"];
-    const address = clientAddress(req.socket.remoteAddress, forwarded, trusted);
+    const address = clientAddress(req);
     const refused = refusal(req, address);
     if (refused) {
       const [kind, why] = refused;
@@ -224,24 +232,25 @@ export function createBackend(options: BackendOptions): Backend {
     allowRequest,
   });
 
-  if (options.staticDir !== undefined) {
-    const root = options.staticDir;
-    teardowns.push(
-      subscribe(
-        server,
-        "request",
-        refuseUnknownHosts(
-          hosts,
-          createStaticHandler({ root, headers: securityHeaders(root) }),
-          (req) =>
-            burst.note(
-              "http-host",
-              `refused HTTP request for unknown host ${quoted(req.headers.host)}`,
-            ),
-        ),
-      ),
-    );
-  }
+  const http = createHttpApp({ invite: options.invite, staticDir: options.staticDir, log });
+  const answer = refuseUnknownHosts(hosts, http.handle, (req) =>
+    burst.note("http-host", `refused HTTP request for unknown host ${quoted(req.headers.host)}`),
+  );
+  teardowns.push(
+    subscribe(server, "request", (req: IncomingMessage, res: ServerResponse) => {
+      // socket.io's own path: its handshakes are checked in allowRequest.
+      if (!(req.url ?? "").startsWith(ENGINE_PATH)) answer(req, res);
+    }),
+  );
+
+  // A failing listener must not stop the relay.
+  const changed = (change: TimerChange) => {
+    try {
+      options.onTimerChange?.(change);
+    } catch (error) {
+      log(`timer change listener failed: ${String(error)}`);
+    }
+  };
 
   const peers = new Set<NetSocket>();
   teardowns.push(
@@ -324,6 +333,7 @@ export function createBackend(options: BackendOptions): Backend {
       if (!withinBudget()) return;
       timer.start(checked.value);
       io.emit("eventStarted", checked.value);
+      changed({ name: "eventStarted", event: checked.value });
     });
 
     socket.on("adjustTimer", (...args: unknown[]) => {
@@ -332,8 +342,13 @@ export function createBackend(options: BackendOptions): Backend {
       if (!withinBudget()) return;
       const result = timer.adjust(checked.value.adjustmentInSeconds);
       if (result.kind === "refused") return drop("adjustTimer", result.reason);
-      if (result.kind === "ended") io.emit("timerAborted");
-      else io.emit("timerAdjusted", result.event);
+      if (result.kind === "ended") {
+        io.emit("timerAborted");
+        changed({ name: "timerAborted" });
+      } else {
+        io.emit("timerAdjusted", result.event);
+        changed({ name: "timerAdjusted", event: result.event });
+      }
     });
 
     socket.on("abortTimer", (...args: unknown[]) => {
@@ -343,6 +358,7 @@ export function createBackend(options: BackendOptions): Backend {
       // Answered even when nothing runs here: a phone may still show an event this clock ended.
       timer.abort();
       io.emit("timerAborted");
+      changed({ name: "timerAborted" });
     });
 
     socket.on("triggerNotification", (...args: unknown[]) => {
@@ -350,6 +366,7 @@ export function createBackend(options: BackendOptions): Backend {
       if (!checked.ok) return drop("triggerNotification", checked.reason);
       if (!withinBudget()) return;
       io.emit("playNotification");
+      changed({ name: "playNotification" });
     });
 
     socket.on("disconnect", () => {
@@ -367,6 +384,8 @@ export function createBackend(options: BackendOptions): Backend {
 
   return {
     io,
+    http,
+    clientAddress,
     stats: () => ({ peers: peers.size, apps: connected(), addresses: holding.size }),
     async close() {
       if (closing) return;

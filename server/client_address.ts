@@ -1,6 +1,7 @@
 // The address a connection is counted under. Behind a reverse proxy every peer is the proxy, so
 // the proxy's X-Forwarded-For is read, but only from peers named as trusted proxies: from anyone
 // else the header is whatever the client chose to write.
+import type { IncomingMessage } from "node:http";
 import { isIP } from "node:net";
 
 /** "::ffff:127.0.0.1" and "127.0.0.1" are the same peer. */
@@ -34,4 +35,12 @@ export function clientAddress(
 
 export function trustedSet(addresses: readonly string[]): ReadonlySet<string> {
   return new Set(addresses.map(normalizeAddress));
+}
+
+/** The client of each request, for every part that limits per client address. */
+export function requestAddress(
+  trustedProxies: readonly string[],
+): (req: IncomingMessage) => string {
+  const trusted = trustedSet(trustedProxies);
+  return (req) => clientAddress(req.socket.remoteAddress, req.headers["x-forwarded-for"], trusted);
 }

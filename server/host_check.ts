@@ -2,6 +2,8 @@
 // must not read the app or its .env, and another site's page must not open a WebSocket with the
 // visitor's browser. Allowed: the configured public addresses, and this machine's own names.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { plainReply } from "./http_reply";
+import { parsePublicUrl } from "./settings";
 
 export interface HostPolicy {
   /** Whether a request with this Host header is for us. */
@@ -22,18 +24,14 @@ function isLocalName(hostname: string): boolean {
 
 const DEFAULT_PORTS: Record<string, string> = { "http:": "80", "https:": "443" };
 
-/** A public address as configured, e.g. "https://timer.example.org"; undefined if unusable. */
-export function parsePublicUrl(text: string): URL | undefined {
-  let url: URL;
+/** The origin a browser sent, if it is an http or https one. */
+function parseOrigin(header: string): URL | undefined {
   try {
-    url = new URL(text.trim());
+    const url = new URL(header);
+    return url.protocol in DEFAULT_PORTS ? url : undefined;
   } catch {
     return undefined;
   }
-  if (!(url.protocol in DEFAULT_PORTS) || url.username !== "" || url.password !== "") {
-    return undefined;
-  }
-  return url;
 }
 
 const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9-]+(?:\.[a-z0-9-]+)*\.?)(?::(\d{1,5}))?$/;
@@ -47,10 +45,10 @@ function parseHost(header: string): { hostname: string; port: string } | undefin
   return { hostname, port: match[2] ?? "" };
 }
 
+/** `publicUrls` as PUBLIC_URL lists them: origins; anything else throws a SettingsError. */
 export function hostPolicy(publicUrls: readonly string[]): HostPolicy {
   const publics = publicUrls.map((text) => {
-    const url = parsePublicUrl(text);
-    if (!url) throw new TypeError(`not an http or https address: ${JSON.stringify(text)}`);
+    const url = new URL(parsePublicUrl(text));
     const defaultPort = DEFAULT_PORTS[url.protocol] ?? "";
     return {
       hostname: url.hostname,
@@ -75,7 +73,7 @@ export function hostPolicy(publicUrls: readonly string[]): HostPolicy {
     allowsOrigin(header) {
       if (header === undefined) return true;
       // "null" comes from sandboxed frames and files: never the app.
-      const url = parsePublicUrl(header);
+      const url = parseOrigin(header);
       if (!url || url.origin !== header.toLowerCase()) return false;
       return isLocalName(url.hostname) || origins.has(url.origin);
     },
@@ -95,16 +93,7 @@ export function refuseUnknownHosts(
 ): RequestHandler {
   return (req, res) => {
     if (policy.allowsHost(req.headers.host)) return handler(req, res);
-    // Another listener (the socket.io engine on its own path) may have answered already.
-    if (res.headersSent) return;
     onRefused(req);
-    const body = "Misdirected Request: this server does not answer for that host name.\n";
-    res.writeHead(421, {
-      "Content-Type": "text/plain; charset=utf-8",
-      "Content-Length": Buffer.byteLength(body),
-      "Cache-Control": "no-store",
-      Connection: "close",
-    });
-    res.end(req.method === "HEAD" ? undefined : body);
+    plainReply(res, 421, { Connection: "close" }, "this server does not answer for that host name");
   };
 }

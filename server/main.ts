@@ -1,23 +1,44 @@
-// Entry: settings from the environment, then listen. `npm run serve`.
+// Entry: settings from the environment, the invite and the token from the state folder, then
+// listen. `npm run serve`.
 import { fileURLToPath } from "node:url";
+import { checkTokenSetting, LaunchError } from "./launch";
+import { loadSecrets, type Secrets } from "./secrets";
 import { displayUrl, listenError, startServer, stopOnSignals } from "./serve";
-import { readSettings, SettingsError } from "./settings";
+import { readSettings, type Settings, SettingsError } from "./settings";
+import { type DocumentStore, openStateDir, StateError } from "./state_dir";
 
-let settings: ReturnType<typeof readSettings>;
+let settings: Settings;
+let secrets: Secrets;
+let store: DocumentStore;
 try {
   settings = readSettings(process.env, {
     staticDir: fileURLToPath(new URL("../dist", import.meta.url)),
   });
+  store = await openStateDir(settings.stateDir);
+  const stored = await loadSecrets(store);
+  if (!stored) {
+    throw new LaunchError(
+      `No invite and token in ${store.location} yet: run npm start once, or npm run rotate.`,
+    );
+  }
+  checkTokenSetting(settings.token, stored, store.location);
+  secrets = stored;
 } catch (error) {
-  if (!(error instanceof SettingsError)) throw error;
+  if (
+    !(error instanceof SettingsError || error instanceof LaunchError || error instanceof StateError)
+  )
+    throw error;
   console.error(error.message);
   process.exit(1);
 }
 
 try {
-  const running = await startServer(settings);
+  const running = await startServer({ ...settings, ...secrets }, store);
   stopOnSignals(running);
-  console.log(`Quorvane backend listening on ${displayUrl(settings.host, running.port)}`);
+  // The address without the invite: this line goes to service logs. `npm run link` shows it.
+  console.log(
+    `Quorvane backend listening on ${displayUrl(settings.host, running.port, settings.tls !== undefined)} (the app is under its invite link: npm run link prints it)`,
+  );
 } catch (error) {
   console.error(listenError(error, settings));
   process.exit(1);

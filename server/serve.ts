@@ -4,33 +4,95 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { type Backend, createBackend, type Log } from "./backend";
+import { type PushService, startPushService } from "./push/service";
+import type { Secrets } from "./secrets";
 import { DEFAULT_TRUSTED_PROXIES, type Settings } from "./settings";
+import { type DocumentStore, StateError } from "./state_dir";
+import { createTlsServer, type ReloadResult, TlsFileError } from "./tls";
+
+/**
+ * What a listening server needs: where, which build, TLS, push, the names it answers and the
+ * proxies it trusts, and the stored invite and token.
+ */
+export type ServeSettings = Pick<
+  Settings,
+  | "port"
+  | "host"
+  | "staticDir"
+  | "tls"
+  | "push"
+  | "publicUrls"
+  | "trustedProxies"
+  | "connectionsPerAddress"
+> &
+  Secrets;
 
 export interface RunningServer {
   backend: Backend;
+  push: PushService;
   /** The port actually bound (differs from the setting when that is 0). */
   port: number;
   stop(): Promise<void>;
+  /** With TLS: reads the certificate files again (SIGHUP). */
+  reloadTls?: (cause: string) => ReloadResult;
 }
 
+/** `state` is the state folder the secrets came from; push keeps its keys and phones there. */
 export async function startServer(
-  settings: Settings,
+  settings: ServeSettings,
+  state: DocumentStore,
   log: Log = (line) => console.log(line),
 ): Promise<RunningServer> {
   const staticDir = resolve(settings.staticDir);
   if (!existsSync(staticDir))
     log(`Static directory ${staticDir} not found: serving the backend only.`);
-  const server = createServer();
+  // Throws before anything listens when a certificate file cannot be used.
+  const tls = settings.tls ? createTlsServer(settings.tls, log) : undefined;
+  const server = tls?.server ?? createServer();
+  const { token, invite } = settings;
+  if (settings.push.subjectIsPlaceholder) {
+    log(
+      "PUSH_SUBJECT is not set: Apple's push service (iPhone, Safari) refuses pushes until it is your mailto: address or https: page.",
+    );
+  }
+  let push: PushService;
+  try {
+    push = await startPushService({
+      token,
+      invite,
+      state,
+      subject: settings.push.subject,
+      hosts: settings.push.hosts,
+      log,
+      // One rule for the client's address: the backend's, which knows the trusted proxies.
+      http: { clientAddress: (req) => backend.clientAddress(req) },
+    });
+  } catch (error) {
+    if (error instanceof StateError) throw error;
+    const why = (error as NodeJS.ErrnoException).code ?? String(error);
+    throw new StateError(
+      `Cannot keep the push keys and subscriptions in ${state.location}: ${why}.`,
+    );
+  }
   const backend = createBackend({
     server,
-    token: settings.token,
+    token,
+    invite,
     staticDir,
     log,
     publicUrls: settings.publicUrls,
     // A proxy on this machine (Caddy in front) would otherwise make every member one address.
     trustedProxies: settings.trustedProxies ?? DEFAULT_TRUSTED_PROXIES,
     connectionsPerAddress: settings.connectionsPerAddress,
+    onTimerChange: push.onTimerChange,
   });
+  push.mount(backend.http);
+  let unwatch: (() => void) | undefined;
+  const stop = async () => {
+    unwatch?.();
+    await backend.close();
+    await push.close();
+  };
   try {
     await new Promise<void>((done, fail) => {
       server.once("error", fail);
@@ -40,11 +102,12 @@ export async function startServer(
       });
     });
   } catch (error) {
-    await backend.close();
+    await stop();
     throw error;
   }
   const { port } = server.address() as AddressInfo;
-  return { backend, port, stop: () => backend.close() };
+  unwatch = tls?.watch();
+  return tls ? { backend, push, port, stop, reloadTls: tls.reload } : { backend, push, port, stop };
 }
 
 /** Stops cleanly on Ctrl-C or SIGTERM and exits 0; a second signal exits at once. */
@@ -62,21 +125,31 @@ export function stopOnSignals(running: RunningServer, log: Log = (line) => conso
       },
     );
   };
+  // Only with TLS: otherwise a hang-up keeps its usual meaning and ends the server.
+  const reloadTls = running.reloadTls;
+  const onHangUp = () => {
+    if (reloadTls && reloadTls("SIGHUP") === "unchanged")
+      log("TLS (SIGHUP): the certificate files are unchanged.");
+  };
   process.on("SIGINT", onSignal);
   process.on("SIGTERM", onSignal);
+  if (reloadTls) process.on("SIGHUP", onHangUp);
   return () => {
     process.off("SIGINT", onSignal);
     process.off("SIGTERM", onSignal);
+    process.off("SIGHUP", onHangUp);
   };
 }
 
 /** The address to show for a bound host and port. */
-export function displayUrl(host: string, port: number): string {
+export function displayUrl(host: string, port: number, secure = false): string {
   const shown = host === "0.0.0.0" || host === "::" ? "localhost" : host;
-  return `http://${shown.includes(":") ? `[${shown}]` : shown}:${port}/`;
+  return `${secure ? "https" : "http"}://${shown.includes(":") ? `[${shown}]` : shown}:${port}/`;
 }
 
-export function listenError(error: unknown, settings: Settings): string {
+export function listenError(error: unknown, settings: Pick<Settings, "port" | "host">): string {
+  if (error instanceof StateError) return error.message;
+  if (error instanceof TlsFileError) return `Refusing to start: ${error.message}`;
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (code === "EADDRINUSE") return `Port ${settings.port} on ${settings.host} is already in use.`;
   if (code === "EADDRNOTAVAIL") return `HOST ${settings.host} is not an address of this machine.`;

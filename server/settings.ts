@@ -1,6 +1,12 @@
 // Server settings from environment variables.
 import { isIP } from "node:net";
-import { parsePublicUrl } from "./host_check";
+import {
+  defaultPushHostRules,
+  type PushHostRule,
+  parsePushHostRule,
+} from "./push/subscription_check";
+import { DEFAULT_STATE_DIR } from "./state_dir";
+import type { TlsFiles } from "./tls";
 
 export const DEFAULT_PORT = 3009;
 export const DEFAULT_HOST = "127.0.0.1";
@@ -15,16 +21,40 @@ export const MIN_TOKEN_LENGTH = 16;
 /** Where a reverse proxy on this machine (Caddy in front) connects from. */
 export const DEFAULT_TRUSTED_PROXIES = ["127.0.0.1", "::1"];
 
+/** Accepted by most push services; Apple's wants a real contact (PUSH_SUBJECT). */
+export const PLACEHOLDER_PUSH_SUBJECT = "mailto:quorvane@example.com";
+
+export interface PushSettings {
+  /** The VAPID contact. */
+  subject: string;
+  /** Whether `subject` is the placeholder, which Apple's push service refuses. */
+  subjectIsPlaceholder: boolean;
+  /** The known push services and those PUSH_SERVICE_HOSTS adds. */
+  hosts: PushHostRule[];
+}
+
 export interface Settings {
   port: number;
   host: string;
-  token: string;
+  /**
+   * API_TOKEN, when set. The token lives in the state folder; a different one here stops the
+   * start, so that an old setup cannot run with a token that no app has.
+   */
+  token: string | undefined;
   staticDir: string;
-  /** The addresses the app is opened at; left out, only this machine's own names. */
-  publicUrls?: string[];
+  /** HTTPS with these PEM files (TLS_CERT, TLS_KEY); plain HTTP without. */
+  tls?: TlsFiles;
+  /** STATE_DIR: the invite, the token, the push keys and subscriptions. */
+  stateDir: string;
+  /**
+   * PUBLIC_URL: the origins the group opens the app at, none when only this machine's port. The
+   * first is the app's own (its .env's BACKEND_URL and the link); the server answers all of them.
+   */
+  publicUrls: string[];
   /** Peers whose X-Forwarded-For is believed; left out, DEFAULT_TRUSTED_PROXIES. */
   trustedProxies?: string[];
   connectionsPerAddress?: number;
+  push: PushSettings;
 }
 
 export class SettingsError extends Error {
@@ -61,16 +91,40 @@ function list(text: string): string[] {
     .filter((item) => item !== "");
 }
 
+/**
+ * The origin of PUBLIC_URL: http or https, with no path (or just "/"), query, fragment or user.
+ * The app's address is this origin and the invite, so nothing else may be part of it.
+ */
+export function parsePublicUrl(text: string): string {
+  const example = "such as https://timer.example.org";
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(
+      `PUBLIC_URL must be an address ${example}, not ${JSON.stringify(text)}.`,
+    );
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new SettingsError(`PUBLIC_URL must start with https:// or http://, ${example}.`);
+  }
+  if (url.username !== "" || url.password !== "") {
+    throw new SettingsError("PUBLIC_URL must not hold a user name or password.");
+  }
+  if (url.pathname !== "/" || /[?#]/.test(text)) {
+    throw new SettingsError(
+      `PUBLIC_URL must be an origin only, ${example}: the app's path is made from the invite.`,
+    );
+  }
+  return url.origin;
+}
+
+/**
+ * PUBLIC_URL: one origin or several, separated by commas. Each is checked as `parsePublicUrl`
+ * checks it; the same origin twice counts once.
+ */
 export function parsePublicUrls(text: string): string[] {
-  return list(text).map((item) => {
-    const url = parsePublicUrl(item);
-    if (!url) {
-      throw new SettingsError(
-        `PUBLIC_URL must list http:// or https:// addresses, not ${JSON.stringify(item)}.`,
-      );
-    }
-    return url.origin;
-  });
+  return [...new Set(list(text).map(parsePublicUrl))];
 }
 
 export function parseTrustedProxies(text: string): string[] {
@@ -91,15 +145,67 @@ function parseCount(name: string, text: string): number {
   return count;
 }
 
+/** Why a VAPID subject is unusable, or none when it is a mailto: address or https: page. */
+function subjectProblem(subject: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(subject);
+  } catch {
+    return "is not a URL";
+  }
+  if (url.protocol === "mailto:") {
+    const domain = /^[^@\s]+@([^@\s]+)$/.exec(url.pathname)?.[1];
+    if (domain === undefined) return "must be mailto: with an e-mail address";
+    // Apple's push service refuses a contact that cannot be reached.
+    if (!domain.includes(".") || /\.(localhost|local|invalid|test)$/i.test(domain)) {
+      return "needs a real mail domain";
+    }
+    return undefined;
+  }
+  if (url.protocol === "https:") {
+    if (url.hostname === "localhost" || !url.hostname.includes(".")) return "needs a public host";
+    return undefined;
+  }
+  return "must start with mailto: or https://";
+}
+
+export function readPushSettings(env: Readonly<Record<string, string | undefined>>): PushSettings {
+  const subject = env.PUSH_SUBJECT?.trim() || undefined;
+  if (subject !== undefined) {
+    const problem = subjectProblem(subject);
+    if (problem !== undefined) {
+      throw new SettingsError(`PUSH_SUBJECT ${JSON.stringify(subject)} ${problem}.`);
+    }
+  }
+  const hosts = defaultPushHostRules();
+  for (const text of (env.PUSH_SERVICE_HOSTS ?? "").split(/[\s,]+/).filter(Boolean)) {
+    const rule = parsePushHostRule(text);
+    if (!rule) {
+      throw new SettingsError(
+        `PUSH_SERVICE_HOSTS: ${JSON.stringify(text)} is not a host name (a leading dot allows its subdomains, :port a port).`,
+      );
+    }
+    hosts.push(rule);
+  }
+  return {
+    subject: subject ?? PLACEHOLDER_PUSH_SUBJECT,
+    subjectIsPlaceholder: subject === undefined,
+    hosts,
+  };
+}
+
 export function readSettings(
   env: Readonly<Record<string, string | undefined>>,
-  defaults: { staticDir: string },
+  defaults: { staticDir: string; stateDir?: string },
 ): Settings {
-  const token = env.API_TOKEN;
-  const problem = tokenProblem(token);
-  if (problem !== undefined || token === undefined) {
+  const token = env.API_TOKEN || undefined;
+  const problem = token === undefined ? undefined : tokenProblem(token);
+  if (problem !== undefined) throw new SettingsError(`Refusing to start: ${problem} (API_TOKEN).`);
+  const certFile = env.TLS_CERT || undefined;
+  const keyFile = env.TLS_KEY || undefined;
+  if ((certFile === undefined) !== (keyFile === undefined)) {
     throw new SettingsError(
-      `Refusing to start: ${problem}. Set API_TOKEN to the token in the app's .env.`,
+      `Refusing to start: ${certFile ? "TLS_CERT" : "TLS_KEY"} is set without ${certFile ? "TLS_KEY" : "TLS_CERT"}. Set both for HTTPS, or neither.`,
     );
   }
   return {
@@ -107,6 +213,8 @@ export function readSettings(
     host: env.HOST || DEFAULT_HOST,
     token,
     staticDir: env.STATIC_DIR || defaults.staticDir,
+    ...(certFile && keyFile ? { tls: { certFile, keyFile } } : {}),
+    stateDir: env.STATE_DIR || defaults.stateDir || DEFAULT_STATE_DIR,
     publicUrls: parsePublicUrls(env.PUBLIC_URL ?? ""),
     // Set but empty trusts nobody.
     trustedProxies:
@@ -118,5 +226,6 @@ export function readSettings(
           connectionsPerAddress: parseCount("CONNECTIONS_PER_ADDRESS", env.CONNECTIONS_PER_ADDRESS),
         }
       : {}),
+    push: readPushSettings(env),
   };
 }

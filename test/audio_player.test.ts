@@ -63,21 +63,47 @@ describe("SoundPlayer", () => {
     expect(sound.log).toEqual(["setVolume 0.3", `load ${FILE}`]);
   });
 
-  it.each([
+  const COMMANDS = [
     { command: "setVolume", run: (player: SoundPlayer) => player.setVolume(0.5) },
     { command: "play", run: (player: SoundPlayer) => player.play(SOUND) },
     { command: "release", run: (player: SoundPlayer) => player.release() },
-  ])("fails $command with the error of a failed set-up", async ({ run }) => {
-    const backend = new FakeSoundBackend();
-    const setUp = backend.holdSetUp();
-    const player = new SoundPlayer(backend, systemClock);
-    const failure = new Error("no audio output");
+  ];
+  const SET_UP_FAILURE = new Error("no audio output");
+  const UNUSABLE = [
+    {
+      state: "while its set-up fails, with that error",
+      arrange: async (backend: FakeSoundBackend) => {
+        const setUp = backend.holdSetUp();
+        const player = new SoundPlayer(backend, systemClock);
+        return { player, settle: () => setUp.reject(SET_UP_FAILURE), error: SET_UP_FAILURE };
+      },
+      platformLog: [],
+    },
+    {
+      state: "after a release",
+      arrange: async (backend: FakeSoundBackend) => {
+        const player = new SoundPlayer(backend, systemClock);
+        await player.release();
+        return { player, settle: () => {}, error: expect.any(AudioPlayerReleasedError) };
+      },
+      platformLog: ["release"],
+    },
+  ];
 
-    const result = run(player);
-    setUp.reject(failure);
+  it.each(COMMANDS.flatMap((command) => UNUSABLE.map((unusable) => ({ ...command, ...unusable }))))(
+    "fails $command $state, without reaching the platform",
+    async ({ run, arrange, platformLog }) => {
+      const backend = new FakeSoundBackend();
+      const { player, settle, error } = await arrange(backend);
 
-    await expect(result).rejects.toBe(failure);
-  });
+      const result = run(player);
+      settle();
+
+      expect(await result.catch((e: unknown) => e)).toEqual(error);
+      await flushMicrotasks();
+      expect(backend.sounds.flatMap((sound) => sound.log)).toEqual(platformLog);
+    },
+  );
 
   it.each([{ volume: 0 }, { volume: 0.3 }, { volume: 1 }, { volume: 1.5 }, { volume: -0.2 }])(
     "passes volume $volume on unchanged, to this player's sound only",
@@ -173,17 +199,20 @@ describe("SoundPlayer", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it.each([
-    { command: "setVolume", run: (player: SoundPlayer) => player.setVolume(0.5) },
-    { command: "play", run: (player: SoundPlayer) => player.play(SOUND) },
-    { command: "release", run: (player: SoundPlayer) => player.release() },
-  ])("fails $command after a release, without reaching the platform", async ({ run }) => {
+  it("wakes a play still waiting for its sound when released, long before the time-out", async () => {
     const backend = new FakeSoundBackend();
     const player = new SoundPlayer(backend, systemClock);
-    await player.release();
+    const play = track(player.play(SOUND));
+    const sound = await soundOf(backend);
+    expect(sound.log).toEqual([`load ${FILE}`]);
 
-    await expect(run(player)).rejects.toBeInstanceOf(AudioPlayerReleasedError);
-    expect((await soundOf(backend)).log).toEqual(["release"]);
+    await player.release();
+    await flushMicrotasks();
+
+    // The sound never got ready, and no time has passed.
+    expect(play.state).toBe("resolved");
+    expect(sound.log).toEqual([`load ${FILE}`, "release"]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("writes errors the platform reports by itself to the console", async () => {

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { HomeScreen } from "../src/screens/home_screen";
 import {
   ConnectionBannerState,
   OFFLINE_BANNER_DELAY_MS,
-} from "../src/screens/connection_banner_state";
-import { HomeScreen } from "../src/screens/home_screen";
+} from "../src/services/connection_banner_state";
 import type { ConnectionStatus } from "../src/services/socket_link";
 import { FakeAudioPlayer, FakeClock, FakePreferences } from "./support/home_fakes";
 import { StatusLink } from "./support/phone_fakes";
@@ -34,40 +34,43 @@ describe("ConnectionBannerState", () => {
     return { link, state, detach, notifications: () => notifications };
   }
 
-  it("shows offline only after the link has been missing for the whole delay", () => {
-    const { state, notifications } = setup("connecting");
-    vi.advanceTimersByTime(OFFLINE_BANNER_DELAY_MS - 1);
-    expect(state.problem).toBeNull();
-    expect(notifications()).toBe(0);
-    vi.advanceTimersByTime(1);
-    expect(state.problem).toBe("offline");
-    expect(notifications()).toBe(1);
-  });
-
-  it("counts the delay from the loss, not from each new attempt", () => {
-    const { link, state } = setup("connected");
-    link.move("waiting");
-    vi.advanceTimersByTime(1500);
-    link.move("connecting");
-    link.move("waiting");
-    vi.advanceTimersByTime(OFFLINE_BANNER_DELAY_MS - 1501);
-    expect(state.problem).toBeNull();
-    vi.advanceTimersByTime(1);
-    expect(state.problem).toBe("offline");
-  });
-
-  it("never shows for a link back within the delay, and starts afresh at the next loss", () => {
-    const { link, state, notifications } = setup("connecting");
-    vi.advanceTimersByTime(OFFLINE_BANNER_DELAY_MS - 1);
-    link.move("connected");
-    vi.advanceTimersByTime(OFFLINE_BANNER_DELAY_MS);
-    expect(notifications()).toBe(0);
-    link.move("waiting");
-    vi.advanceTimersByTime(OFFLINE_BANNER_DELAY_MS - 1);
-    expect(state.problem).toBeNull();
-    vi.advanceTimersByTime(1);
-    expect(state.problem).toBe("offline");
-  });
+  it.each<{ case: string; initial: ConnectionStatus; lose: (link: StatusLink) => number }>([
+    { case: "from the first attempt", initial: "connecting", lose: () => 0 },
+    {
+      case: "counting from the loss, not from each new attempt",
+      initial: "connected",
+      lose: (link) => {
+        link.move("waiting");
+        vi.advanceTimersByTime(1500);
+        link.move("connecting");
+        link.move("waiting");
+        return 1500;
+      },
+    },
+    {
+      case: "afresh after a link that was back within the delay and never showed it",
+      initial: "connecting",
+      lose: (link) => {
+        vi.advanceTimersByTime(OFFLINE_BANNER_DELAY_MS - 1);
+        link.move("connected");
+        vi.advanceTimersByTime(OFFLINE_BANNER_DELAY_MS);
+        link.move("waiting");
+        return 0;
+      },
+    },
+  ])(
+    "shows offline once the link has been missing for the whole delay, $case",
+    ({ initial, lose }) => {
+      const { link, state, notifications } = setup(initial);
+      const elapsed = lose(link);
+      vi.advanceTimersByTime(OFFLINE_BANNER_DELAY_MS - elapsed - 1);
+      expect(state.problem).toBeNull();
+      expect(notifications()).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(state.problem).toBe("offline");
+      expect(notifications()).toBe(1);
+    },
+  );
 
   it("goes at once when the link is back", () => {
     const { link, state } = setup("waiting");
@@ -79,6 +82,7 @@ describe("ConnectionBannerState", () => {
   it.each<{ status: ConnectionStatus; problem: string }>([
     { status: "refused", problem: "refused" },
     { status: "closed", problem: "ended" },
+    { status: "unusable", problem: "address" },
   ])("shows $problem at once for $status, and it stays", ({ status, problem }) => {
     const { link, state } = setup("connecting");
     link.move(status);
@@ -90,6 +94,7 @@ describe("ConnectionBannerState", () => {
   it.each<{ status: ConnectionStatus; problem: string | null }>([
     { status: "connected", problem: null },
     { status: "refused", problem: "refused" },
+    { status: "unusable", problem: "address" },
   ])("starts from a link already $status", ({ status, problem }) => {
     const { state } = setup(status);
     expect(state.problem).toBe(problem);
@@ -132,6 +137,11 @@ describe("the banner on the home screen", () => {
     { status: "waiting", role: "status", text: /^Keine Verbindung – verbinde neu …$/ },
     { status: "refused", role: "alert", text: /Zugriff verweigert.*API_TOKEN der Installation/ },
     { status: "closed", role: "alert", text: /Server hat die Verbindung beendet/ },
+    {
+      status: "unusable",
+      role: "alert",
+      text: /^Die eingestellte Serveradresse ist unbrauchbar\. Bitte BACKEND_URL in der \.env/,
+    },
   ])("says $text for $status", ({ status, role, text }) => {
     const { link } = draw("connected");
     act(() => link.move(status));

@@ -48,6 +48,11 @@ describe("parseEnv line syntax", () => {
       want: { A: "a # b", B: "x", C: "x" },
     },
     {
+      rule: "a quoted value may end in #",
+      file: 'API_TOKEN="abc#"\nB=\'abc#\'\nC="abc#" # note',
+      want: { API_TOKEN: "abc#", B: "abc#", C: "abc#" },
+    },
+    {
       rule: "a line starting with # is a key when a quote follows the # and an = is left",
       file: "# it's A=1\n# plain B=2",
       want: { "# it's A": "1" },
@@ -81,6 +86,16 @@ describe("parseEnv line syntax", () => {
       rule: "references with either brace optional, in unquoted and double-quoted values",
       file: 'A=1\nB=$A-${A}-${A-$A}\nC="v$A"',
       want: { A: "1", B: "1-1-1-1", C: "v1" },
+    },
+    {
+      rule: "references to lower-case names, which differ from upper-case ones",
+      file: "host=lower\nHOST=upper\nURL=http://${host}:1/$host/$HOST",
+      want: { host: "lower", HOST: "upper", URL: "http://lower:1/lower/upper" },
+    },
+    {
+      rule: "an unbraced reference takes the whole name, up to the first other character",
+      file: "OST=wrong\nHOST=example\nURL=http://$HOST:3009\nB=$HOST_2-$HOST.x",
+      want: { OST: "wrong", HOST: "example", URL: "http://example:3009", B: "-example.x" },
     },
     {
       rule: "single quotes keep $ and \\$ as written",

@@ -33,7 +33,8 @@ describe("readPackagedText", () => {
       body: bytes(0x41, 0x3d, 0xff, 0x42, 0xe2, 0x82),
       text: "A=\ufffdB\ufffd",
     },
-    { case: "a leading byte-order mark", body: bytes(0xef, 0xbb, 0xbf, 0x41), text: "A" },
+    // Kept: the parser trims it as white space, and a file of only a BOM is not empty.
+    { case: "a leading byte-order mark", body: bytes(0xef, 0xbb, 0xbf, 0x41), text: "\ufeffA" },
     { case: "multi-byte characters", body: encode("K=Grüße €"), text: "K=Grüße €" },
   ])("decodes UTF-8 with $case", async ({ body, text }) => {
     fetchMock.mockResolvedValue(new Response(body));
@@ -59,6 +60,21 @@ describe("readPackagedText", () => {
     expect(failure).not.toBeInstanceOf(ConfigFileMissingError);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toContain("500");
+  });
+
+  it.each([
+    { case: "only a byte-order mark", body: bytes(0xef, 0xbb, 0xbf), values: {} },
+    {
+      case: "a byte-order mark before the first key",
+      body: bytes(0xef, 0xbb, 0xbf, ...encode("BACKEND_URL=https://b.example")),
+      values: { BACKEND_URL: "https://b.example" },
+    },
+  ])("loads a file of $case", async ({ body, values }) => {
+    fetchMock.mockResolvedValue(new Response(body));
+    const store = new EnvConfigStore(readPackagedText);
+    await store.load();
+    expect(store.loaded).toBe(true);
+    expect(Object.fromEntries(store.values)).toEqual(values);
   });
 
   it("makes an empty body an empty configuration file", async () => {

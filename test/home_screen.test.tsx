@@ -88,7 +88,9 @@ describe("HomeScreen", () => {
     expect(notifyButton()).toBeTruthy();
   });
 
-  it("goes from the last positive value straight to the catalogue and plays the sound", async () => {
+  // Under act() every update is flushed at once; test/home_screen.frames.test.tsx looks at the
+  // frames in between.
+  it("shows the catalogue after the last second left and plays the sound", async () => {
     const { fire, tick, log } = draw();
     fire("eventStarted", { name: "Sammel", duration: 2, startTime: T0 });
     tick(1000);

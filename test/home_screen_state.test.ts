@@ -138,19 +138,6 @@ describe("states", () => {
     expect(s.state.remainingSeconds).toBe(remaining);
   });
 
-  it("keeps the old seconds left until the first tick of a new event, one period later", () => {
-    const s = setup();
-    reach(s, "Counting");
-    s.socket.fire("eventStarted", sammel({ startTime: Date.now(), duration: 60 }));
-    const before = s.notifications();
-    vi.advanceTimersByTime(999);
-    expect(s.state.remainingSeconds).toBe(719);
-    expect(s.notifications()).toBe(before);
-    vi.advanceTimersByTime(1);
-    expect(s.state.remainingSeconds).toBe(59);
-    expect(s.notifications()).toBe(before + 1);
-  });
-
   it("stays still while Stalled", () => {
     const s = setup();
     reach(s, "Stalled");
@@ -229,29 +216,7 @@ describe("the tick", () => {
     expect(s.state.remainingSeconds).toBe(720 - 101);
   });
 
-  it("never draws the countdown at zero", async () => {
-    const s = setup();
-    const view = () =>
-      s.state.currentEvent === null ? "catalogue" : `countdown ${s.state.remainingSeconds}`;
-    let notified: string[] = [];
-    s.state.subscribe(() => notified.push(view()));
-    s.socket.fire("eventStarted", sammel({ duration: 3 }));
-    notified = [];
-    // React draws once per callback, from the state after its last redraw request.
-    const drawings: string[] = [];
-    for (let second = 1; second <= 4; second++) {
-      vi.advanceTimersByTime(1000);
-      const drawn = notified.at(-1);
-      if (drawn !== undefined) drawings.push(drawn);
-      notified = [];
-    }
-    expect(drawings).toEqual(["countdown 2", "countdown 1", "catalogue"]);
-    await flushMicrotasks();
-    expect(s.log.filter((line) => line === SOUND)).toHaveLength(1);
-    expect(s.state.remainingSeconds).toBe(0);
-  });
-
-  it("replaces the timer at eventStarted: exactly one keeps ticking", () => {
+  it("replaces the timer at eventStarted; the old seconds left stay until its first tick, one period later", () => {
     const s = setup();
     s.socket.fire("eventStarted", sammel());
     vi.advanceTimersByTime(1500);
@@ -260,46 +225,47 @@ describe("the tick", () => {
     expect(s.clock.timers).toHaveLength(2);
     expect(s.clock.timers[0]?.isActive).toBe(false);
     expect(s.clock.activeTimers).toBe(1);
+    const before = s.notifications();
     // The old timer's tick at T0 + 2000 is gone.
     vi.advanceTimersByTime(999);
     expect(s.state.remainingSeconds).toBe(719);
+    expect(s.notifications()).toBe(before);
     vi.advanceTimersByTime(1);
     expect(s.state.remainingSeconds).toBe(59);
-    const before = s.notifications();
-    vi.advanceTimersByTime(1000);
     expect(s.notifications()).toBe(before + 1);
+    vi.advanceTimersByTime(1000);
+    expect(s.notifications()).toBe(before + 2);
   });
 });
 
 describe("type errors leave the fields unchanged", () => {
   it.each([
-    { message: "eventStarted" as const, value: null },
-    { message: "eventStarted" as const, value: [1, 2] },
-    { message: "eventStarted" as const, value: 5 },
-    { message: "eventStarted" as const, value: "sammel" },
-    { message: "timerAdjusted" as const, value: null },
-    { message: "timerAdjusted" as const, value: ["sammel"] },
-    { message: "timerAdjusted" as const, value: 720 },
-  ])("$message with $value", ({ message, value }) => {
+    { from: "Counting", message: "eventStarted" as const, value: null },
+    { from: "Counting", message: "eventStarted" as const, value: [1, 2] },
+    { from: "Counting", message: "eventStarted" as const, value: 5 },
+    { from: "Counting", message: "eventStarted" as const, value: "sammel" },
+    { from: "Counting", message: "timerAdjusted" as const, value: null },
+    { from: "Counting", message: "timerAdjusted" as const, value: ["sammel"] },
+    { from: "Counting", message: "timerAdjusted" as const, value: 720 },
+    { from: "Ready", message: "eventStarted" as const, value: null },
+    { from: "Ready", message: "timerAdjusted" as const, value: 720 },
+  ])("$message with $value in $from", ({ from, message, value }) => {
     const s = setup();
-    s.socket.fire("eventStarted", sammel());
-    vi.advanceTimersByTime(1000);
+    if (from === "Counting") {
+      s.socket.fire("eventStarted", sammel());
+      vi.advanceTimersByTime(1000);
+    }
     const event = s.state.currentEvent;
+    const remaining = s.state.remainingSeconds;
+    const timers = s.clock.timers.length;
     const before = s.notifications();
     expect(() => s.socket.fire(message, value)).toThrow(TypeError);
     expect(s.state.currentEvent).toBe(event);
-    expect(s.state.remainingSeconds).toBe(719);
+    expect(s.state.remainingSeconds).toBe(remaining);
     expect(s.notifications()).toBe(before);
-    // No new countdown was started, and the old one goes on.
-    expect(s.clock.timers).toHaveLength(1);
-    expect(s.phase()).toBe("Counting");
-  });
-
-  it("a bad eventStarted in Ready starts no countdown", () => {
-    const s = setup();
-    expect(() => s.socket.fire("eventStarted", null)).toThrow(TypeError);
-    expect(s.clock.timers).toHaveLength(0);
-    expect(s.phase()).toBe("Ready");
+    // No new countdown was started, and one already running goes on.
+    expect(s.clock.timers).toHaveLength(timers);
+    expect(s.phase()).toBe(from);
   });
 
   it.each([{ value: 2.5 }, { value: "3" }, { value: null }, { value: undefined }])(

@@ -80,6 +80,26 @@ describe("SettingsScreen", () => {
     },
   );
 
+  it.each([
+    { keys: "ArrowRight", percent: "60%", stored: "0.6" },
+    { keys: "ArrowLeft ArrowLeft", percent: "30%", stored: "0.3" },
+    { keys: "ArrowUp ArrowUp ArrowUp ArrowUp ArrowUp ArrowUp", percent: "100%", stored: "1" },
+    { keys: "Home ArrowRight", percent: "10%", stored: "0.1" },
+  ])("moves in tenths: $keys from 50% gives $percent", async ({ keys, percent, stored }) => {
+    const { finishLoad, storage } = renderScreen();
+    await finishLoad();
+
+    for (const key of keys.split(" ")) {
+      await act(async () => {
+        fireEvent.keyDown(slider(), { key });
+        await flushMicrotasks();
+      });
+    }
+
+    expect(volumeText()).toBe(`Audio Lautstärke: ${percent}`);
+    expect(storage.entries.get("quorvane.notificationVolume")).toBe(stored);
+  });
+
   it("plays the test sound when tapped, before the stored value has arrived", async () => {
     const user = userEvent.setup();
     const { log } = renderScreen({ "quorvane.notificationVolume": "0.3" });

@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { LocalStoragePreferences, type PreferencesStore } from "../src/platform/preferences";
+import { _HomeScreenState } from "../src/screens/home_screen_state";
 import { _SettingsScreenState, volumePercent } from "../src/screens/settings_screen_state";
-import { FakeAudioPlayer, flushMicrotasks } from "./support/home_fakes";
+import {
+  FakeAudioPlayer,
+  FakeClock,
+  FakePreferences,
+  FakeSocketLink,
+  flushMicrotasks,
+} from "./support/home_fakes";
 import { deferred, MemoryStorage } from "./support/sound_fakes";
 
 const KEY = "notificationVolume";
@@ -124,18 +131,31 @@ describe("_SettingsScreenState", () => {
     ]);
   });
 
-  it("releases only its own player when closed", () => {
+  it("releases only its own player when closed; the home screen's goes on playing", async () => {
     const log: string[] = [];
-    const homePlayer = new FakeAudioPlayer(log, "home");
-    void homePlayer.setVolume(0.5);
-    const state = new _SettingsScreenState({
-      getPreferences: () => deferred<PreferencesStore>().promise,
-      createAudioPlayer: () => new FakeAudioPlayer(log, "settings"),
+    // Both screens take their players from the one factory, as in the app.
+    const names = ["home", "settings"];
+    const createAudioPlayer = () => new FakeAudioPlayer(log, names.shift());
+    const preferences = new FakePreferences();
+    const home = new _HomeScreenState({
+      socketService: new FakeSocketLink(),
+      clock: new FakeClock(),
+      createAudioPlayer,
+      getPreferences: preferences.source,
+    });
+    const settings = new _SettingsScreenState({
+      getPreferences: preferences.source,
+      createAudioPlayer,
     });
 
-    state.dispose();
+    settings.dispose();
+    await home.playNotificationSound();
 
-    expect(log).toEqual(["home.setVolume 0.5", "settings.release"]);
+    expect(log).toEqual([
+      "settings.release",
+      "home.setVolume 0.5",
+      "home.play sounds/notification.mp3",
+    ]);
   });
 
   it("keeps 0.5 and leaves the player alone when the store cannot be loaded", async () => {

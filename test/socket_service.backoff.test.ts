@@ -29,17 +29,10 @@ describe("reconnectDelay", () => {
     { n: 1, even: 1125, odd: 2968, zero: 2000 },
     { n: 2, even: 2250, odd: 5000, zero: 4000 },
     { n: 3, even: 4500, odd: 5000, zero: 5000 },
-    { n: 4, even: 5000, odd: 5000, zero: 5000 },
-    { n: 5, even: 5000, odd: 5000, zero: 5000 },
-    { n: 6, even: 5000, odd: 5000, zero: 5000 },
-    { n: 7, even: 5000, odd: 5000, zero: 5000 },
-    { n: 8, even: 5000, odd: 5000, zero: 5000 },
-    { n: 9, even: 5000, odd: 5000, zero: 5000 },
-    { n: 10, even: 5000, odd: 5000, zero: 5000 },
-    { n: 11, even: 5000, odd: 5000, zero: 5000 },
-    { n: 12, even: 5000, odd: 5000, zero: 5000 },
-    // 1000 · 2^2000 is Infinity in doubles: the library's formula gives NaN, then 0, here.
-    { n: 2000, even: 5000, odd: 5000, zero: 5000 },
+    // From here on every delay is the maximum (the property below covers every n); these are
+    // the first such n, either side of where the exponent stops growing, and one where
+    // 1000 · 2ⁿ is Infinity in doubles, which the library's formula turns into NaN, then 0.
+    ...[4, 16, 17, 2000].map((n) => ({ n, even: 5000, odd: 5000, zero: 5000 })),
   ])("n = $n: $even ms (even r), $odd ms (odd r), $zero ms (r = 0)", ({ n, even, odd, zero }) => {
     expect([reconnectDelay(n, EVEN_R), reconnectDelay(n, ODD_R), reconnectDelay(n, 0)]).toEqual([
       even,

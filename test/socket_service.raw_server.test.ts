@@ -6,6 +6,7 @@ import {
   SocketService,
   type SocketServiceOptions,
 } from "../src/services/socket_service";
+import { BackendAddressError } from "../src/services/socket_url";
 import { captureConsole } from "./support/socket_console";
 import { SocketFakeClock } from "./support/socket_fake_clock";
 import { RawEngineServer, recordingWebSocket } from "./support/socket_raw_server";
@@ -141,15 +142,42 @@ describe("WebSocket URL", () => {
     { address: "", case: "empty" },
     { address: "ftp://quorvane.example", case: "another scheme" },
     { address: "quorvane.example:3009", case: "no scheme" },
-  ])("an unusable address ($case) is reported and never tried", async ({ address }) => {
+    { address: "http://", case: "no host" },
+  ])("an unusable address ($case) is reported as such and never tried", async ({ address }) => {
     const server = await rawServer();
-    const { service: link, urls, reported, lines } = service(server, { address });
+    const { service: link, clock, urls, reported, lines } = service(server, { address });
 
-    expect(reported).toHaveLength(1);
+    expect(reported).toEqual([expect.any(BackendAddressError)]);
     expect(String(reported[0])).not.toContain("s3cret");
-    expect(link.status).toBe("closed");
+    expect(link.status).toBe("unusable");
+    clock.advance(RECONNECT_DELAY_MAX_MS);
     expect(urls).toEqual([]);
     expect(lines).toEqual([]);
+  });
+});
+
+describe("status", () => {
+  it("tells each subscription of every change until its own unsubscribe", async () => {
+    const server = await rawServer();
+    const { service: link } = service(server);
+    const seen: string[] = [];
+    const record = (status: string) => seen.push(status);
+    const stopFirst = link.subscribeStatus(record);
+    const stopSecond = link.subscribeStatus((status) => seen.push(`second ${status}`));
+    // The same listener twice: each unsubscribe ends only its own subscription.
+    const stopThird = link.subscribeStatus(record);
+    const connection = await server.nextConnection();
+    await connection.accept();
+    await waitFor(() => expect(link.status).toBe("connected"));
+
+    stopFirst();
+    stopSecond();
+    connection.socket.terminate();
+    await waitFor(() => expect(link.status).toBe("waiting"));
+    stopThird();
+    link.dispose();
+
+    expect(seen).toEqual(["connected", "second connected", "connected", "waiting"]);
   });
 });
 
@@ -282,6 +310,28 @@ describe("the backend's answer to CONNECT", () => {
     expect(printed).toEqual(lines);
     clock.advance(RECONNECT_DELAY_MAX_MS);
     expect(urls).toHaveLength(1);
+  });
+
+  it("never repeats a pid or an offset in the next CONNECT", async () => {
+    const server = await rawServer();
+    const { service: link, clock } = service(server);
+    const seen: unknown[] = [];
+    link.on("eventStarted", (value) => seen.push(value));
+    const first = await server.nextConnection();
+    first.handshake();
+    expect(await first.nextFrame()).toBe("40");
+    // A backend with connection state recovery hands out a pid; the library would then send it
+    // back with the last text value it received as the offset.
+    first.send('40{"sid":"socket-id","pid":"private-id"}');
+    first.send('42["eventStarted","last-text-value"]');
+    await waitFor(() => expect(seen).toEqual(["last-text-value"]));
+    first.socket.terminate();
+    await waitFor(() => expect(link.status).toBe("waiting"));
+
+    clock.advance(1250);
+    const second = await server.nextConnection();
+    second.handshake();
+    expect(await second.nextFrame()).toBe("40");
   });
 
   it.each([

@@ -111,13 +111,14 @@ describe("SocketService.instance", () => {
 
   it("uses an empty BACKEND_URL as it is, not the default, and reports it", async () => {
     const { SocketService } = await freshModule();
+    const { BackendAddressError } = await import("../src/services/socket_url");
     config.values = { BACKEND_URL: "", API_TOKEN: "s3cret" };
 
     const service = SocketService.instance;
 
     expect(SilentWebSocket.urls).toEqual([]);
-    expect(service.status).toBe("closed");
-    expect(reported).toHaveLength(1);
+    expect(service.status).toBe("unusable");
+    expect(reported).toEqual([expect.any(BackendAddressError)]);
     expect(String(reported[0])).not.toContain("s3cret");
   });
 });

@@ -108,11 +108,28 @@ describe("ScreenWakeLock", () => {
     expect(visibility.listeners).toBe(0);
   });
 
-  it("does nothing where the browser has no wake lock", () => {
-    expect(browserWakeLock({})).toBeNull();
-    const lock = new ScreenWakeLock(null, new FakeVisibility());
-    lock.hold();
-    lock.release();
-    expect(lock.held).toBe(false);
+  it("follows the page without failing where the browser has no wake lock", () => {
+    const visibility = new FakeVisibility();
+    const lock = new ScreenWakeLock(null, visibility);
+    const detach = lock.attach();
+    expect(() => {
+      lock.hold();
+      visibility.set(false);
+      visibility.set(true);
+      lock.release();
+      lock.hold();
+    }).not.toThrow();
+    detach();
+  });
+});
+
+describe("browserWakeLock", () => {
+  const api = new FakeWakeLock([]);
+  it.each([
+    { case: "a navigator with the API", nav: { wakeLock: api }, want: api },
+    { case: "a navigator without it", nav: {}, want: null },
+    { case: "no navigator", nav: undefined, want: null },
+  ])("gives the API or null for $case", ({ nav, want }) => {
+    expect(browserWakeLock(nav)).toBe(want);
   });
 });

@@ -1,6 +1,6 @@
-import { StateStore } from "../screens/state_store";
 import { type AudioEngine, audioEngine } from "./audio_engine";
 import { type Clock, systemClock } from "./clock";
+import { StateStore } from "./state_store";
 
 /** A one-sample buffer source, played inside a tap because iOS unlocks only on a real start. */
 export interface SilentSourceLike {

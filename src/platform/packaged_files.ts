@@ -11,7 +11,8 @@ export class PackagedFileNotFoundError extends Error {
 
 /**
  * Reads a file packaged with the app, from the app's own origin next to index.html, as UTF-8
- * text. Invalid bytes become U+FFFD rather than failing; a leading byte-order mark is dropped.
+ * text. Invalid bytes become U+FFFD rather than failing. A leading byte-order mark is kept: the
+ * .env parser trims it as white space, and a file that holds only one is not an empty file.
  */
 export async function readPackagedText(name: string): Promise<string> {
   const url = new URL(name, document.baseURI);
@@ -26,5 +27,5 @@ export async function readPackagedText(name: string): Promise<string> {
   if (!response.ok) {
     throw new Error(`Reading packaged file "${name}" failed: HTTP ${response.status}`);
   }
-  return new TextDecoder("utf-8").decode(await response.arrayBuffer());
+  return new TextDecoder("utf-8", { ignoreBOM: true }).decode(await response.arrayBuffer());
 }

@@ -17,9 +17,11 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import type { InsecureContextNoticeState } from "../services/insecure_context_state";
 import { ConnectionBanner } from "../widgets/connection_banner";
 import { CountdownView } from "../widgets/countdown_view";
 import { EventList } from "../widgets/event_list";
+import { InsecureContextNotice } from "../widgets/insecure_context_notice";
 import { fullHeight, PageStack, PageStackView } from "../widgets/page_stack";
 import { PageTitleBar } from "../widgets/page_title_bar";
 import { SoundPrompt } from "../widgets/sound_prompt";
@@ -110,6 +112,12 @@ class SettingsLoadBoundary extends Component<
   }
 }
 
+/** Redraws on its own state only, so a dismissal does not redraw the whole page. */
+function InsecureNotice({ state }: { state: InsecureContextNoticeState }) {
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  return state.visible ? <InsecureContextNotice onDismiss={() => state.dismiss()} /> : null;
+}
+
 function HomePage({
   state,
   onOpenSettings,
@@ -147,6 +155,7 @@ function HomePage({
         </Toolbar>
       </AppBar>
       <ConnectionBanner state={state.connectionBanner} />
+      <InsecureNotice state={state.insecureContextNotice} />
       <SoundPrompt unlock={state.audioUnlock} />
       <Box
         component="main"

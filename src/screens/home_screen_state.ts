@@ -7,18 +7,20 @@ import {
 import { type AudioUnlock, audioUnlock } from "../platform/audio_unlock";
 import { type Clock, type PeriodicTimer, systemClock } from "../platform/clock";
 import { getPreferences, type PreferencesSource } from "../platform/preferences";
+import { browserSecureContext } from "../platform/secure_context";
+import { StateStore } from "../platform/state_store";
 import { browserVibrate, COUNTDOWN_END_PATTERN, type Vibrate } from "../platform/vibration";
 import { documentVisibility, type PageVisibility } from "../platform/visibility";
 import { browserWakeLock, ScreenWakeLock, type WakeLockLike } from "../platform/wake_lock";
+import { ConnectionBannerState } from "../services/connection_banner_state";
+import { InsecureContextNoticeState } from "../services/insecure_context_state";
 import type { SocketLink } from "../services/socket_link";
 import { SocketService } from "../services/socket_service";
-import { ConnectionBannerState } from "./connection_banner_state";
 import {
   DEFAULT_NOTIFICATION_VOLUME,
   NOTIFICATION_SOUND,
   NOTIFICATION_VOLUME_KEY,
 } from "./notification_setting";
-import { StateStore } from "./state_store";
 
 /** The running event as received: text keys, values taken over unchanged. */
 export type ReceivedEvent = Readonly<Record<string, unknown>>;
@@ -35,6 +37,8 @@ export interface HomeScreenDeps {
   wakeLock?: WakeLockLike | null;
   visibility?: PageVisibility | null;
   vibrate?: Vibrate | null;
+  /** Whether the page has a secure context; the browser's answer by default. */
+  secureContext?: boolean;
 }
 
 /** A dep left out takes the browser's; an explicit null means the browser has none. */
@@ -91,6 +95,7 @@ export class _HomeScreenState extends StateStore {
   private readonly _wakeLock: ScreenWakeLock;
   private readonly _vibrate: Vibrate | null;
   private readonly _connectionBanner: ConnectionBannerState;
+  private readonly _insecureContextNotice: InsecureContextNoticeState;
 
   constructor(deps: HomeScreenDeps = {}) {
     super();
@@ -107,6 +112,9 @@ export class _HomeScreenState extends StateStore {
     );
     this._vibrate = orDefault(deps.vibrate, () => browserVibrate());
     this._connectionBanner = new ConnectionBannerState(this._socketService, this._clock);
+    this._insecureContextNotice = new InsecureContextNoticeState(
+      deps.secureContext ?? browserSecureContext(),
+    );
   }
 
   get socketService(): SocketLink {
@@ -131,6 +139,10 @@ export class _HomeScreenState extends StateStore {
 
   get connectionBanner(): ConnectionBannerState {
     return this._connectionBanner;
+  }
+
+  get insecureContextNotice(): InsecureContextNoticeState {
+    return this._insecureContextNotice;
   }
 
   get audioUnlock(): AudioUnlock {

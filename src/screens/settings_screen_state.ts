@@ -4,13 +4,13 @@ import {
   createAudioPlayer,
 } from "../platform/audio_player";
 import { getPreferences, type PreferencesSource } from "../platform/preferences";
+import { StateStore } from "../platform/state_store";
 import { roundHalfAwayFromZero } from "../widgets/rounding";
 import {
   DEFAULT_NOTIFICATION_VOLUME,
   NOTIFICATION_SOUND,
   NOTIFICATION_VOLUME_KEY,
 } from "./notification_setting";
-import { StateStore } from "./state_store";
 
 export interface SettingsScreenDeps {
   getPreferences?: PreferencesSource;

@@ -1,6 +1,12 @@
 // The client library's packet decoder, made strict about event names: it lets a number through
 // as a name, which then reaches handlers registered under its decimal text. A packet that is
 // rejected here throws out of `add`, and the library ends the connection as undecodable.
+//
+// It also takes the `pid` out of the backend's CONNECT reply. The library keeps that id for
+// connection state recovery and sends it back in every later CONNECT, together with the last
+// text value of any message as an `offset`; the app's CONNECT carries no payload. This relies on
+// the library's socket taking the pid from the decoded CONNECT packet only: should it keep it
+// elsewhere, the next CONNECT carries it again.
 
 type DecodedListener = (packet: DecodedPacket) => void;
 
@@ -19,6 +25,7 @@ export interface PacketDecoder {
   off(event: "decoded", listener: DecodedListener): unknown;
 }
 
+const CONNECT = 0;
 const EVENT = 2;
 const BINARY_EVENT = 5;
 
@@ -55,11 +62,19 @@ export class StrictEventDecoder implements PacketDecoder {
     return this;
   }
 
-  private _deliver(packet: DecodedPacket): void {
+  private _deliver(decoded: DecodedPacket): void {
+    const packet = decoded.type === CONNECT ? withoutRecoveryId(decoded) : decoded;
     const isEvent = packet.type === EVENT || packet.type === BINARY_EVENT;
     if (isEvent && !(Array.isArray(packet.data) && typeof packet.data[0] === "string")) {
       throw new UndecodablePacketError("event name is not text");
     }
     for (const listener of [...this._listeners]) listener(packet);
   }
+}
+
+function withoutRecoveryId(packet: DecodedPacket): DecodedPacket {
+  const data = packet.data;
+  if (typeof data !== "object" || data === null || !("pid" in data)) return packet;
+  const { pid: _dropped, ...rest } = data as Record<string, unknown>;
+  return { ...packet, data: rest };
 }

@@ -3,9 +3,11 @@ import type { AppToBackend, NoticeName } from "./messages";
 /**
  * The link's connection, for a banner: "waiting" is unconnected while waiting to reconnect or
  * reconnecting; "refused" is closed for good by the backend's CONNECT_ERROR; "closed" is closed
- * for good by `dispose` or the backend's DISCONNECT.
+ * for good by `dispose` or the backend's DISCONNECT; "unusable" never connects, as the configured
+ * backend address is not an http or https address with a host.
  */
-export type ConnectionStatus = "connecting" | "connected" | "waiting" | "refused" | "closed";
+export type ConnectionStatus =
+  "connecting" | "connected" | "waiting" | "refused" | "closed" | "unusable";
 
 /**
  * What screens need of the backend link. `SocketService` is the real one; tests pass fakes.

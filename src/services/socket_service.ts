@@ -55,7 +55,10 @@ export interface SocketServiceOptions {
   reportError?: (error: unknown) => void;
 }
 
-/** The members of the library's manager that the service replaces; the library keeps them private. */
+/**
+ * The members of the library's manager that the service replaces. The library keeps them private,
+ * so its version is pinned exactly in package.json; each use below says what breaks if it changes.
+ */
 interface ManagerInternals extends LibraryTimers {
   backoff: SocketBackoff;
   decoder: PacketDecoder;
@@ -74,7 +77,7 @@ function reportUncaught(error: unknown): void {
 }
 
 function isSettled(status: ConnectionStatus): boolean {
-  return status === "refused" || status === "closed";
+  return status === "refused" || status === "closed" || status === "unusable";
 }
 
 export class SocketService implements SocketLink {
@@ -147,8 +150,14 @@ export class SocketService implements SocketLink {
     });
     // Set before the first attempt; `autoConnect: false` keeps the library from starting early.
     this._internals = this._manager as unknown as ManagerInternals;
+    // Private `setTimeoutFn`/`clearTimeoutFn`: renamed, the reconnection delay and the connect
+    // time-out fall back to the platform's timers and no longer follow the injected clock.
     Object.assign(this._internals, timers);
+    // Private `backoff` (`duration`, `reset`, `attempts`): renamed, the library's own backoff
+    // returns, whose delay becomes 0 after about a thousand failures and retries in a tight loop.
     this._internals.backoff = new SocketBackoff(options.random ?? Math.random);
+    // Private `decoder` (`add`, `destroy`, the "decoded" event): renamed, numeric event names
+    // reach handlers again, and a pid in the CONNECT reply comes back in the next CONNECT.
     this._internals.decoder = new StrictEventDecoder(this._internals.decoder);
 
     this.socket = this._manager.socket(target?.namespace ?? "/");
@@ -170,7 +179,8 @@ export class SocketService implements SocketLink {
     if (target) {
       this.socket.connect();
     } else {
-      this._status = "closed";
+      // Only a new .env helps, not a reload: the banner says so.
+      this._status = "unusable";
       this._report(addressError);
     }
   }

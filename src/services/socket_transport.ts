@@ -26,7 +26,10 @@ type LibraryTransport = InstanceType<typeof LibraryWebSocketTransport>;
 type RawData = Parameters<LibraryTransport["onData"]>[0];
 type EnginePacket = Parameters<LibraryTransport["onPacket"]>[0];
 
-/** The members of the engine socket that the transport adjusts; the library keeps them private. */
+/**
+ * The members of the engine socket that the transport adjusts. The library keeps them private,
+ * so its version is pinned exactly in package.json; each use below says what breaks if it changes.
+ */
 interface EngineInternals extends LibraryTimers {
   readyState: string;
   _resetPingTimeout(): void;
@@ -37,10 +40,14 @@ export function createSocketTransport(config: SocketTransportConfig): SocketTran
     constructor(opts: unknown) {
       super(opts);
       // The engine arms its heartbeat timer only after the handshake, so this is early enough.
+      // The transport's `setTimeoutFn` schedules its "drain" after a write.
       Object.assign(this, config.timers);
+      // The engine's private `setTimeoutFn`/`clearTimeoutFn`: renamed, the heartbeat time-out
+      // falls back to the platform's timers and no longer follows the injected clock.
       Object.assign(this._engine(), config.timers);
     }
 
+    // The transport's protected `socket` is its engine.
     private _engine(): EngineInternals {
       return this.socket as unknown as EngineInternals;
     }
@@ -63,7 +70,9 @@ export function createSocketTransport(config: SocketTransportConfig): SocketTran
     // The library writes one batch per tick and holds later packets until a deferred "drain", so
     // of the messages buffered while unconnected only the first would be on the wire before the
     // connect handlers run. Write every packet at once instead. The engine keeps passing its
-    // whole unflushed buffer until a drain, so packets already written are skipped.
+    // whole unflushed buffer until a drain, so packets already written are skipped. Should the
+    // engine's private flushing change (what it passes, or when it reads `writable`), buffered
+    // messages could go out twice or after "Connected to backend".
     override write(packets: EnginePacket[]): void {
       const fresh = packets.filter((packet) => !this._written.has(packet));
       for (const packet of fresh) this._written.add(packet);
@@ -88,6 +97,8 @@ export function createSocketTransport(config: SocketTransportConfig): SocketTran
       super.onPacket(packet);
       const engine = this._engine();
       if (packet.type !== "open" && packet.type !== "ping" && engine.readyState === "open") {
+        // Private: renamed, this throws at the first packet after the handshake, and `onData`
+        // then drops every connection as undecodable.
         engine._resetPingTimeout();
       }
     }

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import { type ReactElement, type ReactNode, useEffect, useSyncExternalStore } from "react";
-import { StateStore } from "../screens/state_store";
+import { StateStore } from "../platform/state_store";
 
 /** What the stack needs of the browser's history. */
 export interface HistoryLike {

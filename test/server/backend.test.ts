@@ -10,6 +10,7 @@ import {
   type App,
   type Harness,
   httpGet,
+  INVITE,
   type RawClient,
   startHarness,
   T0,
@@ -741,12 +742,25 @@ describe("abuse: Host and Origin", () => {
     const raw = h.raw({ headers });
     expect(await raw.status).toBe(ws);
     if (ws === 101) expect(await raw.frame("0{")).toMatch(/"sid"/);
-    const page = await httpGet(h.port, "/.env", headers);
+    const page = await httpGet(h.port, `/${INVITE}/.env`, { headers });
     expect(page.status).toBe(http);
     // Neither the app nor its token goes to a name that is not ours.
-    if (http === 421) expect(page.body).not.toContain(TOKEN);
+    if (http === 421) expect(page.body.toString()).not.toContain(TOKEN);
     if (ws === 400 || http === 421) expect(h.logs.join("\n")).toMatch(/refused (WebSocket|HTTP)/);
   });
+});
+
+describe("abuse: Host on socket.io's own path", () => {
+  it.each(["evil.example", "localhost"])(
+    "leaves the answer to socket.io for Host %s: one answer, no 421",
+    async (host) => {
+      const reply = await httpGet(h.port, "/socket.io/?EIO=4&transport=polling", {
+        headers: { host },
+      });
+      expect(reply.status).toBe(400);
+      expect(JSON.parse(reply.body.toString())).toMatchObject({ message: "Transport unknown" });
+    },
+  );
 });
 
 describe("counts and peers", () => {

@@ -1,11 +1,13 @@
 // Real backends on port 0 and real socket.io clients that record what they receive.
-import { createServer, request } from "node:http";
+import { createServer, type OutgoingHttpHeaders, request } from "node:http";
 import type { AddressInfo, Socket as NetSocket } from "node:net";
 import { type Socket as ClientSocket, io as connectClient } from "socket.io-client";
 import WebSocket from "ws";
 import { type Backend, type BackendOptions, createBackend } from "../../server/backend";
 
 export const TOKEN = "test-token-9f2c-4b1d";
+/** The first path segment of the app's address in every harness. */
+export const INVITE = "Inv1te-for_the-Harness42";
 /** The fake wall clock every harness starts at. */
 export const T0 = 1_700_000_000_000;
 
@@ -122,26 +124,6 @@ export class RawClient {
   }
 }
 
-/** Resolves with the status and body of a GET. */
-export function httpGet(
-  port: number,
-  path: string,
-  headers: Record<string, string> = {},
-): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path, headers, agent: false }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => {
-        body += chunk;
-      });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    req.once("error", reject);
-    req.end();
-  });
-}
-
 export interface Harness {
   url: string;
   port: number;
@@ -166,6 +148,7 @@ export async function startHarness(options: Partial<BackendOptions> = {}): Promi
   const backend = createBackend({
     server,
     token: TOKEN,
+    invite: INVITE,
     now: () => clock.now,
     log: (line) => {
       logs.push(line);
@@ -236,4 +219,36 @@ export async function startHarness(options: Partial<BackendOptions> = {}): Promi
       await backend.close();
     },
   };
+}
+
+export interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** Sends the request target exactly as written: no client-side normalisation. */
+export function httpGet(
+  port: number,
+  path: string,
+  options: { method?: string; headers?: OutgoingHttpHeaders } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: "127.0.0.1", port, path, method: options.method ?? "GET", headers: options.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { hostPolicy } from "../../server/host_check";
+import { SettingsError } from "../../server/settings";
 
 const policy = hostPolicy(["https://timer.example.org", "http://192.168.1.5:3009"]);
 
@@ -40,12 +41,14 @@ describe("Host header", () => {
     expect(local.allowsHost("timer.example.org")).toBe(false);
   });
 
-  it.each(["ftp://timer.example.org", "timer.example.org", "https://user:pw@timer.example.org"])(
-    "refuses %s as a public address",
-    (url) => {
-      expect(() => hostPolicy([url])).toThrow(TypeError);
-    },
-  );
+  it.each([
+    "ftp://timer.example.org",
+    "timer.example.org",
+    "https://user:pw@timer.example.org",
+    "https://timer.example.org/app",
+  ])("refuses %s as a public address, as PUBLIC_URL does", (url) => {
+    expect(() => hostPolicy([url])).toThrow(SettingsError);
+  });
 });
 
 describe("Origin header", () => {

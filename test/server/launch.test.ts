@@ -1,110 +1,276 @@
-import { describe, expect, it } from "vitest";
-import { freshEnvText, LaunchError, newToken, planLaunch } from "../../server/launch";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import {
+  LaunchError,
+  launchWarnings,
+  linkBanner,
+  prepareLaunch,
+  rotateInstallation,
+} from "../../server/launch";
+import { INVITE_PATTERN, loadSecrets } from "../../server/secrets";
+import { readSettings } from "../../server/settings";
+import { type DocumentStore, openStateDir } from "../../server/state_dir";
+import { parseEnv } from "../../src/env_config";
+import { TestCa } from "../support/test_certs";
 
-const TOKEN = "launch-token-5e6f7a8b";
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
 
-describe("npm start's plan from the app's .env", () => {
-  it("reads back the token it writes into a fresh .env", () => {
-    const token = newToken();
-    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(newToken()).not.toBe(token);
-    expect(planLaunch(freshEnvText(token), "public/.env", {})).toEqual({
-      token,
-      host: "127.0.0.1",
-      port: 3009,
-      openUrl: "http://localhost:3009/",
-      publicUrls: ["http://localhost:3009"],
+interface Installation {
+  dir: string;
+  store: DocumentStore;
+  publicEnv: string;
+  distEnv: string;
+  logs: string[];
+}
+
+async function installation(): Promise<Installation> {
+  const dir = mkdtempSync(join(tmpdir(), "quorvane-launch-"));
+  dirs.push(dir);
+  mkdirSync(join(dir, "public"));
+  const logs: string[] = [];
+  const store = await openStateDir(join(dir, "data"), { log: (line) => logs.push(line) });
+  return {
+    dir,
+    store,
+    publicEnv: join(dir, "public", ".env"),
+    distEnv: join(dir, "dist", ".env"),
+    logs,
+  };
+}
+
+const settingsOf = (env: Readonly<Record<string, string | undefined>>) =>
+  readSettings(env, { staticDir: "/unused", stateDir: "/unused" });
+
+function envOf(file: string): { url?: string; token?: string } {
+  const values = parseEnv(readFileSync(file, "utf8"));
+  return { url: values.get("BACKEND_URL"), token: values.get("API_TOKEN") };
+}
+
+describe("npm start", () => {
+  it("makes the invite and the token the first time, and keeps them", async () => {
+    const inst = await installation();
+    const first = await prepareLaunch(inst.store, settingsOf({}), inst.publicEnv);
+    expect(first.made).toBe(true);
+    expect(first.secrets.invite).toMatch(INVITE_PATTERN);
+    // 128 random bits at least.
+    expect(Buffer.from(first.secrets.invite, "base64url").length).toBeGreaterThanOrEqual(16);
+    expect(first.link).toBe(`http://localhost:3009/${first.secrets.invite}/`);
+    expect(await loadSecrets(inst.store)).toEqual(first.secrets);
+    expect(statSync(join(inst.dir, "data", "secrets.json")).mode & 0o777).toBe(0o600);
+
+    const second = await prepareLaunch(inst.store, settingsOf({}), inst.publicEnv);
+    expect(second.made).toBe(false);
+    expect(second.secrets).toEqual(first.secrets);
+  });
+
+  it.each([
+    { what: "nothing set", env: {}, url: "http://localhost:3009" },
+    { what: "another port", env: { PORT: "4000" }, url: "http://localhost:4000" },
+    {
+      what: "a public address",
+      env: { PUBLIC_URL: "https://timer.example.org/", PORT: "8080" },
+      url: "https://timer.example.org",
+    },
+    {
+      what: "a LAN address",
+      env: { PUBLIC_URL: "http://192.168.1.20:3009", HOST: "0.0.0.0" },
+      url: "http://192.168.1.20:3009",
+    },
+    {
+      what: "several public addresses, the first the app's own",
+      env: { PUBLIC_URL: "https://timer.example.org, http://192.168.1.20:3009" },
+      url: "https://timer.example.org",
+    },
+  ])("writes the app's .env for $what, private, with the stored token", async ({ env, url }) => {
+    const inst = await installation();
+    // An old file, open to all, with a token of its own.
+    writeFileSync(inst.publicEnv, "BACKEND_URL=http://old:1\nAPI_TOKEN=old-token\n", {
+      mode: 0o644,
+    });
+    const launch = await prepareLaunch(inst.store, settingsOf(env), inst.publicEnv);
+    expect(envOf(inst.publicEnv)).toEqual({ url, token: launch.secrets.token });
+    expect(statSync(inst.publicEnv).mode & 0o777).toBe(0o600);
+    expect(launch.link).toBe(`${url}/${launch.secrets.invite}/`);
+  });
+
+  it.each([
+    {
+      what: "API_TOKEN set to another token",
+      env: { API_TOKEN: "not-the-stored-one" },
+      message: "API_TOKEN differs",
+    },
+    { what: "port 0 with no public address", env: { PORT: "0" }, message: "fixed PORT" },
+  ])("stops with $what", async ({ env, message }) => {
+    const inst = await installation();
+    await prepareLaunch(inst.store, settingsOf({}), inst.publicEnv);
+    const attempt = () => prepareLaunch(inst.store, settingsOf(env), inst.publicEnv);
+    await expect(attempt()).rejects.toThrow(LaunchError);
+    await expect(attempt()).rejects.toThrow(message);
+  });
+
+  it("takes API_TOKEN when it is the stored token", async () => {
+    const inst = await installation();
+    const { secrets } = await prepareLaunch(inst.store, settingsOf({}), inst.publicEnv);
+    const env = { API_TOKEN: secrets.token };
+    await expect(prepareLaunch(inst.store, settingsOf(env), inst.publicEnv)).resolves.toMatchObject(
+      {
+        secrets,
+      },
+    );
+  });
+
+  it("starts afresh from a stored file that it did not write, and says where it was", async () => {
+    const inst = await installation();
+    writeFileSync(join(inst.dir, "data", "secrets.json"), '{"invite":"short","token":"t"}');
+    const launch = await prepareLaunch(inst.store, settingsOf({}), inst.publicEnv);
+    expect(launch.made).toBe(true);
+    expect(inst.logs).toEqual([expect.stringContaining(join(inst.dir, "data", "secrets.json"))]);
+  });
+
+  it.each([
+    { what: "local use", env: {}, warnings: [] },
+    {
+      what: "https without TLS",
+      env: { PUBLIC_URL: "https://t.example.org" },
+      warnings: ["TLS proxy"],
+    },
+    {
+      what: "a LAN address on loopback",
+      env: { PUBLIC_URL: "http://192.168.1.20:3009" },
+      warnings: ["HOST=0.0.0.0"],
+    },
+    {
+      what: "a LAN address on all interfaces",
+      env: { PUBLIC_URL: "http://192.168.1.20:3009", HOST: "0.0.0.0" },
       warnings: [],
+    },
+    { what: "localhost on loopback", env: { PUBLIC_URL: "http://localhost:3009" }, warnings: [] },
+  ])("warns about $what: $warnings", ({ env, warnings }) => {
+    const found = launchWarnings(settingsOf(env));
+    expect(found).toHaveLength(warnings.length);
+    for (const [i, text] of warnings.entries()) expect(found[i]).toContain(text);
+  });
+
+  describe("with the server's own TLS", () => {
+    const ca = new TestCa();
+    const forLocalhost = Buffer.from(ca.leaf("local").cert);
+    const forSite = Buffer.from(ca.leaf("site", "DNS:t.example.org").cert);
+    const forLanAddress = Buffer.from(ca.leaf("lan", "IP:192.168.1.20").cert);
+    afterAll(() => ca.remove());
+    const TLS = { TLS_CERT: "/etc/quorvane/cert.pem", TLS_KEY: "/etc/quorvane/key.pem" };
+
+    it.each([
+      { what: "local use", env: {}, cert: forLocalhost, warnings: [] },
+      { what: "local use", env: {}, cert: forSite, warnings: ["not for localhost"] },
+      {
+        what: "its own site on all interfaces",
+        env: { PUBLIC_URL: "https://t.example.org", HOST: "0.0.0.0" },
+        cert: forSite,
+        warnings: [],
+      },
+      {
+        what: "a LAN address",
+        env: { PUBLIC_URL: "https://192.168.1.20:3009", HOST: "0.0.0.0" },
+        cert: forLanAddress,
+        warnings: [],
+      },
+      {
+        what: "its own site on loopback",
+        env: { PUBLIC_URL: "https://t.example.org" },
+        cert: forSite,
+        warnings: ["HOST=0.0.0.0"],
+      },
+      {
+        what: "a site the certificate is not for",
+        env: { PUBLIC_URL: "https://t.example.org", HOST: "0.0.0.0" },
+        cert: forLocalhost,
+        warnings: ["not for t.example.org"],
+      },
+      {
+        what: "a public address over http",
+        env: { PUBLIC_URL: "http://t.example.org", HOST: "0.0.0.0" },
+        cert: forSite,
+        warnings: ["write PUBLIC_URL with https://"],
+      },
+    ])("warns about $what: $warnings", ({ env, cert, warnings }) => {
+      const found = launchWarnings(settingsOf({ ...env, ...TLS }), cert);
+      expect(found).toHaveLength(warnings.length);
+      for (const [i, text] of warnings.entries()) expect(found[i]).toContain(text);
+    });
+
+    it("links to https and has the app connect over it", async () => {
+      const inst = await installation();
+      const launch = await prepareLaunch(inst.store, settingsOf(TLS), inst.publicEnv, forLocalhost);
+      expect(launch.link).toBe(`https://localhost:3009/${launch.secrets.invite}/`);
+      expect(envOf(inst.publicEnv).url).toBe("https://localhost:3009");
+      expect(launch.warnings).toEqual([]);
     });
   });
+});
 
-  it.each([
-    {
-      what: "a loopback address names the port",
-      env: `BACKEND_URL=http://127.0.0.1:4000\nAPI_TOKEN=${TOKEN}`,
-      vars: { PORT: "5000" },
-      port: 4000,
-      openUrl: "http://127.0.0.1:4000/",
-      warnings: 0,
-      publicUrl: "http://127.0.0.1:4000",
-    },
-    {
-      what: "a LAN address while listening on loopback",
-      env: `BACKEND_URL=http://192.168.1.5:3009\nAPI_TOKEN=${TOKEN}`,
-      vars: {},
-      port: 3009,
-      openUrl: "http://127.0.0.1:3009/",
-      warnings: 1,
-      publicUrl: "http://192.168.1.5:3009",
-    },
-    {
-      what: "a LAN address with HOST opened",
-      env: `BACKEND_URL=http://192.168.1.5:3009\nAPI_TOKEN=${TOKEN}`,
-      vars: { HOST: "0.0.0.0" },
-      port: 3009,
-      openUrl: "http://192.168.1.5:3009/",
-      warnings: 0,
-      publicUrl: "http://192.168.1.5:3009",
-    },
-    {
-      what: "a secure address behind a proxy",
-      env: `BACKEND_URL=https://timer.example.org\nAPI_TOKEN=${TOKEN}`,
-      vars: { HOST: "0.0.0.0", PORT: "8080" },
-      port: 8080,
-      openUrl: "http://localhost:8080/",
-      warnings: 1,
-      publicUrl: "https://timer.example.org",
-    },
-    {
-      what: "no BACKEND_URL (the app's default)",
-      env: `API_TOKEN=${TOKEN}`,
-      vars: {},
-      port: 3009,
-      openUrl: "http://localhost:3009/",
-      warnings: 0,
-      publicUrl: "http://localhost:3009",
-    },
-  ])("$what", ({ env, vars, port, openUrl, warnings, publicUrl }) => {
-    const plan = planLaunch(env, "public/.env", vars);
-    expect(plan.port).toBe(port);
-    expect(plan.openUrl).toBe(openUrl);
-    expect(plan.warnings).toHaveLength(warnings);
-    // The server must answer to the name the app was built to reach it at.
-    expect(plan.publicUrls).toEqual([publicUrl]);
+describe("npm run rotate", () => {
+  it("replaces the invite and the token, in the state folder and in both .env files", async () => {
+    const inst = await installation();
+    const env = { PUBLIC_URL: "https://timer.example.org" };
+    const before = await prepareLaunch(inst.store, settingsOf(env), inst.publicEnv);
+    mkdirSync(join(inst.dir, "dist"));
+    writeFileSync(inst.distEnv, readFileSync(inst.publicEnv));
+
+    // Without PUBLIC_URL this time: the address the installation was started with stays.
+    const rotated = await rotateInstallation(inst.store, settingsOf({}), [
+      inst.publicEnv,
+      inst.distEnv,
+    ]);
+    expect(rotated.secrets.invite).not.toBe(before.secrets.invite);
+    expect(rotated.secrets.token).not.toBe(before.secrets.token);
+    expect(await loadSecrets(inst.store)).toEqual(rotated.secrets);
+    expect(rotated.link).toBe(`https://timer.example.org/${rotated.secrets.invite}/`);
+    expect(rotated.written).toEqual([inst.publicEnv, inst.distEnv]);
+    for (const file of [inst.publicEnv, inst.distEnv]) {
+      expect(envOf(file)).toEqual({
+        url: "https://timer.example.org",
+        token: rotated.secrets.token,
+      });
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+    }
   });
 
-  it("reads the token the way the app reads it", () => {
-    // An unquoted "#" starts a comment for the app, so the server must not see "abc#tail".
-    expect(planLaunch("API_TOKEN=abcdefghijklmnop#tail", ".env", {}).token).toBe(
-      "abcdefghijklmnop",
-    );
-    expect(planLaunch("API_TOKEN='a # b and some more'", ".env", {}).token).toBe(
-      "a # b and some more",
-    );
+  it("writes no build's .env where there is no build, and takes PUBLIC_URL when given", async () => {
+    const inst = await installation();
+    const settings = settingsOf({ PUBLIC_URL: "https://new.example.org" });
+    const rotated = await rotateInstallation(inst.store, settings, [inst.publicEnv, inst.distEnv]);
+    expect(rotated.written).toEqual([inst.publicEnv]);
+    expect(existsSync(inst.distEnv)).toBe(false);
+    expect(envOf(inst.publicEnv).url).toBe("https://new.example.org");
+    expect(rotated.link).toBe(`https://new.example.org/${rotated.secrets.invite}/`);
   });
+});
 
+describe("the printed link", () => {
   it.each([
-    { what: "no API_TOKEN", env: "BACKEND_URL=http://localhost:3009", message: "no access token" },
-    { what: "an empty API_TOKEN", env: "API_TOKEN=", message: "no access token" },
-    { what: "the example token", env: "API_TOKEN=change-me", message: "example value" },
-    { what: "a short token", env: "API_TOKEN=a", message: "shorter than 16 characters" },
-    {
-      what: "a token with a leading blank",
-      env: 'API_TOKEN=" change-me-but-longer"',
-      message: "starts or ends with white space",
-    },
-    {
-      what: "an address that is none",
-      env: `API_TOKEN=${TOKEN}\nBACKEND_URL=localhost`,
-      message: "is not an address",
-    },
-    {
-      what: "another scheme",
-      env: `API_TOKEN=${TOKEN}\nBACKEND_URL=ws://localhost:3009`,
-      message: "http:// or https://",
-    },
-  ])("stops with $what", ({ env, message }) => {
-    expect(() => planLaunch(env, "public/.env", {})).toThrow(LaunchError);
-    expect(() => planLaunch(env, "public/.env", {})).toThrow(message);
+    { terminal: true, colours: true },
+    { terminal: false, colours: false },
+  ])("holds the link and a QR code (terminal: $terminal)", async ({ terminal, colours }) => {
+    const link = "https://timer.example.org/AbCdEfGhIjKlMnOpQrStUv/";
+    const banner = await linkBanner(link, terminal);
+    const lines = banner.trimEnd().split("\n");
+    expect(lines.at(-1)).toBe(link);
+    // A QR code of this length has more than 25 modules a side, two to a line.
+    expect(lines.filter((line) => /[█▀▄]/.test(line)).length).toBeGreaterThan(12);
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: the escape is the point
+    expect(/\u001b\[/.test(banner)).toBe(colours);
   });
 });

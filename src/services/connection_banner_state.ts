@@ -1,15 +1,27 @@
 import type { Clock } from "../platform/clock";
-import type { ConnectionStatus, SocketLink } from "../services/socket_link";
-import { StateStore } from "./state_store";
+import { StateStore } from "../platform/state_store";
+import type { ConnectionStatus, SocketLink } from "./socket_link";
 
 /**
  * What the banner says: "offline" while reconnecting, "refused" after the backend turned the
- * token down, "ended" when the backend closed the link for good; null while connected.
+ * token down, "ended" when the backend closed the link for good, "address" when the configured
+ * backend address cannot be used; null while connected.
  */
-export type ConnectionProblem = "offline" | "refused" | "ended";
+export type ConnectionProblem = "offline" | "refused" | "ended" | "address";
 
 /** A link that is back within this time never shows the banner, so brief drops do not flicker. */
 export const OFFLINE_BANNER_DELAY_MS = 2000;
+
+/** What shows at once, and stays until the status changes. */
+const SETTLED_PROBLEMS: Record<
+  Exclude<ConnectionStatus, "connecting" | "waiting">,
+  ConnectionProblem | null
+> = {
+  connected: null,
+  refused: "refused",
+  closed: "ended",
+  unusable: "address",
+};
 
 /** Follows the link's status for the banner below the title bar. */
 export class ConnectionBannerState extends StateStore {
@@ -38,29 +50,17 @@ export class ConnectionBannerState extends StateStore {
   }
 
   private _follow(status: ConnectionStatus): void {
-    switch (status) {
-      case "connected":
-        this._cancelPending();
-        this._show(null);
-        return;
-      case "connecting":
-      case "waiting":
-        // The delay runs from the loss, not from each new attempt.
-        if (this._problem === "offline" || this._pending !== null) return;
-        this._pending = this._clock.timeout(OFFLINE_BANNER_DELAY_MS, () => {
-          this._pending = null;
-          this._show("offline");
-        });
-        return;
-      case "refused":
-        this._cancelPending();
-        this._show("refused");
-        return;
-      case "closed":
-        this._cancelPending();
-        this._show("ended");
-        return;
+    if (status === "connecting" || status === "waiting") {
+      // The delay runs from the loss, not from each new attempt.
+      if (this._problem === "offline" || this._pending !== null) return;
+      this._pending = this._clock.timeout(OFFLINE_BANNER_DELAY_MS, () => {
+        this._pending = null;
+        this._show("offline");
+      });
+      return;
     }
+    this._cancelPending();
+    this._show(SETTLED_PROBLEMS[status]);
   }
 
   private _show(problem: ConnectionProblem | null): void {

@@ -1,0 +1,190 @@
+// Debian's Caddy in front of a backend, as the deployment recipe runs it, but on loopback ports
+// with a certificate from Caddy's own local CA for a test host name.
+import { type ChildProcess, spawn } from "node:child_process";
+import { createHash, X509Certificate } from "node:crypto";
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { delimiter, join, resolve } from "node:path";
+import { connect, type DetailedPeerCertificate } from "node:tls";
+import { childEnv } from "./backend";
+
+const ROOT = resolve(import.meta.dirname, "..");
+export const SHIPPED_CADDYFILE = resolve(ROOT, "deploy/Caddyfile");
+const SHIPPED_SITE = "timer.example.org";
+const SHIPPED_UPSTREAM = "127.0.0.1:3009";
+
+const HOW_TO_INSTALL = "Install Caddy with `apt-get install -y caddy`, or set CADDY_PATH.";
+
+/** CADDY_PATH when set, else `caddy` on PATH. Throws with install instructions when missing. */
+export function findCaddy(env: NodeJS.ProcessEnv = process.env): string {
+  const candidates = env.CADDY_PATH?.trim()
+    ? [env.CADDY_PATH.trim()]
+    : (env.PATH ?? "")
+        .split(delimiter)
+        .filter((dir) => dir !== "")
+        .map((dir) => join(dir, "caddy"));
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {}
+  }
+  throw new Error(
+    env.CADDY_PATH?.trim()
+      ? `CADDY_PATH is set to ${env.CADDY_PATH}, which is not executable. ${HOW_TO_INSTALL}`
+      : `No caddy on PATH. ${HOW_TO_INSTALL}`,
+  );
+}
+
+export interface CaddyOptions {
+  /** The test's site name, which the browser maps to 127.0.0.1. */
+  host: string;
+  httpsPort: number;
+  /** Caddy also binds an HTTP port; a free one keeps it off port 80. */
+  httpPort: number;
+  /** Where the backend listens. */
+  upstreamPort: number;
+  /** Caddy's own config, data and home below it. */
+  dir: string;
+}
+
+/**
+ * The shipped Caddyfile with the test's names, a certificate from Caddy's local CA instead of
+ * ACME, and global options that keep Caddy to itself: no admin endpoint, no redirect listener on
+ * port 80, no change to the machine's trust store, and no UDP listener for HTTP/3.
+ */
+export function testCaddyfile(shipped: string, options: CaddyOptions): string {
+  const site = `${options.host}:${options.httpsPort}`;
+  const globals = [
+    "\tadmin off",
+    "\tauto_https disable_redirects",
+    "\tskip_install_trust",
+    `\thttp_port ${options.httpPort}`,
+    `\thttps_port ${options.httpsPort}`,
+    "\tservers {\n\t\tprotocols h1 h2\n\t}",
+  ].join("\n");
+  // The global options block is the first line that is a lone "{".
+  const replaced = shipped
+    .replace(/^\{$/m, `{\n${globals}`)
+    .replace(`${SHIPPED_SITE} {`, `${site} {\n\ttls internal`)
+    .replace(SHIPPED_UPSTREAM, `127.0.0.1:${options.upstreamPort}`);
+  for (const [part, found] of [
+    ["global options block", replaced.includes(globals)],
+    [`site "${SHIPPED_SITE} {"`, replaced.includes(`${site} {`)],
+    [`upstream ${SHIPPED_UPSTREAM}`, replaced.includes(`:${options.upstreamPort}`)],
+  ] as const) {
+    if (!found) throw new Error(`deploy/Caddyfile no longer has its ${part}`);
+  }
+  return replaced;
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** base64 of the SHA-256 of a certificate's public key, as Chromium's SPKI allow-list takes it. */
+export function spkiHash(pem: string): string {
+  const der = new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(der).digest("base64");
+}
+
+export class Caddy {
+  private child: ChildProcess | undefined;
+  private exited: Promise<void> = Promise.resolve();
+  readonly log: string[] = [];
+
+  constructor(readonly options: CaddyOptions) {}
+
+  get origin(): string {
+    return `https://${this.options.host}:${this.options.httpsPort}`;
+  }
+
+  private get dataDir(): string {
+    return join(this.options.dir, "data");
+  }
+
+  /** The root of Caddy's local CA, which signs the site's certificate. */
+  get rootCertificate(): string {
+    return readFileSync(join(this.dataDir, "caddy/pki/authorities/local/root.crt"), "utf8");
+  }
+
+  /** The certificate chain the site hands out: leaf first. */
+  servedChain(): Promise<string[]> {
+    return new Promise((done, fail) => {
+      const socket = connect(
+        {
+          host: "127.0.0.1",
+          port: this.options.httpsPort,
+          servername: this.options.host,
+          ca: this.rootCertificate,
+        },
+        () => {
+          // As verified: leaf, intermediate, then the root, which is its own issuer.
+          const chain: string[] = [];
+          let peer: DetailedPeerCertificate | undefined = socket.getPeerCertificate(true);
+          while (peer?.raw) {
+            chain.push(new X509Certificate(peer.raw).toString());
+            if (peer.issuerCertificate === peer || chain.length > 5) break;
+            peer = peer.issuerCertificate;
+          }
+          socket.end();
+          done(chain);
+        },
+      );
+      socket.once("error", fail);
+    });
+  }
+
+  async start(): Promise<void> {
+    if (this.child) throw new Error("caddy already running");
+    const { dir } = this.options;
+    const configDir = join(dir, "config");
+    mkdirSync(this.dataDir, { recursive: true });
+    mkdirSync(configDir, { recursive: true });
+    const caddyfile = join(dir, "Caddyfile");
+    writeFileSync(caddyfile, testCaddyfile(readFileSync(SHIPPED_CADDYFILE, "utf8"), this.options));
+
+    const child = spawn(findCaddy(), ["run", "--config", caddyfile, "--adapter", "caddyfile"], {
+      cwd: dir,
+      env: childEnv({ HOME: dir, XDG_DATA_HOME: this.dataDir, XDG_CONFIG_HOME: configDir }),
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    this.child = child;
+    let exitCode: number | string | null | undefined;
+    this.exited = new Promise((done) => {
+      child.once("exit", (code, signal) => {
+        exitCode = code ?? signal;
+        this.log.push(`[exit ${exitCode}]\n`);
+        done();
+      });
+    });
+    const keep = (chunk: Buffer) => this.log.push(chunk.toString());
+    child.stdout?.on("data", keep);
+    child.stderr?.on("data", keep);
+
+    // Ready once a handshake for the site verifies against Caddy's own root.
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      if (exitCode !== undefined) {
+        this.child = undefined;
+        throw new Error(`caddy exited (${exitCode}) before it served:\n${this.log.join("")}`);
+      }
+      try {
+        const root = join(this.dataDir, "caddy/pki/authorities/local/root.crt");
+        if (existsSync(root) && (await this.servedChain()).length > 0) return;
+      } catch {}
+      if (Date.now() > deadline) {
+        await this.stop();
+        throw new Error(`caddy did not serve within 20 s:\n${this.log.join("")}`);
+      }
+      await sleep(100);
+    }
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    this.child = undefined;
+    child.kill("SIGTERM");
+    const forced = setTimeout(() => child.kill("SIGKILL"), 10_000);
+    await this.exited;
+    clearTimeout(forced);
+  }
+}

@@ -1,0 +1,16 @@
+// `npm run link`: the invite link of this installation, and its QR code, to hand to the group.
+import { installedOrigin, inviteLink, LaunchError, linkBanner } from "../server/launch";
+import { loadSecrets } from "../server/secrets";
+import { openStateDir } from "../server/state_dir";
+import { DIST_ENV, failOnKnown, installationSettings, PUBLIC_ENV } from "./installation";
+
+const settings = installationSettings();
+try {
+  const store = await openStateDir(settings.stateDir);
+  const secrets = await loadSecrets(store);
+  if (!secrets) throw new LaunchError(`No invite in ${store.location} yet: run npm start once.`);
+  const origin = await installedOrigin(settings, [PUBLIC_ENV, DIST_ENV]);
+  console.log(await linkBanner(inviteLink(origin, secrets.invite), process.stdout.isTTY === true));
+} catch (error) {
+  failOnKnown(error);
+}

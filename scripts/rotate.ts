@@ -1,0 +1,19 @@
+// `npm run rotate`: a new invite link and a new access token; the old ones stop working once the
+// server is restarted.
+import { linkBanner, rotateInstallation } from "../server/launch";
+import { openStateDir } from "../server/state_dir";
+import { DIST_ENV, failOnKnown, installationSettings, PUBLIC_ENV } from "./installation";
+
+const settings = installationSettings();
+try {
+  const store = await openStateDir(settings.stateDir);
+  const rotated = await rotateInstallation(store, settings, [PUBLIC_ENV, DIST_ENV]);
+  console.log(`New invite link and access token stored in ${store.location}.`);
+  for (const file of rotated.written) console.log(`Rewrote ${file}.`);
+  console.log("Restart the server to use them; until then it takes the old ones.");
+  // The app under the old link no longer opens, so its push subscriptions go at the restart.
+  console.log("Phones with notifications on must turn them on again under the new link.\n");
+  console.log(await linkBanner(rotated.link, process.stdout.isTTY === true));
+} catch (error) {
+  failOnKnown(error);
+}

@@ -1,0 +1,181 @@
+// Every HTTP request that is not socket.io's. The app lives under `/<invite>/` only; anything
+// else, a wrong, shortened, prefixed or encoded invite included, gets the same plain 404.
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { methodNotAllowed, plainReply, refuse } from "./http_reply";
+import { INVITE_PATTERN } from "./secrets";
+import { appHeadersFor, type Headers, LOCKED_HEADERS } from "./security_headers";
+import { createStaticFiles } from "./static_files";
+
+export type Log = (line: string) => void;
+export type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+
+/** Where socket.io answers; requests there are not ours. */
+export const ENGINE_PATH = "/socket.io/";
+
+export interface HttpAppOptions {
+  /** The first path segment of every address of the app; without one no app is served. */
+  invite?: string;
+  /** The built app; without one only the routes answer under the invite. */
+  staticDir?: string;
+  log?: Log;
+}
+
+export interface HttpApp {
+  /** The listener for the HTTP server's "request" event. */
+  readonly handle: (req: IncomingMessage, res: ServerResponse) => void;
+  /**
+   * Answers `/<invite>/<path>` (exactly, any method) before the app's files, for whoever has the
+   * link. `path` is plain: lower-case letters, digits, ".", "_", "-", segments joined by "/".
+   * Returns the teardown.
+   */
+  routeUnderInvite(path: string, handler: Handler): () => void;
+  /** Answers `/<name>` (exactly, any method) for anyone, e.g. a health check. Returns the teardown. */
+  routeAtRoot(name: string, handler: Handler): () => void;
+}
+
+const SEGMENT = "[a-z0-9][a-z0-9._-]*";
+const ROUTE_PATH = new RegExp(`^${SEGMENT}(/${SEGMENT})*$`);
+const ROOT_NAME = new RegExp(`^${SEGMENT}$`);
+
+/** Neutral: it names neither the app nor the invite, and holds no token. */
+export const ROOT_PAGE = `<!doctype html>
+<html lang="de">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>Einladungslink nötig</title>
+</head>
+<body>
+<p>Diese Seite ist nur über einen Einladungslink erreichbar. Bitte öffne den Link, den du aus deiner Gruppe bekommen hast.</p>
+</body>
+</html>
+`;
+
+/**
+ * Compares HMAC digests under a key of this process: the time taken depends neither on how
+ * much of the invite was right nor on its length.
+ */
+function inviteChecker(invite: string | undefined): (segment: string) => boolean {
+  if (invite === undefined) return () => false;
+  if (!INVITE_PATTERN.test(invite)) {
+    throw new Error("The invite must be 22 or more characters of A-Z, a-z, 0-9, '_' and '-'.");
+  }
+  const key = randomBytes(32);
+  const digest = (text: string) => createHmac("sha256", key).update(text).digest();
+  const expected = digest(invite);
+  return (segment) => timingSafeEqual(digest(segment), expected);
+}
+
+function setHeaders(res: ServerResponse, headers: Headers): void {
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+}
+
+/** Decoded path segments of a file of the app, or undefined for anything we do not serve. */
+function fileSegments(raw: readonly string[]): string[] | undefined {
+  const segments: string[] = [];
+  for (const part of raw) {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(part);
+    } catch {
+      return undefined;
+    }
+    // Empty (a folder, or "//"), dot segments and dotfiles, encoded separators, NUL.
+    if (segment === "" || segment.startsWith(".") || /[/\\\0]/.test(segment)) {
+      // Of the dotfiles only the app's own configuration, as the app asks for it.
+      if (!(raw.length === 1 && part === ".env")) return undefined;
+    }
+    segments.push(segment);
+  }
+  return segments;
+}
+
+function addRoute(routes: Map<string, Handler>, key: string, handler: Handler): () => void {
+  if (routes.has(key)) throw new Error(`A route for ${JSON.stringify(key)} exists already.`);
+  routes.set(key, handler);
+  return () => {
+    if (routes.get(key) === handler) routes.delete(key);
+  };
+}
+
+export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const isInvite = inviteChecker(options.invite);
+  const files =
+    options.staticDir === undefined
+      ? undefined
+      : {
+          ...createStaticFiles({ root: options.staticDir, log }),
+          headers: appHeadersFor(options.staticDir),
+        };
+  const inviteRoutes = new Map<string, Handler>();
+  const rootRoutes = new Map<string, Handler>();
+
+  /** `label` names what was asked for in a log line: never the invite. */
+  async function run(label: string, work: () => void | Promise<void>, res: ServerResponse) {
+    try {
+      await work();
+    } catch (error) {
+      log(`Request for ${label} failed: ${error instanceof Error ? error.message : String(error)}`);
+      plainReply(res, 500);
+    }
+  }
+
+  function dispatch(req: IncomingMessage, res: ServerResponse): void | Promise<void> {
+    const target = req.url ?? "";
+    setHeaders(res, LOCKED_HEADERS);
+    if (!target.startsWith("/")) return refuse(res);
+    const queryAt = target.indexOf("?");
+    const path = queryAt === -1 ? target : target.slice(0, queryAt);
+    const query = queryAt === -1 ? "" : target.slice(queryAt);
+
+    if (path === "/") {
+      if (req.method !== "GET" && req.method !== "HEAD")
+        return methodNotAllowed(res, ["GET", "HEAD"]);
+      res.setHeader("Content-Type", "text/html; charset=utf-8");
+      res.setHeader("Cache-Control", "no-cache");
+      res.end(ROOT_PAGE);
+      return;
+    }
+    const [first = "", ...rest] = path.slice(1).split("/");
+    const rootRoute = rest.length === 0 ? rootRoutes.get(first) : undefined;
+    if (rootRoute) return run(`/${first}`, () => rootRoute(req, res), res);
+    if (!isInvite(first)) return refuse(res);
+    // The link without its last "/": the app's relative addresses need it.
+    if (rest.length === 0) return plainReply(res, 308, { Location: `${first}/${query}` });
+
+    const routed = inviteRoutes.get(rest.join("/"));
+    if (routed) return run(`/<invite>/${rest.join("/")}`, () => routed(req, res), res);
+    const segments = rest.length === 1 && rest[0] === "" ? ["index.html"] : fileSegments(rest);
+    if (!files || !segments) return refuse(res);
+    if (req.method !== "GET" && req.method !== "HEAD")
+      return methodNotAllowed(res, ["GET", "HEAD"]);
+    return run(
+      `a file of the app`,
+      async () => {
+        setHeaders(res, await files.headers());
+        await files.serve(req, res, segments);
+      },
+      res,
+    );
+  }
+
+  return {
+    handle(req, res) {
+      if ((req.url ?? "").startsWith(ENGINE_PATH)) return;
+      void run("a path", () => dispatch(req, res), res);
+    },
+    routeUnderInvite(path, handler) {
+      if (!ROUTE_PATH.test(path)) throw new Error(`Not a route path: ${JSON.stringify(path)}`);
+      return addRoute(inviteRoutes, path, handler);
+    },
+    routeAtRoot(name, handler) {
+      if (!ROOT_NAME.test(name) || name === "socket.io") {
+        throw new Error(`Not a root route: ${JSON.stringify(name)}`);
+      }
+      return addRoute(rootRoutes, name, handler);
+    },
+  };
+}

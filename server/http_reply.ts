@@ -1,0 +1,40 @@
+// Plain answers without content of ours: every refusal looks the same, whatever was asked.
+import { type ServerResponse, STATUS_CODES } from "node:http";
+import { LOCKED_HEADERS } from "./security_headers";
+
+/**
+ * Answers `status` with its reason phrase as text, and `detail` after it where the client can
+ * mend its request, dropping any header set so far except those given; a response that has
+ * started already is cut off instead.
+ */
+export function plainReply(
+  res: ServerResponse,
+  status: number,
+  headers: Readonly<Record<string, string>> = {},
+  detail?: string,
+): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  for (const name of res.getHeaderNames()) res.removeHeader(name);
+  const all = {
+    ...LOCKED_HEADERS,
+    "Content-Type": "text/plain; charset=utf-8",
+    "Cache-Control": "no-store",
+    ...headers,
+  };
+  for (const [name, value] of Object.entries(all)) res.setHeader(name, value);
+  res.statusCode = status;
+  const phrase = STATUS_CODES[status] ?? "Error";
+  res.end(`${detail === undefined ? phrase : `${phrase}: ${detail}`}\n`);
+}
+
+/** The one answer to every path that is not ours to serve. */
+export function refuse(res: ServerResponse): void {
+  plainReply(res, 404);
+}
+
+export function methodNotAllowed(res: ServerResponse, allowed: readonly string[]): void {
+  plainReply(res, 405, { Allow: allowed.join(", ") });
+}

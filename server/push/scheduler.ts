@@ -1,0 +1,96 @@
+// When pushes go out: one for the running event's end, by this server's clock, moved and
+// cancelled with the event; one at once for each "Audio an alle senden".
+import type { TimerChange } from "../timer_change";
+import { endOf, type StartedEvent } from "../validate";
+import type { PushClock } from "./fanout";
+import type { OutgoingPush } from "./sender";
+
+/**
+ * A phone that was off line may still get "time is up" a few minutes late, when the group may
+ * still act on it; later it only misleads, maybe about an event that has been started again.
+ */
+export const END_PUSH_TTL_S = 300;
+/** "Listen now" is stale within a minute. */
+export const PLAY_PUSH_TTL_S = 60;
+
+/** setTimeout's longest delay; longer waits are made of several. */
+const MAX_DELAY_MS = 2 ** 31 - 1;
+
+export function endPush(event: StartedEvent, endsAt: number): OutgoingPush {
+  return {
+    payload: { type: "ended", id: event.id, name: event.name, endsAt },
+    ttl: END_PUSH_TTL_S,
+    // An alarm the user waits for: push services may wake a dozing phone for "high" only.
+    urgency: "high",
+    topic: "ended",
+  };
+}
+
+export function playPush(at: number): OutgoingPush {
+  return { payload: { type: "play", at }, ttl: PLAY_PUSH_TTL_S, urgency: "high", topic: "play" };
+}
+
+export class PushScheduler {
+  private end: { event: StartedEvent; endsAt: number; timer: unknown } | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly clock: PushClock,
+    private readonly deliver: (push: OutgoingPush) => void,
+  ) {}
+
+  /** For the backend's hook: call right after each broadcast. */
+  readonly onTimerChange = (change: TimerChange): void => {
+    if (this.closed) return;
+    switch (change.name) {
+      case "eventStarted":
+      case "timerAdjusted":
+        this.schedule(change.event);
+        return;
+      case "timerAborted":
+        this.cancel();
+        return;
+      case "playNotification":
+        this.deliver(playPush(this.clock.now()));
+        return;
+    }
+  };
+
+  /** The end that a push waits for, if any. */
+  pendingEnd(): { id: string; endsAt: number } | undefined {
+    return this.end && { id: this.end.event.id, endsAt: this.end.endsAt };
+  }
+
+  close(): void {
+    this.closed = true;
+    this.cancel();
+  }
+
+  private schedule(event: StartedEvent): void {
+    this.cancel();
+    this.arm(event, endOf(event));
+  }
+
+  private arm(event: StartedEvent, endsAt: number): void {
+    const wait = Math.min(Math.max(0, endsAt - this.clock.now()), MAX_DELAY_MS);
+    const timer = this.clock.setTimeout(() => this.due(), wait);
+    this.end = { event, endsAt, timer };
+  }
+
+  private due(): void {
+    const end = this.end;
+    if (!end) return;
+    // Timers run on their own clock; the wall clock may say it is not time yet.
+    if (this.clock.now() < end.endsAt) {
+      this.arm(end.event, end.endsAt);
+      return;
+    }
+    this.end = undefined;
+    this.deliver(endPush(end.event, end.endsAt));
+  }
+
+  private cancel(): void {
+    if (this.end) this.clock.clearTimeout(this.end.timer);
+    this.end = undefined;
+  }
+}

@@ -1,0 +1,116 @@
+// Push, put together: keys and subscriptions from the state store, the scheduler fed by the
+// backend's timer changes, the fan-out, and the HTTP routes under the invite.
+import { generateVAPIDKeys } from "web-push";
+import { PUSH_KEY_PATH, PUSH_SUBSCRIBE_PATH } from "../../src/services/push_messages";
+import type { HttpApp } from "../http_app";
+import type { DocumentStore, Log } from "../state_dir";
+import type { TimerChangeListener } from "../timer_change";
+import { type FanoutOptions, type PushClock, PushFanout, systemClock } from "./fanout";
+import { createPushHttpHandlers, type PushHttpOptions } from "./http";
+import { PushScheduler } from "./scheduler";
+import { createPushSender, type SenderOptions } from "./sender";
+import {
+  DocumentSubscriptionStore,
+  DocumentVapidKeyStore,
+  type SubscriptionStore,
+  type VapidKeyStore,
+} from "./store";
+import { defaultPushHostRules, type PushHostRule } from "./subscription_check";
+
+export interface PushServiceOptions {
+  token: string;
+  /** The invite the server runs under: subscriptions made under an earlier one are dropped. */
+  invite: string;
+  /** The server's state store (the state folder): the keys and the subscriptions live there. */
+  state: DocumentStore;
+  /** The VAPID contact: a mailto: address or an https: page. */
+  subject: string;
+  hosts?: readonly PushHostRule[];
+  clock?: PushClock;
+  log?: Log;
+  sender?: Pick<SenderOptions, "addressAllowed" | "timeoutMs" | "tls" | "maxSockets">;
+  fanout?: Pick<FanoutOptions, "concurrency" | "minGapMs">;
+  http?: Pick<PushHttpOptions, "clientAddress" | "limits">;
+}
+
+export interface PushService {
+  readonly publicKey: string;
+  readonly subscriptions: SubscriptionStore;
+  readonly scheduler: PushScheduler;
+  /** For `createBackend`'s `onTimerChange`. */
+  readonly onTimerChange: TimerChangeListener;
+  /** Answers `/<invite>/push/subscribe` and `/<invite>/push/key`; returns the teardown. */
+  mount(http: Pick<HttpApp, "routeUnderInvite">): () => void;
+  /** Resolves once no round of pushes is running. */
+  idle(): Promise<void>;
+  /** Cancels what is scheduled and lets running rounds finish. */
+  close(): Promise<void>;
+}
+
+export async function startPushService(options: PushServiceOptions): Promise<PushService> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const clock = options.clock ?? systemClock;
+  const hosts = options.hosts ?? defaultPushHostRules();
+  const subscriptions: SubscriptionStore = new DocumentSubscriptionStore(options.state, {
+    invite: options.invite,
+    log,
+    now: () => clock.now(),
+  });
+
+  const vapid: VapidKeyStore = new DocumentVapidKeyStore(options.state);
+  const { keys, created } = await vapid.getOrCreate(generateVAPIDKeys);
+  const known = await subscriptions.list();
+  if (created && known.length > 0) {
+    // Subscriptions are bound to the key they were made with; push services refuse the others.
+    await subscriptions.clear();
+    log(
+      `push: new VAPID keys, so the ${known.length} subscriptions made with the old ones are gone`,
+    );
+  }
+
+  const sender = createPushSender({
+    ...options.sender,
+    vapid: keys,
+    subject: options.subject,
+    hosts,
+  });
+  const fanout = new PushFanout({
+    ...options.fanout,
+    store: subscriptions,
+    send: sender.send,
+    clock,
+    log,
+  });
+  const scheduler = new PushScheduler(clock, (push) => fanout.deliver(push));
+  const handlers = createPushHttpHandlers({
+    ...options.http,
+    token: options.token,
+    store: subscriptions,
+    publicKey: keys.publicKey,
+    hosts,
+    now: () => clock.now(),
+    log,
+  });
+
+  return {
+    publicKey: keys.publicKey,
+    subscriptions,
+    scheduler,
+    onTimerChange: scheduler.onTimerChange,
+    mount(http) {
+      const teardowns = [
+        http.routeUnderInvite(PUSH_SUBSCRIBE_PATH, handlers.subscribe),
+        http.routeUnderInvite(PUSH_KEY_PATH, handlers.key),
+      ];
+      return () => {
+        for (const teardown of teardowns) teardown();
+      };
+    },
+    idle: () => fanout.idle(),
+    async close() {
+      scheduler.close();
+      await fanout.close();
+      sender.close();
+    },
+  };
+}

@@ -1,0 +1,230 @@
+// Where push subscriptions and the VAPID keys live: one document each in the server's state
+// store, next to the invite and the token. Small async interfaces, so that a shared store can
+// take their place.
+import { createECDH, createHash } from "node:crypto";
+import type { PushSubscriptionJson } from "../../src/services/push_messages";
+import type { DocumentStore, Log } from "../state_dir";
+import { AUTH_BYTES, P256DH_BYTES } from "./subscription_check";
+
+/** A few hundred phones at most for one group; past that, the oldest go. */
+export const MAX_SUBSCRIPTIONS = 500;
+
+export interface StoredSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+  /** When it was last subscribed, ms since the epoch: the oldest go first. */
+  addedAt: number;
+}
+
+export interface SubscriptionStore {
+  /** Adds or refreshes (same endpoint) a subscription; past the cap the oldest go. */
+  add(subscription: PushSubscriptionJson): Promise<void>;
+  /** Whether there was one for that endpoint. */
+  remove(endpoint: string): Promise<boolean>;
+  /** Oldest first. */
+  list(): Promise<StoredSubscription[]>;
+  /** Removes every subscription: they are worthless once the VAPID keys change. */
+  clear(): Promise<void>;
+}
+
+export interface VapidKeys {
+  /** Uncompressed P-256 point, base64url: the app's `applicationServerKey`. */
+  publicKey: string;
+  /** 32 bytes, base64url. */
+  privateKey: string;
+}
+
+export interface VapidKeyStore {
+  /** The stored keys, or `make()`'s, stored first; `created` tells which. */
+  getOrCreate(make: () => VapidKeys): Promise<{ keys: VapidKeys; created: boolean }>;
+}
+
+export const SUBSCRIPTIONS_DOCUMENT = "push_subscriptions";
+/** Apart from the secrets document, which a rotation replaces whole: the keys outlive it. */
+export const VAPID_DOCUMENT = "push_vapid";
+const FORMAT = 1;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function bytes(value: unknown, length: number): value is string {
+  return (
+    typeof value === "string" &&
+    /^[A-Za-z0-9_-]+$/.test(value) &&
+    Buffer.from(value, "base64url").length === length
+  );
+}
+
+function storedSubscription(value: unknown): StoredSubscription | undefined {
+  if (!isRecord(value) || !isRecord(value.keys)) return undefined;
+  const { endpoint, addedAt } = value;
+  const { p256dh, auth } = value.keys;
+  if (typeof endpoint !== "string" || !endpoint.startsWith("https://")) return undefined;
+  if (!bytes(p256dh, P256DH_BYTES) || !bytes(auth, AUTH_BYTES)) return undefined;
+  if (typeof addedAt !== "number" || !Number.isSafeInteger(addedAt)) return undefined;
+  return { endpoint, keys: { p256dh, auth }, addedAt };
+}
+
+/**
+ * Names the invite a subscription list was made under without keeping the invite itself in a
+ * second place.
+ */
+export function inviteTag(invite: string): string {
+  return createHash("sha256")
+    .update("quorvane push subscriptions\0")
+    .update(invite)
+    .digest("base64url");
+}
+
+interface SubscriptionsDocument {
+  invite: string;
+  /** Undefined where an entry is malformed. */
+  entries: (StoredSubscription | undefined)[];
+}
+
+function acceptSubscriptions(value: unknown): SubscriptionsDocument | undefined {
+  if (!isRecord(value) || value.format !== FORMAT) return undefined;
+  if (typeof value.invite !== "string" || !Array.isArray(value.subscriptions)) return undefined;
+  return { invite: value.invite, entries: value.subscriptions.map(storedSubscription) };
+}
+
+export interface SubscriptionStoreOptions {
+  /**
+   * The invite this server runs under. Subscriptions made under another one (before a rotation)
+   * are dropped: their phones have the app under a link that no longer opens, and whoever the
+   * old link was taken from should hear nothing more.
+   */
+  invite: string;
+  log?: Log;
+  now?: () => number;
+  max?: number;
+}
+
+/** All subscriptions in one document of the state store, held in memory, written whole. */
+export class DocumentSubscriptionStore implements SubscriptionStore {
+  private loaded: Promise<Map<string, StoredSubscription>> | undefined;
+  private written: Promise<void> = Promise.resolve();
+  private queued: Promise<void> | undefined;
+  private readonly tag: string;
+  private readonly log: Log;
+  private readonly now: () => number;
+  private readonly max: number;
+
+  constructor(
+    private readonly docs: DocumentStore,
+    options: SubscriptionStoreOptions,
+  ) {
+    this.tag = inviteTag(options.invite);
+    this.log = options.log ?? ((line) => console.log(line));
+    this.now = options.now ?? Date.now;
+    this.max = options.max ?? MAX_SUBSCRIPTIONS;
+  }
+
+  async add(subscription: PushSubscriptionJson): Promise<void> {
+    const entries = await this.entries();
+    const { endpoint, keys } = subscription;
+    // Map order is age order: a refresh moves it to the young end.
+    entries.delete(endpoint);
+    entries.set(endpoint, { endpoint, keys: { ...keys }, addedAt: this.now() });
+    for (const oldest of entries.keys()) {
+      if (entries.size <= this.max) break;
+      entries.delete(oldest);
+    }
+    await this.save();
+  }
+
+  async remove(endpoint: string): Promise<boolean> {
+    const entries = await this.entries();
+    if (!entries.delete(endpoint)) return false;
+    await this.save();
+    return true;
+  }
+
+  async list(): Promise<StoredSubscription[]> {
+    return [...(await this.entries()).values()].map((s) => ({ ...s, keys: { ...s.keys } }));
+  }
+
+  async clear(): Promise<void> {
+    const entries = await this.entries();
+    if (entries.size === 0) return;
+    entries.clear();
+    await this.save();
+  }
+
+  private entries(): Promise<Map<string, StoredSubscription>> {
+    this.loaded ??= this.load();
+    return this.loaded;
+  }
+
+  private async load(): Promise<Map<string, StoredSubscription>> {
+    const entries = new Map<string, StoredSubscription>();
+    const stored = await this.docs.read(SUBSCRIPTIONS_DOCUMENT, acceptSubscriptions);
+    if (stored === undefined) return entries;
+    if (stored.invite !== this.tag) {
+      this.log(
+        `push: dropping ${stored.entries.length} subscriptions made under an earlier invite link`,
+      );
+      await this.docs.write(SUBSCRIPTIONS_DOCUMENT, this.document(entries));
+      return entries;
+    }
+    const good = stored.entries.filter((s): s is StoredSubscription => s !== undefined);
+    if (good.length < stored.entries.length) {
+      this.log(`push: skipped ${stored.entries.length - good.length} malformed subscriptions`);
+    }
+    good.sort((a, b) => a.addedAt - b.addedAt);
+    for (const subscription of good.slice(-this.max)) {
+      entries.set(subscription.endpoint, subscription);
+    }
+    return entries;
+  }
+
+  private document(entries: Map<string, StoredSubscription>) {
+    return { format: FORMAT, invite: this.tag, subscriptions: [...entries.values()] };
+  }
+
+  /**
+   * One write at a time. A write waits until the one before it is done and then takes the
+   * entries as they are, so the changes made meanwhile go out together.
+   */
+  private save(): Promise<void> {
+    this.queued ??= this.written
+      .catch(() => undefined)
+      .then(async () => {
+        this.queued = undefined;
+        await this.docs.write(SUBSCRIPTIONS_DOCUMENT, this.document(await this.entries()));
+      });
+    this.written = this.queued;
+    return this.queued;
+  }
+}
+
+/** The key pair, if the private key is a P-256 scalar whose public point is `publicKey`. */
+export function acceptVapidKeys(value: unknown): VapidKeys | undefined {
+  if (!isRecord(value) || !bytes(value.publicKey, 65) || !bytes(value.privateKey, 32)) {
+    return undefined;
+  }
+  const { publicKey, privateKey } = value;
+  try {
+    const ecdh = createECDH("prime256v1");
+    ecdh.setPrivateKey(Buffer.from(privateKey, "base64url"));
+    if (ecdh.getPublicKey().toString("base64url") !== publicKey) return undefined;
+  } catch {
+    return undefined;
+  }
+  return { publicKey, privateKey };
+}
+
+/** The VAPID key pair in its own document of the state store (a file of mode 0600). */
+export class DocumentVapidKeyStore implements VapidKeyStore {
+  constructor(private readonly docs: DocumentStore) {}
+
+  async getOrCreate(make: () => VapidKeys): Promise<{ keys: VapidKeys; created: boolean }> {
+    const stored = await this.docs.read(VAPID_DOCUMENT, acceptVapidKeys);
+    if (stored) return { keys: stored, created: false };
+    const { publicKey, privateKey } = make();
+    const keys = { publicKey, privateKey };
+    await this.docs.write(VAPID_DOCUMENT, keys);
+    return { keys, created: true };
+  }
+}

@@ -1,0 +1,169 @@
+// The server's own state: named JSON documents in one folder that only its user may read.
+import { randomBytes } from "node:crypto";
+import { constants } from "node:fs";
+import { chmod, mkdir, open, readFile, rename, stat, unlink } from "node:fs/promises";
+import { basename, dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export type Log = (line: string) => void;
+
+/** `data/` at the project root: git-ignored. */
+export const DEFAULT_STATE_DIR = fileURLToPath(new URL("../data", import.meta.url));
+
+/** Names become file names, so they are kept to a plain form. */
+const NAME = /^[a-z0-9][a-z0-9_-]{0,63}$/;
+
+/**
+ * One JSON document per name, each read and written whole. Kept small on purpose: a Redis
+ * variant implements the same two operations.
+ */
+export interface DocumentStore {
+  /** Where the documents live, for messages (a folder, or a server address). */
+  readonly location: string;
+  /**
+   * The document, or undefined when there is none. `accept` returns the value in its own type,
+   * or undefined for a value that is not one; such a document, like one that is no JSON, is
+   * logged and set aside, and reads as none.
+   */
+  read<T>(name: string, accept: (value: unknown) => T | undefined): Promise<T | undefined>;
+  /** Replaces the document at once: a reader sees the old one or the new one, never a mix. */
+  write(name: string, value: unknown): Promise<void>;
+}
+
+export class StateError extends Error {
+  static {
+    StateError.prototype.name = "StateError";
+  }
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+async function syncDir(dir: string): Promise<void> {
+  const handle = await open(dir, constants.O_RDONLY | constants.O_DIRECTORY);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Writes a file so that it is either the old or the new one after a crash or a power loss: a
+ * temporary file in the same folder, flushed, renamed over the old one, and the folder flushed.
+ */
+export async function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+  mode = 0o600,
+): Promise<void> {
+  const dir = dirname(path);
+  const temp = join(dir, `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
+  const handle = await open(temp, "wx", mode);
+  try {
+    try {
+      await handle.writeFile(data);
+      // The umask may have taken bits away, never added any; this sets exactly `mode`.
+      await handle.chmod(mode);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, path);
+  } catch (error) {
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+  await syncDir(dir);
+}
+
+/** Makes the folder if needed and takes group and other access away from it. */
+async function ensurePrivateDir(dir: string, log: Log): Promise<void> {
+  try {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    const info = await stat(dir);
+    if (!info.isDirectory()) throw new StateError(`State folder ${dir} is not a folder.`);
+    if ((info.mode & 0o077) !== 0) {
+      await chmod(dir, 0o700);
+      log(`State folder ${dir} was open to other users: now only its owner may use it.`);
+    }
+  } catch (error) {
+    if (error instanceof StateError) throw error;
+    const code = errorCode(error);
+    if (code === "EEXIST" || code === "ENOTDIR") {
+      throw new StateError(`State folder ${dir} is not a folder.`);
+    }
+    throw new StateError(`Cannot use the state folder ${dir}: ${code ?? error}.`);
+  }
+}
+
+/** A name for a set-aside file that sorts by time and never replaces an earlier one. */
+function asideName(file: string, now: Date): string {
+  const stamp = now
+    .toISOString()
+    .replace(/[-:]/g, "")
+    .replace(/\.\d+Z$/, "Z");
+  return `${file}.bad-${stamp}-${randomBytes(3).toString("hex")}`;
+}
+
+export interface StateDirOptions {
+  log?: Log;
+  now?: () => Date;
+}
+
+/** The file-backed store: `<dir>/<name>.json`, folder mode 0700, files mode 0600. */
+export async function openStateDir(
+  dir: string,
+  options: StateDirOptions = {},
+): Promise<DocumentStore> {
+  const location = resolve(dir);
+  const log = options.log ?? ((line: string) => console.log(line));
+  const now = options.now ?? (() => new Date());
+  await ensurePrivateDir(location, log);
+  // One write at a time per document, in the order asked.
+  const queues = new Map<string, Promise<void>>();
+
+  const fileOf = (name: string) => {
+    if (!NAME.test(name)) throw new TypeError(`Not a document name: ${JSON.stringify(name)}`);
+    return join(location, `${name}.json`);
+  };
+
+  async function setAside(file: string, why: string): Promise<void> {
+    const aside = asideName(file, now());
+    await rename(file, aside);
+    log(`State file ${file} ${why}: moved it to ${aside} and starting without it.`);
+  }
+
+  return {
+    location,
+    async read(name, accept) {
+      const file = fileOf(name);
+      let text: string;
+      try {
+        text = await readFile(file, "utf8");
+      } catch (error) {
+        if (errorCode(error) === "ENOENT") return undefined;
+        throw new StateError(`Cannot read the state file ${file}: ${errorCode(error) ?? error}.`);
+      }
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        await setAside(file, "is not valid JSON");
+        return undefined;
+      }
+      const accepted = accept(value);
+      if (accepted === undefined) await setAside(file, "does not hold what this server writes");
+      return accepted;
+    },
+    write(name, value) {
+      const file = fileOf(name);
+      const text = `${JSON.stringify(value, null, 2)}\n`;
+      const previous = queues.get(name) ?? Promise.resolve();
+      const next = previous.catch(() => undefined).then(() => writeFileAtomic(file, text));
+      queues.set(name, next);
+      return next;
+    },
+  };
+}

@@ -1,0 +1,92 @@
+// What a push from the backend carries and what the app posts to subscribe, shared by the
+// service worker, the settings screen and the backend.
+
+/** Relative to the app's base path, like ".env". */
+export const PUSH_SUBSCRIBE_PATH = "push/subscribe";
+export const PUSH_KEY_PATH = "push/key";
+
+/** The answer of GET push/key: the VAPID public key for `applicationServerKey`, base64url. */
+export interface PushKeyResponse {
+  publicKey: string;
+}
+
+/**
+ * The body of POST push/subscribe: `PushSubscription.toJSON()`, sent with
+ * `Authorization: Bearer <API_TOKEN>` and `Content-Type: application/json`.
+ * DELETE push/subscribe takes the same body (only `endpoint` counts) and unsubscribes.
+ * Answers: 204 done; 400 not a subscription (or a push service not allowed); 401 no or wrong
+ * token; 413 body over 64 KB; 415 not JSON; 429 too many requests (see Retry-After).
+ */
+export interface PushSubscriptionJson {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: {
+    /** The device's P-256 public key, uncompressed point (65 bytes), base64url. */
+    p256dh: string;
+    /** 16 random bytes, base64url. */
+    auth: string;
+  };
+}
+
+/** One push, as JSON text in the decrypted message. */
+export type PushPayload =
+  | {
+      /** The running event's time is up. */
+      type: "ended";
+      id: string;
+      name: string;
+      /** When it ended, ms since the Unix epoch by the backend's clock. */
+      endsAt: number;
+    }
+  | {
+      /** Somebody tapped "Audio an alle senden". */
+      type: "play";
+      /** When it was tapped, ms since the Unix epoch by the backend's clock. */
+      at: number;
+    };
+
+const MAX_PUSH_TEXT = 200;
+
+function isText(value: unknown): value is string {
+  return typeof value === "string" && value.length >= 1 && value.length <= MAX_PUSH_TEXT;
+}
+
+/** A push's text as the worker receives it; none when it is not one of ours. */
+export function parsePushPayload(text: string): PushPayload | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== "object" || value === null) return undefined;
+  const v = value as Record<string, unknown>;
+  if (v.type === "ended") {
+    if (!isText(v.id) || !isText(v.name) || !Number.isSafeInteger(v.endsAt)) return undefined;
+    return { type: "ended", id: v.id, name: v.name, endsAt: v.endsAt as number };
+  }
+  if (v.type === "play") {
+    if (!Number.isSafeInteger(v.at)) return undefined;
+    return { type: "play", at: v.at as number };
+  }
+  return undefined;
+}
+
+export interface PushNotificationText {
+  title: string;
+  body: string;
+  /** A repeat of the same tag replaces the notification instead of adding one. */
+  tag: string;
+}
+
+/** What the service worker shows for a push. */
+export function pushNotificationText(payload: PushPayload): PushNotificationText {
+  if (payload.type === "ended") {
+    return {
+      title: `${payload.name} ist abgelaufen`,
+      body: "Die Zeit ist um.",
+      tag: `ended:${payload.id}`,
+    };
+  }
+  return { title: "Audio an alle", body: "Jemand hat den Ton an alle gesendet.", tag: "play" };
+}

@@ -1,0 +1,89 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), "quorvane-build-out-"));
+  dirs.push(dir);
+  return dir;
+};
+
+function buildInto(outDir: string, publicDir?: string) {
+  return build({
+    configFile: resolve("vite.config.ts"),
+    logLevel: "silent",
+    mode: "production",
+    ...(publicDir ? { publicDir } : {}),
+    build: { outDir },
+  });
+}
+
+let outDir: string;
+beforeAll(async () => {
+  outDir = join(tempDir(), "dist");
+  const envFile = join(tempDir(), "test.env");
+  writeFileSync(envFile, "BACKEND_URL=http://localhost:4321\nAPI_TOKEN=build-output\n");
+  process.env.ENV_FILE = envFile;
+  try {
+    await buildInto(outDir);
+  } finally {
+    delete process.env.ENV_FILE;
+  }
+}, 60000);
+
+afterAll(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("the build", () => {
+  it("names everything relative to the page, so it runs under any path", () => {
+    const html = readFileSync(join(outDir, "index.html"), "utf8");
+    const addresses = [...html.matchAll(/\b(?:src|href)="([^"]+)"/g)].map(([, url]) => url);
+    expect(addresses.length).toBeGreaterThan(3);
+    for (const url of addresses) expect(url).toMatch(/^\.\//);
+    const manifest = JSON.parse(readFileSync(join(outDir, "manifest.webmanifest"), "utf8"));
+    expect(manifest).toMatchObject({ start_url: "./", scope: "./" });
+    expect(readFileSync(join(outDir, "registerSW.js"), "utf8")).toContain(
+      "register('./sw.js', { scope: './' })",
+    );
+  });
+
+  it("writes brotli and gzip copies of the scripts, the worker included, and of nothing secret", () => {
+    const assets = readdirSync(join(outDir, "assets"));
+    const scripts = assets.filter((name) => name.endsWith(".js"));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const file of [...scripts.map((name) => `assets/${name}`), "sw.js"]) {
+      const original = readFileSync(join(outDir, file));
+      // Buffer comparison: a deep equality of half a megabyte takes seconds.
+      expect(brotliDecompressSync(readFileSync(join(outDir, `${file}.br`))).equals(original)).toBe(
+        true,
+      );
+      expect(gunzipSync(readFileSync(join(outDir, `${file}.gz`))).equals(original)).toBe(true);
+    }
+    const all = readdirSync(outDir, { recursive: true }).map(String);
+    expect(all.filter((name) => /\.env.*\.(br|gz)$/.test(name))).toEqual([]);
+    expect(all.filter((name) => /\.(png|mp3)\.(br|gz)$/.test(name))).toEqual([]);
+  });
+
+  it("refuses a public file named like the bundle's content-named output", async () => {
+    const publicDir = tempDir();
+    mkdirSync(join(publicDir, "assets"));
+    writeFileSync(join(publicDir, ".env"), "API_TOKEN=x\n");
+    writeFileSync(join(publicDir, "assets", "vendor-AbCd1234.js"), "export {};");
+    const out = join(tempDir(), "dist");
+    await expect(buildInto(out, publicDir)).rejects.toThrow(/assets\/vendor-AbCd1234\.js/);
+    expect(existsSync(join(out, "assets", "vendor-AbCd1234.js.br"))).toBe(false);
+  }, 60000);
+});

@@ -1,0 +1,256 @@
+// The backend with push, as it runs: phones on socket.io, subscriptions over HTTP, pushes to a
+// stand-in push service, on a clock the test moves.
+import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type PushService, startPushService } from "../../server/push/service";
+import { openStateDir } from "../../server/state_dir";
+import { type PushPayload, parsePushPayload } from "../../src/services/push_messages";
+import { type App, type Harness, INVITE, startHarness, T0, TOKEN } from "./harness";
+import { type Answer, FakeClock, type StandIn, startStandIn } from "./push_support";
+
+const SAMMEL = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };
+const END = T0 + 720_000;
+
+interface Stack {
+  h: Harness;
+  push: PushService;
+  invite: string;
+  close(): Promise<void>;
+}
+
+let standIn: StandIn;
+let dir: string;
+let clock: FakeClock;
+let stacks: Stack[];
+beforeEach(async () => {
+  standIn = await startStandIn();
+  dir = mkdtempSync(join(tmpdir(), "quorvane-stack-"));
+  clock = new FakeClock(T0);
+  stacks = [];
+});
+afterEach(async () => {
+  for (const stack of stacks) await stack.close();
+  await standIn.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A backend with push on the shared state folder, as `npm start` runs it. */
+async function startStack(invite = INVITE): Promise<Stack> {
+  const push = await startPushService({
+    token: TOKEN,
+    invite,
+    state: await openStateDir(dir, { log: () => {} }),
+    subject: "mailto:ops@quorvane.example.org",
+    hosts: [standIn.hostRule],
+    clock,
+    log: () => {},
+    // The stand-in lives on loopback, which real pushes may not reach.
+    sender: { tls: standIn.tls, addressAllowed: () => true },
+  });
+  const h = await startHarness({
+    invite,
+    now: () => clock.now(),
+    onTimerChange: push.onTimerChange,
+  });
+  push.mount(h.backend.http);
+  let closed = false;
+  const stack = {
+    h,
+    push,
+    invite,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await h.close();
+      await push.close();
+    },
+  };
+  stacks.push(stack);
+  return stack;
+}
+
+/** `path` under the stack's invite. */
+function http(stack: Stack, method: string, path: string, body?: unknown) {
+  const text = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const headers: Record<string, string | number> = { Authorization: `Bearer ${TOKEN}` };
+    if (text !== undefined) {
+      headers["Content-Type"] = "application/json";
+      headers["Content-Length"] = Buffer.byteLength(text);
+    }
+    const target = { host: "127.0.0.1", port: stack.h.port, method, headers };
+    const req = request({ ...target, path: `/${stack.invite}/${path}` }, (res) => {
+      let got = "";
+      res.on("data", (chunk) => {
+        got += chunk;
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, text: got }));
+    });
+    req.on("error", reject);
+    req.end(text);
+  });
+}
+
+async function subscribeDevices(stack: Stack, ...devices: [string, Answer?][]) {
+  for (const [device, answer] of devices) {
+    const got = await http(stack, "POST", "push/subscribe", standIn.subscribe(device, answer));
+    expect(got.status).toBe(204);
+  }
+}
+
+/** Moves the fake clock and waits for the pushes that it set off. */
+async function advance(stack: Stack, ms: number): Promise<void> {
+  clock.advance(ms);
+  await stack.push.idle();
+}
+
+const received = (): [string, PushPayload | undefined][] =>
+  standIn.deliveries.map((d) => [d.device, parsePushPayload(d.text)]);
+
+async function startEvent(app: App, event: object = SAMMEL) {
+  app.socket.emit("startEvent", event);
+  await app.nth("eventStarted");
+}
+
+describe("pushes from the running backend", () => {
+  it("sends the end of a started event to every subscribed device, not 1 ms early", async () => {
+    const stack = await startStack();
+    await subscribeDevices(stack, ["a"], ["b"]);
+    await startEvent(await stack.h.connect());
+    await advance(stack, END - 1 - clock.now());
+    expect(standIn.deliveries).toEqual([]);
+    await advance(stack, 2);
+    const ended: PushPayload = { type: "ended", id: "sammel", name: "Sammel", endsAt: END };
+    expect(received().sort()).toEqual([
+      ["a", ended],
+      ["b", ended],
+    ]);
+  });
+
+  it("follows +1 min and sends nothing after an abort", async () => {
+    const stack = await startStack();
+    await subscribeDevices(stack, ["a"]);
+    const app = await stack.h.connect();
+    await startEvent(app);
+    app.socket.emit("adjustTimer", { adjustmentInSeconds: 60 });
+    await app.nth("timerAdjusted");
+    await advance(stack, 720_000 + 1);
+    expect(standIn.deliveries).toEqual([]);
+    await advance(stack, 60_000);
+    expect(received()).toEqual([
+      ["a", { type: "ended", id: "sammel", name: "Sammel", endsAt: END + 60_000 }],
+    ]);
+
+    await startEvent(app, { ...SAMMEL, startTime: clock.now() });
+    app.socket.emit("abortTimer", {});
+    await app.nth("timerAborted");
+    await advance(stack, 86_400_000);
+    expect(standIn.deliveries).toHaveLength(1);
+  });
+
+  it("cancels the end push when -1 min ends the event for everybody", async () => {
+    const stack = await startStack();
+    await subscribeDevices(stack, ["a"]);
+    const app = await stack.h.connect();
+    await startEvent(app, { ...SAMMEL, duration: 60 });
+    app.socket.emit("adjustTimer", { adjustmentInSeconds: -60 });
+    await app.nth("timerAborted");
+    await advance(stack, 86_400_000);
+    expect(standIn.deliveries).toEqual([]);
+    expect(stack.push.scheduler.pendingEnd()).toBeUndefined();
+  });
+
+  it("pushes the end again, moved, when +1 min comes within the grace after the end", async () => {
+    const stack = await startStack();
+    await subscribeDevices(stack, ["a"]);
+    const app = await stack.h.connect();
+    await startEvent(app);
+    await advance(stack, END + 5_000 - clock.now());
+    expect(standIn.deliveries).toHaveLength(1);
+    // A phone whose clock lags still counts down, and its user adds a minute.
+    app.socket.emit("adjustTimer", { adjustmentInSeconds: 60 });
+    await app.nth("timerAdjusted");
+    await advance(stack, END + 60_000 - 1 - clock.now());
+    expect(standIn.deliveries).toHaveLength(1);
+    await advance(stack, 1);
+    expect(received()).toEqual([
+      ["a", { type: "ended", id: "sammel", name: "Sammel", endsAt: END }],
+      ["a", { type: "ended", id: "sammel", name: "Sammel", endsAt: END + 60_000 }],
+    ]);
+  });
+
+  it("sends Audio an alle senden as a push, and keeps relaying while a push service holds it", async () => {
+    const stack = await startStack();
+    await subscribeDevices(stack, ["slow", "hold"], ["quick"]);
+    const [a, b] = [await stack.h.connect(), await stack.h.connect()];
+    a.socket.emit("triggerNotification", {});
+    await standIn.until(() => standIn.deliveries.length === 2);
+    expect(received().sort()).toEqual([
+      ["quick", { type: "play", at: T0 }],
+      ["slow", { type: "play", at: T0 }],
+    ]);
+    expect(standIn.inFlight).toBe(1);
+    // The slow push service still has its request; the phones are not kept waiting.
+    await startEvent(a);
+    await b.nth("eventStarted");
+    standIn.release();
+    await stack.push.idle();
+  });
+
+  it.each([
+    { what: "its invite", invite: INVITE, reached: ["kept", "new"] },
+    // npm run rotate: the old link no longer opens the app that subscribed.
+    { what: "a new invite", invite: "New-invite_after-a-rotation", reached: ["new"] },
+  ])(
+    "keeps the keys over a restart with $what; the end reaches $reached",
+    async ({ invite, reached }) => {
+      const first = await startStack();
+      await subscribeDevices(first, ["kept"], ["left"]);
+      const key = (await http(first, "GET", "push/key")).text;
+      const left = standIn.subscribe("left");
+      await http(first, "DELETE", "push/subscribe", { endpoint: left.endpoint });
+      await first.close();
+
+      const second = await startStack(invite);
+      expect((await http(second, "GET", "push/key")).text).toBe(key);
+      await subscribeDevices(second, ["new"]);
+      await startEvent(await second.h.connect());
+      await advance(second, 720_000);
+      const ended: PushPayload = { type: "ended", id: "sammel", name: "Sammel", endsAt: END };
+      expect(received().sort()).toEqual(reached.map((device) => [device, ended]));
+    },
+  );
+});
+
+describe("the timer change hook", () => {
+  it("is told each change after its broadcast, and one that throws stops no relay", async () => {
+    const told: string[] = [];
+    const h = await startHarness({
+      onTimerChange: (change) => {
+        told.push(change.name);
+        throw new Error("listener broke");
+      },
+    });
+    try {
+      const [a, b] = [await h.connect(), await h.connect()];
+      await startEvent(a);
+      a.socket.emit("adjustTimer", { adjustmentInSeconds: -60 });
+      a.socket.emit("abortTimer", {});
+      a.socket.emit("triggerNotification", {});
+      await b.nth("playNotification");
+      expect(b.notices().map((m) => m.name)).toEqual([
+        "eventStarted",
+        "timerAdjusted",
+        "timerAborted",
+        "playNotification",
+      ]);
+      expect(told).toEqual(["eventStarted", "timerAdjusted", "timerAborted", "playNotification"]);
+      expect(h.logs.filter((l) => l.includes("listener broke"))).toHaveLength(4);
+    } finally {
+      await h.close();
+    }
+  });
+});

@@ -1,0 +1,401 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { PushHttpLimits } from "../../server/push/http";
+import { type PushService, startPushService } from "../../server/push/service";
+import { openStateDir } from "../../server/state_dir";
+import type { PushSubscriptionJson } from "../../src/services/push_messages";
+import { type Harness, INVITE, startHarness, TOKEN } from "./harness";
+import { deviceKeys } from "./push_support";
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+}
+
+let h: Harness | undefined;
+let push: PushService | undefined;
+let dir: string | undefined;
+afterEach(async () => {
+  await h?.close();
+  await push?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  h = push = dir = undefined;
+});
+
+async function start(limits: Partial<PushHttpLimits> = {}) {
+  dir = mkdtempSync(join(tmpdir(), "quorvane-http-"));
+  const logs: string[] = [];
+  push = await startPushService({
+    token: TOKEN,
+    invite: INVITE,
+    state: await openStateDir(dir, { log: (line) => logs.push(line) }),
+    subject: "mailto:ops@quorvane.example.org",
+    log: (line) => logs.push(line),
+    // Tests stand for many phones: the address comes from a header here.
+    http: {
+      limits,
+      clientAddress: (req) => String(req.headers["x-test-address"] ?? req.socket.remoteAddress),
+    },
+  });
+  h = await startHarness({ log: (line) => logs.push(line) });
+  push.mount(h.backend.http);
+  return { push, harness: h, logs };
+}
+
+function call(
+  method: string,
+  path: string,
+  options: { headers?: Record<string, string>; body?: string } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: h?.port,
+        method,
+        path,
+        // As a browser sends it; Node would send a DELETE's body without either framing.
+        headers: {
+          ...options.headers,
+          ...(options.body === undefined
+            ? {}
+            : { "Content-Length": Buffer.byteLength(options.body) }),
+        },
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk) => {
+          text += chunk;
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+      },
+    );
+    req.on("error", reject);
+    req.end(options.body);
+  });
+}
+
+const SUBSCRIBE = `/${INVITE}/push/subscribe`;
+const KEY = `/${INVITE}/push/key`;
+
+const AUTH = { Authorization: `Bearer ${TOKEN}`, "Content-Type": "application/json" };
+
+function subscription(name = "phone"): PushSubscriptionJson {
+  const keys = deviceKeys();
+  return {
+    endpoint: `https://fcm.googleapis.com/fcm/send/${name}`,
+    expirationTime: null,
+    keys: { p256dh: keys.publicKey.toString("base64url"), auth: keys.auth.toString("base64url") },
+  };
+}
+
+const post = (body: unknown, headers: Record<string, string> = AUTH) =>
+  call("POST", SUBSCRIBE, { headers, body: JSON.stringify(body) });
+
+describe("subscribing", () => {
+  it("keeps a subscription once, whatever padding its keys carry, and unsubscribes it", async () => {
+    const { push } = await start();
+    const one = subscription();
+    const padded = { ...one, keys: { p256dh: `${one.keys.p256dh}=`, auth: `${one.keys.auth}==` } };
+    expect((await post(one)).status).toBe(204);
+    expect((await post(padded)).status).toBe(204);
+    expect(await push.subscriptions.list()).toEqual([
+      { endpoint: one.endpoint, keys: one.keys, addedAt: expect.any(Number) },
+    ]);
+    const gone = await call("DELETE", SUBSCRIBE, {
+      headers: AUTH,
+      body: JSON.stringify({ endpoint: one.endpoint }),
+    });
+    expect(gone.status).toBe(204);
+    expect(await push.subscriptions.list()).toEqual([]);
+    const again = await call("DELETE", SUBSCRIBE, {
+      headers: AUTH,
+      body: JSON.stringify(one),
+    });
+    expect(again.status).toBe(204);
+  });
+
+  it.each([
+    "/push/subscribe",
+    "/push/key",
+    `/${INVITE.slice(0, -1)}/push/subscribe`,
+    `/${INVITE}x/push/subscribe`,
+    `/x${SUBSCRIBE}`,
+    `${SUBSCRIBE}/`,
+    `/${INVITE}/push`,
+    `/${INVITE}//push/subscribe`,
+    `/${INVITE}/push%2Fsubscribe`,
+    `/${INVITE}/PUSH/subscribe`,
+  ])("answers %s like any unknown path, and keeps nothing", async (path) => {
+    const { push } = await start();
+    const unknown = await call("GET", "/no-such-path");
+    const got = await call("POST", path, { headers: AUTH, body: JSON.stringify(subscription()) });
+    expect(got.status).toBe(404);
+    expect(got.text).toBe(unknown.text);
+    expect(await push.subscriptions.list()).toEqual([]);
+  });
+
+  it("serves the VAPID public key to anybody, never cached", async () => {
+    const { push } = await start();
+    const got = await call("GET", `${KEY}?x=1`);
+    expect(got.status).toBe(200);
+    expect(got.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(got.headers["cache-control"]).toBe("no-store");
+    const { publicKey } = JSON.parse(got.text);
+    expect(publicKey).toBe(push.publicKey);
+    expect(Buffer.from(publicKey, "base64url")).toHaveLength(65);
+    expect((await call("POST", KEY)).status).toBe(405);
+  });
+
+  const good = subscription();
+  const keyOf = (bytes: Buffer) => bytes.toString("base64url");
+  const point = Buffer.from(good.keys.p256dh, "base64url");
+  const offCurve = Buffer.from(point);
+  offCurve[64] = (offCurve[64] ?? 0) ^ 1;
+  const compressed = Buffer.concat([Buffer.from([0x02]), point.subarray(1, 33)]);
+  const withKeys = (keys: object) => ({ ...good, keys: { ...good.keys, ...keys } });
+  const withEndpoint = (endpoint: unknown) => ({ ...good, endpoint });
+
+  it.each([
+    { what: "no token", headers: { "Content-Type": "application/json" }, status: 401 },
+    { what: "a wrong token", headers: { ...AUTH, Authorization: "Bearer nope" }, status: 401 },
+    {
+      what: "the token with a suffix",
+      headers: { ...AUTH, Authorization: `Bearer ${TOKEN}x` },
+      status: 401,
+    },
+    {
+      what: "the token as Basic",
+      headers: { ...AUTH, Authorization: `Basic ${TOKEN}` },
+      status: 401,
+    },
+    {
+      what: "the token in the query",
+      path: `${SUBSCRIBE}?token=${TOKEN}`,
+      headers: { "Content-Type": "application/json" },
+      status: 401,
+    },
+    {
+      what: "a form body",
+      headers: { ...AUTH, "Content-Type": "application/x-www-form-urlencoded" },
+      status: 415,
+    },
+    { what: "a body that is not JSON", raw: "{endpoint:", status: 400 },
+    { what: "a JSON list", body: [good], status: 400 },
+    { what: "JSON null", body: null, status: 400 },
+    { what: "no endpoint", body: { keys: good.keys }, status: 400 },
+    { what: "an endpoint that is a number", body: withEndpoint(42), status: 400 },
+    {
+      what: "an http:// endpoint",
+      body: withEndpoint("http://fcm.googleapis.com/fcm/send/x"),
+      status: 400,
+      says: "https://",
+    },
+    {
+      what: "an endpoint that is no URL",
+      body: withEndpoint("fcm.googleapis.com/fcm/send/x"),
+      status: 400,
+    },
+    {
+      what: "an endpoint on this machine's Redis",
+      body: withEndpoint("https://127.0.0.1:6379/"),
+      status: 400,
+      says: "known push service",
+    },
+    {
+      what: "an endpoint on an inner host",
+      body: withEndpoint("https://metadata.internal/x"),
+      status: 400,
+      says: "known push service",
+    },
+    {
+      what: "an endpoint at a look-alike host",
+      body: withEndpoint("https://fcm.googleapis.com.evil.example/x"),
+      status: 400,
+      says: "known push service",
+    },
+    {
+      what: "an endpoint at a known host on another port",
+      body: withEndpoint("https://fcm.googleapis.com:6379/x"),
+      status: 400,
+      says: "known push service",
+    },
+    {
+      what: "an endpoint with a login",
+      body: withEndpoint("https://u:p@fcm.googleapis.com/x"),
+      status: 400,
+      says: "login",
+    },
+    {
+      what: "an endpoint over 2048 characters",
+      body: withEndpoint(`https://fcm.googleapis.com/${"x".repeat(2048)}`),
+      status: 400,
+    },
+    { what: "no keys", body: { endpoint: good.endpoint }, status: 400 },
+    {
+      what: "a p256dh of 64 bytes",
+      body: withKeys({ p256dh: keyOf(point.subarray(0, 64)) }),
+      status: 400,
+    },
+    {
+      what: "a p256dh of 66 bytes",
+      body: withKeys({ p256dh: keyOf(Buffer.concat([point, Buffer.from([0])])) }),
+      status: 400,
+    },
+    {
+      what: "a compressed p256dh",
+      body: withKeys({ p256dh: keyOf(compressed) }),
+      status: 400,
+      says: "65 bytes",
+    },
+    {
+      what: "a p256dh off the curve",
+      body: withKeys({ p256dh: keyOf(offCurve) }),
+      status: 400,
+      says: "not a point on P-256",
+    },
+    {
+      what: "a p256dh in plain base64",
+      // Node would read "+" and "/" as base64url too.
+      body: withKeys({ p256dh: `${good.keys.p256dh.slice(0, -2)}+/` }),
+      status: 400,
+      says: "65 bytes",
+    },
+    {
+      what: "an auth of 15 bytes",
+      body: withKeys({ auth: keyOf(Buffer.alloc(15, 1)) }),
+      status: 400,
+      says: "16 bytes",
+    },
+    {
+      what: "an auth of 17 bytes",
+      body: withKeys({ auth: keyOf(Buffer.alloc(17, 1)) }),
+      status: 400,
+      says: "16 bytes",
+    },
+    { what: "an auth that is a number", body: withKeys({ auth: 16 }), status: 400 },
+    { what: "a body over 64 KB", body: { ...good, padding: "x".repeat(64 * 1024) }, status: 413 },
+    { what: "a PUT", method: "PUT", status: 405 },
+  ] as {
+    what: string;
+    body?: unknown;
+    raw?: string;
+    headers?: Record<string, string>;
+    path?: string;
+    method?: string;
+    status: number;
+    /** Part of the answer's text, where the status alone does not tell which check refused. */
+    says?: string;
+  }[])(
+    "refuses $what with $status and keeps nothing",
+    async ({ body, raw, headers, path, method, status, says }) => {
+      const { push, logs } = await start();
+      const got = await call(method ?? "POST", path ?? SUBSCRIBE, {
+        headers: headers ?? AUTH,
+        body: raw ?? JSON.stringify(body === undefined ? good : body),
+      });
+      expect(got.status).toBe(status);
+      if (says) expect(got.text).toContain(says);
+      if (status === 401) expect(got.headers["www-authenticate"]).toMatch(/^Bearer/);
+      expect(await push.subscriptions.list()).toEqual([]);
+      for (const line of logs) expect(line).not.toContain(TOKEN);
+    },
+  );
+
+  it("answers 413 at the limit without waiting for the rest of the body", async () => {
+    await start();
+    const socket = connect(h?.port ?? 0, "127.0.0.1");
+    let answer = "";
+    socket.on("data", (chunk) => {
+      answer += chunk;
+    });
+    socket.write(
+      [
+        `POST ${SUBSCRIBE} HTTP/1.1`,
+        "Host: 127.0.0.1",
+        `Authorization: Bearer ${TOKEN}`,
+        "Content-Type: application/json",
+        "Transfer-Encoding: chunked",
+        "",
+        "",
+      ].join("\r\n"),
+    );
+    const chunk = "x".repeat(16 * 1024);
+    for (let i = 0; i < 5; i++) socket.write(`${chunk.length.toString(16)}\r\n${chunk}\r\n`);
+    // No final chunk: the request never ends.
+    await new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(answer).toMatch(/\r\nConnection: close\r\n/i);
+  });
+
+  it("answers 408 to a body that does not come", async () => {
+    await start({ bodyTimeoutMs: 50 });
+    const socket = connect(h?.port ?? 0, "127.0.0.1");
+    let answer = "";
+    socket.on("data", (chunk) => {
+      answer += chunk;
+    });
+    socket.write(
+      `POST ${SUBSCRIBE} HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${TOKEN}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{`,
+    );
+    await new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+  });
+});
+
+describe("bounds", () => {
+  const from = (address: string, token = TOKEN) => ({
+    ...AUTH,
+    Authorization: `Bearer ${token}`,
+    "X-Test-Address": address,
+  });
+
+  it("limits each client address, wrong tokens included, and not the others", async () => {
+    await start({ perAddress: { limit: 3, windowMs: 60_000 } });
+    const statuses: number[] = [];
+    statuses.push((await post(subscription("a"), from("203.0.113.7", "wrong"))).status);
+    for (const name of ["b", "c", "d"]) {
+      statuses.push((await post(subscription(name), from("203.0.113.7"))).status);
+    }
+    expect(statuses).toEqual([401, 204, 204, 429]);
+    const refused = await post(subscription("e"), from("203.0.113.7"));
+    expect(refused.headers["retry-after"]).toBe("60");
+    expect((await post(subscription("f"), from("203.0.113.8"))).status).toBe(204);
+    // One IPv6 /64 is one client.
+    expect((await post(subscription("g"), from("2001:db8:1:2::1"))).status).toBe(204);
+    expect((await post(subscription("h"), from("2001:db8:1:2:ffff::9"))).status).toBe(204);
+    expect((await post(subscription("i"), from("2001:db8:1:2:aaaa::3"))).status).toBe(204);
+    expect((await post(subscription("j"), from("2001:db8:1:2::77"))).status).toBe(429);
+  });
+
+  it("limits the whole server, and a wrong token does not use that up", async () => {
+    const { push } = await start({
+      perAddress: { limit: 100, windowMs: 60_000 },
+      perServer: { limit: 4, windowMs: 60_000 },
+    });
+    for (let i = 0; i < 10; i++)
+      await post(subscription(`x${i}`), from(`198.51.100.${i}`, "wrong"));
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      statuses.push((await post(subscription(`p${i}`), from(`203.0.113.${i}`))).status);
+    }
+    expect(statuses).toEqual([204, 204, 204, 204, 429, 429]);
+    expect(await push.subscriptions.list()).toHaveLength(4);
+  });
+
+  it("keeps at most 500 subscriptions, dropping the oldest", async () => {
+    const { push } = await start();
+    await Promise.all(
+      Array.from({ length: 502 }, (_, i) => push.subscriptions.add(subscription(`s${i}`))),
+    );
+    const kept = await push.subscriptions.list();
+    expect(kept).toHaveLength(500);
+    expect(kept[0]?.endpoint).toMatch(/\/s2$/);
+  });
+});

@@ -1,0 +1,177 @@
+import { describe, expect, it } from "vitest";
+import { END_PUSH_TTL_S, PLAY_PUSH_TTL_S, PushScheduler } from "../../server/push/scheduler";
+import type { OutgoingPush } from "../../server/push/sender";
+import type { TimerChange } from "../../server/timer_change";
+import { endOf } from "../../server/validate";
+import { FakeClock } from "./push_support";
+
+const T0 = 1_700_000_000_000;
+const SAMMEL = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };
+const END = T0 + 720_000;
+
+function setUp() {
+  const clock = new FakeClock(T0);
+  const sent: OutgoingPush[] = [];
+  const scheduler = new PushScheduler(clock, (push) => sent.push(push));
+  /** Moves the clock to `at` and tells the scheduler of `change` there. */
+  const at = (time: number, change: TimerChange) => {
+    clock.advance(time - clock.now());
+    scheduler.onTimerChange(change);
+  };
+  return { clock, sent, scheduler, at };
+}
+
+const started = (event = SAMMEL): TimerChange => ({ name: "eventStarted", event });
+const adjusted = (duration: number, event = SAMMEL): TimerChange => ({
+  name: "timerAdjusted",
+  event: { ...event, duration },
+});
+
+describe("the end-of-event push", () => {
+  it.each([
+    { what: "a started event", changes: [[T0, started()]], endsAt: END },
+    {
+      what: "+1 min moves it later",
+      changes: [
+        [T0, started()],
+        [T0 + 100_000, adjusted(780)],
+      ],
+      endsAt: END + 60_000,
+    },
+    {
+      what: "-1 min moves it earlier",
+      changes: [
+        [T0, started()],
+        [T0 + 100_000, adjusted(660)],
+      ],
+      endsAt: END - 60_000,
+    },
+    {
+      what: "+1 min made 1 ms before the end",
+      changes: [
+        [T0, started()],
+        [END - 1, adjusted(780)],
+      ],
+      endsAt: END + 60_000,
+    },
+    {
+      what: "a second start replaces the first",
+      changes: [
+        [T0, started()],
+        [
+          T0 + 5000,
+          started({ id: "herstellung", name: "Herstellung", duration: 480, startTime: T0 + 5000 }),
+        ],
+      ],
+      endsAt: T0 + 5000 + 480_000,
+    },
+    {
+      what: "a start after an abort",
+      changes: [
+        [T0, started()],
+        [T0 + 1000, { name: "timerAborted" }],
+        [T0 + 2000, started({ ...SAMMEL, startTime: T0 + 2000 })],
+      ],
+      endsAt: END + 2000,
+    },
+  ] as { what: string; changes: [number, TimerChange][]; endsAt: number }[])(
+    "$what: none 1 ms short of the end, one 1 ms past it",
+    ({ changes, endsAt }) => {
+      const { clock, sent, at } = setUp();
+      for (const [time, change] of changes) at(time, change);
+      clock.advance(endsAt - 1 - clock.now());
+      expect(sent).toEqual([]);
+      clock.advance(2);
+      expect(sent).toHaveLength(1);
+      const last = changes.at(-1)?.[1] as { event: typeof SAMMEL };
+      expect(sent[0]).toEqual({
+        payload: { type: "ended", id: last.event.id, name: last.event.name, endsAt },
+        ttl: END_PUSH_TTL_S,
+        urgency: "high",
+        topic: "ended",
+      });
+      clock.advance(86_400_000);
+      expect(sent).toHaveLength(1);
+      expect(clock.pending).toBe(0);
+    },
+  );
+
+  it.each([
+    {
+      what: "an abort",
+      changes: [
+        [T0, started()],
+        [T0 + 1000, { name: "timerAborted" }],
+      ],
+    },
+    {
+      what: "an abort 1 ms before the end",
+      changes: [
+        [T0, started()],
+        [END - 1, { name: "timerAborted" }],
+      ],
+    },
+  ] as { what: string; changes: [number, TimerChange][] }[])("$what cancels it", ({ changes }) => {
+    const { clock, sent, scheduler, at } = setUp();
+    for (const [time, change] of changes) at(time, change);
+    expect(scheduler.pendingEnd()).toBeUndefined();
+    clock.advance(86_400_000);
+    expect(sent).toEqual([]);
+    expect(clock.pending).toBe(0);
+  });
+
+  it.each([
+    {
+      what: "a start whose end has passed",
+      change: started({ ...SAMMEL, startTime: T0 - 720_001 }),
+    },
+    { what: "-1 min that uses up the time left", change: adjusted(60) },
+  ])("$what sends it at once", ({ change }) => {
+    const { clock, sent, at } = setUp();
+    at(T0, started());
+    at(T0 + 90_000, change);
+    clock.advance(0);
+    expect(sent.map((p) => p.payload.type)).toEqual(["ended"]);
+  });
+
+  it("never sends early when its timer fires before the wall clock reaches the end", () => {
+    const { clock, sent, scheduler, at } = setUp();
+    at(T0, started());
+    clock.advance(720_000 - 5);
+    clock.fireEarly();
+    expect(sent).toEqual([]);
+    expect(scheduler.pendingEnd()).toEqual({ id: "sammel", endsAt: END });
+    clock.advance(4);
+    expect(sent).toEqual([]);
+    clock.advance(2);
+    expect(sent).toHaveLength(1);
+  });
+
+  it("cancels what is scheduled at close and ignores changes after it", () => {
+    const { clock, sent, scheduler, at } = setUp();
+    at(T0, started());
+    scheduler.close();
+    scheduler.onTimerChange({ name: "playNotification" });
+    clock.advance(86_400_000);
+    expect(sent).toEqual([]);
+    expect(clock.pending).toBe(0);
+  });
+});
+
+describe("the play push", () => {
+  it("goes out at once for each tap, with a short TTL, and leaves the end push alone", () => {
+    const { clock, sent, at } = setUp();
+    at(T0, started());
+    at(T0 + 1000, { name: "playNotification" });
+    expect(sent).toEqual([
+      {
+        payload: { type: "play", at: T0 + 1000 },
+        ttl: PLAY_PUSH_TTL_S,
+        urgency: "high",
+        topic: "play",
+      },
+    ]);
+    clock.advance(endOf(SAMMEL) - clock.now());
+    expect(sent.map((p) => p.payload.type)).toEqual(["play", "ended"]);
+  });
+});

@@ -1,0 +1,234 @@
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { generateVAPIDKeys } from "web-push";
+import {
+  DocumentSubscriptionStore,
+  DocumentVapidKeyStore,
+  inviteTag,
+  SUBSCRIPTIONS_DOCUMENT,
+  VAPID_DOCUMENT,
+} from "../../server/push/store";
+import { ensureSecrets, rotateSecrets } from "../../server/secrets";
+import { openStateDir } from "../../server/state_dir";
+import type { PushSubscriptionJson } from "../../src/services/push_messages";
+import { INVITE } from "./harness";
+import { deviceKeys } from "./push_support";
+
+const SUBSCRIPTIONS_FILE = `${SUBSCRIPTIONS_DOCUMENT}.json`;
+const VAPID_FILE = `${VAPID_DOCUMENT}.json`;
+
+let root: string;
+let dir: string;
+let logs: string[];
+let clock: number;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "quorvane-state-"));
+  // Made by the store itself, to check its mode.
+  dir = join(root, "data");
+  logs = [];
+  clock = 1_000;
+});
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+const state = () => openStateDir(dir, { log: (line) => logs.push(line) });
+
+async function open(options: { max?: number; invite?: string } = {}) {
+  return new DocumentSubscriptionStore(await state(), {
+    invite: options.invite ?? INVITE,
+    log: (line) => logs.push(line),
+    now: () => clock++,
+    max: options.max,
+  });
+}
+
+function subscription(name: string): PushSubscriptionJson {
+  const keys = deviceKeys();
+  return {
+    endpoint: `https://fcm.googleapis.com/fcm/send/${name}`,
+    keys: { p256dh: keys.publicKey.toString("base64url"), auth: keys.auth.toString("base64url") },
+  };
+}
+
+const names = async (store: DocumentSubscriptionStore) =>
+  (await store.list()).map((s) => s.endpoint.split("/").at(-1));
+
+describe("the subscription file", () => {
+  it("survives a restart, oldest first, in a private folder and file, with no temporary left", async () => {
+    const first = await open();
+    const a = subscription("a");
+    await first.add(a);
+    await first.add(subscription("b"));
+    await first.add(subscription("c"));
+    expect(await first.remove(subscription("b").endpoint)).toBe(true);
+    expect(await first.remove("https://fcm.googleapis.com/fcm/send/never")).toBe(false);
+
+    const again = await open();
+    expect(await names(again)).toEqual(["a", "c"]);
+    expect((await again.list())[0]).toEqual({ ...a, addedAt: 1000 });
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dir, SUBSCRIPTIONS_FILE)).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual([SUBSCRIPTIONS_FILE]);
+  });
+
+  it("drops the oldest past the cap; subscribing again makes one young again", async () => {
+    const store = await open({ max: 3 });
+    for (const name of ["a", "b", "c"]) await store.add(subscription(name));
+    await store.add(subscription("a"));
+    await store.add(subscription("d"));
+    expect(await names(store)).toEqual(["c", "a", "d"]);
+    expect(await names(await open({ max: 3 }))).toEqual(["c", "a", "d"]);
+  });
+
+  it("keeps every one of many changes made at once", async () => {
+    const store = await open();
+    const all = Array.from({ length: 30 }, (_, i) => subscription(`p${i}`));
+    await Promise.all(all.map((s) => store.add(s)));
+    await Promise.all(all.slice(0, 10).map((s) => store.remove(s.endpoint)));
+    expect(await names(await open())).toEqual(
+      all.slice(10).map((s) => s.endpoint.split("/").at(-1)),
+    );
+  });
+
+  it("empties with clear, for good", async () => {
+    const store = await open();
+    await store.add(subscription("a"));
+    await store.clear();
+    expect(await (await open()).list()).toEqual([]);
+  });
+
+  const tag = inviteTag(INVITE);
+  it.each([
+    { what: "truncated JSON", text: `{"format":1,"invite":"${tag}","subscriptions":[{"endp` },
+    { what: "an empty file", text: "" },
+    { what: "a foreign format", text: `{"format":2,"invite":"${tag}","subscriptions":[]}` },
+    { what: "no invite tag", text: '{"format":1,"subscriptions":[]}' },
+    { what: "a list instead of the object", text: "[]" },
+    { what: "binary noise", text: "\u0000\u00ff\u0010" },
+  ])("sets $what aside with a log line naming it, and starts empty", async ({ text }) => {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const file = join(dir, SUBSCRIPTIONS_FILE);
+    writeFileSync(file, text);
+    const store = await open();
+    expect(await store.list()).toEqual([]);
+    expect(logs).toEqual([expect.stringContaining(`State file ${file} `)]);
+    expect(logs[0]).toContain("moved it to");
+    const aside = readdirSync(dir).filter((name) => name.includes(".bad-"));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0] as string), "utf8")).toBe(text);
+    await store.add(subscription("fresh"));
+    expect(await names(await open())).toEqual(["fresh"]);
+  });
+
+  it("skips malformed entries and keeps the rest", async () => {
+    const good = { ...subscription("good"), addedAt: 5 };
+    const entries = [
+      good,
+      { ...good, endpoint: "http://fcm.googleapis.com/x" },
+      {
+        ...good,
+        endpoint: "https://fcm.googleapis.com/short",
+        keys: { ...good.keys, auth: "AAAA" },
+      },
+      { ...good, endpoint: "https://fcm.googleapis.com/noage", addedAt: "yesterday" },
+      "nonsense",
+    ];
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    writeFileSync(
+      join(dir, SUBSCRIPTIONS_FILE),
+      JSON.stringify({ format: 1, invite: tag, subscriptions: entries }),
+    );
+    expect(await (await open()).list()).toEqual([good]);
+    expect(logs).toEqual(["push: skipped 4 malformed subscriptions"]);
+  });
+
+  it("drops, for good, the subscriptions made under another invite", async () => {
+    const before = await open({ invite: "Old-invite_of-this-group1" });
+    await before.add(subscription("a"));
+    await before.add(subscription("b"));
+    const after = await open();
+    expect(await after.list()).toEqual([]);
+    expect(logs).toEqual(["push: dropping 2 subscriptions made under an earlier invite link"]);
+    const stored = JSON.parse(readFileSync(join(dir, SUBSCRIPTIONS_FILE), "utf8"));
+    expect(stored).toEqual({ format: 1, invite: tag, subscriptions: [] });
+    await after.add(subscription("c"));
+    expect(await names(await open())).toEqual(["c"]);
+  });
+
+  it("keeps the invite itself out of the file", async () => {
+    await (await open()).add(subscription("a"));
+    expect(readFileSync(join(dir, SUBSCRIPTIONS_FILE), "utf8")).not.toContain(INVITE);
+  });
+});
+
+describe("the VAPID keys", () => {
+  it("are made once, kept in a private file, and read back after a restart", async () => {
+    let made = 0;
+    const make = () => {
+      made++;
+      return generateVAPIDKeys();
+    };
+    const first = await new DocumentVapidKeyStore(await state()).getOrCreate(make);
+    expect(first.created).toBe(true);
+    expect(statSync(join(dir, VAPID_FILE)).mode & 0o777).toBe(0o600);
+    const second = await new DocumentVapidKeyStore(await state()).getOrCreate(make);
+    expect(second).toEqual({ keys: first.keys, created: false });
+    expect(made).toBe(1);
+  });
+
+  it.each([
+    { what: "garbage", text: "not json" },
+    { what: "a private key that does not belong to the public one", text: "mismatch" },
+    {
+      what: "keys of the wrong size",
+      text: JSON.stringify({ publicKey: "AAAA", privateKey: "AAAA" }),
+    },
+  ])("sets $what aside and makes new ones", async ({ text }) => {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const a = generateVAPIDKeys();
+    const b = generateVAPIDKeys();
+    const content =
+      text === "mismatch"
+        ? JSON.stringify({ publicKey: a.publicKey, privateKey: b.privateKey })
+        : text;
+    writeFileSync(join(dir, VAPID_FILE), content);
+    const got = await new DocumentVapidKeyStore(await state()).getOrCreate(generateVAPIDKeys);
+    expect(got.created).toBe(true);
+    expect(logs).toEqual([expect.stringContaining(`State file ${join(dir, VAPID_FILE)} `)]);
+    expect(readdirSync(dir).filter((name) => name.includes(".bad-"))).toHaveLength(1);
+  });
+});
+
+describe("a rotation of the invite and the token", () => {
+  it("keeps the VAPID keys; the next start drops the subscriptions of the old invite", async () => {
+    const docs = await state();
+    const { secrets } = await ensureSecrets(docs);
+    const keys = await new DocumentVapidKeyStore(docs).getOrCreate(generateVAPIDKeys);
+    const before = new DocumentSubscriptionStore(docs, { invite: secrets.invite, log: () => {} });
+    await before.add(subscription("a"));
+
+    const rotated = await rotateSecrets(docs);
+    // The running server still has the old invite: its changes keep the old tag.
+    await before.add(subscription("b"));
+
+    const restarted = await state();
+    const again = await new DocumentVapidKeyStore(restarted).getOrCreate(generateVAPIDKeys);
+    expect(again).toEqual({ keys: keys.keys, created: false });
+    const after = new DocumentSubscriptionStore(restarted, {
+      invite: rotated.invite,
+      log: () => {},
+    });
+    expect(await after.list()).toEqual([]);
+  });
+});

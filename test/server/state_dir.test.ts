@@ -1,0 +1,145 @@
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { openStateDir, StateError, writeFileAtomic } from "../../server/state_dir";
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "quorvane-state-"));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const mode = (path: string) => statSync(path).mode & 0o777;
+const NOW = new Date("2031-05-06T07:08:09.123Z");
+
+interface Doc {
+  n: number;
+}
+const acceptDoc = (value: unknown): Doc | undefined =>
+  typeof value === "object" && value !== null && typeof (value as Doc).n === "number"
+    ? (value as Doc)
+    : undefined;
+
+async function open(dir: string) {
+  const logs: string[] = [];
+  const store = await openStateDir(dir, { log: (line) => logs.push(line), now: () => NOW });
+  return { store, logs };
+}
+
+describe("the state folder", () => {
+  it("makes the folder 0700 and each file 0600, whatever the umask", async () => {
+    const dir = join(tempDir(), "state", "nested");
+    const umask = process.umask(0);
+    try {
+      const { store } = await open(dir);
+      await store.write("doc", { n: 1 });
+      expect(mode(dir)).toBe(0o700);
+      expect(mode(join(dir, "doc.json"))).toBe(0o600);
+      expect(await store.read("doc", acceptDoc)).toEqual({ n: 1 });
+    } finally {
+      process.umask(umask);
+    }
+  });
+
+  it("takes group and other access away from a folder that has it, and says so", async () => {
+    const dir = tempDir();
+    chmodSync(dir, 0o755);
+    const { logs } = await open(dir);
+    expect(mode(dir)).toBe(0o700);
+    expect(logs).toEqual([expect.stringContaining(`State folder ${dir} was open to other users`)]);
+  });
+
+  it("reads a document that is not there as none", async () => {
+    const { store } = await open(tempDir());
+    expect(await store.read("missing", acceptDoc)).toBeUndefined();
+  });
+
+  it("replaces a document whole and leaves no temporary file", async () => {
+    const dir = tempDir();
+    const { store } = await open(dir);
+    await Promise.all([1, 2, 3, 4, 5].map((n) => store.write("doc", { n })));
+    expect(await store.read("doc", acceptDoc)).toEqual({ n: 5 });
+    expect(readdirSync(dir)).toEqual(["doc.json"]);
+  });
+
+  it.each([
+    { what: "no JSON", text: '{"n": 1', why: "is not valid JSON" },
+    { what: "an empty file", text: "", why: "is not valid JSON" },
+    { what: "another program's JSON", text: '{"name":"x"}', why: "does not hold what" },
+    { what: "a JSON value of another kind", text: "[1,2]", why: "does not hold what" },
+  ])("sets a document with $what aside, logs its path, and reads none", async ({ text, why }) => {
+    const dir = tempDir();
+    const file = join(dir, "doc.json");
+    writeFileSync(file, text);
+    const { store, logs } = await open(dir);
+    expect(await store.read("doc", acceptDoc)).toBeUndefined();
+    expect(existsSync(file)).toBe(false);
+    const [aside, ...others] = readdirSync(dir);
+    expect(others).toEqual([]);
+    expect(aside).toMatch(/^doc\.json\.bad-20310506T070809Z-[0-9a-f]{6}$/);
+    expect(readFileSync(join(dir, aside ?? ""), "utf8")).toBe(text);
+    expect(logs).toEqual([expect.stringContaining(`State file ${file} ${why}`)]);
+    expect(logs[0]).toContain(`moved it to ${join(dir, aside ?? "")}`);
+    // Writing afterwards starts afresh.
+    await store.write("doc", { n: 2 });
+    expect(await store.read("doc", acceptDoc)).toEqual({ n: 2 });
+  });
+
+  it("stops with the path when a document cannot be read", async () => {
+    const dir = tempDir();
+    mkdirSync(join(dir, "doc.json"));
+    const { store } = await open(dir);
+    await expect(store.read("doc", acceptDoc)).rejects.toThrow(StateError);
+    await expect(store.read("doc", acceptDoc)).rejects.toThrow(join(dir, "doc.json"));
+  });
+
+  it("keeps the old document and no temporary file when a write fails", async () => {
+    const dir = tempDir();
+    mkdirSync(join(dir, "doc.json"));
+    const { store } = await open(dir);
+    await expect(store.write("doc", { n: 1 })).rejects.toThrow();
+    expect(readdirSync(dir)).toEqual(["doc.json"]);
+    expect(statSync(join(dir, "doc.json")).isDirectory()).toBe(true);
+  });
+
+  it("stops with the path when the folder is a file", async () => {
+    const file = join(tempDir(), "state");
+    writeFileSync(file, "");
+    await expect(openStateDir(file, { log: () => undefined })).rejects.toThrow(
+      `State folder ${file} is not a folder.`,
+    );
+  });
+
+  it.each(["", "../secrets", "a/b", "Secrets", ".hidden", "x".repeat(65)])(
+    "refuses the document name %j",
+    async (name) => {
+      const { store } = await open(tempDir());
+      expect(() => store.write(name, {})).toThrow(TypeError);
+    },
+  );
+});
+
+describe("atomic file writes", () => {
+  it("writes with the mode asked for, over a file that had another", async () => {
+    const file = join(tempDir(), ".env");
+    writeFileSync(file, "old", { mode: 0o644 });
+    await writeFileAtomic(file, "new");
+    expect(readFileSync(file, "utf8")).toBe("new");
+    expect(mode(file)).toBe(0o600);
+  });
+});
