@@ -19,7 +19,7 @@ import {
 } from "../../server/launch";
 import { INVITE_PATTERN, loadSecrets } from "../../server/secrets";
 import { readSettings } from "../../server/settings";
-import { type DocumentStore, openStateDir } from "../../server/state_dir";
+import { type DocumentStore, openStateDir, StateError } from "../../server/state_dir";
 import { parseEnv } from "../../src/env_config";
 import { TestCa } from "../support/test_certs";
 
@@ -130,6 +130,28 @@ describe("npm start", () => {
         secrets,
       },
     );
+  });
+
+  it.each([
+    { what: "shorter than 16 characters", token: "short-token", why: "shorter than 16" },
+    {
+      what: "with white space around it",
+      token: " a-token-that-is-long-enough ",
+      why: "starts or ends with white space",
+    },
+  ])("stops at a stored token $what, and keeps it for the admin to see", async ({ token, why }) => {
+    const inst = await installation();
+    const file = join(inst.dir, "data", "secrets.json");
+    const stored = JSON.stringify({ invite: "AbCdEfGhIjKlMnOpQrStUv", token });
+    writeFileSync(file, stored);
+    const attempt = () => prepareLaunch(inst.store, settingsOf({}), inst.publicEnv);
+    await expect(attempt()).rejects.toThrow(StateError);
+    await expect(attempt()).rejects.toThrow(
+      new RegExp(`${inst.store.location}.*${why}.*npm run rotate`),
+    );
+    await expect(loadSecrets(inst.store)).rejects.toThrow(StateError);
+    expect(readFileSync(file, "utf8")).toBe(stored);
+    expect(existsSync(inst.publicEnv)).toBe(false);
   });
 
   it("starts afresh from a stored file that it did not write, and says where it was", async () => {
