@@ -1,8 +1,10 @@
 // What `npm start`, `npm run rotate` and `npm run link` share: the invite link made from the
 // public origin and the stored invite, and the app's .env written to match the stored token.
 import { readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
 import QRCode from "qrcode";
 import { parseEnv } from "../src/env_config";
+import { hostPolicy } from "./host_check";
 import { ensureSecrets, rotateSecrets, type Secrets } from "./secrets";
 import type { Settings } from "./settings";
 import { type DocumentStore, writeFileAtomic } from "./state_dir";
@@ -144,6 +146,18 @@ export async function originInEnvFile(path: string): Promise<string | undefined>
   } catch {
     return undefined;
   }
+}
+
+/**
+ * For `npm run serve`: the origin that the served build's .env sends the app to, when this
+ * server would refuse that name because PUBLIC_URL does not list it.
+ */
+export async function unansweredAppOrigin(
+  settings: Pick<Settings, "publicUrls" | "staticDir">,
+): Promise<string | undefined> {
+  const origin = await originInEnvFile(join(settings.staticDir, ".env"));
+  if (origin === undefined) return undefined;
+  return hostPolicy(settings.publicUrls).allowsHost(new URL(origin).host) ? undefined : origin;
 }
 
 /** The origin the installation was last started with: PUBLIC_URL, or its .env, or the default. */

@@ -16,6 +16,7 @@ import {
   linkBanner,
   prepareLaunch,
   rotateInstallation,
+  unansweredAppOrigin,
 } from "../../server/launch";
 import { INVITE_PATTERN, loadSecrets } from "../../server/secrets";
 import { readSettings } from "../../server/settings";
@@ -240,6 +241,42 @@ describe("npm start", () => {
       expect(envOf(inst.publicEnv).url).toBe("https://localhost:3009");
       expect(launch.warnings).toEqual([]);
     });
+  });
+});
+
+describe("npm run serve's check of the served app", () => {
+  it.each([
+    { what: "no .env", env: undefined, publicUrls: [], unanswered: undefined },
+    {
+      what: "a name PUBLIC_URL leaves out",
+      env: "BACKEND_URL=https://timer.example.org",
+      publicUrls: [],
+      unanswered: "https://timer.example.org",
+    },
+    {
+      what: "a name PUBLIC_URL lists second",
+      env: "BACKEND_URL=http://192.168.1.20:3009",
+      publicUrls: ["https://timer.example.org", "http://192.168.1.20:3009"],
+      unanswered: undefined,
+    },
+    {
+      what: "another port of a listed name",
+      env: "BACKEND_URL=https://timer.example.org:8443",
+      publicUrls: ["https://timer.example.org"],
+      unanswered: "https://timer.example.org:8443",
+    },
+    {
+      what: "this machine",
+      env: "BACKEND_URL=http://localhost:3009",
+      publicUrls: [],
+      unanswered: undefined,
+    },
+  ])("names the app's origin for $what: $unanswered", async ({ env, publicUrls, unanswered }) => {
+    const inst = await installation();
+    const staticDir = join(inst.dir, "dist");
+    mkdirSync(staticDir);
+    if (env !== undefined) writeFileSync(join(staticDir, ".env"), `${env}\nAPI_TOKEN=x\n`);
+    expect(await unansweredAppOrigin({ publicUrls, staticDir })).toBe(unanswered);
   });
 });
 
