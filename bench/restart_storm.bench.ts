@@ -4,7 +4,16 @@
 import { performance } from "node:perf_hooks";
 import { WebSocket } from "ws";
 import { SocketService } from "../src/services/socket_service";
-import { freePort, HOST, seconds, sleep, startServer, TOKEN, until } from "./support/load";
+import {
+  freePort,
+  HOST,
+  seconds,
+  sleep,
+  startServer,
+  stateFolder,
+  TOKEN,
+  until,
+} from "./support/load";
 
 const CLIENTS = 1000;
 const RESTART_AFTER_MS = 2000;
@@ -12,7 +21,9 @@ const LIMIT_MS = 60_000;
 
 async function storm(kind: "quorvane" | "bare") {
   const port = await freePort();
-  let server = await startServer({ kind, port });
+  // Kept over the restart, as a server's is.
+  const stateDir = stateFolder();
+  let server = await startServer({ kind, port, stateDir });
   const links: SocketService[] = [];
   let up = 0;
   for (let i = 0; i < CLIENTS; i++) {
@@ -35,7 +46,7 @@ async function storm(kind: "quorvane" | "bare") {
   await server.kill("SIGKILL");
   const killedAt = performance.now();
   await sleep(RESTART_AFTER_MS);
-  server = await startServer({ kind, port });
+  server = await startServer({ kind, port, stateDir });
   const deadline = killedAt + LIMIT_MS;
   const times: Record<string, number | undefined> = {};
   for (const [name, share] of [

@@ -1,16 +1,28 @@
 // Shared parts of the load benchmarks: servers in child processes, many clients, HTTP probes.
 // Everything runs on loopback, in bounded numbers, and stops by itself.
 import { type ChildProcess, fork } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { type Socket as ClientSocket, io as connectClient } from "socket.io-client";
+import { newInvite } from "../../server/secrets";
 import type { ChildConfig, ChildReport } from "./server_child";
 
 export { freePort } from "../../e2e/backend";
 
 export const TOKEN = "bench-token-0123456789abcdef";
+export const INVITE = newInvite();
 export const HOST = "127.0.0.1";
+
+/** A state folder of its own for this run's servers, gone when the benchmark's process ends. */
+export function stateFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), "quorvane-bench-"));
+  process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
 
 const CHILD = fileURLToPath(new URL("./server_child.ts", import.meta.url));
 
@@ -27,10 +39,20 @@ export interface ChildServer {
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
 
+/** Without a `stateDir`, in a fresh one; a restart passes the one it had. */
 export async function startServer(
-  config: Omit<ChildConfig, "token" | "port"> & { port?: number },
+  config: Omit<ChildConfig, "token" | "port" | "invite" | "stateDir"> & {
+    port?: number;
+    stateDir?: string;
+  },
 ): Promise<ChildServer> {
-  const full: ChildConfig = { port: 0, token: TOKEN, ...config };
+  const full: ChildConfig = {
+    port: 0,
+    token: TOKEN,
+    invite: INVITE,
+    ...config,
+    stateDir: config.stateDir ?? stateFolder(),
+  };
   const child = fork(CHILD, [JSON.stringify(full)], {
     execArgv: ["--import", "tsx"],
     stdio: ["ignore", "inherit", "inherit", "ipc"],

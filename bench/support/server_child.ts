@@ -4,11 +4,17 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server } from "socket.io";
 import { createBackend } from "../../server/backend";
+import { startPushService } from "../../server/push/service";
+import { PLACEHOLDER_PUSH_SUBJECT } from "../../server/settings";
+import { openStateDir } from "../../server/state_dir";
 
 export interface ChildConfig {
   kind: "quorvane" | "bare";
   port: number;
   token: string;
+  /** The app's invite, and the state folder that push keeps its keys in (kept over restarts). */
+  invite: string;
+  stateDir: string;
   /** More createBackend options; an older backend ignores the ones it does not know. */
   options?: Record<string, unknown>;
 }
@@ -39,9 +45,27 @@ function log(line: string): void {
 
 const server = createServer();
 if (config.kind === "quorvane") {
-  // Every client of a benchmark comes from 127.0.0.1, which the per-address limit would stop.
-  const connectionsPerAddress = 1_000_000;
-  createBackend({ server, token: config.token, log, connectionsPerAddress, ...config.options });
+  // As the server runs: the app under its invite, push told of every change.
+  const { token, invite } = config;
+  const state = await openStateDir(config.stateDir, { log });
+  const push = await startPushService({
+    token,
+    invite,
+    state,
+    subject: PLACEHOLDER_PUSH_SUBJECT,
+    log,
+  });
+  const backend = createBackend({
+    server,
+    token,
+    invite,
+    log,
+    onTimerChange: push.onTimerChange,
+    // Every client of a benchmark comes from 127.0.0.1, which the per-address limit would stop.
+    connectionsPerAddress: 1_000_000,
+    ...config.options,
+  });
+  push.mount(backend.http);
 } else {
   // The bare peer: relays the requests, sends no counts and checks nothing.
   const io = new Server(server, { transports: ["websocket"], serveClient: false });
