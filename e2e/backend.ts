@@ -58,6 +58,8 @@ export interface BackendOptions {
   staticDir: string;
   /** Where its state folder goes; the test run's work folder by default. */
   workDir?: string;
+  /** PUBLIC_URL: where the app is opened when that is not this backend's own address. */
+  publicUrl?: string;
 }
 
 /**
@@ -98,6 +100,7 @@ export class Backend {
         HOST,
         STATE_DIR: this.stateDir,
         STATIC_DIR: this.options.staticDir,
+        ...(this.options.publicUrl ? { PUBLIC_URL: this.options.publicUrl } : {}),
       }),
       stdio: ["ignore", "pipe", "pipe"],
     });

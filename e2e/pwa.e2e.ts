@@ -67,7 +67,7 @@ class Deployment {
   }
 
   static async create(label: string): Promise<Deployment> {
-    const deployment = new Deployment(label, await freePort(), `pwa-${label}-token`);
+    const deployment = new Deployment(label, await freePort(), `pwa-${label}-backend-token`);
     deployments.push(deployment);
     await deployment.start();
     return deployment;
