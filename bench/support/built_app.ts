@@ -67,7 +67,15 @@ export async function serveBuiltApp(): Promise<ServedApp> {
     await buildBareClient(join(appDir, "bench-bare"), backendUrl, token);
     const state = await openStateDir(join(work, "state"), { log: () => {} });
     running = await startServer(
-      { port, host: HOST, token, invite, staticDir: appDir, push: readPushSettings({}) },
+      {
+        port,
+        host: HOST,
+        token,
+        invite,
+        staticDir: appDir,
+        publicUrls: [],
+        push: readPushSettings({}),
+      },
       state,
       () => {},
     );
