@@ -327,7 +327,7 @@ export function createBackend(options: BackendOptions): Backend {
   teardowns.push(total.onChange(() => counts.changed()));
 
   type Target = Pick<BroadcastOperator<ServerEmitEvents, unknown>, "emit">;
-  const to = (reach: Reach): Target => (reach === "all" ? io : io.local);
+  const to = (reach: Exclude<Reach, "told">): Target => (reach === "all" ? io : io.local);
 
   /** The notice for a change, to `target`. */
   const tell = (target: Target, change: OutsideChange["change"]) => {
@@ -399,6 +399,7 @@ export function createBackend(options: BackendOptions): Backend {
       serially(async () => {
         if (!(await withinBudget())) return;
         const reach = await timer.start(checked.value);
+        if (reach === "told") return;
         to(reach).emit("eventStarted", checked.value);
         changed({ name: "eventStarted", event: checked.value });
       });
@@ -411,6 +412,7 @@ export function createBackend(options: BackendOptions): Backend {
         if (!(await withinBudget())) return;
         const { result, reach } = await timer.adjust(checked.value.adjustmentInSeconds);
         if (result.kind === "refused") return drop("adjustTimer", result.reason);
+        if (result.kind === "told" || reach === "told") return;
         if (result.kind === "ended") {
           to(reach).emit("timerAborted");
           changed({ name: "timerAborted" });
@@ -428,6 +430,7 @@ export function createBackend(options: BackendOptions): Backend {
         if (!(await withinBudget())) return;
         // Answered even when nothing runs: a phone may still show an event this clock ended.
         const reach = await timer.abort();
+        if (reach === "told") return;
         to(reach).emit("timerAborted");
         changed({ name: "timerAborted" });
       });

@@ -42,6 +42,8 @@ export interface SharedState {
   subscriptions: SubscriptionStore;
   endClaims: EndClaims;
   adapter: NonNullable<Parameters<typeof createBackend>[0]["adapter"]>;
+  /** Once the node has stopped. */
+  close(): Promise<void>;
 }
 
 export interface RunningServer {
@@ -119,6 +121,7 @@ export async function startServer(
     unwatch?.();
     await backend.close();
     await push.close();
+    await shared?.close();
   };
   try {
     await new Promise<void>((done, fail) => {

@@ -8,19 +8,25 @@ import { checkEvent, type StartedEvent } from "./validate";
 
 /**
  * Whom a broadcast made for a change reaches: every node's phones, or this node's only, while
- * its link to the others is down.
+ * its link to the others is down. "told": the state tells every node's phones itself (see
+ * onOutsideChange), in the order the changes were made.
  */
-export type Reach = "all" | "local";
+export type Reach = "all" | "local" | "told";
 
 /**
- * A change this node did not make through a request: one made on another node (which has
- * broadcast it already), or the state agreed on when a lost link is back. `tell` says which
- * phones still have to hear of it from this node.
+ * A change told by the state rather than by the request that made it: one made through Redis
+ * (on any node), or the state agreed on when a lost link is back. `tell` says which phones
+ * have to hear of it from this node.
  */
 export interface OutsideChange {
   change: Extract<TimerChange, { name: "eventStarted" | "timerAdjusted" | "timerAborted" }>;
   tell: "none" | "local" | "all";
 }
+
+export type AdjustOutcome =
+  | { result: Adjustment; reach: "all" | "local" }
+  /** Made, or refused, in the shared state; what it became comes as an outside change. */
+  | { result: { kind: "told" } | { kind: "refused"; reason: string }; reach: "told" };
 
 export interface TimerState {
   /** The running event, for a phone that joins: none once its time is up. */
@@ -29,11 +35,11 @@ export interface TimerState {
   kept(): StartedEvent | undefined;
   /** Takes a checked start (see checkStartEvent). */
   start(event: StartedEvent): Promise<Reach>;
-  adjust(seconds: number): Promise<{ result: Adjustment; reach: Reach }>;
+  adjust(seconds: number): Promise<AdjustOutcome>;
   /** Ends whatever there is. */
   abort(): Promise<Reach>;
   /** Whom a broadcast made now reaches. */
-  reach(): Reach;
+  reach(): Exclude<Reach, "told">;
   /** Tells of changes made elsewhere; returns the teardown. */
   onOutsideChange(listener: (change: OutsideChange) => void): () => void;
   close(): Promise<void>;
@@ -106,7 +112,7 @@ export class LocalTimerState implements TimerState {
     return "all";
   }
 
-  async adjust(seconds: number): Promise<{ result: Adjustment; reach: Reach }> {
+  async adjust(seconds: number): Promise<AdjustOutcome> {
     const result = this.timer.adjust(seconds);
     if (result.kind !== "refused") await this.save();
     return { result, reach: "all" };
@@ -118,7 +124,7 @@ export class LocalTimerState implements TimerState {
     return "all";
   }
 
-  reach(): Reach {
+  reach(): "all" {
     return "all";
   }
 

@@ -16,6 +16,13 @@ export interface StoredSubscription {
   addedAt: number;
 }
 
+/** The store cannot answer now (Redis is away); the phone may try again later. */
+export class StoreUnavailableError extends Error {
+  static {
+    StoreUnavailableError.prototype.name = "StoreUnavailableError";
+  }
+}
+
 export interface SubscriptionStore {
   /** Adds or refreshes (same endpoint) a subscription; past the cap the oldest go. */
   add(subscription: PushSubscriptionJson): Promise<void>;
@@ -64,7 +71,7 @@ function bytes(value: unknown, length: number): value is string {
   );
 }
 
-function storedSubscription(value: unknown): StoredSubscription | undefined {
+export function storedSubscription(value: unknown): StoredSubscription | undefined {
   if (!isRecord(value) || !isRecord(value.keys)) return undefined;
   const { endpoint, addedAt } = value;
   const { p256dh, auth } = value.keys;
