@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
-import { type Backend, createBackend, type Log } from "./backend";
+import { type Backend, type BackendOptions, createBackend, type Log } from "./backend";
 import type { ConnectionTotal } from "./connection_total";
 import { type PushService, startPushService } from "./push/service";
 import type { EndClaims, SubscriptionStore } from "./push/store";
@@ -65,6 +65,8 @@ export async function startServer(
   state: DocumentStore,
   log: Log = (line) => console.log(line),
   shared?: SharedState,
+  /** More of the backend's options, for the benchmarks: they lift its limits. */
+  tuning?: Partial<BackendOptions>,
 ): Promise<RunningServer> {
   const staticDir = resolve(settings.staticDir);
   if (!existsSync(staticDir))
@@ -111,6 +113,7 @@ export async function startServer(
     onTimerChange: push.onTimerChange,
     timer,
     ...(shared ? { total: shared.total, budget: shared.budget, adapter: shared.adapter } : {}),
+    ...tuning,
   });
   push.mount(backend.http);
   // An event kept over the restart ends as it would have: its push is due again.
