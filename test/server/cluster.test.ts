@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { openInstallationState } from "../../server/installation_state";
 import { parseRedisUrl } from "../../server/redis/url";
 import { RedisServer } from "../support/redis_server";
-import { App, INVITE, TOKEN } from "./harness";
+import { App, httpGet, INVITE, TOKEN } from "./harness";
 
 const MAIN = fileURLToPath(new URL("../../server/main.ts", import.meta.url));
 const EVENT = { id: "sammel", name: "Sammel", duration: 720 };
@@ -228,6 +228,8 @@ describe("Redis lost and back", () => {
     await joiner.countIs(4);
     expect(named(onB, "eventStarted")).toHaveLength(1);
     expect(named(onB, "playNotification")).toHaveLength(0);
+    // Still serving: a balancer keeps sending phones to it.
+    expect((await httpGet(a.port, "/healthz")).status).toBe(200);
 
     // Back, empty (no persistence in this test): node A's newer event wins.
     await redis.run();
