@@ -11,13 +11,13 @@ import { RedisTimerState } from "./redis/timer";
 import { RedisTotal } from "./redis/total";
 import type { SharedState } from "./serve";
 import type { Settings } from "./settings";
-import { type DocumentStore, openStateDir } from "./state_dir";
+import { type DocumentStore, openStateDir, StateError } from "./state_dir";
 
 export interface InstallationState {
   /** The secrets and the push keys. */
   readonly documents: DocumentStore;
   /** With Redis: the parts that make this node one of several. None with the state folder. */
-  shared?(options: { invite: string; log: Log; prefix?: string }): Promise<SharedState>;
+  shared?(options: { invite: string; log: Log }): Promise<SharedState>;
   close(): Promise<void>;
 }
 
@@ -40,13 +40,21 @@ export async function openInstallationState(
     documents: redisDocuments(link, log),
     async shared({ invite, log }) {
       const now = Date.now;
-      const timer = await RedisTimerState.open(link, now, log);
-      const total = await RedisTotal.open({
-        link,
-        log,
-        timers: systemTimers,
-        intervalMs: COUNT_INTERVAL_MS,
-      });
+      let timer: RedisTimerState;
+      let total: RedisTotal;
+      try {
+        timer = await RedisTimerState.open(link, now, log);
+        total = await RedisTotal.open({
+          link,
+          log,
+          timers: systemTimers,
+          intervalMs: COUNT_INTERVAL_MS,
+        });
+      } catch (error) {
+        throw new StateError(
+          `Cannot use Redis at ${link.shown}: ${error instanceof Error ? error.message : String(error)}.`,
+        );
+      }
       return {
         timer,
         total,
