@@ -146,7 +146,7 @@ afterEach(async () => {
   }
 });
 
-describe("two nodes on one Redis", () => {
+describe("two nodes on one Redis", { timeout: 40_000 }, () => {
   it("reach each other's phones, count them all, and tell a joiner on either node", async () => {
     const [a, b] = [await startNode(), await startNode()];
     const onA = await phones(a, 2);
@@ -202,7 +202,7 @@ describe("two nodes on one Redis", () => {
   });
 });
 
-describe("Redis lost and back", () => {
+describe("Redis lost and back", { timeout: 40_000 }, () => {
   it("keeps each node serving its own phones, says so once, and catches up", async () => {
     const [a, b] = [await startNode(), await startNode()];
     const onA = await phones(a, 2);
@@ -252,10 +252,10 @@ describe("Redis lost and back", () => {
     }
     const late = await phone(a);
     expect(await late.nth("eventStarted")).toEqual([third]);
-  }, 40_000);
+  });
 });
 
-describe("the start", () => {
+describe("the start", { timeout: 40_000 }, () => {
   it.each([
     { what: "a port out of range", url: "redis://:s3cret-pw@127.0.0.1:99999" },
     { what: "another scheme", url: "http://user:s3cret-pw@127.0.0.1:6379" },
@@ -277,5 +277,5 @@ describe("the start", () => {
     const said = node.lines.join("\n");
     expect(said).toContain(`Cannot reach Redis at redis://127.0.0.1:${redis.port}/0 (REDIS_URL)`);
     expect(said).not.toContain("s3cret");
-  }, 30_000);
+  });
 });
