@@ -84,6 +84,7 @@ function installableApp(): Plugin[] {
       navigateFallback: null,
       directoryIndex: null,
       navigationPreload: true,
+      // No rule may take the server's `time`: a kept answer would set every clock wrong.
       runtimeCaching: [
         {
           // The backend's path is never answered here, not even with the shell.

@@ -7,7 +7,7 @@ import { Server } from "socket.io";
 import { type Socket as ClientSocket, io as connectClient } from "socket.io-client";
 import { createBackend } from "../server/backend";
 
-const TOKEN = "bench-token";
+const TOKEN = "bench-token-0123456789abcdef";
 const SIZES = [100, 1000];
 const WARMUP = 20;
 
@@ -24,7 +24,14 @@ async function listen(server: HttpServer): Promise<number> {
 
 async function quorvane(): Promise<Target> {
   const server = createServer();
-  const backend = createBackend({ server, token: TOKEN, log: () => {} });
+  const backend = createBackend({
+    server,
+    token: TOKEN,
+    log: () => {},
+    // Latency is measured here, one round after another, all from 127.0.0.1: no limits apply.
+    connectionsPerAddress: 1_000_000,
+    broadcastLimit: { limit: 1_000_000, windowMs: 1000 },
+  });
   return { name: "quorvane", port: await listen(server), close: () => backend.close() };
 }
 

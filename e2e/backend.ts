@@ -56,6 +56,10 @@ export interface BackendOptions {
   token: string;
   invite: string;
   staticDir: string;
+  /** Where its state folder goes; the test run's work folder by default. */
+  workDir?: string;
+  /** PUBLIC_URL: where the app is opened when that is not this backend's own address. */
+  publicUrl?: string;
 }
 
 /**
@@ -64,13 +68,15 @@ export interface BackendOptions {
  */
 export class Backend {
   private child: ChildProcess | undefined;
-  /** Kept across restarts, as a server's is; it goes with the run's work folder. */
-  private readonly stateDir = mkdtempSync(join(inject("workDir"), "state-"));
+  /** Kept across restarts, as a server's is; it goes with the work folder. */
+  private readonly stateDir: string;
   private exited: Promise<void> = Promise.resolve();
   /** Everything the process printed, kept for failure reports. */
   readonly log: string[] = [];
 
-  constructor(readonly options: BackendOptions) {}
+  constructor(readonly options: BackendOptions) {
+    this.stateDir = mkdtempSync(join(options.workDir ?? inject("workDir"), "state-"));
+  }
 
   /** The server's origin, with no path. */
   get url(): string {
@@ -94,6 +100,7 @@ export class Backend {
         HOST,
         STATE_DIR: this.stateDir,
         STATIC_DIR: this.options.staticDir,
+        ...(this.options.publicUrl ? { PUBLIC_URL: this.options.publicUrl } : {}),
       }),
       stdio: ["ignore", "pipe", "pipe"],
     });

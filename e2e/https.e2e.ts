@@ -14,7 +14,7 @@ const world = World.create();
 
 /** Not a real domain: Chromium is told to find it on 127.0.0.1. */
 const HOST = "quorvane.test";
-const TOKEN = "https-e2e-token";
+const TOKEN = "https-e2e-backend-token";
 /** This backend's own invite, kept in its state folder as on a server. */
 const INVITE = newInvite();
 const APP_PATH = `/${INVITE}/`;
@@ -38,6 +38,8 @@ beforeAll(async () => {
     token: TOKEN,
     invite: INVITE,
     staticDir: appDir,
+    // Caddy hands on the Host the browser sent, so the backend must know the public name.
+    publicUrl: `https://${HOST}:${httpsPort}`,
   });
   await upstream.start();
   caddy = new Caddy({

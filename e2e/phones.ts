@@ -84,6 +84,10 @@ export interface PhoneOptions {
   url?: string;
   /** Fake timers from the first script on, for driving the countdown. */
   clock?: boolean;
+  /** Fake timers as with `clock`, the wall clock this far ahead of the real one. */
+  clockAheadMs?: number;
+  /** Runs before the page loads, e.g. to route requests. */
+  prepare?: (context: BrowserContext) => Promise<void>;
   /** Passes every WebSocket frame through a relay the test controls. */
   relay?: Relay;
 }
@@ -128,7 +132,11 @@ export class Phone {
     });
     await context.addInitScript(installSoundProbe);
     // Starts at the real time and flows on; tests move the wall clock with setSystemTime.
-    if (options.clock) await context.clock.install({ time: Date.now() });
+    const ahead = options.clockAheadMs;
+    if (options.clock || ahead !== undefined) {
+      await context.clock.install({ time: Date.now() + (ahead ?? 0) });
+    }
+    await options.prepare?.(context);
     const page = await context.newPage();
     const relay = options.relay;
     if (relay) {

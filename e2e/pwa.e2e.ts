@@ -67,7 +67,7 @@ class Deployment {
   }
 
   static async create(label: string): Promise<Deployment> {
-    const deployment = new Deployment(label, await freePort(), `pwa-${label}-token`);
+    const deployment = new Deployment(label, await freePort(), `pwa-${label}-backend-token`);
     deployments.push(deployment);
     await deployment.start();
     return deployment;
@@ -257,6 +257,42 @@ describe("the installable app", () => {
     await phone.context.setOffline(true);
     // With no network there is no answer at all: not the app's shell in its place.
     await expect(phone.page.goto(engine)).rejects.toThrow(/net::ERR_/);
+  });
+
+  test("leaves the server's time to the network: never answered or kept by the worker", async () => {
+    const deployment = await Deployment.create("time");
+    const phone = await world.open("A", { url: deployment.url });
+    await seeCatalogue(phone);
+    await controlled(phone.page);
+    const time = new URL("time", deployment.url);
+
+    // A start under the worker: the app's own time requests pass it by.
+    const answered = phone.page.waitForResponse((response) => response.url() === time.href);
+    await phone.page.reload();
+    const answer = await answered;
+    expect(answer.status()).toBe(200);
+    expect(answer.fromServiceWorker()).toBe(false);
+    const cached = await phone.page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls;
+    });
+    expect(cached.length).toBeGreaterThan(0);
+    expect(cached.filter((url) => new URL(url).pathname.endsWith("/time"))).toEqual([]);
+
+    // Offline a stale time would set the clock wrong: no answer at all instead.
+    await deployment.stop();
+    await phone.context.setOffline(true);
+    const offline = await phone.page.evaluate(async (url) => {
+      try {
+        return (await fetch(url)).status;
+      } catch (error) {
+        return String(error);
+      }
+    }, time.href);
+    expect(offline).toMatch(/TypeError/);
   });
 
   test("after a new deployment the next start runs it, and so does the offline start after that", async () => {

@@ -3,10 +3,11 @@ import { INSECURE_CONTEXT_TEXT } from "../src/widgets/insecure_context_notice";
 import { seeCatalogue } from "./phones";
 import { World } from "./world";
 
-const world = World.create();
-
 /** A name that is not this machine's own to the browser, as a LAN address would be. */
 const LAN_HOST = "quorvane.lan";
+
+// As on a LAN: the server is told the name that the group opens it at.
+const world = World.create({ publicUrl: `http://${LAN_HOST}:${inject("port")}` });
 
 describe("without a secure context", () => {
   test("a notice below the title bar says what needs https; it covers nothing and can be dismissed", async () => {

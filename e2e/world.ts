@@ -20,6 +20,9 @@ export class World {
   /** Taken at tear-down, as failure hooks may run after it. */
   private lastReport: string | undefined;
 
+  /** `publicUrl`: PUBLIC_URL of the backend, for a page opened at a name not this machine's. */
+  private constructor(private readonly publicUrl?: string) {}
+
   get browser(): Browser {
     if (!this.browserInstance) throw new Error("no browser yet");
     return this.browserInstance;
@@ -56,7 +59,7 @@ export class World {
     else writeFileSync(envPath, env);
     const backend = new Backend({
       port: await freePort(),
-      token: `other-${label}`,
+      token: `other-${label}-backend-token`,
       invite: newInvite(),
       staticDir: dir,
     });
@@ -86,6 +89,7 @@ export class World {
       token: inject("token"),
       invite: inject("invite"),
       staticDir: inject("appDir"),
+      publicUrl: this.publicUrl,
     });
     await this.backendInstance.start();
   }
@@ -99,8 +103,8 @@ export class World {
     for (const dir of this.dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   }
 
-  static create(): World {
-    const world = new World();
+  static create(options: { publicUrl?: string } = {}): World {
+    const world = new World(options.publicUrl);
     beforeAll(async () => {
       world.browserInstance = await launchBrowser();
     });

@@ -1,25 +1,49 @@
 // The shared-timer backend: one running event, relayed to every connected app.
 import { createHash, timingSafeEqual } from "node:crypto";
-import type { Server as HttpServer } from "node:http";
+import type { Server as HttpServer, IncomingMessage, ServerResponse } from "node:http";
 import type { Socket as NetSocket } from "node:net";
 import { Server, type Socket } from "socket.io";
+import { type ServerOptions, WebSocketServer } from "ws";
 import {
   REQUEST_NAMES,
   type ServerEmitEvents,
   type ServerListenEvents,
 } from "../src/services/messages";
-import { createHttpApp, type HttpApp } from "./http_app";
-import { RateLimiter } from "./rate_limit";
+import { BurstLog, type Log } from "./burst_log";
+import { normalizeAddress, requestAddress } from "./client_address";
+import { Coalescer, systemTimers, type Timers } from "./coalesce";
+import { hostPolicy, refuseUnknownHosts } from "./host_check";
+import { createHttpApp, ENGINE_PATH, type HttpApp } from "./http_app";
+import { RateLimiter, TokenBucket } from "./rate_limit";
+import { tokenProblem } from "./settings";
 import { SharedTimer } from "./shared_timer";
+import { createTimeHandler, TIME_ENDPOINT } from "./time_endpoint";
 import type { TimerChange, TimerChangeListener } from "./timer_change";
 import { checkAdjustTimer, checkNoData, checkStartEvent } from "./validate";
 
+export type { Log } from "./burst_log";
+export type { Timers } from "./coalesce";
+
 export const MAX_MESSAGE_BYTES = 16 * 1024;
+/** Per connection. */
 export const DEFAULT_RATE_LIMIT = { limit: 20, windowMs: 10_000 };
+/**
+ * For the whole server: requests that make a broadcast. The delivery benchmark fans out about
+ * 40 a second to 1000 apps on one core before delivery falls behind; a quarter of that leaves
+ * room for a slower machine and for joins, and is still far beyond what people tap.
+ */
+export const DEFAULT_BROADCAST_LIMIT = { limit: 10, windowMs: 1000 };
+/**
+ * Concurrent connections per client address. Several members may share one address (a home
+ * router, a carrier's NAT), so this bounds one abuser without locking a household out.
+ */
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 20;
+/** Least time between two "connectionCount" broadcasts. */
+export const COUNT_INTERVAL_MS = 200;
+/** How long a connection closed at once may take to flush its last words. */
+const CUT_OFF_MS = 1000;
 /** How long a stop waits for peers to finish closing before cutting them off. */
 const CLOSE_GRACE_MS = 2000;
-
-export type Log = (line: string) => void;
 
 export interface BackendOptions {
   /** The HTTP server to attach to; the caller listens on it. */
@@ -30,23 +54,64 @@ export interface BackendOptions {
   staticDir?: string;
   /** The secret first path segment of the app's address; none serves no app. */
   invite?: string;
-  /** Wall clock in ms since the epoch: ends events and runs the rate limit. */
+  /** Wall clock in ms since the epoch: ends events and runs the rate limits. */
   now?: () => number;
   log?: Log;
+  /** Requests per connection. */
   rateLimit?: { limit: number; windowMs: number };
+  /** Requests that make a broadcast, for the whole server: on average, and at most at once. */
+  broadcastLimit?: { limit: number; windowMs: number };
+  /** Concurrent connections per client address. */
+  connectionsPerAddress?: number;
+  /**
+   * Peer addresses of reverse proxies whose X-Forwarded-For names the client; none by default,
+   * so the header is ignored. `Backend.clientAddress` tells the result to other parts.
+   */
+  trustedProxies?: readonly string[];
+  /**
+   * Public origins such as "https://timer.example.org" (PUBLIC_URL): their Host and Origin are
+   * accepted, besides this machine's own names (localhost, 127.0.0.1, [::1]).
+   */
+  publicUrls?: readonly string[];
+  /** Timers for the coalesced count. */
+  timers?: Timers;
+  countIntervalMs?: number;
   /** Told of each change of the shared timer right after its broadcast (push). */
   onTimerChange?: TimerChangeListener;
 }
 
+export interface BackendStats {
+  /** Open TCP connections to the server. */
+  peers: number;
+  /** Connected apps. */
+  apps: number;
+  /** Client addresses that hold at least one WebSocket connection. */
+  addresses: number;
+}
+
 export interface Backend {
   readonly io: Server<ServerListenEvents, ServerEmitEvents>;
-  /** Every HTTP request but socket.io's: add endpoints here. */
+  /** Every HTTP request but socket.io's, for the names this server answers: add endpoints here. */
   readonly http: HttpApp;
+  /** The client an HTTP request comes from, by the same rule as the per-address limits. */
+  clientAddress(req: IncomingMessage): string;
+  stats(): BackendStats;
   /** Closes every socket and the HTTP server. */
   close(): Promise<void>;
 }
 
+/**
+ * ws hands on one message per turn of the event loop, so a connection that writes thousands of
+ * frames at once cannot hold up the others while they are parsed.
+ */
+class FairWebSocketServer extends WebSocketServer {
+  constructor(options: ServerOptions) {
+    super({ ...options, allowSynchronousEvents: false });
+  }
+}
+
 type AppSocket = Socket<ServerListenEvents, ServerEmitEvents>;
+type EngineConnection = AppSocket["conn"];
 
 function subscribe<A extends unknown[]>(
   target: {
@@ -73,26 +138,112 @@ function quoted(value: unknown): string {
   return JSON.stringify(String(value).slice(0, 40));
 }
 
+/**
+ * Ends a connection that has nothing more to do here, once what was written to it is out: the
+ * engine's close, then the TCP connection, without waiting for the peer to answer the close.
+ */
+function closeAtOnce(conn: EngineConnection): void {
+  const tcp = (conn.request as IncomingMessage | undefined)?.socket;
+  const cut = () => {
+    if (!tcp) return;
+    tcp.end(() => tcp.destroy());
+    // A peer that reads nothing would hold the end up; it is not worth waiting for.
+    setTimeout(() => tcp.destroy(), CUT_OFF_MS).unref();
+  };
+  if (conn.readyState === "closed") {
+    cut();
+    return;
+  }
+  conn.once("close", cut);
+  conn.close();
+}
+
 export function createBackend(options: BackendOptions): Backend {
   const { server } = options;
-  if (options.token === "") throw new Error("The access token must not be empty.");
+  const problem = tokenProblem(options.token);
+  if (problem !== undefined) throw new Error(`Refusing to start: ${problem}.`);
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
+  const burst = new BurstLog(log, now);
   const rate = options.rateLimit ?? DEFAULT_RATE_LIMIT;
+  const broadcastLimit = options.broadcastLimit ?? DEFAULT_BROADCAST_LIMIT;
+  const budget = new TokenBucket(broadcastLimit.limit, broadcastLimit.windowMs, now);
+  const perAddress = options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS;
+  const clientAddress = requestAddress(options.trustedProxies ?? []);
+  const hosts = hostPolicy(options.publicUrls ?? []);
   const tokenMatches = tokenChecker(options.token);
   const timer = new SharedTimer(now);
   const teardowns: (() => void)[] = [];
   let closing = false;
+
+  /** WebSocket connections per client address, held from the handshake until TCP closes. */
+  const holding = new Map<string, number>();
+  const addressOf = new WeakMap<IncomingMessage, string>();
+  const addressFor = (conn: EngineConnection) =>
+    addressOf.get(conn.request) ?? normalizeAddress(conn.remoteAddress ?? "");
+
+  function hold(tcp: NetSocket, address: string): void {
+    holding.set(address, (holding.get(address) ?? 0) + 1);
+    tcp.once("close", () => {
+      const left = (holding.get(address) ?? 1) - 1;
+      if (left > 0) holding.set(address, left);
+      else holding.delete(address);
+    });
+  }
+
+  /** Why a WebSocket handshake from `address` is refused, as a log kind and a reason. */
+  function refusal(req: IncomingMessage, address: string): [string, string] | undefined {
+    if (!hosts.allowsHost(req.headers.host)) {
+      return ["host", `unknown host ${quoted(req.headers.host)}`];
+    }
+    if (!hosts.allowsOrigin(req.headers.origin)) {
+      return ["origin", `foreign origin ${quoted(req.headers.origin)}`];
+    }
+    // Gone already: its close has fired, so a hold taken now would never be given back.
+    if (req.socket.destroyed) return ["gone", "closed during the handshake"];
+    const held = holding.get(address) ?? 0;
+    if (held >= perAddress) return ["address", `it already holds ${held} connections`];
+    return undefined;
+  }
+
+  // Runs for every WebSocket handshake, before the upgrade; a refusal is an HTTP 400 there.
+  function allowRequest(
+    req: IncomingMessage,
+    answer: (error: string | null | undefined, success: boolean) => void,
+  ): void {
+    const address = clientAddress(req);
+    const refused = refusal(req, address);
+    if (refused) {
+      const [kind, why] = refused;
+      burst.note(kind, `refused WebSocket from ${address}: ${why}`);
+      answer(why, false);
+      return;
+    }
+    hold(req.socket, address);
+    addressOf.set(req, address);
+    answer(null, true);
+  }
 
   const io = new Server<ServerListenEvents, ServerEmitEvents>(server, {
     // The app speaks WebSocket only and loads no client script from here.
     transports: ["websocket"],
     serveClient: false,
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
+    wsEngine: FairWebSocketServer,
+    allowRequest,
   });
 
   const http = createHttpApp({ invite: options.invite, staticDir: options.staticDir, log });
-  teardowns.push(subscribe(server, "request", http.handle));
+  teardowns.push(http.routeUnderInvite(TIME_ENDPOINT, createTimeHandler(now)));
+  const answer = refuseUnknownHosts(hosts, http.handle, (req) =>
+    burst.note("http-host", `refused HTTP request for unknown host ${quoted(req.headers.host)}`),
+  );
+  teardowns.push(
+    subscribe(server, "request", (req: IncomingMessage, res: ServerResponse) => {
+      // socket.io's own path: its handshakes are checked in allowRequest.
+      if (!(req.url ?? "").startsWith(ENGINE_PATH)) answer(req, res);
+    }),
+  );
 
   // A failing listener must not stop the relay.
   const changed = (change: TimerChange) => {
@@ -111,21 +262,54 @@ export function createBackend(options: BackendOptions): Backend {
     }),
   );
 
+  // One app is one namespace socket on one connection. Several CONNECTs in one write would each
+  // make a socket before the first is registered, so a second one ends the connection.
+  teardowns.push(
+    subscribe(io.engine, "connection", (conn: EngineConnection) => {
+      let connects = 0;
+      conn.on("packet", (packet: { type: string; data?: unknown }) => {
+        const data = packet.data;
+        if (packet.type !== "message" || typeof data !== "string" || !data.startsWith("0")) return;
+        connects += 1;
+        if (connects === 1) return;
+        burst.note("connect", `closed connection from ${addressFor(conn)}: a second CONNECT`);
+        closeAtOnce(conn);
+      });
+    }),
+  );
+
   const connected = () => io.of("/").sockets.size;
-  const broadcastCount = () => io.emit("connectionCount", connected());
+  const counts = new Coalescer(
+    () => io.emit("connectionCount", connected()),
+    options.countIntervalMs ?? COUNT_INTERVAL_MS,
+    options.timers ?? systemTimers,
+  );
 
   io.use((socket, next) => {
     const given = socket.handshake.query.token;
     if (tokenMatches(given)) return next();
     const why = given === undefined ? "no token" : "wrong token";
-    log(`refused connection from ${socket.handshake.address}: ${why}`);
+    burst.note("token", `refused connection from ${addressFor(socket.conn)}: ${why}`);
     // A CONNECT_ERROR: the app gives up instead of retrying with the same token.
     next(new Error("unauthorized"));
+    // It goes out on the next tick; after that the connection has nothing more to say.
+    setImmediate(() => closeAtOnce(socket.conn));
   });
 
+  /** Takes one request from the server-wide budget. */
+  const withinBudget = (): boolean => {
+    if (budget.tryTake()) return true;
+    burst.note(
+      "budget",
+      `server-wide limit: dropping requests past ${broadcastLimit.limit} per ${broadcastLimit.windowMs} ms`,
+    );
+    return false;
+  };
+
   io.on("connection", (socket: AppSocket) => {
-    const drop = (name: string, reason: string) =>
-      log(`dropped ${name} from ${socket.id}: ${reason}`);
+    // Through the burst log: a thousand sockets each within their own limit still add up.
+    const drop = (name: string, reason: string, kind = name) =>
+      burst.note(`dropped ${kind}`, `dropped ${name} from ${socket.id}: ${reason}`);
 
     const limiter = new RateLimiter(rate.limit, rate.windowMs, now);
     let overLimit = false;
@@ -133,13 +317,13 @@ export function createBackend(options: BackendOptions): Backend {
     socket.use(([name], next) => {
       if (!limiter.tryTake()) {
         // One line per burst, not one per dropped request.
-        if (!overLimit) log(`rate limit: dropping requests from ${socket.id}`);
+        if (!overLimit) burst.note("rate", `rate limit: dropping requests from ${socket.id}`);
         overLimit = true;
         return;
       }
       overLimit = false;
       if (!(REQUEST_NAMES as readonly unknown[]).includes(name)) {
-        return drop(quoted(name), "unknown message");
+        return drop(quoted(name), "unknown message", "unknown");
       }
       next();
     });
@@ -148,6 +332,7 @@ export function createBackend(options: BackendOptions): Backend {
     socket.on("startEvent", (...args: unknown[]) => {
       const checked = checkStartEvent(args[0], now());
       if (!checked.ok) return drop("startEvent", checked.reason);
+      if (!withinBudget()) return;
       timer.start(checked.value);
       io.emit("eventStarted", checked.value);
       changed({ name: "eventStarted", event: checked.value });
@@ -156,16 +341,24 @@ export function createBackend(options: BackendOptions): Backend {
     socket.on("adjustTimer", (...args: unknown[]) => {
       const checked = checkAdjustTimer(args[0]);
       if (!checked.ok) return drop("adjustTimer", checked.reason);
-      const adjusted = timer.adjust(checked.value.adjustmentInSeconds);
-      if (!adjusted) return drop("adjustTimer", "no event is running");
-      io.emit("timerAdjusted", adjusted);
-      changed({ name: "timerAdjusted", event: adjusted });
+      if (!withinBudget()) return;
+      const result = timer.adjust(checked.value.adjustmentInSeconds);
+      if (result.kind === "refused") return drop("adjustTimer", result.reason);
+      if (result.kind === "ended") {
+        io.emit("timerAborted");
+        changed({ name: "timerAborted" });
+      } else {
+        io.emit("timerAdjusted", result.event);
+        changed({ name: "timerAdjusted", event: result.event });
+      }
     });
 
     socket.on("abortTimer", (...args: unknown[]) => {
       const checked = checkNoData(args[0]);
       if (!checked.ok) return drop("abortTimer", checked.reason);
-      if (!timer.abort()) return drop("abortTimer", "no event is running");
+      if (!withinBudget()) return;
+      // Answered even when nothing runs here: a phone may still show an event this clock ended.
+      timer.abort();
       io.emit("timerAborted");
       changed({ name: "timerAborted" });
     });
@@ -173,6 +366,7 @@ export function createBackend(options: BackendOptions): Backend {
     socket.on("triggerNotification", (...args: unknown[]) => {
       const checked = checkNoData(args[0]);
       if (!checked.ok) return drop("triggerNotification", checked.reason);
+      if (!withinBudget()) return;
       io.emit("playNotification");
       changed({ name: "playNotification" });
     });
@@ -180,22 +374,25 @@ export function createBackend(options: BackendOptions): Backend {
     socket.on("disconnect", () => {
       if (closing) return;
       log(`app ${socket.id} left (${connected()} connected)`);
-      broadcastCount();
+      counts.changed();
     });
 
     log(`app ${socket.id} joined (${connected()} connected)`);
     // A phone that joins late, or comes back after a loss, learns of the running event.
     const running = timer.current();
     if (running) socket.emit("eventStarted", running);
-    broadcastCount();
+    counts.changed();
   });
 
   return {
     io,
     http,
+    clientAddress,
+    stats: () => ({ peers: peers.size, apps: connected(), addresses: holding.size }),
     async close() {
       if (closing) return;
       closing = true;
+      counts.stop();
       for (const teardown of teardowns.splice(0)) teardown();
       // No DISCONNECT packet: that would make the apps give up for good. Dropping the
       // transport lets them reconnect once the server is back.

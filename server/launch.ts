@@ -1,8 +1,10 @@
 // What `npm start`, `npm run rotate` and `npm run link` share: the invite link made from the
 // public origin and the stored invite, and the app's .env written to match the stored token.
 import { readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
 import QRCode from "qrcode";
 import { parseEnv } from "../src/env_config";
+import { hostPolicy } from "./host_check";
 import { ensureSecrets, rotateSecrets, type Secrets } from "./secrets";
 import type { Settings } from "./settings";
 import { type DocumentStore, writeFileAtomic } from "./state_dir";
@@ -17,10 +19,15 @@ export class LaunchError extends Error {
 const LOOPBACK_NAMES = new Set(["localhost", "127.0.0.1", "[::1]"]);
 const ALL_INTERFACES = new Set(["0.0.0.0", "::"]);
 
+/** The app's own origin: PUBLIC_URL's first, when it lists any. */
+function publicOrigin(settings: Pick<Settings, "publicUrls">): string | undefined {
+  return settings.publicUrls[0];
+}
+
 /** Where the group opens the app: PUBLIC_URL, or this machine's port (https with TLS_CERT). */
-export function appOrigin(settings: Pick<Settings, "publicOrigin" | "port" | "tls">): string {
+export function appOrigin(settings: Pick<Settings, "publicUrls" | "port" | "tls">): string {
   const scheme = settings.tls ? "https" : "http";
-  return settings.publicOrigin ?? `${scheme}://localhost:${settings.port}`;
+  return publicOrigin(settings) ?? `${scheme}://localhost:${settings.port}`;
 }
 
 export function inviteLink(origin: string, invite: string): string {
@@ -52,7 +59,7 @@ export function checkTokenSetting(setting: string | undefined, stored: Secrets, 
  * speaks HTTPS itself.
  */
 export function launchWarnings(
-  settings: Pick<Settings, "publicOrigin" | "host" | "port" | "tls">,
+  settings: Pick<Settings, "publicUrls" | "host" | "port" | "tls">,
   certificate?: Buffer,
 ): string[] {
   const warnings: string[] = [];
@@ -62,7 +69,7 @@ export function launchWarnings(
       `The certificate in TLS_CERT is not for ${url.hostname}, so browsers refuse ${url.origin}: set PUBLIC_URL to an address that it is for.`,
     );
   }
-  if (settings.publicOrigin === undefined) return warnings;
+  if (publicOrigin(settings) === undefined) return warnings;
   if (url.protocol === "https:" && !settings.tls) {
     warnings.push(
       `PUBLIC_URL uses https, but this server speaks plain HTTP on port ${settings.port}: put a TLS proxy such as Caddy in front of it, or set TLS_CERT and TLS_KEY.`,
@@ -103,7 +110,7 @@ export async function prepareLaunch(
   /** The certificate in TLS_CERT, read at start, when the server speaks HTTPS itself. */
   certificate?: Buffer,
 ): Promise<Launch> {
-  if (settings.publicOrigin === undefined && settings.port === 0) {
+  if (publicOrigin(settings) === undefined && settings.port === 0) {
     throw new LaunchError("npm start needs a fixed PORT (or PUBLIC_URL): the app's .env names it.");
   }
   const { secrets, made } = await ensureSecrets(store);
@@ -141,12 +148,25 @@ export async function originInEnvFile(path: string): Promise<string | undefined>
   }
 }
 
+/**
+ * For `npm run serve`: the origin that the served build's .env sends the app to, when this
+ * server would refuse that name because PUBLIC_URL does not list it.
+ */
+export async function unansweredAppOrigin(
+  settings: Pick<Settings, "publicUrls" | "staticDir">,
+): Promise<string | undefined> {
+  const origin = await originInEnvFile(join(settings.staticDir, ".env"));
+  if (origin === undefined) return undefined;
+  return hostPolicy(settings.publicUrls).allowsHost(new URL(origin).host) ? undefined : origin;
+}
+
 /** The origin the installation was last started with: PUBLIC_URL, or its .env, or the default. */
 export async function installedOrigin(
-  settings: Pick<Settings, "publicOrigin" | "port" | "tls">,
+  settings: Pick<Settings, "publicUrls" | "port" | "tls">,
   envFiles: readonly string[],
 ): Promise<string> {
-  if (settings.publicOrigin !== undefined) return settings.publicOrigin;
+  const configured = publicOrigin(settings);
+  if (configured !== undefined) return configured;
   for (const file of envFiles) {
     const origin = await originInEnvFile(file);
     if (origin !== undefined) return origin;
@@ -161,7 +181,7 @@ export async function installedOrigin(
  */
 export async function rotateInstallation(
   store: DocumentStore,
-  settings: Pick<Settings, "publicOrigin" | "port" | "tls">,
+  settings: Pick<Settings, "publicUrls" | "port" | "tls">,
   envFiles: readonly string[],
 ): Promise<{ secrets: Secrets; link: string; written: string[] }> {
   const origin = await installedOrigin(settings, envFiles);

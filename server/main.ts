@@ -1,7 +1,7 @@
 // Entry: settings from the environment, the invite and the token from the state folder, then
 // listen. `npm run serve`.
 import { fileURLToPath } from "node:url";
-import { checkTokenSetting, LaunchError } from "./launch";
+import { checkTokenSetting, LaunchError, unansweredAppOrigin } from "./launch";
 import { loadSecrets, type Secrets } from "./secrets";
 import { displayUrl, listenError, startServer, stopOnSignals } from "./serve";
 import { readSettings, type Settings, SettingsError } from "./settings";
@@ -23,6 +23,12 @@ try {
   }
   checkTokenSetting(settings.token, stored, store.location);
   secrets = stored;
+  const unanswered = await unansweredAppOrigin(settings);
+  if (unanswered !== undefined) {
+    console.warn(
+      `Warning: the app's .env in ${settings.staticDir} connects to ${unanswered}, which PUBLIC_URL does not list, so this server refuses it: set PUBLIC_URL=${unanswered}.`,
+    );
+  }
 } catch (error) {
   if (
     !(error instanceof SettingsError || error instanceof LaunchError || error instanceof StateError)

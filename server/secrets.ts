@@ -2,7 +2,7 @@
 // together, kept together in the state folder, and rotated together.
 import { randomBytes } from "node:crypto";
 import { tokenProblem } from "./settings";
-import type { DocumentStore } from "./state_dir";
+import { type DocumentStore, StateError } from "./state_dir";
 
 export interface Secrets {
   invite: string;
@@ -26,17 +26,32 @@ export function newSecrets(): Secrets {
   return { invite: newInvite(), token: newToken() };
 }
 
-/** The stored document, if it is one this server wrote. */
+/**
+ * The stored document, if it is one this server wrote. Its token is checked apart: see
+ * `loadSecrets`.
+ */
 export function acceptSecrets(value: unknown): Secrets | undefined {
   if (typeof value !== "object" || value === null) return undefined;
   const { invite, token } = value as Record<string, unknown>;
   if (typeof invite !== "string" || !INVITE_PATTERN.test(invite)) return undefined;
-  if (typeof token !== "string" || tokenProblem(token) !== undefined) return undefined;
+  if (typeof token !== "string") return undefined;
   return { invite, token };
 }
 
-export function loadSecrets(store: DocumentStore): Promise<Secrets | undefined> {
-  return store.read(SECRETS_DOCUMENT, acceptSecrets);
+/**
+ * The stored invite and token, or none. A token that the server no longer takes (one written
+ * by hand, or by an older version, shorter than the least length now) stops with a message:
+ * replacing it unasked would silently end the group's link.
+ */
+export async function loadSecrets(store: DocumentStore): Promise<Secrets | undefined> {
+  const secrets = await store.read(SECRETS_DOCUMENT, acceptSecrets);
+  const problem = secrets && tokenProblem(secrets.token);
+  if (problem !== undefined) {
+    throw new StateError(
+      `The token stored in ${store.location} is unusable: ${problem}. Run npm run rotate for a new invite link and token, and hand the new link to the group.`,
+    );
+  }
+  return secrets;
 }
 
 /** The stored secrets, or new ones stored now; `made` tells which. */

@@ -6,12 +6,25 @@ import { resolve } from "node:path";
 import { type Backend, createBackend, type Log } from "./backend";
 import { type PushService, startPushService } from "./push/service";
 import type { Secrets } from "./secrets";
-import type { Settings } from "./settings";
+import { DEFAULT_TRUSTED_PROXIES, type Settings } from "./settings";
 import { type DocumentStore, StateError } from "./state_dir";
 import { createTlsServer, type ReloadResult, TlsFileError } from "./tls";
 
-/** What a listening server needs: where, which build, TLS, push, and the stored invite and token. */
-export type ServeSettings = Pick<Settings, "port" | "host" | "staticDir" | "tls" | "push"> &
+/**
+ * What a listening server needs: where, which build, TLS, push, the names it answers and the
+ * proxies it trusts, and the stored invite and token.
+ */
+export type ServeSettings = Pick<
+  Settings,
+  | "port"
+  | "host"
+  | "staticDir"
+  | "tls"
+  | "push"
+  | "publicUrls"
+  | "trustedProxies"
+  | "connectionsPerAddress"
+> &
   Secrets;
 
 export interface RunningServer {
@@ -51,6 +64,8 @@ export async function startServer(
       subject: settings.push.subject,
       hosts: settings.push.hosts,
       log,
+      // One rule for the client's address: the backend's, which knows the trusted proxies.
+      http: { clientAddress: (req) => backend.clientAddress(req) },
     });
   } catch (error) {
     if (error instanceof StateError) throw error;
@@ -65,6 +80,10 @@ export async function startServer(
     invite,
     staticDir,
     log,
+    publicUrls: settings.publicUrls,
+    // A proxy on this machine (Caddy in front) would otherwise make every member one address.
+    trustedProxies: settings.trustedProxies ?? DEFAULT_TRUSTED_PROXIES,
+    connectionsPerAddress: settings.connectionsPerAddress,
     onTimerChange: push.onTimerChange,
   });
   push.mount(backend.http);

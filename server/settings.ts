@@ -1,4 +1,5 @@
 // Server settings from environment variables.
+import { isIP } from "node:net";
 import {
   defaultPushHostRules,
   type PushHostRule,
@@ -11,6 +12,15 @@ export const DEFAULT_PORT = 3009;
 export const DEFAULT_HOST = "127.0.0.1";
 /** The token in .env.example: known to everybody, so never accepted. */
 export const EXAMPLE_TOKEN = "change-me";
+/**
+ * The shortest token accepted. Sixteen random base64url characters are 96 bits, far past what
+ * anyone can try over the network; `npm start` writes 43 (256 bits).
+ */
+export const MIN_TOKEN_LENGTH = 16;
+
+/** Where a reverse proxy on this machine (Caddy in front) connects from. */
+export const DEFAULT_TRUSTED_PROXIES = ["127.0.0.1", "::1"];
+
 /** Accepted by most push services; Apple's wants a real contact (PUSH_SUBJECT). */
 export const PLACEHOLDER_PUSH_SUBJECT = "mailto:quorvane@example.com";
 
@@ -36,8 +46,14 @@ export interface Settings {
   tls?: TlsFiles;
   /** STATE_DIR: the invite, the token, the push keys and subscriptions. */
   stateDir: string;
-  /** PUBLIC_URL's origin: where the group opens the app, when not on this machine's port. */
-  publicOrigin: string | undefined;
+  /**
+   * PUBLIC_URL: the origins the group opens the app at, none when only this machine's port. The
+   * first is the app's own (its .env's BACKEND_URL and the link); the server answers all of them.
+   */
+  publicUrls: string[];
+  /** Peers whose X-Forwarded-For is believed; left out, DEFAULT_TRUSTED_PROXIES. */
+  trustedProxies?: string[];
+  connectionsPerAddress?: number;
   push: PushSettings;
 }
 
@@ -50,8 +66,12 @@ export class SettingsError extends Error {
 /** Why a token cannot be used, or none when it can. */
 export function tokenProblem(token: string | undefined): string | undefined {
   if (token === undefined || token.trim() === "") return "no access token is set";
+  // A stray blank from copying would make the app's token and the server's differ unseen.
+  if (token.trim() !== token) return "the access token starts or ends with white space";
   if (token === EXAMPLE_TOKEN)
     return `the access token is still the example value "${EXAMPLE_TOKEN}"`;
+  if (token.length < MIN_TOKEN_LENGTH)
+    return `the access token is shorter than ${MIN_TOKEN_LENGTH} characters`;
   return undefined;
 }
 
@@ -61,6 +81,14 @@ export function parsePort(text: string): number {
     throw new SettingsError(`PORT must be a number from 0 to 65535, not ${JSON.stringify(text)}.`);
   }
   return port;
+}
+
+/** A comma-separated list, blanks dropped. */
+function list(text: string): string[] {
+  return text
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
 }
 
 /**
@@ -89,6 +117,32 @@ export function parsePublicUrl(text: string): string {
     );
   }
   return url.origin;
+}
+
+/**
+ * PUBLIC_URL: one origin or several, separated by commas. Each is checked as `parsePublicUrl`
+ * checks it; the same origin twice counts once.
+ */
+export function parsePublicUrls(text: string): string[] {
+  return [...new Set(list(text).map(parsePublicUrl))];
+}
+
+export function parseTrustedProxies(text: string): string[] {
+  return list(text).map((item) => {
+    if (isIP(item) === 0) {
+      throw new SettingsError(
+        `TRUSTED_PROXIES must list IP addresses, not ${JSON.stringify(item)}.`,
+      );
+    }
+    return item;
+  });
+}
+
+function parseCount(name: string, text: string): number {
+  const count = /^\d{1,6}$/.test(text) ? Number(text) : 0;
+  if (count < 1)
+    throw new SettingsError(`${name} must be a whole number from 1, not ${JSON.stringify(text)}.`);
+  return count;
 }
 
 /** Why a VAPID subject is unusable, or none when it is a mailto: address or https: page. */
@@ -161,7 +215,17 @@ export function readSettings(
     staticDir: env.STATIC_DIR || defaults.staticDir,
     ...(certFile && keyFile ? { tls: { certFile, keyFile } } : {}),
     stateDir: env.STATE_DIR || defaults.stateDir || DEFAULT_STATE_DIR,
-    publicOrigin: env.PUBLIC_URL ? parsePublicUrl(env.PUBLIC_URL) : undefined,
+    publicUrls: parsePublicUrls(env.PUBLIC_URL ?? ""),
+    // Set but empty trusts nobody.
+    trustedProxies:
+      env.TRUSTED_PROXIES === undefined
+        ? DEFAULT_TRUSTED_PROXIES
+        : parseTrustedProxies(env.TRUSTED_PROXIES),
+    ...(env.CONNECTIONS_PER_ADDRESS
+      ? {
+          connectionsPerAddress: parseCount("CONNECTIONS_PER_ADDRESS", env.CONNECTIONS_PER_ADDRESS),
+        }
+      : {}),
     push: readPushSettings(env),
   };
 }

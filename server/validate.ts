@@ -28,7 +28,13 @@ function own(object: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(object, key) ? object[key] : undefined;
 }
 
-export function checkStartEvent(value: unknown, now: number): Checked<StartedEvent> {
+/** The ms at which an event's time is up. */
+export function endOf(event: StartedEvent): number {
+  return event.startTime + event.duration * 1000;
+}
+
+/** An event's shape within the contract, with no rule of time. */
+export function checkEvent(value: unknown): Checked<StartedEvent> {
   if (!isPlainObject(value)) return fail("the value must be an object");
   const id = own(value, "id");
   const name = own(value, "name");
@@ -44,14 +50,22 @@ export function checkStartEvent(value: unknown, now: number): Checked<StartedEve
   ) {
     return fail(`duration must be an integer from 1 to ${MAX_DURATION_SECONDS}`);
   }
-  if (
-    typeof startTime !== "number" ||
-    !Number.isSafeInteger(startTime) ||
-    Math.abs(startTime - now) > MAX_START_OFFSET_MS
-  ) {
-    return fail("startTime must be an integer within a day of the server clock");
+  if (typeof startTime !== "number" || !Number.isSafeInteger(startTime)) {
+    return fail("startTime must be an integer");
   }
   return { ok: true, value: { id, name, duration, startTime } };
+}
+
+export function checkStartEvent(value: unknown, now: number): Checked<StartedEvent> {
+  const checked = checkEvent(value);
+  if (!checked.ok) return checked;
+  if (Math.abs(checked.value.startTime - now) > MAX_START_OFFSET_MS) {
+    return fail("startTime must lie within a day of the server clock");
+  }
+  // Relayed, it would make every phone ring at once for an event long over.
+  if (endOf(checked.value) <= now)
+    return fail("the event's end lies in the past by the server clock");
+  return checked;
 }
 
 export function checkAdjustTimer(value: unknown): Checked<AdjustTimerRequest> {

@@ -127,6 +127,7 @@ describe("the banner on the home screen", () => {
           wakeLock: null,
           visibility: null,
           vibrate: null,
+          serverTime: null,
         }}
       />,
     );

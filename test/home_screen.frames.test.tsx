@@ -65,6 +65,7 @@ describe("the frames at a countdown's end", () => {
             wakeLock: null,
             visibility: null,
             vibrate: null,
+            serverTime: null,
           }}
         />
       </Profiler>,

@@ -36,6 +36,7 @@ function draw() {
         clock: new FakeClock(log),
         createAudioPlayer: () => player,
         getPreferences: new FakePreferences().source,
+        serverTime: null,
       }}
     />,
   );
@@ -167,6 +168,7 @@ describe("the settings page, fetched at its first opening", () => {
           clock: new FakeClock(),
           createAudioPlayer: () => new FakeAudioPlayer(),
           getPreferences: new FakePreferences().source,
+          serverTime: null,
         }}
       />,
     );

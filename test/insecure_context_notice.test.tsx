@@ -66,6 +66,7 @@ describe("the notice on the home screen", () => {
           wakeLock: null,
           visibility: null,
           vibrate: null,
+          serverTime: null,
           secureContext,
         }}
       />,

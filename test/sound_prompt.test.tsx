@@ -38,6 +38,7 @@ function draw(onResume: ResumeOutcome = "refuse") {
         wakeLock: null,
         visibility: null,
         vibrate: null,
+        serverTime: null,
       }}
     />,
   );

@@ -1,7 +1,7 @@
 // When pushes go out: one for the running event's end, by this server's clock, moved and
 // cancelled with the event; one at once for each "Audio an alle senden".
 import type { TimerChange } from "../timer_change";
-import type { StartedEvent } from "../validate";
+import { endOf, type StartedEvent } from "../validate";
 import type { PushClock } from "./fanout";
 import type { OutgoingPush } from "./sender";
 
@@ -28,10 +28,6 @@ export function endPush(event: StartedEvent, endsAt: number): OutgoingPush {
 
 export function playPush(at: number): OutgoingPush {
   return { payload: { type: "play", at }, ttl: PLAY_PUSH_TTL_S, urgency: "high", topic: "play" };
-}
-
-export function endOf(event: StartedEvent): number {
-  return event.startTime + event.duration * 1000;
 }
 
 export class PushScheduler {

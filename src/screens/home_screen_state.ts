@@ -8,12 +8,14 @@ import { type AudioUnlock, audioUnlock } from "../platform/audio_unlock";
 import { type Clock, type PeriodicTimer, systemClock } from "../platform/clock";
 import { getPreferences, type PreferencesSource } from "../platform/preferences";
 import { browserSecureContext } from "../platform/secure_context";
+import { browserServerTime, type ServerTimeRequest } from "../platform/server_time";
 import { StateStore } from "../platform/state_store";
 import { browserVibrate, COUNTDOWN_END_PATTERN, type Vibrate } from "../platform/vibration";
 import { documentVisibility, type PageVisibility } from "../platform/visibility";
 import { browserWakeLock, ScreenWakeLock, type WakeLockLike } from "../platform/wake_lock";
 import { ConnectionBannerState } from "../services/connection_banner_state";
 import { InsecureContextNoticeState } from "../services/insecure_context_state";
+import { ServerClock } from "../services/server_clock";
 import type { SocketLink } from "../services/socket_link";
 import { SocketService } from "../services/socket_service";
 import {
@@ -37,6 +39,8 @@ export interface HomeScreenDeps {
   wakeLock?: WakeLockLike | null;
   visibility?: PageVisibility | null;
   vibrate?: Vibrate | null;
+  /** The backend's time, which corrects `clock` for the countdown and the start stamps. */
+  serverTime?: ServerTimeRequest | null;
   /** Whether the page has a secure context; the browser's answer by default. */
   secureContext?: boolean;
 }
@@ -87,7 +91,7 @@ export class _HomeScreenState extends StateStore {
   private _connectionCount = 0;
   private _timer: PeriodicTimer | null = null;
   private readonly _audioPlayer: AudioPlayer;
-  private readonly _clock: Clock;
+  private readonly _clock: ServerClock;
   private readonly _getPreferences: PreferencesSource;
   private readonly _audioUnlock: AudioUnlock;
   private readonly _tapTarget: EventTarget | null;
@@ -101,7 +105,10 @@ export class _HomeScreenState extends StateStore {
     super();
     this._socketService = deps.socketService ?? SocketService.instance;
     this._audioPlayer = (deps.createAudioPlayer ?? createAudioPlayer)();
-    this._clock = deps.clock ?? systemClock;
+    this._clock = new ServerClock(
+      deps.clock ?? systemClock,
+      orDefault(deps.serverTime, browserServerTime),
+    );
     this._getPreferences = deps.getPreferences ?? getPreferences;
     this._audioUnlock = deps.audioUnlock ?? audioUnlock;
     this._tapTarget = orDefault(deps.tapTarget, () => globalThis.document ?? null);
@@ -133,6 +140,7 @@ export class _HomeScreenState extends StateStore {
     return this._connectionCount;
   }
 
+  /** The corrected clock: the catalogue stamps starts with the time the tick counts from. */
   get clock(): Clock {
     return this._clock;
   }
@@ -150,9 +158,11 @@ export class _HomeScreenState extends StateStore {
   }
 
   /**
-   * Starts following the browser: the link's status for the banner, first taps for the audio
-   * unlock, and the page's visibility for the countdown and the wake lock. Returns the teardown,
-   * which belongs before `dispose` so that the banner never reports the link's own release.
+   * Starts following the browser: the link's status for the banner and the clock's offset,
+   * first taps for the audio unlock, and the page's visibility for the countdown, the wake lock
+   * and the clock's offset. Called after the first drawing, which never waits for the backend's
+   * time. Returns the teardown, which belongs before `dispose` so that the banner never reports
+   * the link's own release.
    */
   attach(): () => void {
     const teardowns = [
@@ -160,6 +170,7 @@ export class _HomeScreenState extends StateStore {
       this._wakeLock.attach(),
       this._visibility?.subscribe(() => this._onVisibilityChange()) ?? (() => {}),
       this._tapTarget ? this._audioUnlock.attachFirstTap(this._tapTarget) : () => {},
+      this._clock.follow(this._socketService, this._visibility),
     ];
     return () => {
       for (const teardown of teardowns) teardown();

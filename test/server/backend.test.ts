@@ -1,6 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { type App, type Harness, startHarness, T0, TOKEN } from "./harness";
+import { type BackendOptions, COUNT_INTERVAL_MS, createBackend } from "../../server/backend";
+import { SocketFakeClock } from "../support/socket_fake_clock";
+import {
+  type App,
+  type Harness,
+  httpGet,
+  INVITE,
+  type RawClient,
+  startHarness,
+  T0,
+  TOKEN,
+} from "./harness";
 
 const EVENT = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };
 
@@ -136,15 +151,79 @@ describe("contract: each request is answered to every app, the sender included",
     );
   });
 
-  it("drops adjustTimer and abortTimer once the event has ended by the server clock", async () => {
-    const [a, b] = await apps(2);
-    await startRunning([a as App, b as App]);
-    h.clock.now = T0 + 720_000;
-    a?.socket.emit("adjustTimer", { adjustmentInSeconds: 60 });
-    a?.socket.emit("abortTimer", {});
-    await fence([a as App, b as App], a as App);
-    expect(b?.notices().map((m) => m.name)).toEqual(["eventStarted", "playNotification"]);
-    expect(h.logs.filter((l) => l.endsWith("no event is running"))).toHaveLength(2);
+  // A phone whose clock runs ahead finishes early; one that lags still counts. The backend's own
+  // copy must not strand either of them.
+  it.each([
+    {
+      what: "abortTimer once the event is over here",
+      clockAt: T0 + 720_000,
+      request: "abortTimer",
+      value: {},
+      answer: { name: "timerAborted", args: [] },
+    },
+    {
+      what: "abortTimer long after",
+      clockAt: T0 + 86_400_000,
+      request: "abortTimer",
+      value: {},
+      answer: { name: "timerAborted", args: [] },
+    },
+    {
+      what: "+1 min just after the end here",
+      clockAt: T0 + 720_000,
+      request: "adjustTimer",
+      value: { adjustmentInSeconds: 60 },
+      answer: { name: "timerAdjusted", args: [{ ...EVENT, duration: 780 }] },
+    },
+    {
+      what: "+1 min 1 ms before the grace is up",
+      clockAt: T0 + 1_439_999,
+      request: "adjustTimer",
+      value: { adjustmentInSeconds: 60 },
+      answer: { name: "timerAborted", args: [] },
+    },
+    {
+      what: "-1 min after the end here",
+      clockAt: T0 + 730_000,
+      request: "adjustTimer",
+      value: { adjustmentInSeconds: -60 },
+      answer: { name: "timerAborted", args: [] },
+    },
+  ])("answers $what with $answer.name", async ({ clockAt, request, value, answer }) => {
+    const [a, b] = (await apps(2)) as [App, App];
+    await startRunning([a, b]);
+    h.clock.now = clockAt;
+    a.socket.emit(request, value);
+    await fence([a, b], a);
+    expect(b.notices().slice(1)).toEqual([answer, { name: "playNotification", args: [] }]);
+  });
+
+  it("drops +1 min once the grace after the end is up", async () => {
+    const [a, b] = (await apps(2)) as [App, App];
+    await startRunning([a, b]);
+    // The grace is the event's own length, counted from its end.
+    h.clock.now = T0 + 1_440_000;
+    a.socket.emit("adjustTimer", { adjustmentInSeconds: 60 });
+    await fence([a, b], a);
+    expect(b.notices().map((m) => m.name)).toEqual(["eventStarted", "playNotification"]);
+    expect(await h.logged("dropped adjustTimer")).toMatch(/no event is running$/);
+  });
+
+  it("brings a phone stuck at 0:00 back: the fast phone's abort ends the event everywhere", async () => {
+    // Reproduction: a phone 30 s ahead has finished a 40 s event; a slow one sends +1 min once
+    // it is over here, and the fast one gets "timerAdjusted" without a new start.
+    const short = { ...EVENT, duration: 40 };
+    const [fast, slow] = (await apps(2)) as [App, App];
+    await startRunning([fast, slow], short);
+    h.clock.now = T0 + 45_000;
+    slow.socket.emit("adjustTimer", { adjustmentInSeconds: 60 });
+    expect(await fast.nth("timerAdjusted")).toEqual([{ ...short, duration: 100 }]);
+    // Its only way out, "Für alle abbrechen", reaches everybody.
+    fast.socket.emit("abortTimer", {});
+    await Promise.all([fast.nth("timerAborted"), slow.nth("timerAborted")]);
+    const late = await h.connect();
+    await fence([fast, slow, late], fast);
+    expect(late.notices().map((m) => m.name)).toEqual(["playNotification"]);
   });
 
   it("sends the count to every app each time it changes", async () => {
@@ -263,7 +342,7 @@ describe("bad input never reaches other apps", () => {
     {
       request: "startEvent",
       value: { ...EVENT, startTime: undefined },
-      rule: "startTime must be an integer within a day",
+      rule: "startTime must be an integer",
     },
     {
       request: "startEvent",
@@ -272,18 +351,33 @@ describe("bad input never reaches other apps", () => {
     },
     {
       request: "startEvent",
-      value: { ...EVENT, startTime: T0 - 86_400_001 },
-      rule: "startTime must be an integer within a day",
+      value: { ...EVENT, startTime: T0 - 86_400_001, duration: 86_400 },
+      rule: "startTime must lie within a day of the server clock",
     },
     {
       request: "startEvent",
       value: { ...EVENT, startTime: T0 + 86_400_001 },
-      rule: "startTime must be an integer within a day",
+      rule: "startTime must lie within a day of the server clock",
     },
     {
       request: "startEvent",
       value: { ...EVENT, startTime: 2 ** 53 },
       rule: "startTime must be an integer",
+    },
+    {
+      request: "startEvent",
+      value: { ...EVENT, startTime: T0 - 720_000 },
+      rule: "the event's end lies in the past by the server clock",
+    },
+    {
+      request: "startEvent",
+      value: { ...EVENT, startTime: T0 - 720_001 },
+      rule: "the event's end lies in the past",
+    },
+    {
+      request: "startEvent",
+      value: { ...EVENT, startTime: T0 - 23 * 3_600_000, duration: 60 },
+      rule: "the event's end lies in the past",
     },
     {
       request: "adjustTimer",
@@ -332,7 +426,11 @@ describe("bad input never reaches other apps", () => {
     },
     { what: "a day-long event", value: { ...EVENT, duration: 86_400 } },
     { what: "a one-second event", value: { ...EVENT, duration: 1 } },
-    { what: "a start a day behind", value: { ...EVENT, startTime: T0 - 86_400_000 } },
+    { what: "a start ending 1 ms from now", value: { ...EVENT, startTime: T0 - 719_999 } },
+    {
+      what: "a day-long start a day behind",
+      value: { ...EVENT, duration: 86_400, startTime: T0 - 86_399_999 },
+    },
     { what: "a start a day ahead", value: { ...EVENT, startTime: T0 + 86_400_000 } },
   ])("accepts $what", async ({ value }) => {
     const [a, b] = await apps(2);
@@ -340,15 +438,26 @@ describe("bad input never reaches other apps", () => {
     expect(await b?.nth("eventStarted")).toEqual([value]);
   });
 
-  it.each([
-    { request: "adjustTimer", value: { adjustmentInSeconds: 60 } },
-    { request: "abortTimer", value: {} },
-  ])("drops $request while no event runs", async ({ request, value }) => {
-    const all = await apps(2);
-    all[0]?.socket.emit(request, value);
+  it("logs one line for a burst of bad requests, from however many connections", async () => {
+    const all = await apps(5);
+    for (const app of all) for (let i = 0; i < 3; i++) app.socket.emit("startEvent", "bad");
+    for (const app of all) await fence(all, app);
+    h.clock.now = T0 + 10_000;
+    all[0]?.socket.emit("startEvent", "bad");
     await fence(all, all[0] as App);
-    expect(all[1]?.notices().map((m) => m.name)).toEqual(["playNotification"]);
-    expect(await h.logged(`dropped ${request}`)).toMatch(/no event is running$/);
+    expect(h.logs.filter((l) => l.startsWith("dropped startEvent"))).toEqual([
+      expect.stringMatching(/the value must be an object$/),
+      expect.stringMatching(/\(14 more like it went unlogged before this one\)$/),
+    ]);
+  });
+
+  it("drops adjustTimer while no event runs, but passes abortTimer on", async () => {
+    const all = (await apps(2)) as [App, App];
+    all[0].socket.emit("adjustTimer", { adjustmentInSeconds: 60 });
+    all[0].socket.emit("abortTimer", {});
+    await fence(all, all[0]);
+    expect(all[1].notices().map((m) => m.name)).toEqual(["timerAborted", "playNotification"]);
+    expect(await h.logged("dropped adjustTimer")).toMatch(/no event is running$/);
   });
 
   it("cuts off a message over 16 KiB and the connection that sent it", async () => {
@@ -363,24 +472,23 @@ describe("bad input never reaches other apps", () => {
   });
 
   it("closes a connection that sends garbage and goes on for the others", async () => {
-    const [b] = await apps(1);
-    const raw = new WebSocket(
-      `ws://127.0.0.1:${h.port}/socket.io/?token=${TOKEN}&EIO=4&transport=websocket`,
-    );
-    raw.on("message", (data) => {
-      const text = String(data);
-      if (text.startsWith("0")) raw.send("40");
-      if (text.startsWith("40")) raw.send('42["startEvent",{not json');
-    });
-    await b?.countIs(2);
-    await new Promise((resolve) => raw.once("close", resolve));
-    await b?.countIs(1);
-    expect(b?.notices()).toEqual([]);
+    const [b] = (await apps(1)) as [App];
+    const raw = h.raw();
+    await raw.frame("0");
+    raw.write("40");
+    await raw.frame("40");
+    raw.write('42["startEvent",{not json');
+    await raw.closed;
+    await fence([b], b);
+    expect(b.notices().map((m) => m.name)).toEqual(["playNotification"]);
+    expect(h.backend.stats().apps).toBe(1);
   });
 });
 
 describe("rate limit", () => {
   it("drops requests past 20 in 10 s from one connection until the window has moved on", async () => {
+    await h.close();
+    h = await startHarness({ broadcastLimit: { limit: 1000, windowMs: 1000 } });
     const all = (await apps(2)) as [App, App];
     const [flooder, other] = all;
     for (let i = 0; i < 20; i++) flooder.socket.emit("triggerNotification", {});
@@ -391,6 +499,8 @@ describe("rate limit", () => {
     other.socket.emit("startEvent", { ...EVENT, id: "other" });
     await flooder.nth("eventStarted");
 
+    // The fence counts what each app has; the 20 passed must all be in first.
+    await other.nth("playNotification", 20);
     h.clock.now = T0 + 10_000;
     await fence(all, flooder);
 
@@ -414,5 +524,292 @@ describe("stopping", () => {
     // "io server disconnect" would be the DISCONNECT packet that makes the app give up.
     expect(await Promise.all(reasons)).toEqual(["transport close", "transport close"]);
     expect(h.backend.io.httpServer.listening).toBe(false);
+  });
+});
+
+describe("abuse: one app per connection", () => {
+  const wrongToken = "token=not-the-token-at-all&EIO=4&transport=websocket";
+  const second = "closed connection from 127.0.0.1: a second CONNECT";
+  const refused = "refused connection from 127.0.0.1: wrong token";
+  it.each([
+    {
+      what: "6000 CONNECTs in one write",
+      query: undefined,
+      frames: (raw: RawClient) => raw.write(...Array(6000).fill("40")),
+      lines: [second],
+    },
+    {
+      what: "a CONNECT to another namespace once in",
+      query: undefined,
+      frames: async (raw: RawClient) => {
+        raw.write("40");
+        await raw.frame("40{");
+        raw.write("40/admin,");
+      },
+      lines: [second],
+    },
+    {
+      what: "a refused CONNECT and more in the same write",
+      query: wrongToken,
+      frames: (raw: RawClient) => raw.write(...Array(50).fill("40")),
+      lines: [second, refused],
+    },
+    {
+      what: "a refused CONNECT, then nothing",
+      query: wrongToken,
+      frames: (raw: RawClient) => raw.write("40"),
+      lines: [refused],
+    },
+  ])(
+    "closes the connection at once after $what; nobody else notices",
+    async ({ query, frames, lines }) => {
+      const [member] = (await apps(1)) as [App];
+      const raw = h.raw({ query });
+      await raw.frame("0{");
+      await frames(raw);
+      // No time-out does this: the connect time-out is 45 s, far past the test's.
+      await raw.closed;
+      expect(raw.frames.filter((f) => f.startsWith("44")).length).toBeLessThanOrEqual(1);
+      await fence([member], member);
+      expect(h.backend.stats().apps).toBe(1);
+      // One line per kind of refusal for the whole burst.
+      expect(h.logs.filter((line) => !line.startsWith("app ")).sort()).toEqual([...lines].sort());
+      // Only the namespace case ever had a second app.
+      if (!raw.frames.some((f) => f.startsWith("40{"))) expect(member.counts()).toEqual([1]);
+    },
+  );
+
+  it("sends the CONNECT_ERROR before it closes, so the app knows to give up", async () => {
+    const raw = h.raw({ query: wrongToken });
+    await raw.frame("0{");
+    raw.write("40");
+    expect(await raw.frame("44")).toBe('44{"message":"unauthorized"}');
+    await raw.closed;
+  });
+});
+
+describe("abuse: limits", () => {
+  type Headers = Record<string, string>;
+  it.each<{
+    what: string;
+    options: Partial<BackendOptions>;
+    first: Headers[];
+    next: Headers;
+    status: number;
+  }>([
+    {
+      what: "a third connection from one address",
+      options: { connectionsPerAddress: 2 },
+      first: [{}, {}],
+      next: {},
+      status: 400,
+    },
+    {
+      what: "X-Forwarded-For from a peer that is not a trusted proxy",
+      options: { connectionsPerAddress: 1 },
+      first: [{ "x-forwarded-for": "198.51.100.1" }],
+      next: { "x-forwarded-for": "198.51.100.2" },
+      status: 400,
+    },
+    {
+      what: "a second connection of one client behind a trusted proxy",
+      options: { connectionsPerAddress: 1, trustedProxies: ["127.0.0.1"] },
+      first: [{ "x-forwarded-for": "198.51.100.1" }],
+      next: { "x-forwarded-for": "203.0.113.9, 198.51.100.1" },
+      status: 400,
+    },
+    {
+      what: "another client behind the trusted proxy",
+      options: { connectionsPerAddress: 1, trustedProxies: ["127.0.0.1"] },
+      first: [{ "x-forwarded-for": "198.51.100.1" }],
+      next: { "x-forwarded-for": "198.51.100.2" },
+      status: 101,
+    },
+  ])("answers $what with $status", async ({ options, first, next, status }) => {
+    await h.close();
+    h = await startHarness(options);
+    for (const headers of first) expect(await h.raw({ headers }).status).toBe(101);
+    expect(await h.raw({ headers: next }).status).toBe(status);
+    if (status === 400) {
+      expect(await h.logged("refused WebSocket")).toMatch(/it already holds \d+ connections$/);
+    }
+  });
+
+  it("gives a slot back when its connection closes, and forgets the address", async () => {
+    await h.close();
+    h = await startHarness({ connectionsPerAddress: 1 });
+    const first = await h.connect();
+    first.socket.disconnect();
+    await vi.waitFor(() => expect(h.backend.stats().addresses).toBe(0));
+    const next = await h.connect();
+    await next.countIs(1);
+  });
+
+  it("drops broadcast requests past the server-wide budget, sent from any connection", async () => {
+    await h.close();
+    h = await startHarness({ broadcastLimit: { limit: 3, windowMs: 1000 } });
+    const all = (await apps(4)) as [App, App, App, App];
+    for (const app of all) app.socket.emit("triggerNotification", {});
+    await h.logged("server-wide limit");
+    await Promise.all(all.map((app) => app.nth("playNotification", 3)));
+    // A budget spent elsewhere cannot be fenced; the bucket refilling lets the fence through.
+    h.clock.now = T0 + 1000;
+    await fence(all, all[0]);
+    for (const app of all) expect(app.notices()).toHaveLength(4);
+    expect(h.logs.filter((l) => l.startsWith("server-wide limit"))).toHaveLength(1);
+  });
+});
+
+describe("abuse: values outside the contract", () => {
+  it.each([
+    {
+      what: "-1 min on a 30 s event",
+      start: { ...EVENT, duration: 30 },
+      adjust: -60,
+      answer: "timerAborted",
+      joinerGets: [],
+    },
+    {
+      what: "+1 min up to the cap",
+      start: { ...EVENT, duration: 86_340 },
+      adjust: 60,
+      answer: "timerAdjusted",
+      joinerGets: [{ name: "eventStarted", args: [{ ...EVENT, duration: 86_400 }] }],
+    },
+    {
+      what: "+1 min past the cap",
+      start: { ...EVENT, duration: 86_400 },
+      adjust: 60,
+      answer: undefined,
+      joinerGets: [{ name: "eventStarted", args: [{ ...EVENT, duration: 86_400 }] }],
+    },
+  ])("$what → $answer", async ({ start, adjust, answer, joinerGets }) => {
+    const all = (await apps(2)) as [App, App];
+    await startRunning(all, start);
+    all[0].socket.emit("adjustTimer", { adjustmentInSeconds: adjust });
+    await fence(all, all[0]);
+    const names = all[1].notices().map((m) => m.name);
+    expect(names).toEqual(["eventStarted", ...(answer ? [answer] : []), "playNotification"]);
+    if (!answer) expect(await h.logged("dropped adjustTimer")).toMatch(/would pass 86400 s$/);
+    const late = await h.connect();
+    await late.countIs(3);
+    expect(late.notices()).toEqual(joinerGets);
+  });
+});
+
+describe("abuse: Host and Origin", () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), "quorvane-hosts-"));
+    writeFileSync(join(dir, "index.html"), "<!doctype html><title>Quorvane</title>");
+    writeFileSync(join(dir, ".env"), `BACKEND_URL=https://timer.example.org\nAPI_TOKEN=${TOKEN}\n`);
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const publicUrls = ["https://timer.example.org"];
+  it.each<{ what: string; headers: Record<string, string>; ws: number; http: number }>([
+    { what: "the public name", headers: { host: "timer.example.org" }, ws: 101, http: 200 },
+    { what: "localhost", headers: { host: "localhost:3009" }, ws: 101, http: 200 },
+    { what: "a rebinding name", headers: { host: "evil.example" }, ws: 400, http: 421 },
+    {
+      what: "the public name on another port",
+      headers: { host: "timer.example.org:8443" },
+      ws: 400,
+      http: 421,
+    },
+    {
+      what: "the public page's origin",
+      headers: { origin: "https://timer.example.org" },
+      ws: 101,
+      http: 200,
+    },
+    {
+      what: "a local page's origin",
+      headers: { origin: "http://localhost:5173" },
+      ws: 101,
+      http: 200,
+    },
+    {
+      what: "another site's origin",
+      headers: { origin: "https://evil.example" },
+      ws: 400,
+      http: 200,
+    },
+    { what: "a sandboxed origin", headers: { origin: "null" }, ws: 400, http: 200 },
+  ])("$what: WebSocket $ws, page $http", async ({ headers, ws, http }) => {
+    await h.close();
+    h = await startHarness({ publicUrls, staticDir: dir });
+    const raw = h.raw({ headers });
+    expect(await raw.status).toBe(ws);
+    if (ws === 101) expect(await raw.frame("0{")).toMatch(/"sid"/);
+    const page = await httpGet(h.port, `/${INVITE}/.env`, { headers });
+    expect(page.status).toBe(http);
+    // Neither the app nor its token goes to a name that is not ours.
+    if (http === 421) expect(page.body.toString()).not.toContain(TOKEN);
+    if (ws === 400 || http === 421) expect(h.logs.join("\n")).toMatch(/refused (WebSocket|HTTP)/);
+  });
+});
+
+describe("abuse: Host on socket.io's own path", () => {
+  it.each(["evil.example", "localhost"])(
+    "leaves the answer to socket.io for Host %s: one answer, no 421",
+    async (host) => {
+      const reply = await httpGet(h.port, "/socket.io/?EIO=4&transport=polling", {
+        headers: { host },
+      });
+      expect(reply.status).toBe(400);
+      expect(JSON.parse(reply.body.toString())).toMatchObject({ message: "Transport unknown" });
+    },
+  );
+});
+
+describe("counts and peers", () => {
+  it.each([
+    { advanceMs: COUNT_INTERVAL_MS - 1, counted: false },
+    { advanceMs: COUNT_INTERVAL_MS, counted: true },
+  ])(
+    "holds a count until $advanceMs ms after the last one: sent $counted",
+    async ({ advanceMs, counted }) => {
+      await h.close();
+      const clock = new SocketFakeClock();
+      h = await startHarness({
+        countIntervalMs: COUNT_INTERVAL_MS,
+        timers: {
+          setTimeout: (fire, ms) => clock.timeout(ms, fire),
+          clearTimeout: (handle) => (handle as { cancel(): void }).cancel(),
+        },
+      });
+      const a = await h.connect();
+      await a.countIs(1);
+      const b = await h.connect();
+      const c = await h.connect();
+      clock.advance(advanceMs);
+      await fence([a, b, c], c);
+      expect(a.counts()).toEqual(counted ? [1, 3] : [1]);
+      expect(c.counts()).toEqual(counted ? [3] : []);
+    },
+  );
+
+  it("keeps no peer of a connection that is gone, however often apps come back", async () => {
+    const member = await h.connect();
+    for (let i = 0; i < 20; i++) {
+      const app = await h.connect();
+      app.socket.disconnect();
+    }
+    await vi.waitFor(() => expect(h.backend.stats()).toEqual({ peers: 1, apps: 1, addresses: 1 }));
+    await member.countIs(1);
+  });
+});
+
+describe("createBackend", () => {
+  it.each([
+    { what: "an empty token", token: "", problem: "no access token is set" },
+    { what: "a short token", token: "a", problem: "shorter than 16" },
+    { what: "a token with a blank", token: " change-me-please-now", problem: "white space" },
+    { what: "the example token", token: "change-me", problem: "example value" },
+  ])("refuses $what", ({ token, problem }) => {
+    const server = createServer();
+    expect(() => createBackend({ server, token })).toThrow(problem);
+    expect(server.listenerCount("request")).toBe(0);
   });
 });

@@ -1,10 +1,11 @@
 // Real backends on port 0 and real socket.io clients that record what they receive.
 import { createServer, type OutgoingHttpHeaders, request } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket as NetSocket } from "node:net";
 import { type Socket as ClientSocket, io as connectClient } from "socket.io-client";
+import WebSocket from "ws";
 import { type Backend, type BackendOptions, createBackend } from "../../server/backend";
 
-export const TOKEN = "test-token-9f2c";
+export const TOKEN = "test-token-9f2c-4b1d";
 /** The first path segment of the app's address in every harness. */
 export const INVITE = "Inv1te-for_the-Harness42";
 /** The fake wall clock every harness starts at. */
@@ -60,6 +61,69 @@ export class App {
   }
 }
 
+/** Client text frames, masked as a client must, back to back for one write. */
+export function clientFrames(texts: readonly string[]): Buffer {
+  const mask = [0x11, 0x22, 0x33, 0x44];
+  return Buffer.concat(
+    texts.map((text) => {
+      const payload = Buffer.from(text);
+      if (payload.length > 125) throw new Error("short frames only");
+      const masked = payload.map((byte, i) => byte ^ (mask[i % 4] ?? 0));
+      return Buffer.from([0x81, 0x80 | payload.length, ...mask, ...masked]);
+    }),
+  );
+}
+
+/** A WebSocket spoken to in Engine.IO / Socket.IO frames by hand. */
+export class RawClient {
+  readonly frames: string[] = [];
+  /** 101 once upgraded, else the HTTP status of the refusal. */
+  readonly status: Promise<number>;
+  readonly closed: Promise<void>;
+  private readonly ws: WebSocket;
+  private readonly waiters = new Set<() => void>();
+
+  constructor(url: string, headers: Record<string, string> = {}) {
+    this.ws = new WebSocket(url, { headers });
+    this.status = new Promise((resolve) => {
+      this.ws.once("upgrade", () => resolve(101));
+      this.ws.once("unexpected-response", (req, res) => {
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+    });
+    this.ws.on("error", () => {});
+    this.ws.on("message", (data) => {
+      this.frames.push(String(data));
+      for (const check of this.waiters) check();
+    });
+    this.closed = new Promise((resolve) => this.ws.once("close", () => resolve()));
+  }
+
+  /** Resolves with the first frame, from now or before, that starts with `prefix`. */
+  frame(prefix: string): Promise<string> {
+    return new Promise((resolve) => {
+      const check = () => {
+        const found = this.frames.find((f) => f.startsWith(prefix));
+        if (found === undefined) return;
+        this.waiters.delete(check);
+        resolve(found);
+      };
+      this.waiters.add(check);
+      check();
+    });
+  }
+
+  /** All frames in one TCP write, as an attacker can. */
+  write(...texts: string[]): void {
+    (this.ws as unknown as { _socket: NetSocket })._socket.write(clientFrames(texts));
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
 export interface Harness {
   url: string;
   port: number;
@@ -69,6 +133,8 @@ export interface Harness {
   /** Connects and resolves once accepted (or with the refusal's message). */
   connect(token?: string | null): Promise<App>;
   refusal(token?: string | null): Promise<string>;
+  /** A raw WebSocket to the engine; `query` replaces the usual token query. */
+  raw(options?: { query?: string; headers?: Record<string, string> }): RawClient;
   /** Resolves once a log line contains `text`. */
   logged(text: string): Promise<string>;
   close(): Promise<void>;
@@ -88,12 +154,15 @@ export async function startHarness(options: Partial<BackendOptions> = {}): Promi
       logs.push(line);
       for (const check of logWaiters) check();
     },
+    // Short, so that joins settle fast; the interval itself is tested on fake timers.
+    countIntervalMs: 20,
     ...options,
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}`;
   const sockets: ClientSocket[] = [];
+  const raws: RawClient[] = [];
 
   function open(token: string | null): ClientSocket {
     const socket = connectClient(url, {
@@ -127,6 +196,11 @@ export async function startHarness(options: Partial<BackendOptions> = {}): Promi
         socket.once("connect_error", (error) => resolve(error.message));
       });
     },
+    raw({ query = `token=${TOKEN}&EIO=4&transport=websocket`, headers } = {}) {
+      const client = new RawClient(`ws://127.0.0.1:${port}/socket.io/?${query}`, headers);
+      raws.push(client);
+      return client;
+    },
     logged(text) {
       return new Promise((resolve) => {
         const check = () => {
@@ -141,6 +215,7 @@ export async function startHarness(options: Partial<BackendOptions> = {}): Promi
     },
     async close() {
       for (const socket of sockets) socket.disconnect();
+      for (const client of raws) client.close();
       await backend.close();
     },
   };

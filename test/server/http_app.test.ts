@@ -207,7 +207,7 @@ describe("endpoints added by other parts", () => {
 
   it("answers an invite route only under the invite, and a root route for anyone", async () => {
     extra = [
-      h.backend.http.routeUnderInvite("time", (_req, res) => {
+      h.backend.http.routeUnderInvite("probe", (_req, res) => {
         res.setHeader("Content-Type", "application/json");
         res.end('{"now":1}');
       }),
@@ -215,13 +215,13 @@ describe("endpoints added by other parts", () => {
         res.end("ok");
       }),
     ];
-    const time = await get(`/${INVITE}/time`);
-    expect(time.status).toBe(200);
-    expect(time.body.toString()).toBe('{"now":1}');
+    const probe = await get(`/${INVITE}/probe`);
+    expect(probe.status).toBe(200);
+    expect(probe.body.toString()).toBe('{"now":1}');
     // A route's answer carries the locked-down headers unless it sets its own.
-    expect(String(time.headers["content-security-policy"])).toContain("default-src 'none'");
-    expect((await get(`/${INVITE.slice(1)}/time`)).status).toBe(404);
-    expect((await get("/time")).status).toBe(404);
+    expect(String(probe.headers["content-security-policy"])).toContain("default-src 'none'");
+    expect((await get(`/${INVITE.slice(1)}/probe`)).status).toBe(404);
+    expect((await get("/probe")).status).toBe(404);
     expect((await get("/healthz")).body.toString()).toBe("ok");
     expect((await get(`/${INVITE}/healthz`)).status).toBe(404);
     expect((await get("/healthz/")).status).toBe(404);

@@ -16,10 +16,11 @@ import {
   linkBanner,
   prepareLaunch,
   rotateInstallation,
+  unansweredAppOrigin,
 } from "../../server/launch";
 import { INVITE_PATTERN, loadSecrets } from "../../server/secrets";
 import { readSettings } from "../../server/settings";
-import { type DocumentStore, openStateDir } from "../../server/state_dir";
+import { type DocumentStore, openStateDir, StateError } from "../../server/state_dir";
 import { parseEnv } from "../../src/env_config";
 import { TestCa } from "../support/test_certs";
 
@@ -89,6 +90,11 @@ describe("npm start", () => {
       env: { PUBLIC_URL: "http://192.168.1.20:3009", HOST: "0.0.0.0" },
       url: "http://192.168.1.20:3009",
     },
+    {
+      what: "several public addresses, the first the app's own",
+      env: { PUBLIC_URL: "https://timer.example.org, http://192.168.1.20:3009" },
+      url: "https://timer.example.org",
+    },
   ])("writes the app's .env for $what, private, with the stored token", async ({ env, url }) => {
     const inst = await installation();
     // An old file, open to all, with a token of its own.
@@ -125,6 +131,28 @@ describe("npm start", () => {
         secrets,
       },
     );
+  });
+
+  it.each([
+    { what: "shorter than 16 characters", token: "short-token", why: "shorter than 16" },
+    {
+      what: "with white space around it",
+      token: " a-token-that-is-long-enough ",
+      why: "starts or ends with white space",
+    },
+  ])("stops at a stored token $what, and keeps it for the admin to see", async ({ token, why }) => {
+    const inst = await installation();
+    const file = join(inst.dir, "data", "secrets.json");
+    const stored = JSON.stringify({ invite: "AbCdEfGhIjKlMnOpQrStUv", token });
+    writeFileSync(file, stored);
+    const attempt = () => prepareLaunch(inst.store, settingsOf({}), inst.publicEnv);
+    await expect(attempt()).rejects.toThrow(StateError);
+    await expect(attempt()).rejects.toThrow(
+      new RegExp(`${inst.store.location}.*${why}.*npm run rotate`),
+    );
+    await expect(loadSecrets(inst.store)).rejects.toThrow(StateError);
+    expect(readFileSync(file, "utf8")).toBe(stored);
+    expect(existsSync(inst.publicEnv)).toBe(false);
   });
 
   it("starts afresh from a stored file that it did not write, and says where it was", async () => {
@@ -213,6 +241,42 @@ describe("npm start", () => {
       expect(envOf(inst.publicEnv).url).toBe("https://localhost:3009");
       expect(launch.warnings).toEqual([]);
     });
+  });
+});
+
+describe("npm run serve's check of the served app", () => {
+  it.each([
+    { what: "no .env", env: undefined, publicUrls: [], unanswered: undefined },
+    {
+      what: "a name PUBLIC_URL leaves out",
+      env: "BACKEND_URL=https://timer.example.org",
+      publicUrls: [],
+      unanswered: "https://timer.example.org",
+    },
+    {
+      what: "a name PUBLIC_URL lists second",
+      env: "BACKEND_URL=http://192.168.1.20:3009",
+      publicUrls: ["https://timer.example.org", "http://192.168.1.20:3009"],
+      unanswered: undefined,
+    },
+    {
+      what: "another port of a listed name",
+      env: "BACKEND_URL=https://timer.example.org:8443",
+      publicUrls: ["https://timer.example.org"],
+      unanswered: "https://timer.example.org:8443",
+    },
+    {
+      what: "this machine",
+      env: "BACKEND_URL=http://localhost:3009",
+      publicUrls: [],
+      unanswered: undefined,
+    },
+  ])("names the app's origin for $what: $unanswered", async ({ env, publicUrls, unanswered }) => {
+    const inst = await installation();
+    const staticDir = join(inst.dir, "dist");
+    mkdirSync(staticDir);
+    if (env !== undefined) writeFileSync(join(staticDir, ".env"), `${env}\nAPI_TOKEN=x\n`);
+    expect(await unansweredAppOrigin({ publicUrls, staticDir })).toBe(unanswered);
   });
 });
 

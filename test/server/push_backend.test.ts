@@ -151,6 +151,37 @@ describe("pushes from the running backend", () => {
     expect(standIn.deliveries).toHaveLength(1);
   });
 
+  it("cancels the end push when -1 min ends the event for everybody", async () => {
+    const stack = await startStack();
+    await subscribeDevices(stack, ["a"]);
+    const app = await stack.h.connect();
+    await startEvent(app, { ...SAMMEL, duration: 60 });
+    app.socket.emit("adjustTimer", { adjustmentInSeconds: -60 });
+    await app.nth("timerAborted");
+    await advance(stack, 86_400_000);
+    expect(standIn.deliveries).toEqual([]);
+    expect(stack.push.scheduler.pendingEnd()).toBeUndefined();
+  });
+
+  it("pushes the end again, moved, when +1 min comes within the grace after the end", async () => {
+    const stack = await startStack();
+    await subscribeDevices(stack, ["a"]);
+    const app = await stack.h.connect();
+    await startEvent(app);
+    await advance(stack, END + 5_000 - clock.now());
+    expect(standIn.deliveries).toHaveLength(1);
+    // A phone whose clock lags still counts down, and its user adds a minute.
+    app.socket.emit("adjustTimer", { adjustmentInSeconds: 60 });
+    await app.nth("timerAdjusted");
+    await advance(stack, END + 60_000 - 1 - clock.now());
+    expect(standIn.deliveries).toHaveLength(1);
+    await advance(stack, 1);
+    expect(received()).toEqual([
+      ["a", { type: "ended", id: "sammel", name: "Sammel", endsAt: END }],
+      ["a", { type: "ended", id: "sammel", name: "Sammel", endsAt: END + 60_000 }],
+    ]);
+  });
+
   it("sends Audio an alle senden as a push, and keeps relaying while a push service holds it", async () => {
     const stack = await startStack();
     await subscribeDevices(stack, ["slow", "hold"], ["quick"]);

@@ -342,7 +342,7 @@ describe("subscribing", () => {
       answer += chunk;
     });
     socket.write(
-      `POST ${SUBSCRIBE} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${TOKEN}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{`,
+      `POST ${SUBSCRIBE} HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${TOKEN}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{`,
     );
     await new Promise<void>((resolve) => socket.once("close", () => resolve()));
     expect(answer).toMatch(/^HTTP\/1\.1 408 /);

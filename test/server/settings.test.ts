@@ -10,16 +10,18 @@ import {
 import { DEFAULT_STATE_DIR } from "../../server/state_dir";
 
 const defaults = { staticDir: "/srv/quorvane/dist" };
+const TOKEN = "s3cret-s3cret-s3cret";
 
 describe("server settings", () => {
-  it("defaults to port 3009 on the loopback host, the built app and data/", () => {
+  it("defaults to port 3009 on the loopback host, the built app, data/ and a proxy on loopback", () => {
     expect(readSettings({}, defaults)).toEqual({
       port: 3009,
       host: "127.0.0.1",
       token: undefined,
       staticDir: "/srv/quorvane/dist",
       stateDir: DEFAULT_STATE_DIR,
-      publicOrigin: undefined,
+      publicUrls: [],
+      trustedProxies: ["127.0.0.1", "::1"],
       push: {
         subject: PLACEHOLDER_PUSH_SUBJECT,
         subjectIsPlaceholder: true,
@@ -31,22 +33,26 @@ describe("server settings", () => {
 
   it("takes every setting from the environment", () => {
     const env = {
-      API_TOKEN: "s3cret",
+      API_TOKEN: TOKEN,
       PORT: "8080",
       HOST: "0.0.0.0",
       STATIC_DIR: "/tmp/app",
       STATE_DIR: "/var/lib/quorvane",
-      PUBLIC_URL: "https://timer.example.org",
+      PUBLIC_URL: "https://timer.example.org/, http://192.168.1.5:3009",
+      TRUSTED_PROXIES: "10.0.0.2",
+      CONNECTIONS_PER_ADDRESS: "50",
       PUSH_SUBJECT: "mailto:ops@quorvane.example.org",
       PUSH_SERVICE_HOSTS: "push.example.org, .push.example.net:8443",
     };
     expect(readSettings(env, defaults)).toEqual({
       port: 8080,
       host: "0.0.0.0",
-      token: "s3cret",
+      token: TOKEN,
       staticDir: "/tmp/app",
       stateDir: "/var/lib/quorvane",
-      publicOrigin: "https://timer.example.org",
+      publicUrls: ["https://timer.example.org", "http://192.168.1.5:3009"],
+      trustedProxies: ["10.0.0.2"],
+      connectionsPerAddress: 50,
       push: {
         subject: "mailto:ops@quorvane.example.org",
         subjectIsPlaceholder: false,
@@ -57,6 +63,10 @@ describe("server settings", () => {
         ],
       },
     });
+  });
+
+  it("trusts no proxy when TRUSTED_PROXIES is set empty", () => {
+    expect(readSettings({ TRUSTED_PROXIES: "" }, defaults).trustedProxies).toEqual([]);
   });
 
   it("speaks HTTPS with both certificate files", () => {
@@ -71,10 +81,41 @@ describe("server settings", () => {
   it.each([
     { what: "a blank token", env: { API_TOKEN: "  " }, message: "no access token is set" },
     { what: "the example token", env: { API_TOKEN: "change-me" }, message: "example value" },
+    { what: "a one-letter token", env: { API_TOKEN: "a" }, message: "shorter than 16 characters" },
+    {
+      what: "a token of 15 characters",
+      env: { API_TOKEN: "a".repeat(15) },
+      message: "shorter than 16 characters",
+    },
+    {
+      what: "a token with a leading blank",
+      env: { API_TOKEN: " change-me" },
+      message: "starts or ends with white space",
+    },
+    {
+      what: "a token with a trailing line break",
+      env: { API_TOKEN: `${TOKEN}\n` },
+      message: "starts or ends with white space",
+    },
     { what: "a port that is no number", env: { PORT: "web" }, message: "PORT must be" },
     { what: "a port out of range", env: { PORT: "65536" }, message: "PORT must be" },
     { what: "a negative port", env: { PORT: "-1" }, message: "PORT must be" },
     { what: "a public address that is none", env: { PUBLIC_URL: "timer" }, message: "PUBLIC_URL" },
+    {
+      what: "a bad second public address",
+      env: { PUBLIC_URL: "https://timer.example.org, https://lan.example.org/app" },
+      message: "origin only",
+    },
+    {
+      what: "a proxy that is no address",
+      env: { TRUSTED_PROXIES: "caddy" },
+      message: "TRUSTED_PROXIES must list",
+    },
+    {
+      what: "no connections per address",
+      env: { CONNECTIONS_PER_ADDRESS: "0" },
+      message: "CONNECTIONS_PER_ADDRESS must be",
+    },
     {
       what: "a certificate without its key",
       env: { TLS_CERT: "/etc/quorvane/cert.pem" },
@@ -88,6 +129,10 @@ describe("server settings", () => {
   ])("refuses to start with $what", ({ env, message }) => {
     expect(() => readSettings(env, defaults)).toThrow(SettingsError);
     expect(() => readSettings(env, defaults)).toThrow(message);
+  });
+
+  it("accepts a token of 16 characters", () => {
+    expect(readSettings({ API_TOKEN: "a".repeat(16) }, defaults).token).toBe("a".repeat(16));
   });
 
   it.each([
@@ -159,5 +204,20 @@ describe("PUBLIC_URL", () => {
   ])("refuses $text", ({ text, message }) => {
     expect(() => parsePublicUrl(text)).toThrow(SettingsError);
     expect(() => parsePublicUrl(text)).toThrow(message);
+  });
+
+  it.each([
+    { text: "", list: [] },
+    { text: " , ", list: [] },
+    {
+      text: "https://timer.example.org, http://192.168.1.20:3009,",
+      list: ["https://timer.example.org", "http://192.168.1.20:3009"],
+    },
+    {
+      text: "https://timer.example.org,https://TIMER.example.org/",
+      list: ["https://timer.example.org"],
+    },
+  ])("lists $text as $list, the app's own first", ({ text, list }) => {
+    expect(readSettings({ PUBLIC_URL: text }, defaults).publicUrls).toEqual(list);
   });
 });

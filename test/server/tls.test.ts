@@ -16,7 +16,7 @@ import { createTlsServer, readTlsFiles, TlsFileError, type TlsServer } from "../
 import { type Leaf, TestCa } from "../support/test_certs";
 
 const ROOT = resolve(import.meta.dirname, "../..");
-const TOKEN = "tls-test-token";
+const TOKEN = "tls-test-token-5d1e";
 const INVITE = "Tls-test-invite_0123456789";
 
 let ca: TestCa;
@@ -129,7 +129,7 @@ describe("certificate files at start", () => {
     const settings = { port: 0, host: "127.0.0.1", token: TOKEN, invite: INVITE, staticDir: dir };
     const state = await openStateDir(join(dir, "state"), { log: () => {} });
     const error = await startServer(
-      { ...settings, push: readPushSettings({}), tls: { certFile, keyFile } },
+      { ...settings, publicUrls: [], push: readPushSettings({}), tls: { certFile, keyFile } },
       state,
       () => {},
     ).catch((caught: unknown) => caught);
@@ -154,6 +154,7 @@ describe("HTTPS and WSS on the app's port", () => {
         invite: INVITE,
         staticDir: dir,
         tls: { certFile, keyFile },
+        publicUrls: [],
         push: readPushSettings({}),
       },
       await openStateDir(join(dir, "state"), { log: () => {} }),

@@ -1,0 +1,94 @@
+// A server for the load benchmarks in a process of its own, so that it has a core of its own
+// and can be killed. The config comes as JSON in argv[2]; the parent talks to it over IPC.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { Server } from "socket.io";
+import { createBackend } from "../../server/backend";
+import { startPushService } from "../../server/push/service";
+import { PLACEHOLDER_PUSH_SUBJECT } from "../../server/settings";
+import { openStateDir } from "../../server/state_dir";
+
+export interface ChildConfig {
+  kind: "quorvane" | "bare";
+  port: number;
+  token: string;
+  /** The app's invite, and the state folder that push keeps its keys in (kept over restarts). */
+  invite: string;
+  stateDir: string;
+  /** More createBackend options; an older backend ignores the ones it does not know. */
+  options?: Record<string, unknown>;
+}
+
+export type ChildReport =
+  | { type: "listening"; port: number }
+  | {
+      type: "stats";
+      rssBytes: number;
+      /** CPU time used so far, user and system. */
+      cpuMs: number;
+      /** Log lines by kind: ids and numbers left out. */
+      lines: Record<string, number>;
+      /** The first few lines of each kind, as written. */
+      samples: string[];
+    };
+
+const config = JSON.parse(process.argv[2] ?? "{}") as ChildConfig;
+const lines = new Map<string, number>();
+const samples: string[] = [];
+
+function log(line: string): void {
+  const kind = line.replace(/\b(app|from) \S+/g, "$1 …").replace(/\d+/g, "#");
+  const seen = lines.get(kind) ?? 0;
+  lines.set(kind, seen + 1);
+  if (seen < 3 && samples.length < 60) samples.push(line);
+}
+
+const server = createServer();
+if (config.kind === "quorvane") {
+  // As the server runs: the app under its invite, push told of every change.
+  const { token, invite } = config;
+  const state = await openStateDir(config.stateDir, { log });
+  const push = await startPushService({
+    token,
+    invite,
+    state,
+    subject: PLACEHOLDER_PUSH_SUBJECT,
+    log,
+  });
+  const backend = createBackend({
+    server,
+    token,
+    invite,
+    log,
+    onTimerChange: push.onTimerChange,
+    // Every client of a benchmark comes from 127.0.0.1, which the per-address limit would stop.
+    connectionsPerAddress: 1_000_000,
+    ...config.options,
+  });
+  push.mount(backend.http);
+} else {
+  // The bare peer: relays the requests, sends no counts and checks nothing.
+  const io = new Server(server, { transports: ["websocket"], serveClient: false });
+  io.on("connection", (socket) => {
+    socket.on("startEvent", (value) => io.emit("eventStarted", value));
+    socket.on("triggerNotification", () => io.emit("playNotification"));
+  });
+}
+
+const send = (report: ChildReport) => process.send?.(report);
+process.on("message", (message: { type?: string }) => {
+  if (message.type !== "stats") return;
+  send({
+    type: "stats",
+    rssBytes: process.memoryUsage().rss,
+    cpuMs: (({ user, system }) => (user + system) / 1000)(process.cpuUsage()),
+    lines: Object.fromEntries(lines),
+    samples,
+  });
+});
+// The parent going away ends the server too: a benchmark leaves nothing running.
+process.on("disconnect", () => process.exit(0));
+
+server.listen(config.port, "127.0.0.1", () => {
+  send({ type: "listening", port: (server.address() as AddressInfo).port });
+});

@@ -1,0 +1,214 @@
+// The device's clock corrected to the backend's, so that every phone counts down alike whatever
+// its own clock says. Timers stay on the device's clock: only the reading of the time moves.
+import type { Clock, PeriodicTimer } from "../platform/clock";
+import { SERVER_TIME_FIELD, type ServerTimeRequest } from "../platform/server_time";
+import type { PageVisibility } from "../platform/visibility";
+import type { SocketLink } from "./socket_link";
+
+/** Requests per measurement; the answer with the shortest round trip counts. */
+export const CLOCK_SAMPLES = 4;
+/**
+ * Between two requests. A page that is busy (as at start-up) reads the clock late after an
+ * answer, which looks like a slow way back; spread out, some requests fall in a quiet moment.
+ */
+export const SAMPLE_GAP_MS = 1000;
+/** Slower answers say little about when the server read its clock, and are dropped. */
+export const MAX_ROUND_TRIP_MS = 3000;
+/** Beyond this the answer, not the device, is taken to be wrong. */
+export const MAX_OFFSET_MS = 86_400_000;
+
+/** One request: the device's clock when it was sent and answered, and the server's reading. */
+export interface TimeSample {
+  sentMs: number;
+  serverMs: number;
+  receivedMs: number;
+}
+
+/** The server's reading in an answer, or null when the answer is not one. */
+export function serverTimeOf(answer: unknown): number | null {
+  if (typeof answer !== "object" || answer === null || Array.isArray(answer)) return null;
+  const value: unknown = Object.hasOwn(answer, SERVER_TIME_FIELD)
+    ? (answer as Record<string, unknown>)[SERVER_TIME_FIELD]
+    : undefined;
+  return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
+/**
+ * Server minus device, in whole milliseconds, NTP style: of the samples whose round trip and
+ * offset are within bounds, the one with the shortest round trip, with the server's reading
+ * taken half-way through it. Null when none is usable.
+ */
+export function offsetFrom(samples: readonly TimeSample[]): number | null {
+  let best: { roundTrip: number; offset: number } | null = null;
+  for (const { sentMs, serverMs, receivedMs } of samples) {
+    const roundTrip = receivedMs - sentMs;
+    // Negative: the device's clock was set back during the request.
+    if (!(roundTrip >= 0 && roundTrip <= MAX_ROUND_TRIP_MS)) continue;
+    const offset = serverMs - (sentMs + receivedMs) / 2;
+    if (!(Math.abs(offset) <= MAX_OFFSET_MS)) continue;
+    if (best === null || roundTrip < best.roundTrip) best = { roundTrip, offset };
+  }
+  // "+ 0" turns a rounded -0 into 0.
+  return best === null ? null : Math.round(best.offset) + 0;
+}
+
+interface Measurement {
+  cancelled: boolean;
+  /** Ends what the measurement waits for now: a request or the gap before the next. */
+  halt: (() => void) | null;
+  done: Promise<void>;
+}
+
+type Outcome = TimeSample | "slow" | "unreachable" | "nonsense";
+
+/**
+ * A `Clock` whose time is the device's plus the measured offset to the backend. Until a
+ * measurement succeeds, and wherever the backend has no time endpoint, the offset is 0 and the
+ * clock is the device's own. A failed measurement keeps the offset it had and reports nothing.
+ */
+export class ServerClock implements Clock {
+  private _offsetMs = 0;
+  private _measured = false;
+  private _measurement: Measurement | null = null;
+
+  constructor(
+    private readonly _device: Clock,
+    /** None: the backend has no time to ask, and the offset stays 0. */
+    private readonly _request: ServerTimeRequest | null,
+  ) {}
+
+  /** Server minus device, in milliseconds. */
+  get offsetMs(): number {
+    return this._offsetMs;
+  }
+
+  nowMs(): number {
+    return this._device.nowMs() + this._offsetMs;
+  }
+
+  periodic(periodMs: number, tick: (timer: PeriodicTimer) => void): PeriodicTimer {
+    return this._device.periodic(periodMs, tick);
+  }
+
+  timeout(delayMs: number, fire: () => void): { cancel(): void } {
+    return this._device.timeout(delayMs, fire);
+  }
+
+  /** Measures the offset afresh; a call during a measurement shares it. Never fails. */
+  estimate(): Promise<void> {
+    const request = this._request;
+    if (request === null) return Promise.resolve();
+    if (this._measurement !== null) return this._measurement.done;
+    const measurement: Measurement = { cancelled: false, halt: null, done: Promise.resolve() };
+    this._measurement = measurement;
+    measurement.done = this._measure(request, measurement).finally(() => {
+      if (this._measurement === measurement) this._measurement = null;
+    });
+    return measurement.done;
+  }
+
+  /** Stops a running measurement; its result is not applied. */
+  cancel(): void {
+    const measurement = this._measurement;
+    if (measurement === null) return;
+    this._measurement = null;
+    measurement.cancelled = true;
+    measurement.halt?.();
+  }
+
+  /**
+   * Measures now and after every reconnection, when a sleep or a new network may have moved
+   * the device's clock; also at the first connection when the start-up measurement found no
+   * backend, and whenever the page comes back on screen: a phone that was locked may have had
+   * its clock set meanwhile, with the connection held throughout. A measurement still running
+   * then is shared. Returns the teardown, which also stops a running measurement.
+   */
+  follow(
+    link: Pick<SocketLink, "status" | "subscribeStatus">,
+    visibility: PageVisibility | null = null,
+  ): () => void {
+    if (this._request === null) return () => {};
+    let connectedBefore = link.status === "connected";
+    void this.estimate();
+    const unsubscribe = link.subscribeStatus((status) => {
+      if (status !== "connected") return;
+      if (connectedBefore || !this._measured) void this.estimate();
+      connectedBefore = true;
+    });
+    let visible = visibility?.visible ?? true;
+    const unfollowVisibility =
+      visibility?.subscribe(() => {
+        const shownAgain = visibility.visible && !visible;
+        visible = visibility.visible;
+        if (shownAgain) void this.estimate();
+      }) ?? (() => {});
+    return () => {
+      unsubscribe();
+      unfollowVisibility();
+      this.cancel();
+    };
+  }
+
+  /** Takes each better answer at once, so that a start stamped right away is already right. */
+  private async _measure(request: ServerTimeRequest, measurement: Measurement): Promise<void> {
+    const before = { offsetMs: this._offsetMs, measured: this._measured };
+    const samples: TimeSample[] = [];
+    for (let i = 0; i < CLOCK_SAMPLES; i++) {
+      if (i > 0) await this._gap(measurement);
+      if (measurement.cancelled) return;
+      const outcome = await this._sample(request, measurement);
+      if (measurement.cancelled) return;
+      if (outcome === "nonsense") {
+        // Whoever answers that way is not a clock to trust, not even for the earlier answers.
+        this._offsetMs = before.offsetMs;
+        this._measured = before.measured;
+        return;
+      }
+      // Offline, or no endpoint: what came back before still counts.
+      if (outcome === "unreachable") return;
+      // Dropped like any answer over the bound; the next may get through.
+      if (outcome === "slow") continue;
+      samples.push(outcome);
+      const offset = offsetFrom(samples);
+      if (offset === null) continue;
+      this._offsetMs = offset;
+      this._measured = true;
+    }
+  }
+
+  private _gap(measurement: Measurement): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = this._device.timeout(SAMPLE_GAP_MS, () => {
+        measurement.halt = null;
+        resolve();
+      });
+      measurement.halt = () => {
+        timer.cancel();
+        resolve();
+      };
+    });
+  }
+
+  private async _sample(request: ServerTimeRequest, measurement: Measurement): Promise<Outcome> {
+    const abort = new AbortController();
+    measurement.halt = () => abort.abort();
+    let timedOut = false;
+    // An answer after this would be dropped for its round trip anyway.
+    const deadline = this._device.timeout(MAX_ROUND_TRIP_MS, () => {
+      timedOut = true;
+      abort.abort();
+    });
+    const sentMs = this._device.nowMs();
+    try {
+      const answer = await request(abort.signal);
+      const receivedMs = this._device.nowMs();
+      const serverMs = serverTimeOf(answer);
+      return serverMs === null ? "nonsense" : { sentMs, serverMs, receivedMs };
+    } catch {
+      return timedOut ? "slow" : "unreachable";
+    } finally {
+      deadline.cancel();
+      measurement.halt = null;
+    }
+  }
+}
