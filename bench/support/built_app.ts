@@ -67,7 +67,16 @@ export async function serveBuiltApp(): Promise<ServedApp> {
     await buildBareClient(join(appDir, "bench-bare"), backendUrl, token);
     const state = await openStateDir(join(work, "state"), { log: () => {} });
     running = await startServer(
-      { port, host: HOST, token, invite, staticDir: appDir, push: readPushSettings({}) },
+      {
+        port,
+        host: HOST,
+        token,
+        invite,
+        staticDir: appDir,
+        push: readPushSettings({}),
+        // None: loopback names only, which is where the benchmarks open it.
+        publicUrls: [],
+      },
       state,
       () => {},
     );
