@@ -309,11 +309,11 @@ describe("the installable app", () => {
       deployment.read("index.html").replace("</head>", `${marker}</head>`),
     );
     const sw = deployment.read("sw.js");
-    const revision = /\{url:"index\.html",revision:"([0-9a-f]+)"\}/.exec(sw)?.[1];
+    const revision = /\{"revision":"([0-9a-f]+)","url":"index\.html"\}/.exec(sw)?.[1];
     expect(revision, "index.html's entry in sw.js").toBeDefined();
     deployment.write(
       "sw.js",
-      `self.__deployment=2;${sw.replace(`revision:"${revision}"`, 'revision:"deployment-2"')}`,
+      `self.__deployment=2;${sw.replace(`"revision":"${revision}"`, '"revision":"deployment-2"')}`,
     );
     const deployed = async () =>
       (await phone.page.locator('meta[name="deployment"]').count()) === 1;
