@@ -1,6 +1,7 @@
 // The service worker. Installable, and starting offline from the precached shell: pages are asked
 // from the network first, so an online start always runs the latest deployment; the new worker
-// then takes over at once and holds that deployment's files for the next offline start.
+// then takes over at once and holds that deployment's files for the next offline start. It also
+// shows the backend's pushes while no page of the app is on screen.
 import { CacheableResponsePlugin } from "workbox-cacheable-response";
 import { clientsClaim } from "workbox-core";
 import { enable as enableNavigationPreload } from "workbox-navigation-preload";
@@ -11,6 +12,7 @@ import {
 } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
 import { NetworkFirst, NetworkOnly } from "workbox-strategies";
+import { mustShowEveryPush, PushWorker } from "./services/app_notifications";
 
 declare const self: ServiceWorkerGlobalScope & {
   /** Replaced by the build with the list of files to precache. */
@@ -40,3 +42,18 @@ registerRoute(
     plugins: [new CacheableResponsePlugin({ statuses: [200] })],
   }),
 );
+
+const pushes = new PushWorker(
+  self.registration,
+  self.clients,
+  mustShowEveryPush(self.navigator.userAgent),
+);
+
+self.addEventListener("push", (event) => {
+  event.waitUntil(pushes.push(event.data?.text()));
+});
+
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  event.waitUntil(pushes.click());
+});
