@@ -1,5 +1,11 @@
 // The app's system notifications, shown by the service worker for a push and by a hidden page
 // at the end of its countdown. Written against small interfaces only, as it runs in both.
+import type {
+  AppNotificationOptions,
+  NotificationDisplay,
+  WindowClientLike,
+  WorkerClients,
+} from "../platform/notifications";
 import { COUNTDOWN_END_PATTERN } from "../platform/vibration";
 import {
   type PushNotificationText,
@@ -10,30 +16,6 @@ import {
 
 /** The packaged icon, relative to the app's base (the worker's scope). */
 export const NOTIFICATION_ICON = "icons/icon-192.png";
-
-/** What the browser's types leave out of NotificationOptions but phones use. */
-export interface AppNotificationOptions {
-  body: string;
-  tag: string;
-  renotify: boolean;
-  vibrate?: number[];
-  data: { at: number };
-  timestamp: number;
-  icon: string;
-  lang: string;
-}
-
-export interface ShownNotification {
-  readonly data: unknown;
-  close(): void;
-}
-
-/** The notifications of a service worker registration, from the page or the worker. */
-export interface NotificationDisplay {
-  readonly scope: string;
-  showNotification(title: string, options: AppNotificationOptions): Promise<void>;
-  getNotifications(filter?: { tag?: string }): Promise<readonly ShownNotification[]>;
-}
 
 /** When the announced moment was, ms by the backend's clock: an event's end or a tap. */
 export function announcedAt(payload: PushPayload): number {
@@ -77,22 +59,6 @@ function notificationOptions(
     icon: new URL(NOTIFICATION_ICON, display.scope).href,
     lang: "de",
   };
-}
-
-/** A window of the browser, as the worker sees it. */
-export interface WindowClientLike {
-  readonly url: string;
-  readonly visibilityState: string;
-  readonly focused: boolean;
-  focus(): Promise<unknown>;
-}
-
-export interface WorkerClients {
-  matchAll(options: {
-    type: "window";
-    includeUncontrolled: boolean;
-  }): Promise<readonly WindowClientLike[]>;
-  openWindow(url: string): Promise<unknown>;
 }
 
 /**

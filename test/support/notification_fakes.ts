@@ -4,7 +4,7 @@ import type {
   ShownNotification,
   WindowClientLike,
   WorkerClients,
-} from "../../src/services/app_notifications";
+} from "../../src/platform/notifications";
 
 export interface Shown {
   title: string;
