@@ -1,27 +1,13 @@
 import { createECDH } from "node:crypto";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { CDPSession } from "playwright-core";
 import { describe, expect, inject, test } from "vitest";
 import { SUBSCRIPTIONS_DOCUMENT } from "../server/push/store";
 import type { PushPayload } from "../src/services/push_messages";
 import { type Phone, seeCatalogue, WAIT_MS } from "./phones";
+import { allowNotifications, controlled, notifications } from "./service_worker";
 import { World } from "./world";
 
 const world = World.create();
-
-/** The app's origin may show notifications, as after the user allowed them. */
-const allowNotifications = (context: BrowserContext) =>
-  context.grantPermissions(["notifications"], { origin: new URL(inject("appUrl")).origin });
-
-/** Until an activated service worker controls the page. */
-async function controlled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => navigator.serviceWorker.controller?.state === "activated",
-    null,
-    {
-      timeout: WAIT_MS,
-    },
-  );
-}
 
 /**
  * Hands pushes to the app's service worker the way the browser does when the push service
@@ -54,23 +40,6 @@ class PushDelivery {
       data: JSON.stringify(payload),
     });
   }
-}
-
-interface ShownNotification {
-  title: string;
-  body: string;
-  tag: string;
-}
-
-/** What the registration shows now, asked in the worker (no page of the app needs to be open). */
-async function notifications(phone: Phone): Promise<ShownNotification[]> {
-  const worker = phone.context.serviceWorkers().find((w) => w.url().startsWith(inject("appUrl")));
-  if (!worker) throw new Error("no service worker of the app");
-  return worker.evaluate(async () => {
-    const scope = self as unknown as { registration: ServiceWorkerRegistration };
-    const shown = await scope.registration.getNotifications();
-    return shown.map(({ title, body, tag }) => ({ title, body, tag }));
-  });
 }
 
 const sammel = (endsAt: number): PushPayload => ({

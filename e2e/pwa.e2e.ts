@@ -5,20 +5,10 @@ import { afterEach, describe, expect, inject, test } from "vitest";
 import { newInvite } from "../server/secrets";
 import { Backend, freePort } from "./backend";
 import { seeCatalogue, WAIT_MS } from "./phones";
+import { controlled } from "./service_worker";
 import { World } from "./world";
 
 const world = World.create();
-
-/** Until an activated service worker controls the page, which then has the shell precached. */
-async function controlled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => navigator.serviceWorker.controller?.state === "activated",
-    null,
-    {
-      timeout: WAIT_MS,
-    },
-  );
-}
 
 /** The sources a CSP allows for `directive`, following the fallbacks a browser uses. */
 function allowedSources(csp: string, directive: string, fallbacks: string[]): string[] {

@@ -12,7 +12,7 @@ import {
 } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
 import { NetworkFirst, NetworkOnly } from "workbox-strategies";
-import { mustShowEveryPush, PushWorker } from "./services/app_notifications";
+import { mustShowEveryPush, PushWorker } from "./services/push_worker";
 
 declare const self: ServiceWorkerGlobalScope & {
   /** Replaced by the build with the list of files to precache. */

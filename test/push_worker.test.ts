@@ -1,9 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  mustShowEveryPush,
-  PushWorker,
-  showAppNotification,
-} from "../src/services/app_notifications";
+import { pushNotificationText, showAppNotification } from "../src/services/app_notifications";
+import { mustShowEveryPush, PushWorker } from "../src/services/push_worker";
 import { FakeClients, FakeNotificationDisplay, FakeWindow } from "./support/notification_fakes";
 
 const SCOPE = "https://quorvane.example/invite/";
@@ -18,6 +15,17 @@ function worker(windows: FakeWindow[] = [], showEveryPush = false) {
 }
 
 describe("a push in the service worker", () => {
+  it("shows one notification per event and one for the play", () => {
+    expect(
+      pushNotificationText({ type: "ended", id: "sammel", name: "Sammel", endsAt: 0 }),
+    ).toEqual({
+      title: "Sammel ist abgelaufen",
+      body: "Die Zeit ist um.",
+      tag: "ended:sammel",
+    });
+    expect(pushNotificationText({ type: "play", at: 0 }).tag).toBe("play");
+  });
+
   it("shows the end with its event's tag, the vibration and the app's icon", async () => {
     const { display, worker: w } = worker();
     await w.push(ENDED);
