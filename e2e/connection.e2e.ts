@@ -30,6 +30,19 @@ describe("the backend link", () => {
     }
   });
 
+  test("one home screen follows the backend, also when its first messages came in while it was drawn", async () => {
+    const a = await world.open("A");
+    await a.see("1 User");
+    const b = await world.open("B");
+    await a.see("2 User");
+    await b.see("2 User");
+    // A second set of handlers, from a state made twice, would log each count twice.
+    await new Promise((done) => setTimeout(done, 500));
+    expect(a.logged("Aktuelle Verbindunganzahl: 1")).toBe(1);
+    expect(a.logged("Aktuelle Verbindunganzahl: 2")).toBe(1);
+    expect(b.logged("Aktuelle Verbindunganzahl: 2")).toBe(1);
+  });
+
   test("a wrong token leaves the phone unconnected, without retrying", async () => {
     const env = `BACKEND_URL=http://127.0.0.1:${inject("port")}\nAPI_TOKEN=not-${inject("token")}\n`;
     const wrong = await world.open("Wrong token", { url: await world.serveWithEnv("wrong", env) });

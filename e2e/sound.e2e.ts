@@ -1,8 +1,29 @@
-import { describe, expect, test } from "vitest";
+import type { Route } from "playwright-core";
+import { describe, expect, inject, test } from "vitest";
 import { isEvent, type Phone, Relay, seeCatalogue, WAIT_MS } from "./phones";
 import { World } from "./world";
 
 const world = World.create();
+
+declare global {
+  interface Window {
+    __audioContextsMade?: number;
+  }
+}
+
+/** Counts the page's `new AudioContext()`; runs before the page's scripts. */
+function countAudioContexts(): void {
+  const Native = window.AudioContext;
+  window.__audioContextsMade = 0;
+  window.AudioContext = class extends Native {
+    constructor(options?: AudioContextOptions) {
+      super(options);
+      window.__audioContextsMade = (window.__audioContextsMade ?? 0) + 1;
+    }
+  };
+}
+
+const contextsMade = (phone: Phone) => phone.page.evaluate(() => window.__audioContextsMade);
 
 const playsAt = async (phone: Phone, count: number) => {
   await expect
@@ -79,6 +100,24 @@ describe("the notification sound", () => {
     expect((await playsAt(a, 3)).at(-1)).toBeCloseTo(0.3, 6);
   });
 
+  test("no audio context is made at start-up: the first tap makes it, and the sound plays on it", async () => {
+    const a = await world.open("A");
+    await a.context.addInitScript(countAudioContexts);
+    await a.page.reload();
+    const b = await world.open("B");
+    await a.see("2 User");
+    await seeCatalogue(a);
+    // Long enough for everything start-up does, the sound code loaded after the first drawing too.
+    await a.page.waitForTimeout(1500);
+    expect(await contextsMade(a)).toBe(0);
+
+    await a.page.touchscreen.tap(40, 28);
+    expect(await contextsMade(a)).toBe(1);
+    await b.tapButton("Audio an alle senden");
+    expect(await playsAt(a, 1)).toEqual([expect.closeTo(0.5, 6)]);
+    expect(await contextsMade(a)).toBe(1);
+  });
+
   test("a phone that was never touched stays silent but keeps working, and plays once touched", async () => {
     // Any locator or evaluate on this page would count as a user gesture: until it is touched,
     // it is only listened to (console, sound reports).
@@ -108,5 +147,45 @@ describe("the notification sound", () => {
       .poll(() => untouched.notificationPlays().length, { timeout: WAIT_MS })
       .toBeGreaterThan(before);
     expect(untouched.notificationPlays().at(-1)?.gain).toBeCloseTo(0.5, 6);
+  });
+});
+
+describe("the sound code, fetched after the first drawing", () => {
+  const SOUND_CODE = /\/assets\/audio_howler-[^/]+\.js$/;
+
+  test("a tap made before it has arrived unlocks audio all the same", async () => {
+    const strict = await world.ownBrowser({ autoplay: false });
+    const untouched = await world.open("Untouched", { browser: strict, url: "about:blank" });
+    // Asked for twice (its module preload and the import itself): held until after the tap.
+    const held: Route[] = [];
+    let tapped = false;
+    await untouched.context.route(SOUND_CODE, (route) => {
+      if (tapped) void route.continue();
+      else held.push(route);
+    });
+    await untouched.page.goto(inject("appUrl"));
+    const sender = await world.open("Sender");
+    await sender.see("2 User");
+    // Only listened to: a locator or evaluate on this page would count as a gesture of its own.
+    await expect.poll(() => untouched.logged("Aktuelle Verbindunganzahl: 2")).toBeGreaterThan(0);
+    await expect.poll(() => held.length, { timeout: WAIT_MS }).toBeGreaterThan(0);
+
+    await untouched.page.touchscreen.tap(40, 28);
+    tapped = true;
+    // What iOS needs inside the tap itself, done while the sound code is still held back: a
+    // context resumed and a one-sample buffer started (Chromium would also take a later resume).
+    await expect
+      .poll(() =>
+        untouched.soundStarts.filter((start) => start.src === null && start.duration < 0.001),
+      )
+      .not.toEqual([]);
+    expect(held.length).toBeGreaterThan(0);
+    const arrived = untouched.page.waitForEvent("requestfinished", {
+      predicate: (request) => SOUND_CODE.test(request.url()),
+    });
+    for (const route of held.splice(0)) await route.continue();
+    await arrived;
+    await sender.tapButton("Audio an alle senden");
+    expect(await playsAt(untouched, 1)).toEqual([expect.closeTo(0.5, 6)]);
   });
 });

@@ -1,4 +1,5 @@
 import CssBaseline from "@mui/material/CssBaseline";
+import { startTransition } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { EnvConfig } from "./env_config";
 import { HomeScreen } from "./screens/home_screen";
@@ -23,8 +24,9 @@ export async function main(): Promise<void> {
   const root: Root = createRoot(container);
   // 2. Fill the configuration store from the packaged .env.
   await EnvConfig.load();
-  // 3. Put up the root.
-  root.render(<MyApp />);
+  // 3. Put up the root. As a transition, React draws it in slices with the page's events in
+  // between; the home screen draws its page in a background pass of its own after that.
+  startTransition(() => root.render(<MyApp />));
 }
 
 // Left unhandled on purpose: a failed start-up is reported by the browser as an unhandled rejection.

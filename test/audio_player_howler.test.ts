@@ -24,7 +24,19 @@ const fake = vi.hoisted(() => {
       this.calls.push("unload");
     }
   }
-  return { FakeHowl, Howler: { noAudio: false, volume: () => 1 } };
+  const Howler = {
+    noAudio: false,
+    autoUnlock: true,
+    usingWebAudio: true,
+    ctx: null as unknown,
+    masterGain: null as unknown,
+    setUps: 0,
+    volume: () => 0.8,
+    _setup() {
+      Howler.setUps++;
+    },
+  };
+  return { FakeHowl, Howler };
 });
 
 vi.mock("howler", () => ({ Howl: fake.FakeHowl, Howler: fake.Howler }));
@@ -37,13 +49,47 @@ function howl(index: number) {
   return made;
 }
 
+/** A page whose context is made at the first `obtain`; its gain nodes log what they are given. */
+function fakePage() {
+  const log: string[] = [];
+  const context = {
+    currentTime: 4,
+    destination: { kind: "destination" },
+    createGain() {
+      log.push("createGain");
+      return {
+        gain: { setValueAtTime: (value: number, at: number) => log.push(`gain ${value} at ${at}`) },
+        connect: (target: unknown) =>
+          log.push(target === context.destination ? "connect destination" : "connect ?"),
+      };
+    },
+  };
+  let made = false;
+  const page = {
+    current: () => (made ? (context as unknown as AudioContext) : null),
+    obtain: () => {
+      if (!made) log.push("made");
+      made = true;
+      return context as unknown as AudioContext;
+    },
+  };
+  return { log, context, page };
+}
+
 describe("HowlerBackend", () => {
   let onError: Mock<(error: unknown) => void>;
   let sound: PlatformSound;
 
   beforeEach(async () => {
     fake.FakeHowl.made = [];
-    fake.Howler.noAudio = false;
+    Object.assign(fake.Howler, {
+      noAudio: false,
+      autoUnlock: true,
+      usingWebAudio: true,
+      ctx: null,
+      masterGain: null,
+      setUps: 0,
+    });
     document.head.innerHTML = '<base href="https://games.example/quorvane/">';
     onError = vi.fn<(error: unknown) => void>();
     sound = await new HowlerBackend(new AudioEngine()).createSound(onError);
@@ -124,6 +170,31 @@ describe("HowlerBackend", () => {
 
     expect(howl(0).calls).toEqual(["play", "unload"]);
     expect(howl(1).calls).toEqual(["unload"]);
+  });
+
+  it("makes no audio context at set-up; the first sound gives howler the page's, once", async () => {
+    const { log, context, page } = fakePage();
+    const own = await new HowlerBackend(new AudioEngine(page)).createSound(onError);
+    expect(log).toEqual([]);
+    expect(fake.Howler.autoUnlock).toBe(false);
+
+    own.load(FILE);
+    own.load(FILE);
+
+    // As howler sets up a context of its own: a master gain at its volume, then its state.
+    expect(log).toEqual(["made", "createGain", "gain 0.8 at 4", "connect destination"]);
+    expect(fake.Howler.ctx).toBe(context);
+    expect(fake.Howler.masterGain).not.toBeNull();
+    expect(fake.Howler.setUps).toBe(1);
+    expect(fake.FakeHowl.made).toHaveLength(2);
+  });
+
+  it("plays through media elements where the page has no Web Audio", async () => {
+    const page = { current: () => null, obtain: () => null };
+    const own = await new HowlerBackend(new AudioEngine(page)).createSound(onError);
+    own.load(FILE);
+    expect(fake.Howler.usingWebAudio).toBe(false);
+    expect(fake.Howler.ctx).toBeNull();
   });
 
   it("fails the set-up where the browser has no audio, and tries again for the next player", async () => {

@@ -1,10 +1,16 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PageAudioContext } from "../src/platform/audio_context";
 import { AudioBlockedError, SoundPlayer } from "../src/platform/audio_player";
 import { AudioUnlock, RESUME_WAIT_MS } from "../src/platform/audio_unlock";
 import { systemClock } from "../src/platform/clock";
 import { flushMicrotasks } from "./support/home_fakes";
-import { FakeAudioContext, type ResumeOutcome } from "./support/phone_fakes";
+import {
+  FakeAudioContext,
+  madeContext,
+  OnDemandContext,
+  type ResumeOutcome,
+} from "./support/phone_fakes";
 import { FakeSoundBackend } from "./support/sound_fakes";
 
 const SOUND = "sounds/notification.mp3";
@@ -19,7 +25,7 @@ function setup(state = "suspended", onResume: ResumeOutcome = "run") {
   const context = new FakeAudioContext();
   context.state = state;
   context.onResume = onResume;
-  const unlock = new AudioUnlock(() => context, systemClock);
+  const unlock = new AudioUnlock(madeContext(context), systemClock);
   let notifications = 0;
   unlock.subscribe(() => {
     notifications++;
@@ -78,7 +84,7 @@ describe("ensureRunning, before every play", () => {
   });
 
   it("has nothing to resume without Web Audio", async () => {
-    const unlock = new AudioUnlock(() => null, systemClock);
+    const unlock = new AudioUnlock(madeContext(null), systemClock);
     await expect(unlock.ensureRunning()).resolves.toBe(true);
     expect(unlock.blocked).toBe(false);
   });
@@ -170,6 +176,65 @@ describe("the first tap anywhere", () => {
     tapOn(document.body, "click");
     await flushMicrotasks();
     expect(context.log).toEqual([]);
+  });
+});
+
+describe("the page's context, made when first needed", () => {
+  it("is made at the first request only, and then always the same", () => {
+    let made = 0;
+    const page = new PageAudioContext(
+      () =>
+        class {
+          constructor() {
+            made++;
+          }
+        } as unknown as new () => AudioContext,
+    );
+    expect(page.current()).toBeNull();
+    expect(made).toBe(0);
+    const context = page.obtain();
+    expect(context).not.toBeNull();
+    expect([page.obtain(), page.current(), made]).toEqual([context, context, 1]);
+  });
+
+  it.each([
+    { browser: "without Web Audio", classOf: () => undefined },
+    {
+      browser: "refusing a context",
+      classOf: () =>
+        class {
+          constructor() {
+            throw new DOMException("no output device", "NotSupportedError");
+          }
+        } as unknown as new () => AudioContext,
+    },
+  ])("is none in a browser $browser, which is asked once", ({ classOf }) => {
+    const asked = vi.fn(classOf);
+    const page = new PageAudioContext(asked);
+    expect([page.obtain(), page.obtain(), page.current()]).toEqual([null, null, null]);
+    expect(asked).toHaveBeenCalledOnce();
+  });
+
+  it.each([{ state: "suspended" }, { state: "running" }])(
+    "the first tap makes it, then resumes it and starts a silent buffer in the same task, though it starts $state",
+    ({ state }) => {
+      const context = new FakeAudioContext();
+      context.state = state;
+      const page = new OnDemandContext(context);
+      const unlock = new AudioUnlock(page, systemClock);
+      expect(context.log).toEqual([]);
+      unlock.attachFirstTap(document);
+      expect(context.log).toEqual([]);
+      document.body.dispatchEvent(new Event("touchend", { bubbles: true }));
+      expect(context.log).toEqual(["ctx made", `ctx.resume ${state}`, ...SILENT_START]);
+    },
+  );
+
+  it("a play before any tap makes it, and resumes it", async () => {
+    const context = new FakeAudioContext();
+    const unlock = new AudioUnlock(new OnDemandContext(context), systemClock);
+    await expect(unlock.ensureRunning()).resolves.toBe(true);
+    expect(context.log).toEqual(["ctx made", "ctx.resume suspended"]);
   });
 });
 

@@ -18,6 +18,12 @@ const T0 = Date.UTC(2025, 5, 1, 18, 0, 0);
 /** Lets React's own scheduler run: its tasks and microtasks go on real timers. */
 const settle = () => new Promise((done) => setTimeout(done, 50));
 
+/**
+ * Until `check` holds. A drawing done in slices (a transition) lets a timer in between its
+ * slices, so a fixed wait cannot tell that React is done.
+ */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 20 });
+
 let root: Root | undefined;
 
 beforeEach(() => {
@@ -64,15 +70,15 @@ describe("the frames at a countdown's end", () => {
         />
       </Profiler>,
     );
-    await settle();
+    await until(() => expect(container.textContent).toContain("Audio an alle senden"));
     socket.fire("eventStarted", { id: "sammel", name: "Sammel", duration: 2, startTime: T0 });
     await settle();
     vi.advanceTimersByTime(1000);
-    await settle();
-    expect(frames.at(-1)).toBe("countdown 0:01");
+    await until(() => expect(frames.at(-1)).toBe("countdown 0:01"));
 
     frames.length = 0;
     vi.advanceTimersByTime(1000);
+    await until(() => expect(frames).toContain("catalogue"));
     await settle();
 
     expect(frames).toEqual(["catalogue"]);

@@ -11,7 +11,7 @@ import {
   FakeSocketLink,
   flushMicrotasks,
 } from "./support/home_fakes";
-import { FakeVisibility, FakeWakeLock } from "./support/phone_fakes";
+import { FakeVisibility, FakeWakeLock, madeContext } from "./support/phone_fakes";
 
 const T0 = Date.UTC(2025, 5, 1, 18, 0, 0);
 const SOUND = "player.play sounds/notification.mp3";
@@ -382,7 +382,7 @@ describe("on a phone", () => {
     const clock = new FakeClock(log);
     const player = new FakeAudioPlayer(log);
     const visibility = new FakeVisibility();
-    const unlock = new AudioUnlock(() => null);
+    const unlock = new AudioUnlock(madeContext(null));
     const state = new _HomeScreenState({
       socketService: socket,
       clock,

@@ -6,7 +6,12 @@ import { AudioUnlock } from "../src/platform/audio_unlock";
 import { systemClock } from "../src/platform/clock";
 import { HomeScreen } from "../src/screens/home_screen";
 import { FakeClock, FakePreferences, flushMicrotasks } from "./support/home_fakes";
-import { FakeAudioContext, type ResumeOutcome, StatusLink } from "./support/phone_fakes";
+import {
+  FakeAudioContext,
+  madeContext,
+  type ResumeOutcome,
+  StatusLink,
+} from "./support/phone_fakes";
 import { FakeSoundBackend } from "./support/sound_fakes";
 
 const T0 = Date.UTC(2025, 5, 1, 18, 0, 0);
@@ -18,7 +23,7 @@ function draw(onResume: ResumeOutcome = "refuse") {
   vi.spyOn(console, "log").mockImplementation(() => {});
   const context = new FakeAudioContext();
   context.onResume = onResume;
-  const unlock = new AudioUnlock(() => context, systemClock);
+  const unlock = new AudioUnlock(madeContext(context), systemClock);
   const backend = new FakeSoundBackend();
   const link = new StatusLink("connected");
   render(

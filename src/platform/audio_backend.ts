@@ -25,3 +25,31 @@ export interface SoundBackend {
    */
   createSound(onError: (error: unknown) => void): Promise<PlatformSound>;
 }
+
+/**
+ * A backend whose code is fetched apart from the start-up bundle: not before `notBefore` has
+ * settled (the first drawing), once for all players; after a failed fetch the next player
+ * tries again.
+ */
+export class DeferredSoundBackend implements SoundBackend {
+  private _backend: Promise<SoundBackend> | null = null;
+
+  constructor(
+    private readonly _load: () => Promise<SoundBackend>,
+    private readonly _notBefore: () => Promise<void>,
+  ) {}
+
+  async createSound(onError: (error: unknown) => void): Promise<PlatformSound> {
+    return (await this._loaded()).createSound(onError);
+  }
+
+  private _loaded(): Promise<SoundBackend> {
+    if (this._backend) return this._backend;
+    const loading = this._notBefore().then(() => this._load());
+    this._backend = loading;
+    loading.catch(() => {
+      if (this._backend === loading) this._backend = null;
+    });
+    return loading;
+  }
+}

@@ -14,6 +14,7 @@ class HowlerSound implements PlatformSound {
   private readonly _howls = new Set<Howl>();
 
   constructor(
+    private readonly _engine: AudioEngine,
     private readonly _onError: (error: unknown) => void,
     private readonly _gate: Pick<AudioGate, "markBlocked">,
   ) {}
@@ -26,6 +27,8 @@ class HowlerSound implements PlatformSound {
   load(path: string): PendingSound {
     // Against the page's base, so the app also works below a sub-path.
     const src = new URL(path, document.baseURI).href;
+    // The first sound makes the page's context, unless a tap has made it already.
+    this._engine.attach();
     let loaded = false;
     let markReady = () => {};
     let markFailed = (_error: Error) => {};
@@ -81,7 +84,7 @@ export class HowlerBackend implements SoundBackend {
 
   async createSound(onError: (error: unknown) => void): Promise<PlatformSound> {
     await this._engine.ready();
-    return new HowlerSound(onError, this._gate);
+    return new HowlerSound(this._engine, onError, this._gate);
   }
 }
 

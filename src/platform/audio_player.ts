@@ -1,7 +1,12 @@
-import type { PendingSound, PlatformSound, SoundBackend } from "./audio_backend";
-import { howlerBackend } from "./audio_howler";
+import {
+  DeferredSoundBackend,
+  type PendingSound,
+  type PlatformSound,
+  type SoundBackend,
+} from "./audio_backend";
 import { type AudioGate, audioUnlock } from "./audio_unlock";
 import { type Clock, systemClock } from "./clock";
+import { afterFirstDrawing } from "./first_drawing";
 
 /** A sound player for packaged files. Every command waits for the player's set-up first. */
 export interface AudioPlayer {
@@ -140,6 +145,15 @@ export class SoundPlayer implements AudioPlayer {
   }
 }
 
+/**
+ * howler and the engine over it are a chunk of their own, fetched once the first screen is
+ * drawn. A tap before then still unlocks audio: the unlock is part of the start-up bundle.
+ */
+const browserSoundBackend = new DeferredSoundBackend(
+  () => import("./audio_howler").then((module) => module.howlerBackend),
+  afterFirstDrawing,
+);
+
 /** Makes a real player for the browser. */
 export const createAudioPlayer: AudioPlayerFactory = () =>
-  new SoundPlayer(howlerBackend, systemClock, audioUnlock);
+  new SoundPlayer(browserSoundBackend, systemClock, audioUnlock);

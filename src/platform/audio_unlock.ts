@@ -1,25 +1,8 @@
-import { type AudioEngine, audioEngine } from "./audio_engine";
+import { type AudioContextLike, type AudioContextSource, pageAudioContext } from "./audio_context";
 import { type Clock, systemClock } from "./clock";
 import { StateStore } from "./state_store";
 
-/** A one-sample buffer source, played inside a tap because iOS unlocks only on a real start. */
-export interface SilentSourceLike {
-  buffer: unknown;
-  connect(destination: unknown): unknown;
-  start(when?: number): void;
-}
-
-/** What is used of the page's AudioContext; Safari adds the state "interrupted". */
-export interface AudioContextLike {
-  readonly state: string;
-  readonly destination: unknown;
-  resume(): Promise<void>;
-  createBuffer(channels: number, length: number, sampleRate: number): unknown;
-  createBufferSource(): SilentSourceLike;
-}
-
-/** Gives the page's context at call time (howler may replace it), or null without Web Audio. */
-export type AudioContextSource = () => AudioContextLike | null;
+export type { AudioContextLike, AudioContextSource, SilentSourceLike } from "./audio_context";
 
 /** Asked by a player right before it starts a sound. */
 export interface AudioGate {
@@ -68,9 +51,11 @@ export class AudioUnlock extends StateStore implements AudioGate {
    * The prompt goes with its own button, or at the next play that finds audio running.
    */
   unlock(): Promise<boolean> {
-    const context = this._context();
+    // A context made by this tap is resumed and started on too: iOS wants both in the gesture.
+    const made = this._context.current() === null;
+    const context = this._context.obtain();
     if (context === null) return Promise.resolve(true);
-    if (context.state === "running") return Promise.resolve(true);
+    if (!made && context.state === "running") return Promise.resolve(true);
     const resumed = context.resume();
     const source = context.createBufferSource();
     source.buffer = context.createBuffer(1, 1, 22050);
@@ -111,8 +96,9 @@ export class AudioUnlock extends StateStore implements AudioGate {
     return detach;
   }
 
+  /** The first play makes the context, when no tap has made it before. */
   async ensureRunning(): Promise<boolean> {
-    const context = this._context();
+    const context = this._context.obtain();
     if (context === null) return true;
     if (context.state !== "running") {
       await this._within(context.resume(), RESUME_WAIT_MS);
@@ -166,9 +152,4 @@ export class AudioUnlock extends StateStore implements AudioGate {
   }
 }
 
-/** The context of howler's engine, read anew at every call. */
-export function engineContext(engine: AudioEngine = audioEngine): AudioContextSource {
-  return () => engine.context();
-}
-
-export const audioUnlock = new AudioUnlock(engineContext());
+export const audioUnlock = new AudioUnlock(pageAudioContext);

@@ -13,9 +13,10 @@ import {
   lazy,
   type ReactNode,
   Suspense,
+  startTransition,
+  useDeferredValue,
   useEffect,
   useState,
-  useSyncExternalStore,
 } from "react";
 import type { InsecureContextNoticeState } from "../services/insecure_context_state";
 import { ConnectionBanner } from "../widgets/connection_banner";
@@ -53,6 +54,11 @@ export function HomeScreen({ deps }: HomeScreenProps = {}) {
       state.dispose();
     };
   }, [state]);
+  // The page itself is first drawn in a second, background pass, in slices with the page's own
+  // events (the backend's first messages) in between: drawn at once, it is one long task on a
+  // slow phone. This screen, and with it its state, is in place before that pass begins.
+  const drawn = useDeferredValue(true, false);
+  if (!drawn) return null;
   return (
     <PageStackView
       stack={stack}
@@ -112,9 +118,30 @@ class SettingsLoadBoundary extends Component<
   }
 }
 
+/** What the page needs of its state object to draw again at each of its redraw requests. */
+interface Redraws {
+  subscribe(listener: () => void): () => void;
+  getVersion(): number;
+}
+
+/**
+ * Draws again at every redraw request of `store`. Unlike useSyncExternalStore, a request that
+ * comes while the background pass is drawing the page does not make React redo that pass in one
+ * blocking go: the change is drawn right after it.
+ */
+function useRedraws(store: Redraws): void {
+  const [, setVersion] = useState(store.getVersion);
+  useEffect(() => {
+    const redraw = () => setVersion(store.getVersion());
+    // Requests between the drawing and the subscription, drawn in slices like the first drawing.
+    startTransition(redraw);
+    return store.subscribe(redraw);
+  }, [store]);
+}
+
 /** Redraws on its own state only, so a dismissal does not redraw the whole page. */
 function InsecureNotice({ state }: { state: InsecureContextNoticeState }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useRedraws(state);
   return state.visible ? <InsecureContextNotice onDismiss={() => state.dismiss()} /> : null;
 }
 
@@ -125,7 +152,7 @@ function HomePage({
   state: _HomeScreenState;
   onOpenSettings: () => void;
 }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useRedraws(state);
   const event = state.currentEvent;
   const socketService = state.socketService;
   return (

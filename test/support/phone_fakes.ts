@@ -1,4 +1,8 @@
-import type { AudioContextLike, SilentSourceLike } from "../../src/platform/audio_unlock";
+import type {
+  AudioContextLike,
+  AudioContextSource,
+  SilentSourceLike,
+} from "../../src/platform/audio_unlock";
 import type { PageVisibility } from "../../src/platform/visibility";
 import type { WakeLockLike, WakeLockSentinelLike } from "../../src/platform/wake_lock";
 import type { ConnectionStatus } from "../../src/services/socket_link";
@@ -63,6 +67,28 @@ export class FakeAudioContext implements AudioContextLike {
         log.push(`source.start ${when} ${silent ? "silent" : "without buffer"}`);
       },
     };
+  }
+}
+
+/** A page whose audio context was made before (or, with null, a browser without Web Audio). */
+export function madeContext(context: AudioContextLike | null): AudioContextSource {
+  return { current: () => context, obtain: () => context };
+}
+
+/** A page without an audio context until the first `obtain`, which makes `context` and logs it. */
+export class OnDemandContext implements AudioContextSource {
+  private _made = false;
+
+  constructor(readonly context: FakeAudioContext) {}
+
+  current(): FakeAudioContext | null {
+    return this._made ? this.context : null;
+  }
+
+  obtain(): FakeAudioContext {
+    if (!this._made) this.context.log.push("ctx made");
+    this._made = true;
+    return this.context;
   }
 }
 

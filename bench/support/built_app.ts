@@ -1,0 +1,113 @@
+// The production build in a temp folder, served by the real backend, for the benchmarks that load
+// it in a browser. dist/ and public/.env stay as they are.
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { freePort } from "../../e2e/backend";
+import { newSecrets } from "../../server/secrets";
+import { type RunningServer, startServer } from "../../server/serve";
+import { readPushSettings } from "../../server/settings";
+import { openStateDir } from "../../server/state_dir";
+
+export const ROOT = resolve(import.meta.dirname, "../..");
+const HOST = "127.0.0.1";
+
+/** Builds the app with `envText` as its packaged .env (read by the config's ENV_FILE plugin). */
+export async function buildApp(
+  outDir: string,
+  envText: string,
+  build: Record<string, unknown> = {},
+): Promise<void> {
+  const envFile = join(outDir, "..", `${randomBytes(4).toString("hex")}.env`);
+  writeFileSync(envFile, envText);
+  process.env.ENV_FILE = envFile;
+  const vite = await import("vite");
+  await vite.build({
+    root: ROOT,
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, ...build },
+  });
+}
+
+/** The peer: a page that holds only socket.io-client and logs the same line once connected. */
+async function buildBareClient(outDir: string, backendUrl: string, token: string): Promise<void> {
+  const vite = await import("vite");
+  await vite.build({
+    configFile: false,
+    root: join(ROOT, "bench/bare_client"),
+    base: "./",
+    logLevel: "warn",
+    define: {
+      __BACKEND_URL__: JSON.stringify(backendUrl),
+      __API_TOKEN__: JSON.stringify(token),
+    },
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+export interface ServedApp {
+  /** The app's page. */
+  appUrl: string;
+  /** The bare socket.io-client page, from the same backend. */
+  bareUrl: string;
+  stop(): Promise<void>;
+}
+
+/** Builds both pages and serves them from one backend on loopback, under an invite as in use. */
+export async function serveBuiltApp(): Promise<ServedApp> {
+  const work = mkdtempSync(join(tmpdir(), "quorvane-bench-"));
+  let running: RunningServer | undefined;
+  try {
+    const port = await freePort();
+    const { invite, token } = newSecrets();
+    const backendUrl = `http://${HOST}:${port}`;
+    const appDir = join(work, "app");
+    await buildApp(appDir, `BACKEND_URL=${backendUrl}\nAPI_TOKEN=${token}\n`);
+    await buildBareClient(join(appDir, "bench-bare"), backendUrl, token);
+    const state = await openStateDir(join(work, "state"), { log: () => {} });
+    running = await startServer(
+      {
+        port,
+        host: HOST,
+        token,
+        invite,
+        staticDir: appDir,
+        push: readPushSettings({}),
+        // None: loopback names only, which is where the benchmarks open it.
+        publicUrls: [],
+      },
+      state,
+      () => {},
+    );
+    const app = `${backendUrl}/${invite}/`;
+    const server = running;
+    return {
+      appUrl: app,
+      bareUrl: `${app}bench-bare/`,
+      stop: async () => {
+        await server.stop();
+        rmSync(work, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await running?.stop();
+    rmSync(work, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  const upper = sorted[middle] ?? Number.NaN;
+  if (sorted.length % 2 === 1) return upper;
+  return ((sorted[middle - 1] ?? Number.NaN) + upper) / 2;
+}
+
+/** How many runs of a browser benchmark: BENCH_RUNS, at least 5. */
+export function runCount(): number {
+  const runs = Number(process.env.BENCH_RUNS ?? "7");
+  if (!Number.isInteger(runs) || runs < 5) throw new Error("BENCH_RUNS must be an integer ≥ 5");
+  return runs;
+}

@@ -1,0 +1,109 @@
+// What the production build puts into its JavaScript, read from the source maps: the code the
+// first drawing waits for stays small, and what is left out stays out.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { build, type Manifest } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { websocketOnly } from "../scripts/vite_websocket_only";
+
+const work = mkdtempSync(join(tmpdir(), "quorvane-bundle-"));
+/** Source files by chunk: those the first drawing waits for, and the rest. */
+const sources = { initial: [] as string[], lazy: new Map<string, string[]>() };
+
+beforeAll(async () => {
+  const outDir = join(work, "dist");
+  const envFile = join(work, "test.env");
+  writeFileSync(envFile, "BACKEND_URL=http://localhost:4321\nAPI_TOKEN=bundle-test\n");
+  process.env.ENV_FILE = envFile;
+  try {
+    await build({
+      configFile: resolve("vite.config.ts"),
+      logLevel: "silent",
+      mode: "production",
+      build: { outDir, sourcemap: "hidden", manifest: "manifest.json" },
+    });
+  } finally {
+    delete process.env.ENV_FILE;
+  }
+  const manifest = JSON.parse(readFileSync(join(outDir, "manifest.json"), "utf8")) as Manifest;
+  const initial = new Set<string>();
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk || initial.has(chunk.file)) return;
+    initial.add(chunk.file);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  const files = new Set(Object.values(manifest).map((chunk) => chunk.file));
+  for (const file of [...files].filter((name) => name.endsWith(".js"))) {
+    const map = JSON.parse(readFileSync(join(outDir, `${file}.map`), "utf8")) as {
+      sources: string[];
+    };
+    if (initial.has(file)) sources.initial.push(...map.sources);
+    else sources.lazy.set(file, map.sources);
+  }
+}, 60_000);
+
+afterAll(() => {
+  rmSync(work, { recursive: true, force: true });
+});
+
+const ENGINE_TRANSPORTS = /node_modules\/engine\.io-client\/build\/esm\/transports\/([\w.-]+)$/;
+const HOWLER = /node_modules\/howler\//;
+
+const everySource = () => [...sources.initial, ...[...sources.lazy.values()].flat()];
+
+describe("the production bundle", () => {
+  it("holds engine.io-client's WebSocket transport and none of its others", () => {
+    const transports = everySource()
+      .map((source) => ENGINE_TRANSPORTS.exec(source)?.[1])
+      .filter((file) => file !== undefined && file !== "index.js");
+    expect(transports).toEqual(["websocket.js"]);
+  });
+
+  it("keeps howler out of the start-up JavaScript, in a chunk of its own", () => {
+    expect(sources.initial.filter((source) => HOWLER.test(source))).toEqual([]);
+    const withHowler = [...sources.lazy].filter(([, list]) => list.some((s) => HOWLER.test(s)));
+    expect(withHowler.map(([file]) => file)).toEqual([expect.stringMatching(/audio_howler/)]);
+  });
+
+  it("keeps the push code out of the start-up JavaScript: it comes with the settings screen", () => {
+    const PUSH =
+      /src\/(?:services\/(?:device_push|notification_switch_state)|platform\/push_platform|widgets\/notification_switch)\.tsx?$/;
+    expect(sources.initial.filter((source) => PUSH.test(source))).toEqual([]);
+    const withPush = [...sources.lazy].filter(([, list]) => list.some((s) => PUSH.test(s)));
+    expect(withPush.map(([file]) => file)).toEqual([expect.stringMatching(/settings_screen/)]);
+  });
+
+  it("has the audio unlock in the start-up JavaScript, so a tap before the sound code works", () => {
+    expect(sources.initial).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/src\/platform\/audio_unlock\.ts$/),
+        expect.stringMatching(/src\/platform\/audio_context\.ts$/),
+      ]),
+    );
+  });
+});
+
+describe("cutting engine.io-client down to WebSocket", () => {
+  type Transform = (this: { error(message: string): never }, code: string, id: string) => unknown;
+  const transform = websocketOnly().transform as Transform;
+  const context = {
+    error(message: string): never {
+      throw new Error(message);
+    },
+  };
+  const TABLE = "/app/node_modules/engine.io-client/build/esm/transports/index.js";
+
+  it("stops the build at a table of transports it does not know, rather than guess", () => {
+    const changed =
+      'import { WS } from "./websocket.node.js";\nexport const transports = { ws: WS };';
+    expect(() => transform.call(context, changed, TABLE)).toThrow(/transport table has changed/);
+  });
+
+  it("leaves other packages' modules alone", () => {
+    const id = "/app/node_modules/other/transports/index.js";
+    expect(transform.call(context, "export const transports = {};", id)).toBeNull();
+  });
+});
