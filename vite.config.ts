@@ -44,15 +44,17 @@ function packagedEnv(): Plugin {
 const THEME_COLOR = "#1976d2";
 
 /**
- * Installable, and starting offline from the precached shell. Pages are asked from the network
- * first, so an online start always runs the latest deployment; the new worker then takes over at
- * once (skipWaiting, clientsClaim) and holds that deployment's files for the next offline start.
+ * Installable, and starting offline from the precached shell; the worker itself, with its routes
+ * and its pushes, is src/sw.ts.
  */
 function installableApp(): Plugin[] {
   const plugins = VitePWA({
     registerType: "autoUpdate",
     // The plugin's own deferred script registers after "load": start-up in main.tsx stays as it is.
     injectRegister: "script-defer",
+    strategies: "injectManifest",
+    srcDir: "src",
+    filename: "sw.ts",
     // Manifest icons and the manifest itself are added by the plugin; this one is for iOS only.
     includeAssets: ["icons/apple-touch-icon.png"],
     manifest: {
@@ -71,39 +73,15 @@ function installableApp(): Plugin[] {
         { src: "icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
       ],
     },
-    workbox: {
+    injectManifest: {
+      // A classic script: the registration does not ask for a module worker.
+      rollupFormat: "iife",
       globPatterns: ["**/*.{html,js,css,mp3}"],
-      // Each installation's own setting, never part of the shell: it is cached at run time below.
+      // Each installation's own setting, never part of the shell: the worker caches it at run time.
       globIgnores: ["**/.env*"],
       // Only the bundle's own output is named by content; the sound in public/assets/ is not, so
       // it keeps a revision and is fetched again when it changes.
       dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.(?:js|css)$/,
-      skipWaiting: true,
-      clientsClaim: true,
-      cleanupOutdatedCaches: true,
-      // Navigations go through the route below, not to the precached index.html ("/" included).
-      navigateFallback: null,
-      directoryIndex: null,
-      navigationPreload: true,
-      // No rule may take the server's `time`: a kept answer would set every clock wrong.
-      runtimeCaching: [
-        {
-          // The backend's path is never answered here, not even with the shell.
-          urlPattern: ({ request, url }) =>
-            request.mode === "navigate" && !/^\/socket\.io(\/|$)/.test(url.pathname),
-          handler: "NetworkOnly",
-          options: { precacheFallback: { fallbackURL: "index.html" } },
-        },
-        {
-          // The deployed file wins; offline the app starts with the copy from the last visit.
-          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith("/.env"),
-          handler: "NetworkFirst",
-          options: {
-            cacheName: "quorvane-env",
-            cacheableResponse: { statuses: [200] },
-          },
-        },
-      ],
     },
   });
   return [...plugins, ...skipWorkerOnFailure(plugins)];

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { request } from "node:http";
 import { createServer } from "node:net";
 import { join, resolve } from "node:path";
@@ -86,6 +86,12 @@ export class Backend {
   /** The invite link. */
   get appUrl(): string {
     return `${this.url}/${this.options.invite}/`;
+  }
+
+  /** A document of its state folder as the server last wrote it; undefined while there is none. */
+  readState(name: string): unknown {
+    const path = join(this.stateDir, `${name}.json`);
+    return existsSync(path) ? JSON.parse(readFileSync(path, "utf8")) : undefined;
   }
 
   async start(): Promise<void> {

@@ -92,6 +92,9 @@ export interface PhoneOptions {
   relay?: Relay;
 }
 
+/** A start as the page reported it, with the test's own time of the report. */
+export type ReportedStart = SoundStart & { reportedAt: number };
+
 /** One phone: its own browser context (storage, audio, clock) with one page of the app. */
 export class Phone {
   readonly console: string[] = [];
@@ -103,7 +106,7 @@ export class Phone {
     readonly context: BrowserContext,
     readonly page: Page,
     /** Playbacks the browser started, as the page reported them (across reloads). */
-    readonly soundStarts: SoundStart[],
+    readonly soundStarts: ReportedStart[],
     /** play() calls the browser refused. */
     readonly refusedPlays: RefusedPlay[],
   ) {
@@ -124,10 +127,10 @@ export class Phone {
       isMobile: true,
       locale: "de-DE",
     });
-    const starts: SoundStart[] = [];
+    const starts: ReportedStart[] = [];
     const refusals: RefusedPlay[] = [];
     await context.exposeFunction(SOUND_REPORT, (kind: string, entry: SoundStart & RefusedPlay) => {
-      if (kind === "start") starts.push(entry);
+      if (kind === "start") starts.push({ ...entry, reportedAt: Date.now() });
       else refusals.push(entry);
     });
     await context.addInitScript(installSoundProbe);
@@ -211,7 +214,7 @@ export class Phone {
    * Starts of the packaged notification file that the browser really renders. Read from the
    * page's reports, without touching the page.
    */
-  notificationPlays(): SoundStart[] {
+  notificationPlays(): ReportedStart[] {
     return this.soundStarts.filter(
       (start) =>
         start.src?.endsWith("/assets/sounds/notification.mp3") && start.contextState === "running",

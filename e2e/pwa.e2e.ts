@@ -5,20 +5,10 @@ import { afterEach, describe, expect, inject, test } from "vitest";
 import { newInvite } from "../server/secrets";
 import { Backend, freePort } from "./backend";
 import { seeCatalogue, WAIT_MS } from "./phones";
+import { controlled } from "./service_worker";
 import { World } from "./world";
 
 const world = World.create();
-
-/** Until an activated service worker controls the page, which then has the shell precached. */
-async function controlled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => navigator.serviceWorker.controller?.state === "activated",
-    null,
-    {
-      timeout: WAIT_MS,
-    },
-  );
-}
 
 /** The sources a CSP allows for `directive`, following the fallbacks a browser uses. */
 function allowedSources(csp: string, directive: string, fallbacks: string[]): string[] {
@@ -309,11 +299,11 @@ describe("the installable app", () => {
       deployment.read("index.html").replace("</head>", `${marker}</head>`),
     );
     const sw = deployment.read("sw.js");
-    const revision = /\{url:"index\.html",revision:"([0-9a-f]+)"\}/.exec(sw)?.[1];
+    const revision = /\{"revision":"([0-9a-f]+)","url":"index\.html"\}/.exec(sw)?.[1];
     expect(revision, "index.html's entry in sw.js").toBeDefined();
     deployment.write(
       "sw.js",
-      `self.__deployment=2;${sw.replace(`revision:"${revision}"`, 'revision:"deployment-2"')}`,
+      `self.__deployment=2;${sw.replace(`"revision":"${revision}"`, '"revision":"deployment-2"')}`,
     );
     const deployed = async () =>
       (await phone.page.locator('meta[name="deployment"]').count()) === 1;

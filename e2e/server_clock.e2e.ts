@@ -1,11 +1,7 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { describe, expect, inject, test } from "vitest";
-import { WebSocket } from "ws";
-import { parseEnv } from "../src/env_config";
 import { CLOCK_SAMPLES } from "../src/services/server_clock";
-import { SocketService } from "../src/services/socket_service";
+import { member } from "./member";
 import { type Phone, seeCatalogue, WAIT_MS } from "./phones";
 import { World } from "./world";
 
@@ -71,24 +67,6 @@ async function openThree() {
   }
   await expect.poll(old.answered, { timeout: WAIT_MS }).toBeGreaterThan(0);
   return { ahead: ahead.phone, onTime: onTime.phone, old };
-}
-
-/** Another member's app, here in Node: starts events with the backend's own clock. */
-async function member(): Promise<SocketService> {
-  const env = parseEnv(readFileSync(join(inject("appDir"), ".env"), "utf8"));
-  const link = SocketService.create({
-    address: env.get("BACKEND_URL") ?? "",
-    token: env.get("API_TOKEN") ?? "",
-    webSocket: WebSocket,
-  });
-  await new Promise<void>((resolve) => {
-    const stop = link.subscribeStatus((status) => {
-      if (status !== "connected") return;
-      stop();
-      resolve();
-    });
-  });
-  return link;
 }
 
 /** The phones' countdowns, read between `from` and `at`. */

@@ -9,6 +9,8 @@ export interface SoundStart {
   gain: number;
   /** "running" means the browser actually renders it; a suspended context plays nothing. */
   contextState: string;
+  /** Seconds from the start call until it sounds, by the audio clock (Web Audio); 0 for at once. */
+  delay: number;
 }
 
 /** A play() that the browser refused (autoplay policy, missing file). */
@@ -201,6 +203,7 @@ export function installSoundProbe(): void {
       duration: buffer?.duration ?? 0,
       gain: gainToSpeakers(this, new Set()),
       contextState: this.context.state,
+      delay: Math.max(0, (when ?? 0) - this.context.currentTime),
     });
     const args = [when, offset, duration].filter((value) => value !== undefined) as number[];
     return (start as (this: AudioBufferSourceNode, ...args: number[]) => void).apply(this, args);
@@ -233,6 +236,7 @@ export function installSoundProbe(): void {
           duration: this.duration,
           gain,
           contextState,
+          delay: 0,
         }),
       (error: unknown) =>
         refused({

@@ -1,9 +1,10 @@
 // `npm start`: a fresh clone to a running app in one command.
 import { resolve } from "node:path";
 import { build } from "vite";
+import { type InstallationState, openInstallationState } from "../server/installation_state";
 import { linkBanner, prepareLaunch } from "../server/launch";
 import { listenError, startServer, stopOnSignals } from "../server/serve";
-import { type DocumentStore, openStateDir } from "../server/state_dir";
+import type { DocumentStore } from "../server/state_dir";
 import { readTlsFiles, TlsFileError } from "../server/tls";
 import {
   DIST_DIR,
@@ -34,8 +35,10 @@ if (settings.tls) {
 // 1. The invite and the token, made the first time, and the app's .env to match them.
 let launch: Awaited<ReturnType<typeof prepareLaunch>>;
 let store: DocumentStore;
+let state: InstallationState;
 try {
-  store = await openStateDir(settings.stateDir);
+  state = await openInstallationState(settings);
+  store = state.documents;
   launch = await prepareLaunch(store, settings, PUBLIC_ENV, certificate);
   if (launch.made) console.log(`Made a new invite link and access token in ${store.location}.`);
 } catch (error) {
@@ -52,7 +55,13 @@ try {
 
 // 3. The server, with the invite and the token the app was just built for.
 try {
-  const running = await startServer({ ...settings, staticDir: DIST_DIR, ...launch.secrets }, store);
+  const shared = await state.shared?.({ invite: launch.secrets.invite, log: console.log });
+  const running = await startServer(
+    { ...settings, staticDir: DIST_DIR, ...launch.secrets },
+    store,
+    undefined,
+    shared,
+  );
   stopOnSignals(running);
 } catch (error) {
   fail(listenError(error, settings));

@@ -2,7 +2,12 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { Server as HttpServer, IncomingMessage, ServerResponse } from "node:http";
 import type { Socket as NetSocket } from "node:net";
-import { Server, type Socket } from "socket.io";
+import {
+  type BroadcastOperator,
+  type ServerOptions as IoOptions,
+  Server,
+  type Socket,
+} from "socket.io";
 import { type ServerOptions, WebSocketServer } from "ws";
 import {
   REQUEST_NAMES,
@@ -12,13 +17,15 @@ import {
 import { BurstLog, type Log } from "./burst_log";
 import { normalizeAddress, requestAddress } from "./client_address";
 import { Coalescer, systemTimers, type Timers } from "./coalesce";
+import { type ConnectionTotal, LocalTotal } from "./connection_total";
 import { hostPolicy, refuseUnknownHosts } from "./host_check";
 import { createHttpApp, ENGINE_PATH, type HttpApp } from "./http_app";
-import { RateLimiter, TokenBucket } from "./rate_limit";
+import { methodNotAllowed, plainReply } from "./http_reply";
+import { type BroadcastBudget, RateLimiter, TokenBucket } from "./rate_limit";
 import { tokenProblem } from "./settings";
-import { SharedTimer } from "./shared_timer";
 import { createTimeHandler, TIME_ENDPOINT } from "./time_endpoint";
 import type { TimerChange, TimerChangeListener } from "./timer_change";
+import { LocalTimerState, type OutsideChange, type Reach, type TimerState } from "./timer_state";
 import { checkAdjustTimer, checkNoData, checkStartEvent } from "./validate";
 
 export type { Log } from "./burst_log";
@@ -44,6 +51,8 @@ export const COUNT_INTERVAL_MS = 200;
 const CUT_OFF_MS = 1000;
 /** How long a stop waits for peers to finish closing before cutting them off. */
 const CLOSE_GRACE_MS = 2000;
+/** For a load balancer's health checks, open to anyone: it tells nothing but "can serve". */
+export const HEALTH_PATH = "healthz";
 
 export interface BackendOptions {
   /** The HTTP server to attach to; the caller listens on it. */
@@ -76,8 +85,22 @@ export interface BackendOptions {
   /** Timers for the coalesced count. */
   timers?: Timers;
   countIntervalMs?: number;
-  /** Told of each change of the shared timer right after its broadcast (push). */
+  /**
+   * Told of each change of the shared timer right after its broadcast (push), and of those
+   * made on other nodes.
+   */
   onTimerChange?: TimerChangeListener;
+  /** Where the running event lives; by default in this process's memory only. */
+  timer?: TimerState;
+  /** The count shown to the phones; by default this node's own. */
+  total?: ConnectionTotal;
+  /**
+   * The server-wide budget of requests that make a broadcast; by default a token bucket of
+   * `broadcastLimit` on this node.
+   */
+  budget?: BroadcastBudget;
+  /** socket.io's adapter: with several nodes, the one that carries broadcasts between them. */
+  adapter?: IoOptions["adapter"];
 }
 
 export interface BackendStats {
@@ -167,12 +190,14 @@ export function createBackend(options: BackendOptions): Backend {
   const burst = new BurstLog(log, now);
   const rate = options.rateLimit ?? DEFAULT_RATE_LIMIT;
   const broadcastLimit = options.broadcastLimit ?? DEFAULT_BROADCAST_LIMIT;
-  const budget = new TokenBucket(broadcastLimit.limit, broadcastLimit.windowMs, now);
   const perAddress = options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS;
   const clientAddress = requestAddress(options.trustedProxies ?? []);
   const hosts = hostPolicy(options.publicUrls ?? []);
   const tokenMatches = tokenChecker(options.token);
-  const timer = new SharedTimer(now);
+  const timer = options.timer ?? LocalTimerState.inMemory(now);
+  const total = options.total ?? new LocalTotal();
+  const budget: BroadcastBudget =
+    options.budget ?? new TokenBucket(broadcastLimit.limit, broadcastLimit.windowMs, now);
   const teardowns: (() => void)[] = [];
   let closing = false;
 
@@ -231,19 +256,28 @@ export function createBackend(options: BackendOptions): Backend {
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
     wsEngine: FairWebSocketServer,
     allowRequest,
+    ...(options.adapter ? { adapter: options.adapter } : {}),
   });
 
   const http = createHttpApp({ invite: options.invite, staticDir: options.staticDir, log });
   teardowns.push(http.routeUnderInvite(TIME_ENDPOINT, createTimeHandler(now)));
+  // "ok" while this node takes phones, 503 once it is stopping. Nothing about the timer or the
+  // phones: anyone may ask.
+  http.routeAtRoot(HEALTH_PATH, (req, res) => {
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      return methodNotAllowed(res, ["GET", "HEAD"]);
+    }
+    if (closing) return plainReply(res, 503);
+    plainReply(res, 200);
+  });
   const answer = refuseUnknownHosts(hosts, http.handle, (req) =>
     burst.note("http-host", `refused HTTP request for unknown host ${quoted(req.headers.host)}`),
   );
-  teardowns.push(
-    subscribe(server, "request", (req: IncomingMessage, res: ServerResponse) => {
-      // socket.io's own path: its handshakes are checked in allowRequest.
-      if (!(req.url ?? "").startsWith(ENGINE_PATH)) answer(req, res);
-    }),
-  );
+  // Kept while stopping, so that a balancer asking on a kept-alive connection hears 503.
+  const unanswer = subscribe(server, "request", (req: IncomingMessage, res: ServerResponse) => {
+    // socket.io's own path: its handshakes are checked in allowRequest.
+    if (!(req.url ?? "").startsWith(ENGINE_PATH)) answer(req, res);
+  });
 
   // A failing listener must not stop the relay.
   const changed = (change: TimerChange) => {
@@ -279,11 +313,41 @@ export function createBackend(options: BackendOptions): Backend {
   );
 
   const connected = () => io.of("/").sockets.size;
+  // Each node tells its own phones: a count sent through the adapter would reach every phone
+  // once per node.
   const counts = new Coalescer(
-    () => io.emit("connectionCount", connected()),
+    () => io.local.emit("connectionCount", total.total()),
     options.countIntervalMs ?? COUNT_INTERVAL_MS,
     options.timers ?? systemTimers,
   );
+  const countChanged = () => {
+    total.report(connected());
+    counts.changed();
+  };
+  teardowns.push(total.onChange(() => counts.changed()));
+
+  type Target = Pick<BroadcastOperator<ServerEmitEvents, unknown>, "emit">;
+  const to = (reach: Exclude<Reach, "told">): Target => (reach === "all" ? io : io.local);
+
+  /** The notice for a change, to `target`. */
+  const tell = (target: Target, change: OutsideChange["change"]) => {
+    if (change.name === "timerAborted") target.emit("timerAborted");
+    else target.emit(change.name, change.event);
+  };
+  teardowns.push(
+    timer.onOutsideChange(({ change, tell: whom }) => {
+      if (closing) return;
+      if (whom !== "none") tell(to(whom), change);
+      changed(change);
+    }),
+  );
+
+  // Requests that change the timer are dealt with one at a time, in the order they came: the
+  // state may answer later (Redis), and the notices must go out in the order of the changes.
+  let queue: Promise<void> = Promise.resolve();
+  const serially = (work: () => Promise<void>) => {
+    queue = queue.then(work).catch((error: unknown) => log(`request failed: ${String(error)}`));
+  };
 
   io.use((socket, next) => {
     const given = socket.handshake.query.token;
@@ -297,8 +361,8 @@ export function createBackend(options: BackendOptions): Backend {
   });
 
   /** Takes one request from the server-wide budget. */
-  const withinBudget = (): boolean => {
-    if (budget.tryTake()) return true;
+  const withinBudget = async (): Promise<boolean> => {
+    if (await budget.tryTake()) return true;
     burst.note(
       "budget",
       `server-wide limit: dropping requests past ${broadcastLimit.limit} per ${broadcastLimit.windowMs} ms`,
@@ -332,56 +396,67 @@ export function createBackend(options: BackendOptions): Backend {
     socket.on("startEvent", (...args: unknown[]) => {
       const checked = checkStartEvent(args[0], now());
       if (!checked.ok) return drop("startEvent", checked.reason);
-      if (!withinBudget()) return;
-      timer.start(checked.value);
-      io.emit("eventStarted", checked.value);
-      changed({ name: "eventStarted", event: checked.value });
+      serially(async () => {
+        if (!(await withinBudget())) return;
+        const reach = await timer.start(checked.value);
+        if (reach === "told") return;
+        to(reach).emit("eventStarted", checked.value);
+        changed({ name: "eventStarted", event: checked.value });
+      });
     });
 
     socket.on("adjustTimer", (...args: unknown[]) => {
       const checked = checkAdjustTimer(args[0]);
       if (!checked.ok) return drop("adjustTimer", checked.reason);
-      if (!withinBudget()) return;
-      const result = timer.adjust(checked.value.adjustmentInSeconds);
-      if (result.kind === "refused") return drop("adjustTimer", result.reason);
-      if (result.kind === "ended") {
-        io.emit("timerAborted");
-        changed({ name: "timerAborted" });
-      } else {
-        io.emit("timerAdjusted", result.event);
-        changed({ name: "timerAdjusted", event: result.event });
-      }
+      serially(async () => {
+        if (!(await withinBudget())) return;
+        const { result, reach } = await timer.adjust(checked.value.adjustmentInSeconds);
+        if (result.kind === "refused") return drop("adjustTimer", result.reason);
+        if (result.kind === "told" || reach === "told") return;
+        if (result.kind === "ended") {
+          to(reach).emit("timerAborted");
+          changed({ name: "timerAborted" });
+        } else {
+          to(reach).emit("timerAdjusted", result.event);
+          changed({ name: "timerAdjusted", event: result.event });
+        }
+      });
     });
 
     socket.on("abortTimer", (...args: unknown[]) => {
       const checked = checkNoData(args[0]);
       if (!checked.ok) return drop("abortTimer", checked.reason);
-      if (!withinBudget()) return;
-      // Answered even when nothing runs here: a phone may still show an event this clock ended.
-      timer.abort();
-      io.emit("timerAborted");
-      changed({ name: "timerAborted" });
+      serially(async () => {
+        if (!(await withinBudget())) return;
+        // Answered even when nothing runs: a phone may still show an event this clock ended.
+        const reach = await timer.abort();
+        if (reach === "told") return;
+        to(reach).emit("timerAborted");
+        changed({ name: "timerAborted" });
+      });
     });
 
     socket.on("triggerNotification", (...args: unknown[]) => {
       const checked = checkNoData(args[0]);
       if (!checked.ok) return drop("triggerNotification", checked.reason);
-      if (!withinBudget()) return;
-      io.emit("playNotification");
-      changed({ name: "playNotification" });
+      serially(async () => {
+        if (!(await withinBudget())) return;
+        to(timer.reach()).emit("playNotification");
+        changed({ name: "playNotification" });
+      });
     });
 
     socket.on("disconnect", () => {
       if (closing) return;
       log(`app ${socket.id} left (${connected()} connected)`);
-      counts.changed();
+      countChanged();
     });
 
     log(`app ${socket.id} joined (${connected()} connected)`);
     // A phone that joins late, or comes back after a loss, learns of the running event.
     const running = timer.current();
     if (running) socket.emit("eventStarted", running);
-    counts.changed();
+    countChanged();
   });
 
   return {
@@ -404,6 +479,9 @@ export function createBackend(options: BackendOptions): Backend {
       cutOff.unref();
       await closed;
       clearTimeout(cutOff);
+      unanswer();
+      // Whatever was asked of the state before the stop is finished before the caller closes it.
+      await queue;
     },
   };
 }

@@ -1,20 +1,23 @@
 // Entry: settings from the environment, the invite and the token from the state folder, then
 // listen. `npm run serve`.
 import { fileURLToPath } from "node:url";
+import { type InstallationState, openInstallationState } from "./installation_state";
 import { checkTokenSetting, LaunchError, unansweredAppOrigin } from "./launch";
 import { loadSecrets, type Secrets } from "./secrets";
 import { displayUrl, listenError, startServer, stopOnSignals } from "./serve";
 import { readSettings, type Settings, SettingsError } from "./settings";
-import { type DocumentStore, openStateDir, StateError } from "./state_dir";
+import { type DocumentStore, StateError } from "./state_dir";
 
 let settings: Settings;
 let secrets: Secrets;
 let store: DocumentStore;
+let state: InstallationState;
 try {
   settings = readSettings(process.env, {
     staticDir: fileURLToPath(new URL("../dist", import.meta.url)),
   });
-  store = await openStateDir(settings.stateDir);
+  state = await openInstallationState(settings);
+  store = state.documents;
   const stored = await loadSecrets(store);
   if (!stored) {
     throw new LaunchError(
@@ -39,7 +42,8 @@ try {
 }
 
 try {
-  const running = await startServer({ ...settings, ...secrets }, store);
+  const shared = await state.shared?.({ invite: secrets.invite, log: (line) => console.log(line) });
+  const running = await startServer({ ...settings, ...secrets }, store, undefined, shared);
   stopOnSignals(running);
   // The address without the invite: this line goes to service logs. `npm run link` shows it.
   console.log(

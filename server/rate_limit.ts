@@ -51,3 +51,8 @@ export class TokenBucket {
     return true;
   }
 }
+
+/** The server-wide budget of requests that make a broadcast: this node's, or the installation's. */
+export interface BroadcastBudget {
+  tryTake(): boolean | Promise<boolean>;
+}

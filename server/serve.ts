@@ -3,11 +3,15 @@ import { existsSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
-import { type Backend, createBackend, type Log } from "./backend";
+import { type Backend, type BackendOptions, createBackend, type Log } from "./backend";
+import type { ConnectionTotal } from "./connection_total";
 import { type PushService, startPushService } from "./push/service";
+import type { EndClaims, SubscriptionStore } from "./push/store";
+import type { BroadcastBudget } from "./rate_limit";
 import type { Secrets } from "./secrets";
 import { DEFAULT_TRUSTED_PROXIES, type Settings } from "./settings";
 import { type DocumentStore, StateError } from "./state_dir";
+import { LocalTimerState, type TimerState } from "./timer_state";
 import { createTlsServer, type ReloadResult, TlsFileError } from "./tls";
 
 /**
@@ -27,6 +31,21 @@ export type ServeSettings = Pick<
 > &
   Secrets;
 
+/**
+ * The parts that several nodes of one installation share (Redis). Without them the node keeps
+ * everything in its state folder.
+ */
+export interface SharedState {
+  timer: TimerState;
+  total: ConnectionTotal;
+  budget: BroadcastBudget;
+  subscriptions: SubscriptionStore;
+  endClaims: EndClaims;
+  adapter: NonNullable<Parameters<typeof createBackend>[0]["adapter"]>;
+  /** Once the node has stopped. */
+  close(): Promise<void>;
+}
+
 export interface RunningServer {
   backend: Backend;
   push: PushService;
@@ -37,11 +56,17 @@ export interface RunningServer {
   reloadTls?: (cause: string) => ReloadResult;
 }
 
-/** `state` is the state folder the secrets came from; push keeps its keys and phones there. */
+/**
+ * `state` is where the secrets came from; push keeps its keys there, and without `shared` the
+ * running event and the phones' subscriptions too.
+ */
 export async function startServer(
   settings: ServeSettings,
   state: DocumentStore,
   log: Log = (line) => console.log(line),
+  shared?: SharedState,
+  /** More of the backend's options, for the benchmarks: they lift its limits. */
+  tuning?: Partial<BackendOptions>,
 ): Promise<RunningServer> {
   const staticDir = resolve(settings.staticDir);
   if (!existsSync(staticDir))
@@ -56,11 +81,14 @@ export async function startServer(
     );
   }
   let push: PushService;
+  let timer: TimerState;
   try {
+    timer = shared?.timer ?? (await LocalTimerState.open(state, Date.now, log));
     push = await startPushService({
       token,
       invite,
       state,
+      ...(shared ? { subscriptions: shared.subscriptions, endClaims: shared.endClaims } : {}),
       subject: settings.push.subject,
       hosts: settings.push.hosts,
       log,
@@ -70,9 +98,7 @@ export async function startServer(
   } catch (error) {
     if (error instanceof StateError) throw error;
     const why = (error as NodeJS.ErrnoException).code ?? String(error);
-    throw new StateError(
-      `Cannot keep the push keys and subscriptions in ${state.location}: ${why}.`,
-    );
+    throw new StateError(`Cannot keep the server's state in ${state.location}: ${why}.`);
   }
   const backend = createBackend({
     server,
@@ -85,13 +111,20 @@ export async function startServer(
     trustedProxies: settings.trustedProxies ?? DEFAULT_TRUSTED_PROXIES,
     connectionsPerAddress: settings.connectionsPerAddress,
     onTimerChange: push.onTimerChange,
+    timer,
+    ...(shared ? { total: shared.total, budget: shared.budget, adapter: shared.adapter } : {}),
+    ...tuning,
   });
   push.mount(backend.http);
+  // An event kept over the restart ends as it would have: its push is due again.
+  const kept = timer.kept();
+  if (kept) push.onTimerChange({ name: "eventStarted", event: kept });
   let unwatch: (() => void) | undefined;
   const stop = async () => {
     unwatch?.();
     await backend.close();
     await push.close();
+    await shared?.close();
   };
   try {
     await new Promise<void>((done, fail) => {

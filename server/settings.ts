@@ -5,6 +5,7 @@ import {
   type PushHostRule,
   parsePushHostRule,
 } from "./push/subscription_check";
+import { parseRedisUrl, type RedisTarget, RedisUrlError } from "./redis/url";
 import { DEFAULT_STATE_DIR } from "./state_dir";
 import type { TlsFiles } from "./tls";
 
@@ -44,8 +45,10 @@ export interface Settings {
   staticDir: string;
   /** HTTPS with these PEM files (TLS_CERT, TLS_KEY); plain HTTP without. */
   tls?: TlsFiles;
-  /** STATE_DIR: the invite, the token, the push keys and subscriptions. */
+  /** STATE_DIR: the invite, the token, the running event, the push keys and subscriptions. */
   stateDir: string;
+  /** REDIS_URL: all of that in Redis instead, shared by every node of the installation. */
+  redis?: RedisTarget;
   /**
    * PUBLIC_URL: the origins the group opens the app at, none when only this machine's port. The
    * first is the app's own (its .env's BACKEND_URL and the link); the server answers all of them.
@@ -194,6 +197,16 @@ export function readPushSettings(env: Readonly<Record<string, string | undefined
   };
 }
 
+function readRedisUrl(text: string): RedisTarget {
+  try {
+    return parseRedisUrl(text);
+  } catch (error) {
+    if (error instanceof RedisUrlError)
+      throw new SettingsError(`Refusing to start: ${error.message}`);
+    throw error;
+  }
+}
+
 export function readSettings(
   env: Readonly<Record<string, string | undefined>>,
   defaults: { staticDir: string; stateDir?: string },
@@ -215,6 +228,7 @@ export function readSettings(
     staticDir: env.STATIC_DIR || defaults.staticDir,
     ...(certFile && keyFile ? { tls: { certFile, keyFile } } : {}),
     stateDir: env.STATE_DIR || defaults.stateDir || DEFAULT_STATE_DIR,
+    ...(env.REDIS_URL ? { redis: readRedisUrl(env.REDIS_URL) } : {}),
     publicUrls: parsePublicUrls(env.PUBLIC_URL ?? ""),
     // Set but empty trusts nobody.
     trustedProxies:

@@ -19,6 +19,11 @@ export function graceEnd(event: StartedEvent): number {
   return endOf(event) + event.duration * 1000;
 }
 
+/** Reasons, the same wherever the event is kept. */
+export const EVENT_OVER = "the event is over";
+export const NO_EVENT = "no event is running";
+export const OVER_CAP = `the duration would pass ${MAX_DURATION_SECONDS} s`;
+
 export type Adjustment =
   /** Sent on as "timerAdjusted". */
   | { kind: "adjusted"; event: StartedEvent }
@@ -38,11 +43,11 @@ export function adjustEvent(
   now: number,
 ): Adjustment {
   if (event === undefined || now >= graceEnd(event)) {
-    return { kind: "refused", reason: "no event is running" };
+    return { kind: "refused", reason: NO_EVENT };
   }
   const duration = event.duration + seconds;
   if (duration > MAX_DURATION_SECONDS) {
-    return { kind: "refused", reason: `the duration would pass ${MAX_DURATION_SECONDS} s` };
+    return { kind: "refused", reason: OVER_CAP };
   }
   const adjusted = { id: event.id, name: event.name, duration, startTime: event.startTime };
   if (duration < 1 || endOf(adjusted) <= now) return { kind: "ended" };
@@ -56,7 +61,7 @@ export function checkRestoredEvent(value: unknown, now: number): Checked<Started
   if (checked.value.startTime - now > MAX_START_OFFSET_MS) {
     return { ok: false, reason: "startTime lies more than a day ahead of the server clock" };
   }
-  if (now >= graceEnd(checked.value)) return { ok: false, reason: "the event is over" };
+  if (now >= graceEnd(checked.value)) return { ok: false, reason: EVENT_OVER };
   return checked;
 }
 

@@ -1,7 +1,17 @@
 // The server's own state: named JSON documents in one folder that only its user may read.
 import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
-import { chmod, mkdir, open, readFile, rename, stat, unlink } from "node:fs/promises";
+import {
+  chmod,
+  link,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  stat,
+  unlink,
+} from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -15,7 +25,7 @@ const NAME = /^[a-z0-9][a-z0-9_-]{0,63}$/;
 
 /**
  * One JSON document per name, each read and written whole. Kept small on purpose: a Redis
- * variant implements the same two operations.
+ * variant implements the same operations.
  */
 export interface DocumentStore {
   /** Where the documents live, for messages (a folder, or a server address). */
@@ -28,6 +38,11 @@ export interface DocumentStore {
   read<T>(name: string, accept: (value: unknown) => T | undefined): Promise<T | undefined>;
   /** Replaces the document at once: a reader sees the old one or the new one, never a mix. */
   write(name: string, value: unknown): Promise<void>;
+  /**
+   * Writes the document only if there is none, all at once; false when there is one already.
+   * Of several servers making the same document at the same moment, one wins.
+   */
+  create(name: string, value: unknown): Promise<boolean>;
 }
 
 export class StateError extends Error {
@@ -49,6 +64,30 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
+/** Temporary files start with "." and end so: a crash may leave one behind. */
+const TEMP_FILE = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
+/** Runs between a temporary file's flush and its move into place: for the crash tests. */
+export type BeforeRename = (temp: string) => Promise<void>;
+
+/** A flushed temporary file beside `path` holding `data`, in exactly `mode`. */
+async function flushedTemp(path: string, data: string | Uint8Array, mode: number) {
+  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
+  const handle = await open(temp, "wx", mode);
+  try {
+    await handle.writeFile(data);
+    // The umask may have taken bits away, never added any; this sets exactly `mode`.
+    await handle.chmod(mode);
+    await handle.sync();
+  } catch (error) {
+    await handle.close();
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+  return temp;
+}
+
 /**
  * Writes a file so that it is either the old or the new one after a crash or a power loss: a
  * temporary file in the same folder, flushed, renamed over the old one, and the folder flushed.
@@ -57,25 +96,37 @@ export async function writeFileAtomic(
   path: string,
   data: string | Uint8Array,
   mode = 0o600,
+  beforeRename?: BeforeRename,
 ): Promise<void> {
-  const dir = dirname(path);
-  const temp = join(dir, `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
-  const handle = await open(temp, "wx", mode);
+  const temp = await flushedTemp(path, data, mode);
   try {
-    try {
-      await handle.writeFile(data);
-      // The umask may have taken bits away, never added any; this sets exactly `mode`.
-      await handle.chmod(mode);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await beforeRename?.(temp);
     await rename(temp, path);
   } catch (error) {
     await unlink(temp).catch(() => undefined);
     throw error;
   }
-  await syncDir(dir);
+  await syncDir(dirname(path));
+}
+
+/** Like writeFileAtomic, but only where there is no file yet: false if there is one. */
+export async function createFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+  mode = 0o600,
+): Promise<boolean> {
+  const temp = await flushedTemp(path, data, mode);
+  try {
+    // A hard link, unlike a rename, never replaces what is there.
+    await link(temp, path);
+  } catch (error) {
+    if (errorCode(error) === "EEXIST") return false;
+    throw error;
+  } finally {
+    await unlink(temp).catch(() => undefined);
+  }
+  await syncDir(dirname(path));
+  return true;
 }
 
 /** Makes the folder if needed and takes group and other access away from it. */
@@ -110,6 +161,7 @@ function asideName(file: string, now: Date): string {
 export interface StateDirOptions {
   log?: Log;
   now?: () => Date;
+  beforeRename?: BeforeRename;
 }
 
 /** The file-backed store: `<dir>/<name>.json`, folder mode 0700, files mode 0600. */
@@ -121,6 +173,10 @@ export async function openStateDir(
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? (() => new Date());
   await ensurePrivateDir(location, log);
+  // What a write cut short by a crash left behind; the documents themselves are whole.
+  for (const entry of await readdir(location)) {
+    if (TEMP_FILE.test(entry)) await unlink(join(location, entry)).catch(() => undefined);
+  }
   // One write at a time per document, in the order asked.
   const queues = new Map<string, Promise<void>>();
 
@@ -161,9 +217,16 @@ export async function openStateDir(
       const file = fileOf(name);
       const text = `${JSON.stringify(value, null, 2)}\n`;
       const previous = queues.get(name) ?? Promise.resolve();
-      const next = previous.catch(() => undefined).then(() => writeFileAtomic(file, text));
+      const next = previous
+        .catch(() => undefined)
+        .then(() => writeFileAtomic(file, text, 0o600, options.beforeRename));
       queues.set(name, next);
       return next;
+    },
+    async create(name, value) {
+      const file = fileOf(name);
+      await (queues.get(name) ?? Promise.resolve()).catch(() => undefined);
+      return createFileAtomic(file, `${JSON.stringify(value, null, 2)}\n`);
     },
   };
 }

@@ -79,6 +79,14 @@ describe("the production bundle", () => {
     );
   });
 
+  it("keeps the push code out of the start-up JavaScript: it comes with the settings screen", () => {
+    const PUSH =
+      /src\/(?:services\/(?:device_push|notification_switch_state)|platform\/push_platform|widgets\/notification_switch)\.tsx?$/;
+    expect(sources.initial.filter((source) => PUSH.test(source))).toEqual([]);
+    const withPush = [...sources.lazy].filter(([, list]) => list.some((s) => PUSH.test(s)));
+    expect(withPush.map(([file]) => file)).toEqual([expect.stringMatching(/settings_screen/)]);
+  });
+
   it("has the audio unlock in the start-up JavaScript, so a tap before the sound code works", () => {
     expect(sources.initial).toEqual(
       expect.arrayContaining([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parsePushPayload, pushNotificationText } from "../src/services/push_messages";
+import { parsePushPayload } from "../src/services/push_messages";
 
 describe("push payloads in the service worker", () => {
   it.each([
@@ -19,16 +19,5 @@ describe("push payloads in the service worker", () => {
     { text: "not json", payload: undefined },
   ])("$text → $payload", ({ text, payload }) => {
     expect(parsePushPayload(text)).toEqual(payload);
-  });
-
-  it("shows one notification per event and one for the play", () => {
-    expect(
-      pushNotificationText({ type: "ended", id: "sammel", name: "Sammel", endsAt: 0 }),
-    ).toEqual({
-      title: "Sammel ist abgelaufen",
-      body: "Die Zeit ist um.",
-      tag: "ended:sammel",
-    });
-    expect(pushNotificationText({ type: "play", at: 0 }).tag).toBe("play");
   });
 });

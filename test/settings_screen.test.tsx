@@ -5,10 +5,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { LocalStoragePreferences, type PreferencesStore } from "../src/platform/preferences";
 import { SettingsScreen } from "../src/screens/settings_screen";
 import { _SettingsScreenState } from "../src/screens/settings_screen_state";
-import { FakeAudioPlayer, flushMicrotasks } from "./support/home_fakes";
+import { DevicePush } from "../src/services/device_push";
+import { FakeAudioPlayer, FakeClock, flushMicrotasks } from "./support/home_fakes";
+import { FakePushPlatform } from "./support/push_fakes";
 import { deferred, MemoryStorage } from "./support/sound_fakes";
 
-function renderScreen(stored: Record<string, string> = {}) {
+function renderScreen(stored: Record<string, string> = {}, push = new FakePushPlatform()) {
   const log: string[] = [];
   const storage = new MemoryStorage(stored, log);
   const load = deferred<PreferencesStore>();
@@ -19,6 +21,7 @@ function renderScreen(stored: Record<string, string> = {}) {
       deps={{
         getPreferences: () => load.promise,
         createAudioPlayer: () => new FakeAudioPlayer(log),
+        devicePush: () => new DevicePush(push, () => "token", new FakeClock()),
       }}
     />,
   );
@@ -146,5 +149,73 @@ describe("SettingsScreen", () => {
     expect(volumeText()).toBe("Audio Lautstärke: 50%");
     await userEvent.setup().click(screen.getByRole("button", { name: "Audio testen" }));
     expect(log).toEqual(["player.play sounds/notification.mp3"]);
+  });
+});
+
+describe("the notification switch on the settings screen", () => {
+  afterEach(() => {
+    cleanup();
+  });
+
+  const notificationSwitch = () =>
+    screen.getByRole("switch", { name: "Benachrichtigungen auf diesem Gerät" });
+
+  it("shows the device's state once known, and switches on with a tap", async () => {
+    const push = new FakePushPlatform();
+    renderScreen({}, push);
+    expect((notificationSwitch() as HTMLInputElement).disabled).toBe(true);
+    await act(flushMicrotasks);
+    const toggle = notificationSwitch() as HTMLInputElement;
+    expect([toggle.checked, toggle.disabled]).toEqual([false, false]);
+
+    await userEvent.setup().click(toggle);
+    await act(flushMicrotasks);
+
+    expect((notificationSwitch() as HTMLInputElement).checked).toBe(true);
+    expect(push.log).toEqual([
+      "GET push/key",
+      "requestPermission",
+      "subscribe served key",
+      "POST push/subscribe",
+    ]);
+  });
+
+  it.each([
+    {
+      case: "an iPhone's browser tab",
+      set: (p: FakePushPlatform) => (p.support = "ios-browser"),
+      text: /nur, wenn die App auf dem Home-Bildschirm liegt/,
+    },
+    {
+      case: "a browser without push",
+      set: (p: FakePushPlatform) => (p.support = "missing"),
+      text: "Dieser Browser kann keine Benachrichtigungen empfangen.",
+    },
+    {
+      case: "blocked notifications",
+      set: (p: FakePushPlatform) => (p.permissionState = "denied"),
+      text: /blockiert/,
+    },
+  ])("explains $case, with the switch off and disabled", async ({ set, text }) => {
+    const push = new FakePushPlatform();
+    set(push);
+    renderScreen({}, push);
+    await act(flushMicrotasks);
+    expect(screen.getByRole("status").textContent).toMatch(text);
+    const toggle = notificationSwitch() as HTMLInputElement;
+    expect([toggle.checked, toggle.disabled]).toEqual([false, true]);
+  });
+
+  it("says what went wrong and goes back to off", async () => {
+    const push = new FakePushPlatform();
+    push.answers.set("POST push/subscribe", { status: 500, text: "" });
+    renderScreen({}, push);
+    await act(flushMicrotasks);
+    await userEvent.setup().click(notificationSwitch());
+    await act(flushMicrotasks);
+    expect(screen.getByRole("status").textContent).toBe(
+      "Der Server hat die Anmeldung nicht angenommen (Fehler 500).",
+    );
+    expect((notificationSwitch() as HTMLInputElement).checked).toBe(false);
   });
 });

@@ -78,8 +78,9 @@ export async function serveBuiltApp(): Promise<ServedApp> {
         token,
         invite,
         staticDir: appDir,
-        publicUrls: [],
         push: readPushSettings({}),
+        // None: loopback names only, which is where the benchmarks open it.
+        publicUrls: [],
       },
       state,
       () => {},

@@ -3,18 +3,23 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server } from "socket.io";
-import { createBackend } from "../../server/backend";
-import { startPushService } from "../../server/push/service";
-import { PLACEHOLDER_PUSH_SUBJECT } from "../../server/settings";
-import { openStateDir } from "../../server/state_dir";
+import { openInstallationState } from "../../server/installation_state";
+import { TokenBucket } from "../../server/rate_limit";
+import { parseRedisUrl } from "../../server/redis/url";
+import { startServer } from "../../server/serve";
+import { readPushSettings } from "../../server/settings";
 
 export interface ChildConfig {
   kind: "quorvane" | "bare";
   port: number;
   token: string;
-  /** The app's invite, and the state folder that push keeps its keys in (kept over restarts). */
+  /** The app's invite, and the state folder that keeps the server's state (over restarts). */
   invite: string;
   stateDir: string;
+  /** One node of several on this Redis, instead of the state folder. */
+  redisUrl?: string;
+  /** Redis keys' first part: each run has its own. */
+  redisPrefix?: string;
   /** More createBackend options; an older backend ignores the ones it does not know. */
   options?: Record<string, unknown>;
 }
@@ -43,39 +48,58 @@ function log(line: string): void {
   if (seen < 3 && samples.length < 60) samples.push(line);
 }
 
-const server = createServer();
+const send = (report: ChildReport) => process.send?.(report);
+
 if (config.kind === "quorvane") {
-  // As the server runs: the app under its invite, push told of every change.
+  // As the server runs: the app under its invite, push told of every change, the state in the
+  // state folder or in Redis.
   const { token, invite } = config;
-  const state = await openStateDir(config.stateDir, { log });
-  const push = await startPushService({
-    token,
-    invite,
-    state,
-    subject: PLACEHOLDER_PUSH_SUBJECT,
+  const installation = await openInstallationState(
+    {
+      stateDir: config.stateDir,
+      ...(config.redisUrl ? { redis: parseRedisUrl(config.redisUrl) } : {}),
+    },
+    { log, prefix: config.redisPrefix },
+  );
+  const shared = await installation.shared?.({ invite, log });
+  const options = config.options ?? {};
+  const limit = options.broadcastLimit as { limit: number; windowMs: number } | undefined;
+  const running = await startServer(
+    {
+      port: config.port,
+      host: "127.0.0.1",
+      token,
+      invite,
+      staticDir: `${config.stateDir}/no-build`,
+      publicUrls: [],
+      trustedProxies: [],
+      push: readPushSettings({}),
+    },
+    installation.documents,
     log,
-  });
-  const backend = createBackend({
-    server,
-    token,
-    invite,
-    log,
-    onTimerChange: push.onTimerChange,
-    // Every client of a benchmark comes from 127.0.0.1, which the per-address limit would stop.
-    connectionsPerAddress: 1_000_000,
-    ...config.options,
-  });
-  push.mount(backend.http);
+    shared,
+    {
+      // Every client of a benchmark comes from 127.0.0.1, which the per-address limit would stop.
+      connectionsPerAddress: 1_000_000,
+      ...options,
+      // A lifted limit holds for the whole installation too.
+      ...(limit ? { budget: new TokenBucket(limit.limit, limit.windowMs, Date.now) } : {}),
+    },
+  );
+  send({ type: "listening", port: running.port });
 } else {
   // The bare peer: relays the requests, sends no counts and checks nothing.
+  const server = createServer();
   const io = new Server(server, { transports: ["websocket"], serveClient: false });
   io.on("connection", (socket) => {
     socket.on("startEvent", (value) => io.emit("eventStarted", value));
     socket.on("triggerNotification", () => io.emit("playNotification"));
   });
+  server.listen(config.port, "127.0.0.1", () => {
+    send({ type: "listening", port: (server.address() as AddressInfo).port });
+  });
 }
 
-const send = (report: ChildReport) => process.send?.(report);
 process.on("message", (message: { type?: string }) => {
   if (message.type !== "stats") return;
   send({
@@ -88,7 +112,3 @@ process.on("message", (message: { type?: string }) => {
 });
 // The parent going away ends the server too: a benchmark leaves nothing running.
 process.on("disconnect", () => process.exit(0));
-
-server.listen(config.port, "127.0.0.1", () => {
-  send({ type: "listening", port: (server.address() as AddressInfo).port });
-});

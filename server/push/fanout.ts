@@ -3,7 +3,7 @@
 
 import type { Log } from "../state_dir";
 import type { OutgoingPush, SendOutcome, SendPush } from "./sender";
-import type { StoredSubscription, SubscriptionStore } from "./store";
+import { type StoredSubscription, StoreUnavailableError, type SubscriptionStore } from "./store";
 
 /** Wall clock and timers, injected so that tests can run them by hand. */
 export interface PushClock {
@@ -97,7 +97,12 @@ export class PushFanout {
     lane.waiting = undefined;
     lane.lastStart = clock.now();
     lane.running = this.round(push)
-      .catch((error: unknown) => this.options.log(`push ${push.topic}: ${String(error)}`))
+      .catch((error: unknown) => {
+        // Redis away: that is logged once, not for every push that cannot go out meanwhile.
+        if (!(error instanceof StoreUnavailableError)) {
+          this.options.log(`push ${push.topic}: ${String(error)}`);
+        }
+      })
       .finally(() => {
         lane.running = undefined;
         this.pump(lane);

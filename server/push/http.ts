@@ -9,7 +9,7 @@ import type { Handler } from "../http_app";
 import { methodNotAllowed, plainReply } from "../http_reply";
 import { RateLimiter } from "../rate_limit";
 import type { Log } from "../state_dir";
-import type { SubscriptionStore } from "./store";
+import { StoreUnavailableError, type SubscriptionStore } from "./store";
 import { checkSubscription, MAX_ENDPOINT_LENGTH, type PushHostRule } from "./subscription_check";
 
 export interface PushHttpLimits {
@@ -148,6 +148,21 @@ function isJson(type: string | undefined): boolean {
   return /^application\/json\s*(;|$)/i.test(type ?? "");
 }
 
+/**
+ * Runs a change of the store; while the store is away (Redis), answers 503 instead, without a
+ * log line per phone: the loss itself is logged once.
+ */
+async function unlessUnavailable(res: ServerResponse, work: () => Promise<unknown>) {
+  try {
+    await work();
+    return true;
+  } catch (error) {
+    if (!(error instanceof StoreUnavailableError)) throw error;
+    plainReply(res, 503, { "Retry-After": "30" });
+    return false;
+  }
+}
+
 export function createPushHttpHandlers(options: PushHttpOptions): PushHttpHandlers {
   const limits = { ...DEFAULT_PUSH_HTTP_LIMITS, ...options.limits };
   const now = options.now ?? Date.now;
@@ -197,7 +212,7 @@ export function createPushHttpHandlers(options: PushHttpOptions): PushHttpHandle
       if (typeof endpoint !== "string" || endpoint.length > MAX_ENDPOINT_LENGTH) {
         return plainReply(res, 400, {}, "endpoint must be text");
       }
-      await options.store.remove(endpoint);
+      if (!(await unlessUnavailable(res, () => options.store.remove(endpoint)))) return;
       return noContent(res);
     }
     const checked = checkSubscription(value, options.hosts);
@@ -205,7 +220,7 @@ export function createPushHttpHandlers(options: PushHttpOptions): PushHttpHandle
       log(`refused push subscription from ${address}: ${checked.reason}`);
       return plainReply(res, 400, {}, checked.reason);
     }
-    await options.store.add(checked.value);
+    if (!(await unlessUnavailable(res, () => options.store.add(checked.value)))) return;
     log(`push subscription from ${address} for ${new URL(checked.value.endpoint).host}`);
     return noContent(res);
   }

@@ -86,6 +86,8 @@ export class PushScheduler {
       return;
     }
     this.end = undefined;
+    // An end kept over a restart may be long past: its push would only mislead by now.
+    if (this.clock.now() - end.endsAt > END_PUSH_TTL_S * 1000) return;
     this.deliver(endPush(end.event, end.endsAt));
   }
 

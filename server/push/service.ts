@@ -10,8 +10,10 @@ import { createPushHttpHandlers, type PushHttpOptions } from "./http";
 import { PushScheduler } from "./scheduler";
 import { createPushSender, type SenderOptions } from "./sender";
 import {
+  DocumentEndClaims,
   DocumentSubscriptionStore,
   DocumentVapidKeyStore,
+  type EndClaims,
   type SubscriptionStore,
   type VapidKeyStore,
 } from "./store";
@@ -23,6 +25,10 @@ export interface PushServiceOptions {
   invite: string;
   /** The server's state store (the state folder): the keys and the subscriptions live there. */
   state: DocumentStore;
+  /** Where the subscriptions live instead, when several nodes share them. */
+  subscriptions?: SubscriptionStore;
+  /** Who sends an end push; by default the last one sent, kept in `state`. */
+  endClaims?: EndClaims;
   /** The VAPID contact: a mailto: address or an https: page. */
   subject: string;
   hosts?: readonly PushHostRule[];
@@ -51,11 +57,14 @@ export async function startPushService(options: PushServiceOptions): Promise<Pus
   const log = options.log ?? ((line: string) => console.log(line));
   const clock = options.clock ?? systemClock;
   const hosts = options.hosts ?? defaultPushHostRules();
-  const subscriptions: SubscriptionStore = new DocumentSubscriptionStore(options.state, {
-    invite: options.invite,
-    log,
-    now: () => clock.now(),
-  });
+  const subscriptions: SubscriptionStore =
+    options.subscriptions ??
+    new DocumentSubscriptionStore(options.state, {
+      invite: options.invite,
+      log,
+      now: () => clock.now(),
+    });
+  const claims = options.endClaims ?? new DocumentEndClaims(options.state);
 
   const vapid: VapidKeyStore = new DocumentVapidKeyStore(options.state);
   const { keys, created } = await vapid.getOrCreate(generateVAPIDKeys);
@@ -81,7 +90,19 @@ export async function startPushService(options: PushServiceOptions): Promise<Pus
     clock,
     log,
   });
-  const scheduler = new PushScheduler(clock, (push) => fanout.deliver(push));
+  // Every node schedules each end; only the one that claims it sends it.
+  const claiming = new Set<Promise<void>>();
+  const scheduler = new PushScheduler(clock, (push) => {
+    if (push.payload.type !== "ended") return fanout.deliver(push);
+    const claimed = claims.claim(push.payload.id, push.payload.endsAt).then(
+      (mine) => {
+        if (mine) fanout.deliver(push);
+      },
+      (error: unknown) => log(`push: cannot claim the end push, not sending it: ${String(error)}`),
+    );
+    claiming.add(claimed);
+    void claimed.finally(() => claiming.delete(claimed));
+  });
   const handlers = createPushHttpHandlers({
     ...options.http,
     token: options.token,
@@ -106,7 +127,10 @@ export async function startPushService(options: PushServiceOptions): Promise<Pus
         for (const teardown of teardowns) teardown();
       };
     },
-    idle: () => fanout.idle(),
+    async idle() {
+      while (claiming.size > 0) await Promise.all(claiming);
+      await fanout.idle();
+    },
     async close() {
       scheduler.close();
       await fanout.close();

@@ -16,6 +16,13 @@ export interface StoredSubscription {
   addedAt: number;
 }
 
+/** The store cannot answer now (Redis is away); the phone may try again later. */
+export class StoreUnavailableError extends Error {
+  static {
+    StoreUnavailableError.prototype.name = "StoreUnavailableError";
+  }
+}
+
 export interface SubscriptionStore {
   /** Adds or refreshes (same endpoint) a subscription; past the cap the oldest go. */
   add(subscription: PushSubscriptionJson): Promise<void>;
@@ -39,6 +46,14 @@ export interface VapidKeyStore {
   getOrCreate(make: () => VapidKeys): Promise<{ keys: VapidKeys; created: boolean }>;
 }
 
+/**
+ * Who sends the push for the end of an event: of every node, and every restart, exactly one
+ * gets true for one event id and end.
+ */
+export interface EndClaims {
+  claim(id: string, endsAt: number): Promise<boolean>;
+}
+
 export const SUBSCRIPTIONS_DOCUMENT = "push_subscriptions";
 /** Apart from the secrets document, which a rotation replaces whole: the keys outlive it. */
 export const VAPID_DOCUMENT = "push_vapid";
@@ -56,7 +71,7 @@ function bytes(value: unknown, length: number): value is string {
   );
 }
 
-function storedSubscription(value: unknown): StoredSubscription | undefined {
+export function storedSubscription(value: unknown): StoredSubscription | undefined {
   if (!isRecord(value) || !isRecord(value.keys)) return undefined;
   const { endpoint, addedAt } = value;
   const { p256dh, auth } = value.keys;
@@ -215,16 +230,54 @@ export function acceptVapidKeys(value: unknown): VapidKeys | undefined {
   return { publicKey, privateKey };
 }
 
-/** The VAPID key pair in its own document of the state store (a file of mode 0600). */
+/**
+ * The VAPID key pair in its own document of the state store (a file of mode 0600, or a Redis
+ * key). Nodes that start together agree on one pair: the first to create it wins.
+ */
 export class DocumentVapidKeyStore implements VapidKeyStore {
   constructor(private readonly docs: DocumentStore) {}
 
   async getOrCreate(make: () => VapidKeys): Promise<{ keys: VapidKeys; created: boolean }> {
-    const stored = await this.docs.read(VAPID_DOCUMENT, acceptVapidKeys);
-    if (stored) return { keys: stored, created: false };
-    const { publicKey, privateKey } = make();
-    const keys = { publicKey, privateKey };
-    await this.docs.write(VAPID_DOCUMENT, keys);
-    return { keys, created: true };
+    for (;;) {
+      const stored = await this.docs.read(VAPID_DOCUMENT, acceptVapidKeys);
+      if (stored) return { keys: stored, created: false };
+      const { publicKey, privateKey } = make();
+      const keys = { publicKey, privateKey };
+      if (await this.docs.create(VAPID_DOCUMENT, keys)) return { keys, created: true };
+    }
   }
+}
+
+/** The end last pushed, in the state store: a restart does not send it again. */
+export const END_PUSH_DOCUMENT = "push_end";
+
+function acceptEndClaim(value: unknown): { last: string } | undefined {
+  if (!isRecord(value) || value.format !== FORMAT || typeof value.last !== "string") {
+    return undefined;
+  }
+  return { last: value.last };
+}
+
+/** For one server: the last end claimed, kept in a document. */
+export class DocumentEndClaims implements EndClaims {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly docs: DocumentStore) {}
+
+  claim(id: string, endsAt: number): Promise<boolean> {
+    const key = endClaimKey(id, endsAt);
+    const claimed = this.queue.then(async () => {
+      const stored = await this.docs.read(END_PUSH_DOCUMENT, acceptEndClaim);
+      if (stored?.last === key) return false;
+      await this.docs.write(END_PUSH_DOCUMENT, { format: FORMAT, last: key });
+      return true;
+    });
+    this.queue = claimed.catch(() => undefined);
+    return claimed;
+  }
+}
+
+/** One event's one end; ids are short texts, so this stays short too. */
+export function endClaimKey(id: string, endsAt: number): string {
+  return `${endsAt}:${id}`;
 }

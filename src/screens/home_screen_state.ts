@@ -6,6 +6,7 @@ import {
 } from "../platform/audio_player";
 import { type AudioUnlock, audioUnlock } from "../platform/audio_unlock";
 import { type Clock, type PeriodicTimer, systemClock } from "../platform/clock";
+import { afterFirstDrawing } from "../platform/first_drawing";
 import { getPreferences, type PreferencesSource } from "../platform/preferences";
 import { browserSecureContext } from "../platform/secure_context";
 import { browserServerTime, type ServerTimeRequest } from "../platform/server_time";
@@ -18,11 +19,8 @@ import { InsecureContextNoticeState } from "../services/insecure_context_state";
 import { ServerClock } from "../services/server_clock";
 import type { SocketLink } from "../services/socket_link";
 import { SocketService } from "../services/socket_service";
-import {
-  DEFAULT_NOTIFICATION_VOLUME,
-  NOTIFICATION_SOUND,
-  NOTIFICATION_VOLUME_KEY,
-} from "./notification_setting";
+import type { HiddenEndHost } from "./home_hidden_end";
+import { NOTIFICATION_SOUND, storedVolume } from "./notification_setting";
 
 /** The running event as received: text keys, values taken over unchanged. */
 export type ReceivedEvent = Readonly<Record<string, unknown>>;
@@ -43,7 +41,26 @@ export interface HomeScreenDeps {
   serverTime?: ServerTimeRequest | null;
   /** Whether the page has a secure context; the browser's answer by default. */
   secureContext?: boolean;
+  /** The countdown's end while the page is hidden; its code is fetched after the first drawing. */
+  hiddenEnd?: HiddenEndLoader;
 }
+
+/** What the home screen needs of the end on a hidden page (home_hidden_end.ts). */
+export interface HiddenEnd {
+  attach(): () => void;
+  /** At the tick that ends the countdown: true when the end's sound was heard already. */
+  ended(event: ReceivedEvent): boolean;
+}
+
+export type HiddenEndLoader = (
+  host: HiddenEndHost,
+  visibility: PageVisibility,
+) => Promise<HiddenEnd>;
+
+const loadHiddenEnd: HiddenEndLoader = (host, visibility) =>
+  afterFirstDrawing()
+    .then(() => import("./home_hidden_end"))
+    .then((module) => module.hiddenPageEnd(host, visibility));
 
 /** A dep left out takes the browser's; an explicit null means the browser has none. */
 function orDefault<T>(given: T | null | undefined, browser: () => T | null): T | null {
@@ -100,6 +117,8 @@ export class _HomeScreenState extends StateStore {
   private readonly _vibrate: Vibrate | null;
   private readonly _connectionBanner: ConnectionBannerState;
   private readonly _insecureContextNotice: InsecureContextNoticeState;
+  private readonly _loadHiddenEnd: HiddenEndLoader;
+  private _hiddenEnd: HiddenEnd | null = null;
 
   constructor(deps: HomeScreenDeps = {}) {
     super();
@@ -122,6 +141,7 @@ export class _HomeScreenState extends StateStore {
     this._insecureContextNotice = new InsecureContextNoticeState(
       deps.secureContext ?? browserSecureContext(),
     );
+    this._loadHiddenEnd = deps.hiddenEnd ?? loadHiddenEnd;
   }
 
   get socketService(): SocketLink {
@@ -171,9 +191,27 @@ export class _HomeScreenState extends StateStore {
       this._visibility?.subscribe(() => this._onVisibilityChange()) ?? (() => {}),
       this._tapTarget ? this._audioUnlock.attachFirstTap(this._tapTarget) : () => {},
       this._clock.follow(this._socketService, this._visibility),
+      this._attachHiddenEnd(),
     ];
     return () => {
       for (const teardown of teardowns) teardown();
+    };
+  }
+
+  /** Until its code is there (offline and never cached, say), the page ends as when visible. */
+  private _attachHiddenEnd(): () => void {
+    const visibility = this._visibility;
+    const attached =
+      visibility &&
+      this._loadHiddenEnd(this, visibility).then((end) => {
+        this._hiddenEnd = end;
+        return end.attach();
+      });
+    return () => {
+      void attached?.then((detach) => {
+        this._hiddenEnd = null;
+        detach();
+      });
     };
   }
 
@@ -233,7 +271,8 @@ export class _HomeScreenState extends StateStore {
     });
     if (remaining !== 0) return;
     timer.cancel();
-    void this.playNotificationSound();
+    // Never twice: a hidden page may have played this end's sound on the audio clock already.
+    if (!this._hiddenEnd?.ended(event)) void this.playNotificationSound();
     // Same callback as the 0 above, so the next drawing already shows the catalogue.
     this.setState(() => {
       this._currentEvent = null;
@@ -251,7 +290,7 @@ export class _HomeScreenState extends StateStore {
   /** Reads the volume anew at every play, so a change on the settings screen applies next time. */
   async playNotificationSound(): Promise<void> {
     const preferences = await this._getPreferences();
-    const volume = preferences.getDouble(NOTIFICATION_VOLUME_KEY) ?? DEFAULT_NOTIFICATION_VOLUME;
+    const volume = storedVolume(preferences);
     await this._audioPlayer.setVolume(volume);
     try {
       await this._audioPlayer.play(NOTIFICATION_SOUND);

@@ -3,6 +3,7 @@ import Button from "@mui/material/Button";
 import Slider from "@mui/material/Slider";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState, useSyncExternalStore } from "react";
+import { NotificationSwitch } from "../widgets/notification_switch";
 import { PageTitleBar } from "../widgets/page_title_bar";
 import {
   _SettingsScreenState,
@@ -18,12 +19,17 @@ export interface SettingsScreenProps {
 
 const percentLabel = (volume: number) => `${volumePercent(volume)}%`;
 
-/** Sets the notification volume in tenths and plays the sound as a test. */
+/**
+ * Sets the notification volume in tenths and plays the sound as a test; switches the system
+ * notifications of this device on and off.
+ */
 export function SettingsScreen({ onBack, deps }: SettingsScreenProps) {
   const [state] = useState(() => new _SettingsScreenState(deps));
   useEffect(() => {
     // Not awaited: a failed load leaves 0.5 on screen and reaches the console on its own.
     void state._loadVolume();
+    // Failures are shown under the switch.
+    void state.notifications.load();
     return () => state.dispose();
   }, [state]);
   useSyncExternalStore(state.subscribe, state.getVersion);
@@ -54,6 +60,7 @@ export function SettingsScreen({ onBack, deps }: SettingsScreenProps) {
             Audio testen
           </Button>
         </Box>
+        <NotificationSwitch state={state.notifications} />
       </Box>
     </Box>
   );

@@ -1,10 +1,15 @@
+import { EnvConfig } from "../env_config";
 import {
   type AudioPlayer,
   type AudioPlayerFactory,
   createAudioPlayer,
 } from "../platform/audio_player";
+import { systemClock } from "../platform/clock";
 import { getPreferences, type PreferencesSource } from "../platform/preferences";
+import { browserPushPlatform } from "../platform/push_platform";
 import { StateStore } from "../platform/state_store";
+import { DevicePush } from "../services/device_push";
+import { NotificationSwitchState } from "../services/notification_switch_state";
 import { roundHalfAwayFromZero } from "../widgets/rounding";
 import {
   DEFAULT_NOTIFICATION_VOLUME,
@@ -15,7 +20,12 @@ import {
 export interface SettingsScreenDeps {
   getPreferences?: PreferencesSource;
   createAudioPlayer?: AudioPlayerFactory;
+  /** Push on this device; the browser's, with the token of the packaged .env, by default. */
+  devicePush?: () => DevicePush;
 }
+
+const browserDevicePush = () =>
+  new DevicePush(browserPushPlatform(), () => EnvConfig.lookup("API_TOKEN") ?? "", systemClock);
 
 /** The volume as a whole percentage, halves rounded away from zero. */
 export function volumePercent(volume: number): number {
@@ -30,6 +40,7 @@ function toTenths(volume: number): number {
 export class _SettingsScreenState extends StateStore {
   _volume = DEFAULT_NOTIFICATION_VOLUME;
   readonly _audioPlayer: AudioPlayer;
+  readonly notifications: NotificationSwitchState;
   private readonly _getPreferences: PreferencesSource;
   /** A slider change during the load is newer than what the load will find. */
   private _changedBeforeLoad = false;
@@ -40,6 +51,7 @@ export class _SettingsScreenState extends StateStore {
     super();
     this._getPreferences = deps.getPreferences ?? getPreferences;
     this._audioPlayer = (deps.createAudioPlayer ?? createAudioPlayer)();
+    this.notifications = new NotificationSwitchState((deps.devicePush ?? browserDevicePush)());
   }
 
   async _loadVolume(): Promise<void> {
@@ -78,6 +90,7 @@ export class _SettingsScreenState extends StateStore {
 
   dispose(): void {
     this._disposed = true;
+    this.notifications.dispose();
     void this._audioPlayer.release();
   }
 }

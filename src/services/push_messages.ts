@@ -1,5 +1,5 @@
 // What a push from the backend carries and what the app posts to subscribe, shared by the
-// service worker, the settings screen and the backend.
+// service worker, the settings screen and the backend. How a push is shown: app_notifications.ts.
 
 /** Relative to the app's base path, like ".env". */
 export const PUSH_SUBSCRIBE_PATH = "push/subscribe";
@@ -70,23 +70,4 @@ export function parsePushPayload(text: string): PushPayload | undefined {
     return { type: "play", at: v.at as number };
   }
   return undefined;
-}
-
-export interface PushNotificationText {
-  title: string;
-  body: string;
-  /** A repeat of the same tag replaces the notification instead of adding one. */
-  tag: string;
-}
-
-/** What the service worker shows for a push. */
-export function pushNotificationText(payload: PushPayload): PushNotificationText {
-  if (payload.type === "ended") {
-    return {
-      title: `${payload.name} ist abgelaufen`,
-      body: "Die Zeit ist um.",
-      tag: `ended:${payload.id}`,
-    };
-  }
-  return { title: "Audio an alle", body: "Jemand hat den Ton an alle gesendet.", tag: "play" };
 }

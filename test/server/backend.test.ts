@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
+import { connect as connectTcp } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -524,6 +525,43 @@ describe("stopping", () => {
     // "io server disconnect" would be the DISCONNECT packet that makes the app give up.
     expect(await Promise.all(reasons)).toEqual(["transport close", "transport close"]);
     expect(h.backend.io.httpServer.listening).toBe(false);
+  });
+});
+
+describe("health check", () => {
+  it.each([
+    { method: "GET", status: 200, body: "OK\n" },
+    { method: "HEAD", status: 200, body: "" },
+    { method: "POST", status: 405, body: "Method Not Allowed\n" },
+  ])(
+    "answers $method /healthz with $status and nothing of the timer",
+    async ({ method, status, body }) => {
+      const all = await apps(2);
+      await startRunning(all);
+      const reply = await httpGet(h.port, "/healthz", { method });
+      expect(reply.status).toBe(status);
+      expect(reply.body.toString()).toBe(body);
+      expect(reply.headers["cache-control"]).toBe("no-store");
+    },
+  );
+
+  it("answers 503 to a request that arrives while the server stops", async () => {
+    const peer = connectTcp(h.port, "127.0.0.1");
+    await new Promise((resolve) => peer.once("connect", resolve));
+    // Half a request: the connection is busy, so the stop does not close it as idle.
+    peer.write("GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+    const answer = new Promise<string>((resolve) => {
+      let text = "";
+      peer.on("data", (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes("\r\n\r\n")) resolve(text);
+      });
+    });
+    const stopped = h.backend.close();
+    peer.write("\r\n");
+    expect(await answer).toMatch(/^HTTP\/1\.1 503 /);
+    peer.destroy();
+    await stopped;
   });
 });
 

@@ -211,7 +211,7 @@ describe("endpoints added by other parts", () => {
         res.setHeader("Content-Type", "application/json");
         res.end('{"now":1}');
       }),
-      h.backend.http.routeAtRoot("healthz", (_req, res) => {
+      h.backend.http.routeAtRoot("status", (_req, res) => {
         res.end("ok");
       }),
     ];
@@ -222,9 +222,9 @@ describe("endpoints added by other parts", () => {
     expect(String(probe.headers["content-security-policy"])).toContain("default-src 'none'");
     expect((await get(`/${INVITE.slice(1)}/probe`)).status).toBe(404);
     expect((await get("/probe")).status).toBe(404);
-    expect((await get("/healthz")).body.toString()).toBe("ok");
-    expect((await get(`/${INVITE}/healthz`)).status).toBe(404);
-    expect((await get("/healthz/")).status).toBe(404);
+    expect((await get("/status")).body.toString()).toBe("ok");
+    expect((await get(`/${INVITE}/status`)).status).toBe(404);
+    expect((await get("/status/")).status).toBe(404);
   });
 
   it("stops answering after the teardown", async () => {

@@ -147,6 +147,16 @@ describe("the end-of-event push", () => {
     expect(sent).toHaveLength(1);
   });
 
+  it.each([
+    { lateMs: END_PUSH_TTL_S * 1000, sent: 1 },
+    { lateMs: END_PUSH_TTL_S * 1000 + 1, sent: 0 },
+  ])("sends an end kept over a restart $lateMs ms late: $sent", ({ lateMs, sent: count }) => {
+    const { clock, sent, at } = setUp();
+    at(END + lateMs, started());
+    clock.advance(0);
+    expect(sent).toHaveLength(count);
+  });
+
   it("cancels what is scheduled at close and ignores changes after it", () => {
     const { clock, sent, scheduler, at } = setUp();
     at(T0, started());

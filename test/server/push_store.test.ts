@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
 import {
+  DocumentEndClaims,
   DocumentSubscriptionStore,
   DocumentVapidKeyStore,
   inviteTag,
@@ -187,6 +188,16 @@ describe("the VAPID keys", () => {
     expect(made).toBe(1);
   });
 
+  it("are one pair for two servers that make them at the same moment", async () => {
+    const stores = [
+      new DocumentVapidKeyStore(await state()),
+      new DocumentVapidKeyStore(await state()),
+    ];
+    const [a, b] = await Promise.all(stores.map((store) => store.getOrCreate(generateVAPIDKeys)));
+    expect(a?.keys).toEqual(b?.keys);
+    expect([a?.created, b?.created].filter(Boolean)).toHaveLength(1);
+  });
+
   it.each([
     { what: "garbage", text: "not json" },
     { what: "a private key that does not belong to the public one", text: "mismatch" },
@@ -207,6 +218,19 @@ describe("the VAPID keys", () => {
     expect(got.created).toBe(true);
     expect(logs).toEqual([expect.stringContaining(`State file ${join(dir, VAPID_FILE)} `)]);
     expect(readdirSync(dir).filter((name) => name.includes(".bad-"))).toHaveLength(1);
+  });
+});
+
+describe("the end push claim in the state folder", () => {
+  it("is won once per end, also after a restart, and again for another end", async () => {
+    const first = new DocumentEndClaims(await state());
+    expect(await Promise.all([first.claim("sammel", 5000), first.claim("sammel", 5000)])).toEqual([
+      true,
+      false,
+    ]);
+    const restarted = new DocumentEndClaims(await state());
+    expect(await restarted.claim("sammel", 5000)).toBe(false);
+    expect(await restarted.claim("sammel", 65_000)).toBe(true);
   });
 });
 

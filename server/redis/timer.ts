@@ -1,0 +1,433 @@
+// The running event of an installation, in one Redis hash. Start, adjust and abort are Lua
+// scripts: Redis runs one at a time, so two "+1 min" on two nodes at once give +2 min, and the
+// rules of time (the cap, the grace, an end in the past) are checked on the value they change.
+//
+// Each node keeps a copy for the phones that join it, brought up to date by a notice on a
+// channel after every change. While Redis is away a node changes its copy alone and tells its
+// own phones; when Redis is back the newer of the two states wins, and every phone that saw
+// the other one is told.
+import type { Log } from "../burst_log";
+import { EVENT_OVER, NO_EVENT, OVER_CAP, SharedTimer } from "../shared_timer";
+import type { AdjustOutcome, OutsideChange, Reach, TimerState } from "../timer_state";
+import { checkEvent, MAX_DURATION_SECONDS, type StartedEvent } from "../validate";
+import { type RedisLink, Script } from "./link";
+
+const FORMAT = "1";
+
+// Each change publishes a notice with the change itself, as strings: Redis delivers notices in
+// the order the scripts ran, so every node tells its phones the changes in that order and
+// each phone ends on the installation's state. "request" notices answer a request and always
+// go out; "settle" ones follow a catch-up and go out only where they change something.
+const NOTICE = `
+local function notice(kind, reason, changedAt, id, name, duration, startTime)
+  redis.call('PUBLISH', KEYS[2], cjson.encode({ k = kind, r = reason, c = changedAt,
+    id = id, name = name, duration = duration, startTime = startTime }))
+end
+`;
+
+// ARGV: now, id, name, duration, startTime.
+const START = new Script(`${NOTICE}
+if tonumber(ARGV[5]) + tonumber(ARGV[4]) * 1000 <= tonumber(ARGV[1]) then return 0 end
+redis.call('DEL', KEYS[1])
+redis.call('HSET', KEYS[1], 'format', '${FORMAT}', 'changedAt', ARGV[1],
+  'id', ARGV[2], 'name', ARGV[3], 'duration', ARGV[4], 'startTime', ARGV[5])
+notice('eventStarted', 'request', ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5])
+return 1
+`);
+
+// ARGV: now.
+const ABORT = new Script(`${NOTICE}
+redis.call('DEL', KEYS[1])
+redis.call('HSET', KEYS[1], 'format', '${FORMAT}', 'changedAt', ARGV[1])
+notice('timerAborted', 'request', ARGV[1])
+return 1
+`);
+
+// ARGV: seconds, now, the longest duration.
+const ADJUST = new Script(`${NOTICE}
+if redis.call('TYPE', KEYS[1])['ok'] ~= 'hash' then return 'foreign' end
+local f = redis.call('HMGET', KEYS[1], 'format', 'id', 'name', 'duration', 'startTime')
+if f[1] ~= '${FORMAT}' then return 'foreign' end
+if not f[2] then return 'none' end
+if not (f[3] and f[4] and f[5]) then return 'foreign' end
+if #f[4] > 6 or #f[5] > 16 or not string.match(f[4], '^%d+$')
+  or not string.match(f[5], '^%-?%d+$') then return 'foreign' end
+local d = tonumber(f[4])
+local s = tonumber(f[5])
+local now = tonumber(ARGV[2])
+if now >= s + 2 * d * 1000 then return 'none' end
+local nd = d + tonumber(ARGV[1])
+if nd > tonumber(ARGV[3]) then return 'cap' end
+if nd < 1 or s + nd * 1000 <= now then
+  redis.call('DEL', KEYS[1])
+  redis.call('HSET', KEYS[1], 'format', '${FORMAT}', 'changedAt', ARGV[2])
+  notice('timerAborted', 'request', ARGV[2])
+  return 'ended'
+end
+redis.call('HSET', KEYS[1], 'duration', tostring(nd), 'changedAt', ARGV[2])
+notice('timerAdjusted', 'request', ARGV[2], f[2], f[3], tostring(nd), f[5])
+return 'adjusted'
+`);
+
+// After a loss: this node's state replaces the stored one only if it is the newer change.
+// ARGV: changedAt, then id, name, duration, startTime when an event runs.
+const CATCH_UP = new Script(`${NOTICE}
+local stored = 0
+if redis.call('TYPE', KEYS[1])['ok'] == 'hash' then
+  local f = redis.call('HMGET', KEYS[1], 'format', 'changedAt')
+  if f[1] == '${FORMAT}' and f[2] and string.match(f[2], '^%d+$') then stored = tonumber(f[2]) end
+end
+if stored >= tonumber(ARGV[1]) then return 0 end
+redis.call('DEL', KEYS[1])
+redis.call('HSET', KEYS[1], 'format', '${FORMAT}', 'changedAt', ARGV[1])
+if ARGV[2] then
+  redis.call('HSET', KEYS[1], 'id', ARGV[2], 'name', ARGV[3], 'duration', ARGV[4], 'startTime', ARGV[5])
+  notice('eventStarted', 'settle', ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5])
+else
+  notice('timerAborted', 'settle', ARGV[1])
+end
+return 1
+`);
+
+/** What the hash holds, read and checked: never a value outside the contract. */
+type Stored =
+  { kind: "event"; event: StartedEvent; changedAt: number } | { kind: "none"; changedAt: number };
+
+const INTEGER = /^-?\d{1,16}$/;
+
+/** The stored hash as this server writes it, or the reason it is not. */
+export function parseStoredEvent(
+  fields: Record<string, string>,
+): Stored | { kind: "foreign"; reason: string } {
+  if (Object.keys(fields).length === 0) return { kind: "none", changedAt: 0 };
+  const { format, changedAt, id, name, duration, startTime } = fields;
+  if (format !== FORMAT) return { kind: "foreign", reason: "an unknown format" };
+  if (changedAt === undefined || !INTEGER.test(changedAt)) {
+    return { kind: "foreign", reason: "no time of change" };
+  }
+  const at = Number(changedAt);
+  if (id === undefined && name === undefined && duration === undefined && startTime === undefined) {
+    return { kind: "none", changedAt: at };
+  }
+  if (
+    duration === undefined ||
+    startTime === undefined ||
+    !INTEGER.test(duration) ||
+    !INTEGER.test(startTime)
+  ) {
+    return { kind: "foreign", reason: "an event whose times are not whole numbers" };
+  }
+  const checked = checkEvent({
+    id,
+    name,
+    duration: Number(duration),
+    startTime: Number(startTime),
+  });
+  if (!checked.ok) return { kind: "foreign", reason: checked.reason };
+  return { kind: "event", event: checked.value, changedAt: at };
+}
+
+const same = (a: StartedEvent | undefined, b: StartedEvent | undefined) =>
+  a === b ||
+  (a !== undefined &&
+    b !== undefined &&
+    a.id === b.id &&
+    a.name === b.name &&
+    a.duration === b.duration &&
+    a.startTime === b.startTime);
+
+type Notice = {
+  change: OutsideChange["change"];
+  reason: "request" | "settle";
+  changedAt: number;
+};
+
+const NOTICE_KINDS = new Set(["eventStarted", "timerAdjusted", "timerAborted"]);
+
+/** A notice as the scripts publish it, checked like anything else that comes from Redis. */
+export function parseNotice(text: string): Notice | { foreign: string } {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { foreign: "a notice that is not JSON" };
+  }
+  if (typeof value !== "object" || value === null) return { foreign: "a notice of another kind" };
+  const { k, r, c, id, name, duration, startTime } = value as Record<string, unknown>;
+  if (typeof k !== "string" || !NOTICE_KINDS.has(k) || (r !== "request" && r !== "settle")) {
+    return { foreign: "a notice of another kind" };
+  }
+  if (typeof c !== "string" || !INTEGER.test(c)) return { foreign: "a notice without its time" };
+  if (k === "timerAborted") {
+    return { change: { name: "timerAborted" }, reason: r, changedAt: Number(c) };
+  }
+  const fields = { format: FORMAT, changedAt: c, id, name, duration, startTime };
+  const parsed = parseStoredEvent(
+    Object.fromEntries(Object.entries(fields).filter(([, v]) => typeof v === "string")) as Record<
+      string,
+      string
+    >,
+  );
+  if (parsed.kind !== "event") {
+    return { foreign: parsed.kind === "foreign" ? parsed.reason : "a notice without its event" };
+  }
+  return {
+    change: { name: k as "eventStarted" | "timerAdjusted", event: parsed.event },
+    reason: r,
+    changedAt: Number(c),
+  };
+}
+
+export class RedisTimerState implements TimerState {
+  private readonly copy: SharedTimer;
+  /** When this node's copy last changed, by its own clock or as stored. */
+  private changedAt = 0;
+  /** Changed here while Redis could not take it: to be settled when it is back. */
+  private unsettled = false;
+  private readonly listeners = new Set<(change: OutsideChange) => void>();
+  private readonly teardowns: (() => void)[] = [];
+  private readonly eventKey: string;
+  private readonly channel: string;
+  /** The foreign value last logged, so that it is logged once and not at every read. */
+  private lastForeign: string | undefined;
+  private settling: Promise<void> = Promise.resolve();
+  private retry: NodeJS.Timeout | undefined;
+  private closed = false;
+
+  private constructor(
+    private readonly link: RedisLink,
+    now: () => number,
+    private readonly log: Log,
+    private readonly clock = now,
+  ) {
+    this.copy = new SharedTimer(now);
+    this.eventKey = link.key("event");
+    this.channel = link.key("event:changes");
+  }
+
+  static async open(link: RedisLink, now: () => number, log: Log): Promise<RedisTimerState> {
+    const state = new RedisTimerState(link, now, log);
+    await link.subscriber.subscribe(state.channel, (text) => state.onNotice(text));
+    state.adopt(await state.read());
+    const running = state.copy.current();
+    if (running) log(`Taking up the running event ${JSON.stringify(running.id)} from Redis.`);
+    state.teardowns.push(
+      () => void link.subscriber.unsubscribe(state.channel).catch(() => undefined),
+      link.onUp(() => state.catchUp()),
+    );
+    return state;
+  }
+
+  current(): StartedEvent | undefined {
+    return this.copy.current();
+  }
+
+  kept(): StartedEvent | undefined {
+    return this.copy.kept();
+  }
+
+  reach(): "all" | "local" {
+    return this.link.isUp() && !this.unsettled ? "all" : "local";
+  }
+
+  async start(event: StartedEvent): Promise<Reach> {
+    const now = this.clock();
+    const args = [
+      String(now),
+      event.id,
+      event.name,
+      String(event.duration),
+      String(event.startTime),
+    ];
+    if (await this.shared(() => START.run(this.link.command, this.keys(), args))) return "told";
+    this.copy.start(event);
+    this.changedHere(now);
+    return "local";
+  }
+
+  async adjust(seconds: number): Promise<AdjustOutcome> {
+    const now = this.clock();
+    const args = [String(seconds), String(now), String(MAX_DURATION_SECONDS)];
+    let reply: unknown;
+    const done = await this.shared(async () => {
+      reply = await ADJUST.run(this.link.command, this.keys(), args);
+    });
+    if (!done) {
+      const result = this.copy.adjust(seconds);
+      if (result.kind !== "refused") this.changedHere(now);
+      return { result, reach: "local" };
+    }
+    switch (reply) {
+      case "adjusted":
+      case "ended":
+        // What it became comes with the notice, in its place among the other changes.
+        return { result: { kind: "told" }, reach: "told" };
+      case "cap":
+        return { result: { kind: "refused", reason: OVER_CAP }, reach: "told" };
+      case "none":
+        return { result: { kind: "refused", reason: NO_EVENT }, reach: "told" };
+      default:
+        this.noteForeign("a value this server does not write");
+        return { result: { kind: "refused", reason: NO_EVENT }, reach: "told" };
+    }
+  }
+
+  async abort(): Promise<Reach> {
+    const now = this.clock();
+    if (await this.shared(() => ABORT.run(this.link.command, this.keys(), [String(now)]))) {
+      return "told";
+    }
+    this.copy.abort();
+    this.changedHere(now);
+    return "local";
+  }
+
+  onOutsideChange(listener: (change: OutsideChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.retry);
+    for (const teardown of this.teardowns.splice(0)) teardown();
+    await this.settling;
+  }
+
+  private keys(): string[] {
+    return [this.eventKey, this.channel];
+  }
+
+  /**
+   * Runs a change in Redis: false when it has to be made here alone, because Redis is away,
+   * failed it, or a change made here alone is not settled yet.
+   */
+  private async shared(work: () => Promise<unknown>): Promise<boolean> {
+    if (this.unsettled || !this.link.isUp()) return false;
+    try {
+      await work();
+      return true;
+    } catch (error) {
+      // Lost on the way: the link says so once. Anything else is Redis refusing the change.
+      if (this.link.isUp()) {
+        this.log(
+          `Redis at ${this.link.shown} refused a change of the timer (${error instanceof Error ? error.message : String(error)}): this node goes on alone until it takes it.`,
+        );
+        this.retryCatchUp();
+      }
+      return false;
+    }
+  }
+
+  private changedHere(now: number): void {
+    this.unsettled = true;
+    this.changedAt = now;
+  }
+
+  private retryCatchUp(): void {
+    if (this.retry || this.closed) return;
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      this.catchUp();
+    }, 1000);
+    this.retry.unref();
+  }
+
+  private noteForeign(reason: string): void {
+    if (this.lastForeign === reason) return;
+    this.lastForeign = reason;
+    this.log(
+      `Redis key ${this.eventKey} at ${this.link.shown} holds ${reason}: taken as no event, and not sent to any phone.`,
+    );
+  }
+
+  /** The stored state, checked; a foreign one reads as none. */
+  private async read(): Promise<Stored> {
+    let fields: Record<string, string>;
+    try {
+      fields = (await this.link.command.hGetAll(this.eventKey)) as Record<string, string>;
+    } catch (error) {
+      if (!String(error).includes("WRONGTYPE")) throw error;
+      this.noteForeign("a value of another type");
+      return { kind: "none", changedAt: 0 };
+    }
+    const parsed = parseStoredEvent(fields);
+    if (parsed.kind !== "foreign") {
+      this.lastForeign = undefined;
+      return parsed;
+    }
+    this.noteForeign(parsed.reason);
+    return { kind: "none", changedAt: 0 };
+  }
+
+  /** Takes `event` (or none) as this node's copy; true when that changed what it held. */
+  private take(event: StartedEvent | undefined, changedAt: number): boolean {
+    const before = this.copy.kept();
+    if (event) {
+      const restored = this.copy.restore(event);
+      if (!restored.ok && restored.reason !== EVENT_OVER) this.noteForeign(restored.reason);
+    } else {
+      this.copy.abort();
+    }
+    this.changedAt = changedAt;
+    return !same(before, this.copy.kept());
+  }
+
+  private adopt(stored: Stored): boolean {
+    return this.take(stored.kind === "event" ? stored.event : undefined, stored.changedAt);
+  }
+
+  private tell(change: OutsideChange["change"], whom: OutsideChange["tell"]): void {
+    for (const listener of this.listeners) listener({ change, tell: whom });
+  }
+
+  /** A change made in Redis, by any node: this node tells its own phones. */
+  private onNotice(text: string): void {
+    if (this.closed) return;
+    const notice = parseNotice(text);
+    if ("foreign" in notice) {
+      this.noteForeign(notice.foreign);
+      return;
+    }
+    // Settled when Redis is back, with whatever it holds by then.
+    if (this.unsettled) return;
+    const { change, reason, changedAt } = notice;
+    const changed = this.take(change.name === "timerAborted" ? undefined : change.event, changedAt);
+    if (reason === "request" || changed) this.tell(change, "local");
+  }
+
+  /** Redis is back: settle what changed meanwhile, and tell the phones that saw otherwise. */
+  private catchUp(): void {
+    this.settling = this.settling
+      .then(async () => {
+        if (this.closed) return;
+        // Also when nothing changed here: a Redis that came back empty (no persistence) gets
+        // the event back from the nodes that still hold it.
+        const event = this.copy.kept();
+        const args = [String(this.changedAt)];
+        if (event) {
+          args.push(event.id, event.name, String(event.duration), String(event.startTime));
+        }
+        // This node's state is the newer: its notice tells the phones elsewhere.
+        if ((await CATCH_UP.run(this.link.command, this.keys(), args)) === 1) {
+          this.unsettled = false;
+          return;
+        }
+        this.unsettled = false;
+        if (this.adopt(await this.read())) {
+          const running = this.copy.current();
+          this.tell(
+            running ? { name: "eventStarted", event: running } : { name: "timerAborted" },
+            "local",
+          );
+        }
+      })
+      .catch((error: unknown) => {
+        // Lost again: the next return tries again. Otherwise, Redis refused: try again soon.
+        if (this.link.isUp()) {
+          this.log(`Catching up with Redis failed: ${String(error)}`);
+          this.retryCatchUp();
+        }
+      });
+  }
+}

@@ -1,0 +1,188 @@
+// A packaged sound started at a moment on the audio clock. A hidden page's timers are held back
+// (to once a minute in Chrome), but its audio context keeps time: a sound started ahead for a
+// moment plays then, whatever the timers do.
+import { pageAudioContext } from "./audio_context";
+import { SOUND_ASSETS_FOLDER } from "./audio_player";
+import { type AudioGate, audioUnlock } from "./audio_unlock";
+
+/** What is used of one buffer source. */
+export interface BufferSourceLike {
+  buffer: unknown;
+  connect(destination: unknown): unknown;
+  disconnect(): void;
+  start(when: number): void;
+  stop(): void;
+  addEventListener(type: "ended", listener: () => void): void;
+}
+
+export interface GainLike {
+  readonly gain: { value: number };
+  connect(destination: unknown): unknown;
+  disconnect(): void;
+}
+
+/** What is used of the page's AudioContext. */
+export interface SchedulingContextLike {
+  readonly state: string;
+  /** Seconds; stands still while the context is suspended. */
+  readonly currentTime: number;
+  readonly destination: unknown;
+  createBufferSource(): BufferSourceLike;
+  createGain(): GainLike;
+  decodeAudioData(data: ArrayBuffer): Promise<unknown>;
+  resume(): Promise<void>;
+  addEventListener(type: "statechange", listener: () => void): void;
+  removeEventListener(type: "statechange", listener: () => void): void;
+}
+
+/** One sound waiting for its moment. */
+export interface ScheduledSound {
+  /** Stops it unless it has started; true when it has, so it is heard. */
+  cancel(): boolean;
+  /** Lets it play when it starts within `leadMs` or has started (true), and stops it otherwise. */
+  settle(leadMs: number): boolean;
+}
+
+export interface SoundScheduler {
+  /**
+   * Plays the packaged file at "assets/" + `path` at `volume` once `dueInMs()` has passed by
+   * the audio clock; `onEnded` follows when it has played. Null when the page cannot play sound
+   * now: no Web Audio, or the browser holds it back until a tap.
+   */
+  schedule(
+    path: string,
+    volume: number,
+    dueInMs: () => number,
+    onEnded: () => void,
+  ): Promise<ScheduledSound | null>;
+}
+
+/** Reads a packaged file's bytes; relative to the app's base. */
+export type BytesReader = (path: string) => Promise<ArrayBuffer>;
+
+const readPackagedBytes: BytesReader = async (path) => {
+  const response = await globalThis.fetch(new URL(path, document.baseURI));
+  if (!response.ok) throw new Error(`Sound "${path}" could not be loaded: HTTP ${response.status}`);
+  return response.arrayBuffer();
+};
+
+/** On the page's one audio context, which the first tap has unlocked. */
+export class WebAudioScheduler implements SoundScheduler {
+  /** Decoded once per file; a failure is not kept. */
+  private readonly _buffers = new Map<string, Promise<unknown>>();
+
+  constructor(
+    /** The page's context, made now if need be (as a play would); null without Web Audio. */
+    private readonly _context: { obtain(): SchedulingContextLike | null } = pageAudioContext,
+    private readonly _gate: Pick<AudioGate, "ensureRunning"> = audioUnlock,
+    private readonly _read: BytesReader = readPackagedBytes,
+  ) {}
+
+  async schedule(
+    path: string,
+    volume: number,
+    dueInMs: () => number,
+    onEnded: () => void,
+  ): Promise<ScheduledSound | null> {
+    const context = this._context.obtain();
+    if (context === null) return null;
+    if (!(await this._gate.ensureRunning())) return null;
+    const buffer = await this._decoded(context, SOUND_ASSETS_FOLDER + path);
+    return new TimedSound(context, buffer, volume, dueInMs, onEnded);
+  }
+
+  private _decoded(context: SchedulingContextLike, file: string): Promise<unknown> {
+    const known = this._buffers.get(file);
+    if (known) return known;
+    const decoding = this._read(file).then((data) => context.decodeAudioData(data));
+    this._buffers.set(file, decoding);
+    decoding.catch(() => {
+      if (this._buffers.get(file) === decoding) this._buffers.delete(file);
+    });
+    return decoding;
+  }
+}
+
+class TimedSound implements ScheduledSound {
+  private readonly _gain: GainLike;
+  private _source: BufferSourceLike | null = null;
+  /** The start, by the audio clock. */
+  private _when = 0;
+  private _over = false;
+  private _played = false;
+
+  constructor(
+    private readonly _context: SchedulingContextLike,
+    private readonly _buffer: unknown,
+    volume: number,
+    private readonly _dueInMs: () => number,
+    private readonly _onEnded: () => void,
+  ) {
+    this._gain = _context.createGain();
+    this._gain.gain.value = volume;
+    this._gain.connect(_context.destination);
+    this._arm();
+    _context.addEventListener("statechange", this._onStateChange);
+  }
+
+  cancel(): boolean {
+    if (this._over) return this._played;
+    if (this._context.currentTime >= this._when) return true;
+    this._finish();
+    return false;
+  }
+
+  settle(leadMs: number): boolean {
+    if (this._over) return this._played;
+    const now = this._context.currentTime;
+    if (now >= this._when) return true;
+    if (this._context.state === "running" && now + leadMs / 1000 >= this._when) return true;
+    this._finish();
+    return false;
+  }
+
+  /** Started anew from the time still due: from now on the audio clock keeps it. */
+  private _arm(): void {
+    const source = this._context.createBufferSource();
+    source.buffer = this._buffer;
+    source.connect(this._gain);
+    source.addEventListener("ended", () => {
+      // Also sent for a source that is stopped or replaced: only the one that played counts.
+      if (this._source !== source || this._over) return;
+      this._played = true;
+      this._finish();
+      this._onEnded();
+    });
+    this._when = this._context.currentTime + Math.max(0, this._dueInMs()) / 1000;
+    this._source = source;
+    source.start(this._when);
+  }
+
+  /**
+   * A suspended context stops its clock, which would put the start off by as long: it is
+   * resumed, and the start is set again from the time still due once the clock runs.
+   */
+  private readonly _onStateChange = () => {
+    if (this._over) return;
+    if (this._context.state !== "running") {
+      // Not allowed here without a tap: the countdown's own end then plays, or says it missed.
+      this._context.resume().catch(() => {});
+      return;
+    }
+    if (this._context.currentTime >= this._when) return;
+    const old = this._source;
+    this._arm();
+    old?.stop();
+    old?.disconnect();
+  };
+
+  private _finish(): void {
+    this._over = true;
+    this._context.removeEventListener("statechange", this._onStateChange);
+    const source = this._source;
+    this._source = null;
+    source?.stop();
+    source?.disconnect();
+    this._gain.disconnect();
+  }
+}

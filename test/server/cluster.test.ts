@@ -1,0 +1,281 @@
+// Several nodes of one installation on a real redis-server, each the real server entry in a
+// process of its own, with real socket.io clients on each.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { io as connectClient } from "socket.io-client";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { openInstallationState } from "../../server/installation_state";
+import { parseRedisUrl } from "../../server/redis/url";
+import { RedisServer } from "../support/redis_server";
+import { App, httpGet, INVITE, TOKEN } from "./harness";
+
+const MAIN = fileURLToPath(new URL("../../server/main.ts", import.meta.url));
+const EVENT = { id: "sammel", name: "Sammel", duration: 720 };
+
+let redis: RedisServer;
+let stateDir: string;
+beforeAll(async () => {
+  redis = await RedisServer.start();
+  stateDir = mkdtempSync(join(tmpdir(), "quorvane-cluster-"));
+});
+afterAll(async () => {
+  await redis?.close();
+  rmSync(stateDir, { recursive: true, force: true });
+});
+
+/** The installation's secrets, as `npm run rotate` with REDIS_URL leaves them. */
+async function seed(): Promise<void> {
+  const state = await openInstallationState({ stateDir, redis: parseRedisUrl(redis.url) });
+  await state.documents.write("secrets", { invite: INVITE, token: TOKEN });
+  await state.close();
+}
+
+class Node {
+  readonly lines: string[] = [];
+  private readonly waiters = new Set<() => void>();
+  readonly exited: Promise<number | null>;
+  port = 0;
+
+  constructor(readonly child: ChildProcess) {
+    let pending = "";
+    const take = (chunk: Buffer) => {
+      pending += chunk.toString();
+      const parts = pending.split("\n");
+      pending = parts.pop() ?? "";
+      this.lines.push(...parts);
+      for (const check of this.waiters) check();
+    };
+    child.stdout?.on("data", take);
+    child.stderr?.on("data", take);
+    this.exited = new Promise((done) => child.once("exit", (code) => done(code)));
+  }
+
+  /** Resolves with the first line, from now or before, that matches. */
+  logged(pattern: RegExp): Promise<string> {
+    return new Promise((resolve) => {
+      const check = () => {
+        const line = this.lines.find((l) => pattern.test(l));
+        if (line === undefined) return;
+        this.waiters.delete(check);
+        resolve(line);
+      };
+      this.waiters.add(check);
+      check();
+    });
+  }
+
+  kill(): Promise<number | null> {
+    this.child.kill("SIGKILL");
+    return this.exited;
+  }
+}
+
+const nodes: Node[] = [];
+const sockets: ReturnType<typeof connectClient>[] = [];
+
+function run(env: Record<string, string>): Node {
+  const inherited = { ...process.env };
+  for (const name of ["API_TOKEN", "PUBLIC_URL", "REDIS_URL", "PORT", "HOST", "STATE_DIR"]) {
+    delete inherited[name];
+  }
+  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+    env: {
+      ...inherited,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      STATE_DIR: stateDir,
+      STATIC_DIR: join(stateDir, "no-build"),
+      PUSH_SUBJECT: "mailto:ops@quorvane.example.org",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const node = new Node(child);
+  nodes.push(node);
+  return node;
+}
+
+async function startNode(): Promise<Node> {
+  const node = run({ REDIS_URL: redis.url });
+  const line = await Promise.race([
+    node.logged(/listening on http:\/\/127\.0\.0\.1:\d+\//),
+    node.exited.then((code) => {
+      throw new Error(`node exited with ${code}: ${node.lines.join("\n")}`);
+    }),
+  ]);
+  node.port = Number(/:(\d+)\//.exec(line)?.[1]);
+  return node;
+}
+
+async function phone(node: Node): Promise<App> {
+  const socket = connectClient(`http://127.0.0.1:${node.port}`, {
+    transports: ["websocket"],
+    forceNew: true,
+    reconnection: false,
+    query: { token: TOKEN },
+  });
+  sockets.push(socket);
+  const app = new App(socket);
+  await new Promise<void>((resolve, reject) => {
+    socket.once("connect", () => resolve());
+    socket.once("connect_error", reject);
+  });
+  return app;
+}
+
+async function phones(node: Node, n: number): Promise<App[]> {
+  const list: App[] = [];
+  for (let i = 0; i < n; i++) list.push(await phone(node));
+  return list;
+}
+
+const named = (app: App, name: string) => app.notices().filter((m) => m.name === name);
+
+beforeEach(async () => {
+  await seed();
+});
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.disconnect();
+  await Promise.all(nodes.splice(0).map((node) => node.kill()));
+  if (redis) {
+    await redis.stop();
+    await redis.run();
+  }
+});
+
+describe("two nodes on one Redis", { timeout: 40_000 }, () => {
+  it("reach each other's phones, count them all, and tell a joiner on either node", async () => {
+    const [a, b] = [await startNode(), await startNode()];
+    const onA = await phones(a, 2);
+    const onB = await phones(b, 1);
+    await Promise.all([...onA, ...onB].map((app) => app.countIs(3)));
+
+    const event = { ...EVENT, startTime: Date.now() };
+    onA[0]?.socket.emit("startEvent", event);
+    for (const app of [...onA, ...onB]) expect(await app.nth("eventStarted")).toEqual([event]);
+
+    const late = await phone(b);
+    expect(await late.nth("eventStarted")).toEqual([event]);
+    await Promise.all([...onA, ...onB, late].map((app) => app.countIs(4)));
+  });
+
+  it("add up adjustments made on both nodes at the same moment", async () => {
+    const [a, b] = [await startNode(), await startNode()];
+    const [onA, onB] = [await phone(a), await phone(b)];
+    await Promise.all([onA, onB].map((app) => app.countIs(2)));
+    const event = { ...EVENT, startTime: Date.now() };
+    onA.socket.emit("startEvent", event);
+    await Promise.all([onA, onB].map((app) => app.nth("eventStarted")));
+
+    // Three from each node, all sent before any answer: within the budget of 10 at once.
+    for (let i = 0; i < 3; i++) {
+      onA.socket.emit("adjustTimer", { adjustmentInSeconds: 60 });
+      onB.socket.emit("adjustTimer", { adjustmentInSeconds: 60 });
+    }
+    for (const app of [onA, onB]) {
+      await app.nth("timerAdjusted", 6);
+      const durations = named(app, "timerAdjusted").map(
+        (m) => (m.args[0] as { duration: number }).duration,
+      );
+      // In the order Redis made them, on every phone: each ends on the installation's state.
+      expect(durations).toEqual([780, 840, 900, 960, 1020, 1080]);
+    }
+    const late = await phone(b);
+    expect(await late.nth("eventStarted")).toEqual([{ ...event, duration: 1080 }]);
+  });
+
+  it("correct the count when a node is killed, and the other goes on", async () => {
+    const [a, b] = [await startNode(), await startNode()];
+    const onA = await phones(a, 2);
+    const onB = await phones(b, 2);
+    await Promise.all([...onA, ...onB].map((app) => app.countIs(4)));
+    await b.kill();
+    // Without a goodbye: its heartbeats stop, and within a few seconds its phones are gone.
+    await Promise.all(onA.map((app) => app.countIs(2)));
+
+    const event = { ...EVENT, startTime: Date.now() };
+    onA[1]?.socket.emit("startEvent", event);
+    for (const app of onA) expect(await app.nth("eventStarted")).toEqual([event]);
+  });
+});
+
+describe("Redis lost and back", { timeout: 40_000 }, () => {
+  it("keeps each node serving its own phones, says so once, and catches up", async () => {
+    const [a, b] = [await startNode(), await startNode()];
+    const onA = await phones(a, 2);
+    const onB = await phone(b);
+    await Promise.all([...onA, onB].map((app) => app.countIs(3)));
+    const first = { ...EVENT, startTime: Date.now() };
+    onA[0]?.socket.emit("startEvent", first);
+    await Promise.all([...onA, onB].map((app) => app.nth("eventStarted")));
+
+    await redis.stop();
+    await Promise.all(
+      [a, b].map((node) => node.logged(/^Lost Redis at redis:\/\/127\.0\.0\.1:\d+ /)),
+    );
+    // On its own, node A still relays to its phones; node B's phone hears nothing of it.
+    const second = { id: "herstellung", name: "Herstellung", duration: 480, startTime: Date.now() };
+    onA[1]?.socket.emit("startEvent", second);
+    for (const app of onA) expect(await app.nth("eventStarted", 2)).toEqual([second]);
+    onA[0]?.socket.emit("triggerNotification", {});
+    for (const app of onA) await app.nth("playNotification");
+    // A phone that joins node A meanwhile gets the event and the count as node A knows them.
+    const joiner = await phone(a);
+    expect(await joiner.nth("eventStarted")).toEqual([second]);
+    await joiner.countIs(4);
+    expect(named(onB, "eventStarted")).toHaveLength(1);
+    expect(named(onB, "playNotification")).toHaveLength(0);
+    // Still serving: a balancer keeps sending phones to it.
+    expect((await httpGet(a.port, "/healthz")).status).toBe(200);
+
+    // Back, empty (no persistence in this test): node A's newer event wins.
+    await redis.run();
+    await Promise.all([a, b].map((node) => node.logged(/^Redis at .* is back after/)));
+    expect(await onB.nth("eventStarted", 2)).toEqual([second]);
+    await Promise.all([...onA, joiner, onB].map((app) => app.countIs(4)));
+    for (const node of [a, b]) {
+      expect(node.lines.filter((l) => l.startsWith("Lost Redis"))).toHaveLength(1);
+    }
+
+    // And one installation again.
+    const third = { ...EVENT, startTime: Date.now() };
+    onB.socket.emit("startEvent", third);
+    for (const app of [...onA, joiner, onB]) {
+      await app.until(() =>
+        named(app, "eventStarted").some(
+          (m) => (m.args[0] as { startTime: number }).startTime === third.startTime,
+        ),
+      );
+    }
+    const late = await phone(a);
+    expect(await late.nth("eventStarted")).toEqual([third]);
+  });
+});
+
+describe("the start", { timeout: 40_000 }, () => {
+  it.each([
+    { what: "a port out of range", url: "redis://:s3cret-pw@127.0.0.1:99999" },
+    { what: "another scheme", url: "http://user:s3cret-pw@127.0.0.1:6379" },
+    { what: "no scheme", url: "s3cret-pw@127.0.0.1:6379" },
+    { what: "a query", url: "redis://:s3cret-pw@127.0.0.1:6379/0?tls=true" },
+    { what: "a path", url: "redis://:s3cret-pw@127.0.0.1:6379/sessions" },
+  ])("stops on a REDIS_URL with $what, without the password", async ({ url }) => {
+    const node = run({ REDIS_URL: url });
+    expect(await node.exited).toBe(1);
+    const said = node.lines.join("\n");
+    expect(said).toMatch(/^Refusing to start: REDIS_URL /m);
+    expect(said).not.toContain("s3cret");
+  });
+
+  it("stops when Redis cannot be reached, naming it without the password", async () => {
+    await redis.stop();
+    const node = run({ REDIS_URL: `redis://:s3cret-pw@127.0.0.1:${redis.port}/0` });
+    expect(await node.exited).toBe(1);
+    const said = node.lines.join("\n");
+    expect(said).toContain(`Cannot reach Redis at redis://127.0.0.1:${redis.port}/0 (REDIS_URL)`);
+    expect(said).not.toContain("s3cret");
+  });
+});

@@ -1,0 +1,286 @@
+// The state that nodes share, on a real redis-server: each part as two nodes see it, each node
+// with its own connections.
+import { randomBytes } from "node:crypto";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { RedisBudget } from "../../server/redis/budget";
+import { redisDocuments } from "../../server/redis/documents";
+import { RedisLink } from "../../server/redis/link";
+import { RedisEndClaims, RedisSubscriptionStore } from "../../server/redis/push";
+import { RedisTimerState } from "../../server/redis/timer";
+import { parseRedisUrl } from "../../server/redis/url";
+import type { OutsideChange } from "../../server/timer_state";
+import { RedisServer } from "../support/redis_server";
+import { T0 } from "./harness";
+
+const SAMMEL = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };
+
+let redis: RedisServer;
+beforeAll(async () => {
+  redis = await RedisServer.start();
+});
+afterAll(async () => {
+  await redis?.close();
+});
+
+const opened: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  for (const item of opened.splice(0).reverse()) await item.close();
+});
+
+interface Node {
+  link: RedisLink;
+  logs: string[];
+}
+
+/** Nodes of one installation: each test has keys of its own. */
+async function installation(count: number): Promise<Node[]> {
+  const prefix = `test-${randomBytes(4).toString("hex")}:`;
+  const nodes: Node[] = [];
+  for (let i = 0; i < count; i++) {
+    const logs: string[] = [];
+    const link = await RedisLink.open({
+      target: parseRedisUrl(redis.url),
+      log: (line) => logs.push(line),
+      prefix,
+    });
+    opened.push(link);
+    nodes.push({ link, logs });
+  }
+  return nodes;
+}
+
+async function timers(nodes: Node[], now: () => number) {
+  const states: { state: RedisTimerState; told: OutsideChange[] }[] = [];
+  for (const node of nodes) {
+    const state = await RedisTimerState.open(node.link, now, (line) => node.logs.push(line));
+    opened.push(state);
+    const told: OutsideChange[] = [];
+    state.onOutsideChange((change) => told.push(change));
+    states.push({ state, told });
+  }
+  return states;
+}
+
+/** Resolves once `check` holds: notices arrive on their own connection. */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+}
+
+describe("the running event in Redis", () => {
+  it("adds up adjustments made on two nodes at once, and tells both in the same order", async () => {
+    const nodes = await installation(2);
+    const [a, b] = await timers(nodes, () => T0 + 1000);
+    await a?.state.start(SAMMEL);
+    await Promise.all(
+      Array.from({ length: 5 }, () => [a?.state.adjust(60), b?.state.adjust(60)]).flat(),
+    );
+    await until(
+      () => a?.state.current()?.duration === 1320 && b?.state.current()?.duration === 1320,
+    );
+    const durations = (told: OutsideChange[]) =>
+      told.map((t) => (t.change.name === "timerAborted" ? 0 : t.change.event.duration));
+    expect(durations(a?.told ?? [])).toEqual([
+      720, 780, 840, 900, 960, 1020, 1080, 1140, 1200, 1260, 1320,
+    ]);
+    expect(durations(b?.told ?? [])).toEqual(durations(a?.told ?? []));
+    expect(a?.told.every((t) => t.tell === "local")).toBe(true);
+  });
+
+  it.each([
+    { what: "the cap", room: 60, first: "told", second: "the duration would pass 86400 s" },
+    {
+      what: "no event",
+      room: undefined,
+      first: "no event is running",
+      second: "no event is running",
+    },
+  ])("refuses past $what atomically, whichever node asks", async ({ room, first, second }) => {
+    const nodes = await installation(2);
+    const [a, b] = await timers(nodes, () => T0 + 1000);
+    if (room !== undefined) await a?.state.start({ ...SAMMEL, duration: 86_400 - room });
+    const results = await Promise.all([a?.state.adjust(60), b?.state.adjust(60)]);
+    const reasons = results.map((r) =>
+      r?.result.kind === "refused" ? r.result.reason : r?.result.kind,
+    );
+    expect(reasons.sort()).toEqual([first, second].sort());
+  });
+
+  it.each([
+    { what: "1 ms before", nowOffset: 720_000 + 720_000 - 1, kind: "told" },
+    { what: "at", nowOffset: 720_000 + 720_000, kind: "refused" },
+  ])("takes a late adjustment $what the end of the grace", async ({ nowOffset, kind }) => {
+    const [node] = await installation(1);
+    let now = T0;
+    const [a] = await timers(node ? [node] : [], () => now);
+    await a?.state.start(SAMMEL);
+    now = T0 + nowOffset;
+    expect((await a?.state.adjust(60))?.result.kind).toBe(kind);
+  });
+
+  it("ends the event for everybody when -1 min leaves no time", async () => {
+    const nodes = await installation(2);
+    const [a, b] = await timers(nodes, () => T0 + 700_000);
+    await a?.state.start(SAMMEL);
+    await b?.state.adjust(-60);
+    await until(() => a?.told.length === 2 && b?.told.length === 2);
+    expect(b?.told.map((t) => t.change.name)).toEqual(["eventStarted", "timerAborted"]);
+    expect(a?.state.current()).toBeUndefined();
+  });
+
+  it.each([
+    { what: "an unknown format", fields: { format: "9", changedAt: "1", ...strings(SAMMEL) } },
+    {
+      what: "a name too long",
+      fields: { format: "1", changedAt: "1", ...strings({ ...SAMMEL, name: "x".repeat(101) }) },
+    },
+    {
+      what: "a fractional duration",
+      fields: { format: "1", changedAt: "1", ...strings(SAMMEL), duration: "7.5" },
+    },
+  ])("takes $what as no event, logs it once, and sends it nowhere", async ({ fields }) => {
+    const [node] = await installation(1);
+    if (!node) throw new Error("no node");
+    await node.link.command.hSet(node.link.key("event"), fields);
+    const [a] = await timers([node], () => T0 + 1000);
+    expect(a?.state.current()).toBeUndefined();
+    expect(node.logs.filter((l) => l.includes("taken as no event"))).toHaveLength(1);
+    await a?.state.adjust(60);
+    // A foreign notice on the channel is dropped too.
+    await node.link.command.publish(
+      node.link.key("event:changes"),
+      '{"k":"eventStarted","r":"request","c":"1","id":"x"}',
+    );
+    await node.link.command.publish(node.link.key("event:changes"), "not json");
+    await until(() => node.logs.filter((l) => l.includes("taken as no event")).length >= 2);
+    expect(a?.told).toEqual([]);
+  });
+
+  it("takes up the running event at start", async () => {
+    const nodes = await installation(2);
+    const [a] = await timers(nodes.slice(0, 1), () => T0 + 1000);
+    await a?.state.start(SAMMEL);
+    const [b] = await timers(nodes.slice(1), () => T0 + 1000);
+    expect(b?.state.current()).toEqual(SAMMEL);
+    expect(b?.state.kept()).toEqual(SAMMEL);
+  });
+});
+
+function strings(event: typeof SAMMEL): Record<string, string> {
+  return Object.fromEntries(Object.entries(event).map(([k, v]) => [k, String(v)]));
+}
+
+describe("documents in Redis", () => {
+  const accept = (value: unknown) =>
+    typeof value === "object" && value !== null && "n" in value
+      ? (value as { n: number })
+      : undefined;
+
+  it("creates a document once, whichever of two nodes is first", async () => {
+    const nodes = await installation(2);
+    const [a, b] = nodes.map((n) => redisDocuments(n.link, (line) => n.logs.push(line)));
+    const made = await Promise.all([a?.create("doc", { n: 1 }), b?.create("doc", { n: 2 })]);
+    expect(made.filter(Boolean)).toHaveLength(1);
+    const winner = made[0] ? 1 : 2;
+    expect(await a?.read("doc", accept)).toEqual({ n: winner });
+    expect(await b?.read("doc", accept)).toEqual({ n: winner });
+  });
+
+  it.each([
+    { what: "no JSON", value: "{", why: "is not valid JSON" },
+    {
+      what: "another program's value",
+      value: '{"hello":1}',
+      why: "does not hold what this server writes",
+    },
+  ])("sets $what aside and logs its key", async ({ value, why }) => {
+    const [node] = await installation(1);
+    if (!node) throw new Error("no node");
+    const docs = redisDocuments(node.link, (line) => node.logs.push(line));
+    await node.link.command.set(node.link.key("doc:doc"), value);
+    expect(await docs.read("doc", accept)).toBeUndefined();
+    expect(node.logs).toEqual([
+      expect.stringContaining(`Redis key ${node.link.key("doc:doc")} at ${node.link.shown} ${why}`),
+    ]);
+    expect(await node.link.command.exists(node.link.key("doc:doc"))).toBe(0);
+    expect(await docs.create("doc", { n: 3 })).toBe(true);
+  });
+});
+
+describe("push in Redis", () => {
+  const subscription = (i: number) => ({
+    endpoint: `https://fcm.googleapis.com/fcm/send/device-${i}`,
+    keys: {
+      p256dh: Buffer.alloc(65, i).toString("base64url"),
+      auth: Buffer.alloc(16, i).toString("base64url"),
+    },
+  });
+
+  it("keeps subscriptions added on two nodes at once, and the newest past the cap", async () => {
+    const nodes = await installation(2);
+    let now = T0;
+    const [a, b] = nodes.map(
+      (n) =>
+        new RedisSubscriptionStore(n.link, {
+          invite: "invite-one",
+          log: () => {},
+          now: () => now++,
+          max: 6,
+        }),
+    );
+    await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 ? a : b)?.add(subscription(i))));
+    // Both nodes' adds are kept; past the cap the oldest go, whoever added them.
+    const listed = (await a?.list()) ?? [];
+    expect(listed.map((s) => s.addedAt)).toEqual([2, 3, 4, 5, 6, 7].map((i) => T0 + i));
+    expect(await b?.list()).toEqual(listed);
+    const newest = listed.at(-1)?.endpoint ?? "";
+    expect(await b?.remove(newest)).toBe(true);
+    expect(await a?.remove(newest)).toBe(false);
+    expect(await b?.list()).toHaveLength(5);
+  });
+
+  it("drops the subscriptions made under an earlier invite", async () => {
+    const [node] = await installation(1);
+    if (!node) throw new Error("no node");
+    const logs: string[] = [];
+    const before = new RedisSubscriptionStore(node.link, {
+      invite: "invite-one",
+      log: () => {},
+      now: () => T0,
+    });
+    await before.add(subscription(1));
+    const after = new RedisSubscriptionStore(node.link, {
+      invite: "invite-two",
+      log: (l) => logs.push(l),
+      now: () => T0,
+    });
+    expect(await after.list()).toEqual([]);
+    expect(logs).toEqual(["push: dropping 1 subscriptions made under an earlier invite link"]);
+  });
+
+  it("lets exactly one node claim an event's end, and none an end the event no longer has", async () => {
+    const nodes = await installation(3);
+    const [state] = await timers(nodes.slice(0, 1), () => T0 + 1000);
+    await state?.state.start(SAMMEL);
+    const claims = nodes.map((n) => new RedisEndClaims(n.link, () => {}));
+    const end = T0 + 720_000;
+    const won = await Promise.all(claims.map((c) => c.claim("sammel", end)));
+    expect(won.filter(Boolean)).toHaveLength(1);
+    expect(await claims[0]?.claim("sammel", end)).toBe(false);
+    // Moved by +1 min: the old end is stale, the new one is due once.
+    await state?.state.adjust(60);
+    expect(await claims[1]?.claim("sammel", end)).toBe(false);
+    expect(await claims[1]?.claim("sammel", end + 60_000)).toBe(true);
+  });
+});
+
+describe("the broadcast budget in Redis", () => {
+  it("is one for the whole installation", async () => {
+    const nodes = await installation(2);
+    const [a, b] = nodes.map(
+      (n) => new RedisBudget(n.link, { limit: 3, windowMs: 60_000 }, Date.now),
+    );
+    const taken = [await a?.tryTake(), await b?.tryTake(), await a?.tryTake(), await b?.tryTake()];
+    expect(taken).toEqual([true, true, true, false]);
+  });
+});

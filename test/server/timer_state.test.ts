@@ -1,0 +1,181 @@
+// The running event kept in the state folder: written on every change, taken back at start, and
+// never torn or lost to a broken file.
+import { fork } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { io as connectClient } from "socket.io-client";
+import { afterEach, describe, expect, it } from "vitest";
+import { type RunningServer, startServer } from "../../server/serve";
+import { readPushSettings } from "../../server/settings";
+import { openStateDir } from "../../server/state_dir";
+import { EVENT_DOCUMENT, LocalTimerState } from "../../server/timer_state";
+import { App, INVITE, T0, TOKEN } from "./harness";
+
+const SAMMEL = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };
+const SECRETS = { invite: INVITE, token: TOKEN };
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "quorvane-timer-"));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const eventFile = (dir: string) => join(dir, `${EVENT_DOCUMENT}.json`);
+const stored = (dir: string) => JSON.parse(readFileSync(eventFile(dir), "utf8"));
+
+async function open(dir: string, now: () => number) {
+  const logs: string[] = [];
+  const log = (line: string) => logs.push(line);
+  const state = await LocalTimerState.open(await openStateDir(dir, { log }), now, log);
+  return { state, logs };
+}
+
+describe("the running event in the state folder", () => {
+  it.each([
+    { change: "a start", act: async (s: LocalTimerState) => s.start(SAMMEL), event: SAMMEL },
+    {
+      change: "+1 min",
+      act: async (s: LocalTimerState) => s.adjust(60),
+      event: { ...SAMMEL, duration: 780 },
+    },
+    { change: "an abort", act: async (s: LocalTimerState) => s.abort(), event: null },
+    {
+      change: "-1 min past the end",
+      act: async (s: LocalTimerState) => {
+        for (let i = 0; i < 12; i++) await s.adjust(-60);
+      },
+      event: null,
+    },
+  ])("is written at $change before the change is told", async ({ act, event }) => {
+    const dir = tempDir();
+    const { state } = await open(dir, () => T0 + 1000);
+    await state.start(SAMMEL);
+    await act(state);
+    expect(stored(dir)).toEqual({ format: 1, event });
+  });
+
+  it.each([
+    { what: "running", offsetMs: 719_999, current: true, kept: true },
+    { what: "ended, within its grace", offsetMs: 720_000, current: false, kept: true },
+    { what: "over for good", offsetMs: 1_440_000, current: false, kept: false },
+  ])("is taken back at start when $what", async ({ offsetMs, current, kept }) => {
+    const dir = tempDir();
+    await (await open(dir, () => T0)).state.start(SAMMEL);
+    const { state } = await open(dir, () => T0 + offsetMs);
+    expect(state.current()).toEqual(current ? SAMMEL : undefined);
+    expect(state.kept()).toEqual(kept ? SAMMEL : undefined);
+  });
+
+  it.each([
+    { what: "a truncated file", text: '{"format":1,"event":{"id":"sam' },
+    { what: "another program's file", text: '{"hello":"world"}' },
+    {
+      what: "an event outside the contract",
+      text: JSON.stringify({ format: 1, event: { ...SAMMEL, name: "x".repeat(101) } }),
+    },
+    { what: "a newer format", text: JSON.stringify({ format: 2, event: SAMMEL }) },
+  ])("sets $what aside with its path and loses nothing else", async ({ text }) => {
+    const dir = tempDir();
+    writeFileSync(join(dir, "secrets.json"), JSON.stringify(SECRETS));
+    writeFileSync(eventFile(dir), text);
+    const { state, logs } = await open(dir, () => T0);
+    expect(state.current()).toBeUndefined();
+    expect(logs).toEqual([expect.stringContaining(`State file ${eventFile(dir)} `)]);
+    const aside = readdirSync(dir).filter((f) => f.startsWith("event.json.bad-"));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0] ?? ""), "utf8")).toBe(text);
+    expect(JSON.parse(readFileSync(join(dir, "secrets.json"), "utf8"))).toEqual(SECRETS);
+    // The next change writes a good file again.
+    await state.start(SAMMEL);
+    expect(stored(dir)).toEqual({ format: 1, event: SAMMEL });
+  });
+
+  it("keeps the old document whole when the process dies between the write and the rename", async () => {
+    const dir = tempDir();
+    const child = fork(
+      fileURLToPath(new URL("./fixtures/crash_mid_write.ts", import.meta.url)),
+      [dir],
+      {
+        execArgv: ["--import", "tsx"],
+        stdio: ["ignore", "inherit", "inherit", "ipc"],
+      },
+    );
+    const temp = await new Promise<string>((resolve, reject) => {
+      child.once("message", (m: { temp: string }) => resolve(m.temp));
+      child.once("exit", (code) => reject(new Error(`exited with ${code} before pausing`)));
+    });
+    // The new document is flushed beside the old one, complete, when the kill comes.
+    expect(JSON.parse(readFileSync(temp, "utf8")).event.id).toBe("herstellung");
+    const exited = new Promise((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
+    child.kill("SIGKILL");
+    expect(await exited).toBe("SIGKILL");
+    expect(stored(dir)).toEqual({ format: 1, event: { ...SAMMEL, startTime: 1_700_000_000_000 } });
+    const { state, logs } = await open(dir, () => 1_700_000_000_000);
+    expect(state.current()?.id).toBe("sammel");
+    expect(logs.filter((l) => l.startsWith("State file"))).toEqual([]);
+    // The torn write's leftover is cleared at the next open.
+    expect(existsSync(temp)).toBe(false);
+  });
+});
+
+describe("a server restarted on its state folder", () => {
+  let running: RunningServer | undefined;
+  afterEach(async () => {
+    await running?.stop();
+    running = undefined;
+  });
+
+  async function serve(dir: string): Promise<RunningServer> {
+    running = await startServer(
+      {
+        port: 0,
+        host: "127.0.0.1",
+        ...SECRETS,
+        staticDir: join(dir, "dist"),
+        publicUrls: [],
+        push: readPushSettings({}),
+      },
+      await openStateDir(join(dir, "state"), { log: () => {} }),
+      () => {},
+    );
+    return running;
+  }
+
+  async function join_(port: number): Promise<App> {
+    const socket = connectClient(`http://127.0.0.1:${port}`, {
+      transports: ["websocket"],
+      forceNew: true,
+      reconnection: false,
+      query: { token: TOKEN },
+    });
+    const app = new App(socket);
+    await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+    return app;
+  }
+
+  it("tells a phone that joins the event that was running, and schedules its end push", async () => {
+    const dir = tempDir();
+    const event = { ...SAMMEL, startTime: Date.now() };
+    const first = await serve(dir);
+    const starter = await join_(first.port);
+    starter.socket.emit("startEvent", event);
+    await starter.nth("eventStarted");
+    starter.socket.disconnect();
+    await first.stop();
+
+    const second = await serve(dir);
+    expect(second.push.scheduler.pendingEnd()).toEqual({
+      id: "sammel",
+      endsAt: event.startTime + 720_000,
+    });
+    const joiner = await join_(second.port);
+    expect(await joiner.nth("eventStarted")).toEqual([event]);
+    joiner.socket.disconnect();
+  });
+});

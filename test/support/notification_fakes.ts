@@ -1,0 +1,75 @@
+import type {
+  AppNotificationOptions,
+  NotificationDisplay,
+  ShownNotification,
+  WindowClientLike,
+  WorkerClients,
+} from "../../src/platform/notifications";
+
+export interface Shown {
+  title: string;
+  options: AppNotificationOptions;
+}
+
+/** A registration's notifications as a phone's tray keeps them: one per tag, newest wins. */
+export class FakeNotificationDisplay implements NotificationDisplay {
+  /** Every call of showNotification, in order. */
+  readonly calls: Shown[] = [];
+  private readonly _tray = new Map<string, Shown>();
+
+  constructor(readonly scope = "https://quorvane.example/invite/") {}
+
+  async showNotification(title: string, options: AppNotificationOptions): Promise<void> {
+    const shown = { title, options };
+    this.calls.push(shown);
+    this._tray.set(options.tag, shown);
+  }
+
+  async getNotifications(filter: { tag?: string } = {}): Promise<readonly ShownNotification[]> {
+    return [...this._tray.values()]
+      .filter((shown) => filter.tag === undefined || shown.options.tag === filter.tag)
+      .map((shown) => ({
+        data: shown.options.data,
+        close: () => {
+          if (this._tray.get(shown.options.tag) === shown) this._tray.delete(shown.options.tag);
+        },
+      }));
+  }
+
+  /** What the tray shows now. */
+  get tray(): Shown[] {
+    return [...this._tray.values()];
+  }
+}
+
+export class FakeWindow implements WindowClientLike {
+  focusCalls = 0;
+  refuseFocus = false;
+
+  constructor(
+    readonly url: string,
+    readonly visibilityState: "visible" | "hidden",
+    readonly focused = false,
+  ) {}
+
+  async focus(): Promise<unknown> {
+    this.focusCalls++;
+    if (this.refuseFocus) throw new Error("InvalidAccessError");
+    return this;
+  }
+}
+
+export class FakeClients implements WorkerClients {
+  readonly opened: string[] = [];
+
+  constructor(readonly windows: FakeWindow[] = []) {}
+
+  async matchAll(): Promise<readonly WindowClientLike[]> {
+    return this.windows;
+  }
+
+  async openWindow(url: string): Promise<unknown> {
+    this.opened.push(url);
+    return null;
+  }
+}
