@@ -4,6 +4,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompressed } from "./scripts/precompress.ts";
+import { muiDefaultThemeWithoutVars } from "./scripts/vite_mui_default_theme.ts";
 import { websocketOnly } from "./scripts/vite_websocket_only.ts";
 
 /**
@@ -117,7 +118,14 @@ function skipWorkerOnFailure(plugins: Plugin[]): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [react(), packagedEnv(), installableApp(), websocketOnly(), precompressed()],
+  plugins: [
+    react(),
+    packagedEnv(),
+    installableApp(),
+    websocketOnly(),
+    muiDefaultThemeWithoutVars(),
+    precompressed(),
+  ],
   // Relative addresses: one build runs under any path, such as the invite's.
   base: "./",
   build: { outDir: "dist", emptyOutDir: true },

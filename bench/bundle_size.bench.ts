@@ -1,8 +1,9 @@
 // Gzipped size of the JavaScript that the first drawing waits for: what index.html loads (its
-// scripts and module preloads) and everything those import statically. Lazy chunks are listed
-// but not counted. The sizes are those of the .gz and .br copies that the build writes and the
-// server sends (each script counted once, whichever copy). Builds into a temp folder, so dist/
-// and public/.env stay as they are. The per-package breakdown follows the source maps.
+// scripts and module preloads), the chunks that start-up imports at once, and everything those
+// import statically. Lazy chunks are listed but not counted. The sizes are those of the .gz and
+// .br copies that the build writes and the server sends (each script counted once, whichever
+// copy). Builds into a temp folder, so dist/ and public/.env stay as they are. The per-package
+// breakdown follows the source maps.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +12,12 @@ import type { Manifest } from "vite";
 import { buildApp } from "./support/built_app";
 
 const TARGET_KB = 125;
+
+/**
+ * Modules that start-up imports at once rather than at a later need, so the first drawing waits
+ * for their chunks too, though no link in index.html names them.
+ */
+const IMPORTED_AT_START = ["src/screens/home_page.tsx"];
 
 const BASE64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 
@@ -105,6 +112,10 @@ try {
     for (const imported of chunk.imports ?? []) visit(imported);
   };
   for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  for (const key of IMPORTED_AT_START) {
+    if (!manifest[key]) throw new Error(`${key} is no chunk of its own any more`);
+    visit(key);
+  }
 
   const read = (file: string) => readFileSync(join(outDir, file), "utf8");
   const gzipped = (text: string) => gzipSync(text).length;

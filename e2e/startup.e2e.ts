@@ -1,3 +1,4 @@
+import type { Request } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { type Phone, seeCatalogue, WAIT_MS } from "./phones";
 import { World } from "./world";
@@ -30,6 +31,26 @@ async function watchRoot(phone: Phone): Promise<void> {
 const reported = (phone: Phone) => phone.errors.map((error) => `${error.name}: ${error.message}`);
 
 describe("start-up", () => {
+  test("reads .env from one request, made while the script is still on its way", async () => {
+    const seen: string[] = [];
+    const note = (what: string) => (request: Request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.endsWith("/.env")) seen.push(`${what} .env`);
+      else if (/\/assets\/index-[^/]+\.js$/.test(path)) seen.push(`${what} script`);
+    };
+    const phone = await world.open("Preloading", {
+      prepare: async (context) => {
+        context.on("request", note("asked"));
+        context.on("requestfinished", note("got"));
+      },
+    });
+    await seeCatalogue(phone);
+    // A second request would mean that start-up's own read did not take the early response.
+    expect(seen.filter((entry) => entry.endsWith(".env"))).toEqual(["asked .env", "got .env"]);
+    expect(seen.indexOf("asked .env")).toBeLessThan(seen.indexOf("got script"));
+    expect(reported(phone)).toEqual([]);
+  });
+
   test.each([
     { what: "missing", env: null, error: "ConfigFileMissingError" },
     { what: "empty", env: "", error: "ConfigFileEmptyError" },

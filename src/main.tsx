@@ -1,4 +1,3 @@
-import CssBaseline from "@mui/material/CssBaseline";
 import { startTransition } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { EnvConfig } from "./env_config";
@@ -10,7 +9,6 @@ export function MyApp() {
   return (
     <>
       <title>Quorvane App</title>
-      <CssBaseline />
       <PlatformWrapper child={<HomeScreen />} />
     </>
   );

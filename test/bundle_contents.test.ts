@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build, type Manifest } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { muiDefaultThemeWithoutVars } from "../scripts/vite_mui_default_theme";
 import { websocketOnly } from "../scripts/vite_websocket_only";
 
 const work = mkdtempSync(join(tmpdir(), "quorvane-bundle-"));
@@ -68,6 +69,16 @@ describe("the production bundle", () => {
     expect(withHowler.map(([file]) => file)).toEqual([expect.stringMatching(/audio_howler/)]);
   });
 
+  it("makes MUI's default theme once, without the CSS-variables theme builder", () => {
+    const themeBuilders = everySource().filter((source) =>
+      /@mui\/material\/styles\/(createTheme|createThemeWithVars)\.mjs$/.test(source),
+    );
+    expect(themeBuilders).toEqual([]);
+    expect(everySource()).toEqual(
+      expect.arrayContaining([expect.stringMatching(/@mui\/material\/styles\/defaultTheme\.mjs$/)]),
+    );
+  });
+
   it("keeps the push code out of the start-up JavaScript: it comes with the settings screen", () => {
     const PUSH =
       /src\/(?:services\/(?:device_push|notification_switch_state)|platform\/push_platform|widgets\/notification_switch)\.tsx?$/;
@@ -105,5 +116,45 @@ describe("cutting engine.io-client down to WebSocket", () => {
   it("leaves other packages' modules alone", () => {
     const id = "/app/node_modules/other/transports/index.js";
     expect(transform.call(context, "export const transports = {};", id)).toBeNull();
+  });
+});
+
+describe("making MUI's default theme without the CSS-variables builder", () => {
+  type Transform = (
+    this: { error(message: string): never },
+    code: string,
+    id: string,
+  ) => { code: string } | null;
+  const transform = muiDefaultThemeWithoutVars().transform as Transform;
+  const context = {
+    error(message: string): never {
+      throw new Error(message);
+    },
+  };
+  const material = resolve("node_modules/@mui/material");
+  const shipped = (file: string) => readFileSync(join(material, file), "utf8");
+
+  it.each([
+    { file: "styles/defaultTheme.mjs", made: /createThemeNoVars\(\{\}\)/ },
+    { file: "Box/Box.mjs", made: /import defaultTheme from "\.\.\/styles\/defaultTheme\.mjs"/ },
+  ])("rewrites $file as shipped so that it no longer calls createTheme", ({ file, made }) => {
+    const result = transform.call(context, shipped(file), join(material, file));
+    expect(result?.code).toMatch(made);
+    expect(result?.code).not.toMatch(/createTheme\(/);
+  });
+
+  it.each(["styles/defaultTheme.mjs", "Box/Box.mjs"])(
+    "stops the build at a %s it does not know, rather than guess",
+    (file) => {
+      const changed = shipped(file).replace("createTheme()", "createTheme({ cssVariables: true })");
+      expect(() => transform.call(context, changed, join(material, file))).toThrow(
+        /has changed shape/,
+      );
+    },
+  );
+
+  it("leaves MUI's other modules alone", () => {
+    const file = "Button/Button.mjs";
+    expect(transform.call(context, shipped(file), join(material, file))).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HomeScreen } from "../src/screens/home_screen";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { HomeScreen, homePageCodeSettled } from "../src/screens/home_screen";
 import {
   ConnectionBannerState,
   OFFLINE_BANNER_DELAY_MS,
@@ -21,6 +21,9 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
+
+// The page draws at once from here on, as it does in the app once its code has arrived.
+beforeAll(() => homePageCodeSettled());
 
 describe("ConnectionBannerState", () => {
   function setup(initial: ConnectionStatus) {

@@ -40,36 +40,43 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Draws `Screen` on its own root; `frames` gets one entry per commit, as `describe` sees it. */
+function drawScreen(Screen: typeof HomeScreen, describe: (container: HTMLElement) => string) {
+  const log: CallLog = [];
+  const socket = new FakeSocketLink(log);
+  const container = document.createElement("div");
+  document.body.append(container);
+  const frames: string[] = [];
+  root = createRoot(container);
+  root.render(
+    // Called once per commit, after React has written it to the document.
+    <Profiler id="home" onRender={() => frames.push(describe(container))}>
+      <Screen
+        deps={{
+          socketService: socket,
+          clock: new FakeClock(log),
+          createAudioPlayer: () => new FakeAudioPlayer(log),
+          getPreferences: new FakePreferences().source,
+          tapTarget: null,
+          wakeLock: null,
+          visibility: null,
+          vibrate: null,
+          serverTime: null,
+        }}
+      />
+    </Profiler>,
+  );
+  return { log, socket, container, frames };
+}
+
+const countdownOrCatalogue = (container: HTMLElement) => {
+  const timer = container.querySelector('[role="timer"]');
+  return timer ? `countdown ${timer.textContent}` : "catalogue";
+};
+
 describe("the frames at a countdown's end", () => {
   it("go from the last second left straight to the catalogue, never through 0:00", async () => {
-    const log: CallLog = [];
-    const socket = new FakeSocketLink(log);
-    const container = document.createElement("div");
-    document.body.append(container);
-    const frames: string[] = [];
-    // Called once per commit, after React has written it to the document.
-    const recordFrame = () => {
-      const timer = container.querySelector('[role="timer"]');
-      frames.push(timer ? `countdown ${timer.textContent}` : "catalogue");
-    };
-    root = createRoot(container);
-    root.render(
-      <Profiler id="home" onRender={recordFrame}>
-        <HomeScreen
-          deps={{
-            socketService: socket,
-            clock: new FakeClock(log),
-            createAudioPlayer: () => new FakeAudioPlayer(log),
-            getPreferences: new FakePreferences().source,
-            tapTarget: null,
-            wakeLock: null,
-            visibility: null,
-            vibrate: null,
-            serverTime: null,
-          }}
-        />
-      </Profiler>,
-    );
+    const { log, socket, container, frames } = drawScreen(HomeScreen, countdownOrCatalogue);
     await until(() => expect(container.textContent).toContain("Audio an alle senden"));
     socket.fire("eventStarted", { id: "sammel", name: "Sammel", duration: 2, startTime: T0 });
     await settle();
@@ -83,5 +90,46 @@ describe("the frames at a countdown's end", () => {
 
     expect(frames).toEqual(["catalogue"]);
     expect(log).toContain("player.play sounds/notification.mp3");
+  });
+});
+
+describe("the frames while the page's code is on its way", () => {
+  afterEach(() => {
+    vi.doUnmock("../src/screens/home_page");
+  });
+
+  it("show nothing, and then the whole page with what came meanwhile", async () => {
+    let arrive = () => {};
+    const arrived = new Promise<void>((done) => {
+      arrive = done;
+    });
+    vi.resetModules();
+    vi.doMock("../src/screens/home_page", async () => {
+      const actual = await vi.importActual<typeof import("../src/screens/home_page")>(
+        "../src/screens/home_page",
+      );
+      await arrived;
+      return actual;
+    });
+    const fresh = await import("../src/screens/home_screen");
+    const { socket, frames } = drawScreen(fresh.HomeScreen, (container) => {
+      if (container.innerHTML === "") return "nothing";
+      const bar = container.querySelector("header")?.textContent ?? "";
+      const event = container.querySelector("h2")?.textContent ?? "catalogue";
+      return `${bar} | ${event}`;
+    });
+    await settle();
+    // The state and its link do not wait for the page.
+    expect(socket.registered).toHaveLength(5);
+    socket.fire("connectionCount", 3);
+    socket.fire("eventStarted", { id: "sammel", name: "Sammel", duration: 90, startTime: T0 });
+    await settle();
+    expect(new Set(frames)).toEqual(new Set(["nothing"]));
+
+    arrive();
+    await until(() => expect(frames.at(-1)).not.toBe("nothing"));
+    expect(frames.filter((frame) => frame !== "nothing")).toEqual([
+      "Quorvane3 User | Event: Sammel",
+    ]);
   });
 });

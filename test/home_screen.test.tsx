@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HomeScreen } from "../src/screens/home_screen";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { HomeScreen, homePageCodeSettled } from "../src/screens/home_screen";
 import {
   type CallLog,
   FakeAudioPlayer,
@@ -58,6 +58,9 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
+
+// The page draws at once from here on, as it does in the app once its code has arrived.
+beforeAll(() => homePageCodeSettled());
 
 describe("HomeScreen", () => {
   it("shows the title and the user count, 0 until the first count", () => {
@@ -160,7 +163,9 @@ describe("the settings page, fetched at its first opening", () => {
   /** A home screen module of its own, so that its settings screen has not been fetched yet. */
   async function drawFresh() {
     vi.resetModules();
-    const { HomeScreen: FreshHomeScreen } = await import("../src/screens/home_screen");
+    const fresh = await import("../src/screens/home_screen");
+    await fresh.homePageCodeSettled();
+    const FreshHomeScreen = fresh.HomeScreen;
     render(
       <FreshHomeScreen
         deps={{

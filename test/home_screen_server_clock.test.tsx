@@ -2,8 +2,8 @@
 // The home screen counts and the catalogue stamps with one clock: the device's, corrected by the
 // offset to the backend once it is known.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HomeScreen } from "../src/screens/home_screen";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { HomeScreen, homePageCodeSettled } from "../src/screens/home_screen";
 import { _HomeScreenState, type HomeScreenDeps } from "../src/screens/home_screen_state";
 import { CLOCK_SAMPLES, MAX_ROUND_TRIP_MS, SAMPLE_GAP_MS } from "../src/services/server_clock";
 import { FakeAudioPlayer, FakeClock, FakePreferences, FakeSocketLink } from "./support/home_fakes";
@@ -40,6 +40,9 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
+
+// The page draws at once from here on, as it does in the app once its code has arrived.
+beforeAll(() => homePageCodeSettled());
 
 describe("the tick on the corrected clock", () => {
   const servers = [

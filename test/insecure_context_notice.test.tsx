@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { browserSecureContext } from "../src/platform/secure_context";
-import { HomeScreen } from "../src/screens/home_screen";
+import { HomeScreen, homePageCodeSettled } from "../src/screens/home_screen";
 import { InsecureContextNoticeState } from "../src/services/insecure_context_state";
 import { INSECURE_CONTEXT_TEXT } from "../src/widgets/insecure_context_notice";
 import { FakeAudioPlayer, FakeClock, FakePreferences } from "./support/home_fakes";
@@ -12,6 +12,9 @@ afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
+
+// The page draws at once from here on, as it does in the app once its code has arrived.
+beforeAll(() => homePageCodeSettled());
 
 describe("browserSecureContext", () => {
   it.each([

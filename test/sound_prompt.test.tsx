@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { SoundPlayer } from "../src/platform/audio_player";
 import { AudioUnlock } from "../src/platform/audio_unlock";
 import { systemClock } from "../src/platform/clock";
-import { HomeScreen } from "../src/screens/home_screen";
+import { HomeScreen, homePageCodeSettled } from "../src/screens/home_screen";
 import { FakeClock, FakePreferences, flushMicrotasks } from "./support/home_fakes";
 import {
   FakeAudioContext,
@@ -64,6 +64,9 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
+
+// The page draws at once from here on, as it does in the app once its code has arrived.
+beforeAll(() => homePageCodeSettled());
 
 describe("the sound prompt", () => {
   it("is not there while nothing was held back", () => {

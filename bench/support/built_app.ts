@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { freePort } from "../../e2e/backend";
+import { precompressDir } from "../../scripts/precompress";
 import { newSecrets } from "../../server/secrets";
 import { type RunningServer, startServer } from "../../server/serve";
 import { readPushSettings } from "../../server/settings";
@@ -30,7 +31,10 @@ export async function buildApp(
   });
 }
 
-/** The peer: a page that holds only socket.io-client and logs the same line once connected. */
+/**
+ * The peer: a page that holds only socket.io-client and logs the same line once connected, with
+ * compressed copies like the app's, since the server compresses nothing per request.
+ */
 async function buildBareClient(outDir: string, backendUrl: string, token: string): Promise<void> {
   const vite = await import("vite");
   await vite.build({
@@ -44,6 +48,7 @@ async function buildBareClient(outDir: string, backendUrl: string, token: string
     },
     build: { outDir, emptyOutDir: true },
   });
+  precompressDir(outDir);
 }
 
 export interface ServedApp {
@@ -84,7 +89,8 @@ export async function serveBuiltApp(): Promise<ServedApp> {
     const server = running;
     return {
       appUrl: app,
-      bareUrl: `${app}bench-bare/`,
+      // The server serves no directory's index but the app's own.
+      bareUrl: `${app}bench-bare/index.html`,
       stop: async () => {
         await server.stop();
         rmSync(work, { recursive: true, force: true });

@@ -1,38 +1,25 @@
-import NotificationsActive from "@mui/icons-material/NotificationsActive";
-import Settings from "@mui/icons-material/Settings";
-import Alert from "@mui/material/Alert";
-import AppBar from "@mui/material/AppBar";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
-import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
-import {
-  Component,
-  lazy,
-  type ReactNode,
-  Suspense,
-  startTransition,
-  useDeferredValue,
-  useEffect,
-  useState,
-} from "react";
-import type { InsecureContextNoticeState } from "../services/insecure_context_state";
-import { ConnectionBanner } from "../widgets/connection_banner";
-import { CountdownView } from "../widgets/countdown_view";
-import { EventList } from "../widgets/event_list";
-import { InsecureContextNotice } from "../widgets/insecure_context_notice";
-import { fullHeight, PageStack, PageStackView } from "../widgets/page_stack";
-import { PageTitleBar } from "../widgets/page_title_bar";
-import { SoundPrompt } from "../widgets/sound_prompt";
+import { use, useDeferredValue, useEffect, useState } from "react";
 import { _HomeScreenState, type HomeScreenDeps } from "./home_screen_state";
 
-// Fetched at the first opening, so the slider and the rest of that screen stay out of the
-// JavaScript needed for the first drawing.
-const SettingsScreen = lazy(() =>
-  import("./settings_screen").then((module) => ({ default: module.SettingsScreen })),
+// The page's code, MUI with it, is a chunk of its own, asked for as soon as this module runs: it
+// arrives while start-up reads .env and the state connects to the backend, which need none of it.
+const pageCode = import("./home_page");
+let page: Awaited<typeof pageCode> | undefined;
+// A failed fetch is reported where the page is drawn.
+pageCode.then(
+  (loaded) => {
+    page = loaded;
+  },
+  () => {},
 );
+
+/** Settles once the page's code has arrived or failed to; from then on the page draws at once. */
+export function homePageCodeSettled(): Promise<void> {
+  return pageCode.then(
+    () => {},
+    () => {},
+  );
+}
 
 export interface HomeScreenProps {
   /** Platform sources for the state; the real ones when left out. */
@@ -46,7 +33,6 @@ export function HomeScreen({ deps }: HomeScreenProps = {}) {
     created._initializeSocketListeners();
     return created;
   });
-  const [stack] = useState(() => new PageStack());
   useEffect(() => {
     const detach = state.attach();
     return () => {
@@ -56,169 +42,10 @@ export function HomeScreen({ deps }: HomeScreenProps = {}) {
   }, [state]);
   // The page itself is first drawn in a second, background pass, in slices with the page's own
   // events (the backend's first messages) in between: drawn at once, it is one long task on a
-  // slow phone. This screen, and with it its state, is in place before that pass begins.
+  // slow phone. This screen, and with it its state, is in place before that pass begins. The
+  // pass waits for the page's code if it has not arrived yet, showing nothing in between.
   const drawn = useDeferredValue(true, false);
   if (!drawn) return null;
-  return (
-    <PageStackView
-      stack={stack}
-      home={
-        <HomePage
-          state={state}
-          onOpenSettings={() => stack.push((onBack) => <SettingsPage onBack={onBack} />)}
-        />
-      }
-    />
-  );
-}
-
-function SettingsPage({ onBack }: { onBack: () => void }) {
-  return (
-    <SettingsLoadBoundary onBack={onBack}>
-      <Suspense fallback={<SettingsFallback onBack={onBack} />}>
-        <SettingsScreen onBack={onBack} />
-      </Suspense>
-    </SettingsLoadBoundary>
-  );
-}
-
-/** The settings page's frame while its code loads, or when it cannot be loaded. */
-function SettingsFallback({ onBack, failed = false }: { onBack: () => void; failed?: boolean }) {
-  return (
-    <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%" }}>
-      <PageTitleBar title="Einstellungen" onBack={onBack} />
-      {failed ? (
-        <Alert severity="error" sx={{ m: 3 }}>
-          Die Einstellungen konnten nicht geladen werden. Bitte die Verbindung prüfen und die App
-          neu laden.
-        </Alert>
-      ) : (
-        <Box sx={{ display: "flex", justifyContent: "center", p: 3 }}>
-          <CircularProgress aria-label="Einstellungen werden geladen" />
-        </Box>
-      )}
-    </Box>
-  );
-}
-
-/** A chunk that cannot be fetched (offline, a deployment in between) fails this page only. */
-class SettingsLoadBoundary extends Component<
-  { onBack: () => void; children: ReactNode },
-  { failed: boolean }
-> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override render() {
-    if (this.state.failed) return <SettingsFallback onBack={this.props.onBack} failed />;
-    return this.props.children;
-  }
-}
-
-/** What the page needs of its state object to draw again at each of its redraw requests. */
-interface Redraws {
-  subscribe(listener: () => void): () => void;
-  getVersion(): number;
-}
-
-/**
- * Draws again at every redraw request of `store`. Unlike useSyncExternalStore, a request that
- * comes while the background pass is drawing the page does not make React redo that pass in one
- * blocking go: the change is drawn right after it.
- */
-function useRedraws(store: Redraws): void {
-  const [, setVersion] = useState(store.getVersion);
-  useEffect(() => {
-    const redraw = () => setVersion(store.getVersion());
-    // Requests between the drawing and the subscription, drawn in slices like the first drawing.
-    startTransition(redraw);
-    return store.subscribe(redraw);
-  }, [store]);
-}
-
-/** Redraws on its own state only, so a dismissal does not redraw the whole page. */
-function InsecureNotice({ state }: { state: InsecureContextNoticeState }) {
-  useRedraws(state);
-  return state.visible ? <InsecureContextNotice onDismiss={() => state.dismiss()} /> : null;
-}
-
-function HomePage({
-  state,
-  onOpenSettings,
-}: {
-  state: _HomeScreenState;
-  onOpenSettings: () => void;
-}) {
-  useRedraws(state);
-  const event = state.currentEvent;
-  const socketService = state.socketService;
-  return (
-    <Box
-      sx={{
-        display: "flex",
-        flexDirection: "column",
-        ...fullHeight,
-      }}
-    >
-      <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
-            Quorvane
-          </Typography>
-          <Typography component="span" sx={{ alignSelf: "center", whiteSpace: "nowrap", mr: 1 }}>
-            {`${state.connectionCount} User`}
-          </Typography>
-          <IconButton
-            color="inherit"
-            edge="end"
-            aria-label="Einstellungen"
-            onClick={onOpenSettings}
-          >
-            <Settings />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
-      <ConnectionBanner state={state.connectionBanner} />
-      <InsecureNotice state={state.insecureContextNotice} />
-      <SoundPrompt unlock={state.audioUnlock} />
-      <Box
-        component="main"
-        sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}
-      >
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-          {event === null ? (
-            <EventList socketService={socketService} clock={state.clock} />
-          ) : (
-            <CountdownView
-              event={event}
-              remainingSeconds={state.remainingSeconds}
-              socketService={socketService}
-            />
-          )}
-        </Box>
-        {event === null && (
-          <Box
-            sx={{
-              display: "flex",
-              justifyContent: "center",
-              pt: 2,
-              pb: "calc(16px + env(safe-area-inset-bottom))",
-            }}
-          >
-            <Button
-              variant="contained"
-              startIcon={<NotificationsActive />}
-              sx={{ textTransform: "none" }}
-              onClick={() => socketService.emit("triggerNotification", {})}
-            >
-              Audio an alle senden
-            </Button>
-          </Box>
-        )}
-      </Box>
-    </Box>
-  );
+  const { HomeView } = page ?? use(pageCode);
+  return <HomeView state={state} />;
 }
