@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { request } from "node:http";
 import { createServer } from "node:net";
@@ -6,6 +5,7 @@ import { join, resolve } from "node:path";
 import { inject } from "vitest";
 import { SECRETS_DOCUMENT } from "../server/secrets";
 import { openStateDir } from "../server/state_dir";
+import { childEnv, ServerProcess, sleep } from "./server_process";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const TSX = resolve(ROOT, "node_modules/.bin/tsx");
@@ -39,18 +39,6 @@ function probe(port: number): Promise<number> {
   });
 }
 
-/** The environment for child processes, without the test runner's own settings. */
-export function childEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(process.env)) {
-    if (key === "NODE_ENV" || key === "TEST" || key.startsWith("VITEST")) continue;
-    env[key] = value;
-  }
-  return { ...env, ...extra };
-}
-
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
 export interface BackendOptions {
   port: number;
   token: string;
@@ -67,14 +55,14 @@ export interface BackendOptions {
  * with the invite and the token in a state folder of its own, as `npm start` leaves them.
  */
 export class Backend {
-  private child: ChildProcess | undefined;
+  private readonly process: ServerProcess;
   /** Kept across restarts, as a server's is; it goes with the work folder. */
   private readonly stateDir: string;
-  private exited: Promise<void> = Promise.resolve();
   /** Everything the process printed, kept for failure reports. */
   readonly log: string[] = [];
 
   constructor(readonly options: BackendOptions) {
+    this.process = new ServerProcess("backend", this.log);
     this.stateDir = mkdtempSync(join(options.workDir ?? inject("workDir"), "state-"));
   }
 
@@ -95,65 +83,34 @@ export class Backend {
   }
 
   async start(): Promise<void> {
-    if (this.child) throw new Error("backend already running");
+    if (this.process.running) throw new Error("backend already running");
     const { invite, token } = this.options;
     const store = await openStateDir(this.stateDir, { log: (line) => this.log.push(line) });
     await store.write(SECRETS_DOCUMENT, { invite, token });
-    const child = spawn(TSX, ["server/main.ts"], {
-      cwd: ROOT,
-      env: childEnv({
-        PORT: String(this.options.port),
-        HOST,
-        STATE_DIR: this.stateDir,
-        STATIC_DIR: this.options.staticDir,
-        ...(this.options.publicUrl ? { PUBLIC_URL: this.options.publicUrl } : {}),
-      }),
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    this.child = child;
-    let exitCode: number | string | null | undefined;
-    this.exited = new Promise((done) => {
-      child.once("exit", (code, signal) => {
-        exitCode = code ?? signal;
-        this.log.push(`[exit ${exitCode}]`);
-        done();
-      });
-    });
-    const keep = (chunk: Buffer) => this.log.push(chunk.toString());
-    child.stdout?.on("data", keep);
-    child.stderr?.on("data", keep);
-
-    const deadline = Date.now() + 20_000;
-    for (;;) {
-      if (exitCode !== undefined) {
-        this.child = undefined;
-        throw new Error(`backend exited (${exitCode}) before it served:\n${this.log.join("")}`);
-      }
-      try {
+    await this.process.start(
+      TSX,
+      ["server/main.ts"],
+      {
+        cwd: ROOT,
+        env: childEnv({
+          PORT: String(this.options.port),
+          HOST,
+          STATE_DIR: this.stateDir,
+          STATIC_DIR: this.options.staticDir,
+          ...(this.options.publicUrl ? { PUBLIC_URL: this.options.publicUrl } : {}),
+        }),
+      },
+      async () => {
         await probe(this.options.port);
-        return;
-      } catch {
-        if (Date.now() > deadline) {
-          await this.stop();
-          throw new Error(`backend did not serve within 20 s:\n${this.log.join("")}`);
-        }
-        await sleep(100);
-      }
-    }
+        return true;
+      },
+    );
   }
 
   /** SIGTERM, and wait until the process is gone and the port refuses connections. */
   async stop(): Promise<void> {
-    const child = this.child;
-    if (!child) return;
-    this.child = undefined;
-    child.kill("SIGTERM");
-    const forced = setTimeout(() => {
-      this.log.push("[no exit 10 s after SIGTERM: SIGKILL]");
-      child.kill("SIGKILL");
-    }, 10_000);
-    await this.exited;
-    clearTimeout(forced);
+    if (!this.process.running) return;
+    await this.process.stop();
     for (let i = 0; i < 50; i++) {
       try {
         await probe(this.options.port);

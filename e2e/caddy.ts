@@ -1,11 +1,10 @@
 // Debian's Caddy in front of a backend, as the deployment recipe runs it, but on loopback ports
 // with a certificate from Caddy's own local CA for a test host name.
-import { type ChildProcess, spawn } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, join, resolve } from "node:path";
 import { connect, type DetailedPeerCertificate } from "node:tls";
-import { childEnv } from "./backend";
+import { childEnv, ServerProcess } from "./server_process";
 
 const ROOT = resolve(import.meta.dirname, "..");
 export const SHIPPED_CADDYFILE = resolve(ROOT, "deploy/Caddyfile");
@@ -77,8 +76,6 @@ export function testCaddyfile(shipped: string, options: CaddyOptions): string {
   return replaced;
 }
 
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
 /** base64 of the SHA-256 of a certificate's public key, as Chromium's SPKI allow-list takes it. */
 export function spkiHash(pem: string): string {
   const der = new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" });
@@ -86,9 +83,8 @@ export function spkiHash(pem: string): string {
 }
 
 export class Caddy {
-  private child: ChildProcess | undefined;
-  private exited: Promise<void> = Promise.resolve();
   readonly log: string[] = [];
+  private readonly process = new ServerProcess("caddy", this.log);
 
   constructor(readonly options: CaddyOptions) {}
 
@@ -133,58 +129,27 @@ export class Caddy {
   }
 
   async start(): Promise<void> {
-    if (this.child) throw new Error("caddy already running");
     const { dir } = this.options;
     const configDir = join(dir, "config");
     mkdirSync(this.dataDir, { recursive: true });
     mkdirSync(configDir, { recursive: true });
     const caddyfile = join(dir, "Caddyfile");
     writeFileSync(caddyfile, testCaddyfile(readFileSync(SHIPPED_CADDYFILE, "utf8"), this.options));
-
-    const child = spawn(findCaddy(), ["run", "--config", caddyfile, "--adapter", "caddyfile"], {
-      cwd: dir,
-      env: childEnv({ HOME: dir, XDG_DATA_HOME: this.dataDir, XDG_CONFIG_HOME: configDir }),
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    this.child = child;
-    let exitCode: number | string | null | undefined;
-    this.exited = new Promise((done) => {
-      child.once("exit", (code, signal) => {
-        exitCode = code ?? signal;
-        this.log.push(`[exit ${exitCode}]\n`);
-        done();
-      });
-    });
-    const keep = (chunk: Buffer) => this.log.push(chunk.toString());
-    child.stdout?.on("data", keep);
-    child.stderr?.on("data", keep);
-
     // Ready once a handshake for the site verifies against Caddy's own root.
-    const deadline = Date.now() + 20_000;
-    for (;;) {
-      if (exitCode !== undefined) {
-        this.child = undefined;
-        throw new Error(`caddy exited (${exitCode}) before it served:\n${this.log.join("")}`);
-      }
-      try {
-        const root = join(this.dataDir, "caddy/pki/authorities/local/root.crt");
-        if (existsSync(root) && (await this.servedChain()).length > 0) return;
-      } catch {}
-      if (Date.now() > deadline) {
-        await this.stop();
-        throw new Error(`caddy did not serve within 20 s:\n${this.log.join("")}`);
-      }
-      await sleep(100);
-    }
+    await this.process.start(
+      findCaddy(),
+      ["run", "--config", caddyfile, "--adapter", "caddyfile"],
+      {
+        cwd: dir,
+        env: childEnv({ HOME: dir, XDG_DATA_HOME: this.dataDir, XDG_CONFIG_HOME: configDir }),
+      },
+      async () =>
+        existsSync(join(this.dataDir, "caddy/pki/authorities/local/root.crt")) &&
+        (await this.servedChain()).length > 0,
+    );
   }
 
-  async stop(): Promise<void> {
-    const child = this.child;
-    if (!child) return;
-    this.child = undefined;
-    child.kill("SIGTERM");
-    const forced = setTimeout(() => child.kill("SIGKILL"), 10_000);
-    await this.exited;
-    clearTimeout(forced);
+  stop(): Promise<void> {
+    return this.process.stop();
   }
 }

@@ -5,8 +5,9 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { TestProject } from "vitest/node";
 import { newInvite } from "../server/secrets";
-import { childEnv, freePort } from "./backend";
+import { freePort } from "./backend";
 import { findChromium } from "./chromium";
+import { childEnv } from "./server_process";
 
 declare module "vitest" {
   export interface ProvidedContext {
