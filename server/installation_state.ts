@@ -1,17 +1,9 @@
 // Where an installation keeps its state: the state folder of its one server, or Redis, shared
 // by all of its nodes (REDIS_URL).
-import { createAdapter } from "@socket.io/redis-streams-adapter";
-import { COUNT_INTERVAL_MS, DEFAULT_BROADCAST_LIMIT, type Log } from "./backend";
-import { systemTimers } from "./coalesce";
-import { RedisBudget } from "./redis/budget";
-import { redisDocuments } from "./redis/documents";
-import { RedisLink } from "./redis/link";
-import { RedisEndClaims, RedisSubscriptionStore } from "./redis/push";
-import { RedisTimerState } from "./redis/timer";
-import { RedisTotal } from "./redis/total";
+import type { Log } from "./backend";
 import type { SharedState } from "./serve";
 import type { Settings } from "./settings";
-import { type DocumentStore, openStateDir, StateError } from "./state_dir";
+import { type DocumentStore, openStateDir } from "./state_dir";
 
 export interface InstallationState {
   /** The secrets and the push keys. */
@@ -35,47 +27,8 @@ export async function openInstallationState(
   if (!settings.redis) {
     return { documents: await openStateDir(settings.stateDir, { log }), close: async () => {} };
   }
-  const link = await RedisLink.open({ target: settings.redis, log, prefix: options.prefix });
-  return {
-    documents: redisDocuments(link, log),
-    async shared({ invite, log }) {
-      const now = Date.now;
-      let timer: RedisTimerState;
-      let total: RedisTotal;
-      try {
-        timer = await RedisTimerState.open(link, now, log);
-        total = await RedisTotal.open({
-          link,
-          log,
-          timers: systemTimers,
-          intervalMs: COUNT_INTERVAL_MS,
-        });
-      } catch (error) {
-        throw new StateError(
-          `Cannot use Redis at ${link.shown}: ${error instanceof Error ? error.message : String(error)}.`,
-        );
-      }
-      return {
-        timer,
-        total,
-        budget: new RedisBudget(link, DEFAULT_BROADCAST_LIMIT, now),
-        subscriptions: new RedisSubscriptionStore(link, { invite, log, now }),
-        endClaims: new RedisEndClaims(link, log),
-        adapter: createAdapter(link.adapter, {
-          streamName: link.key("socket.io"),
-          channelPrefix: link.key("socket.io"),
-          sessionKeyPrefix: link.key("socket.io:session:"),
-          // Enough for a few minutes of broadcasts at the budget's pace, kept for a node that
-          // lost Redis for a while and reads on from where it stopped.
-          maxLen: 10_000,
-          blockTimeInMs: 2000,
-        }),
-        async close() {
-          await total.close();
-          await timer.close();
-        },
-      };
-    },
-    close: () => link.close(),
-  };
+  // The Redis client and adapter take a good part of a second to load: a server on its state
+  // folder, which restarts as fast as it can while its phones retry, never loads them.
+  const { openRedisInstallation } = await import("./redis/installation");
+  return openRedisInstallation(settings.redis, log, options.prefix);
 }
