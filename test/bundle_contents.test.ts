@@ -6,6 +6,7 @@ import { join, resolve } from "node:path";
 import { build, type Manifest } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { muiDefaultThemeWithoutVars } from "../scripts/vite_mui_default_theme";
+import { unusedStatics } from "../scripts/vite_unused_statics";
 import { websocketOnly } from "../scripts/vite_websocket_only";
 
 const work = mkdtempSync(join(tmpdir(), "quorvane-bundle-"));
@@ -87,6 +88,16 @@ describe("the production bundle", () => {
     expect(withPush.map(([file]) => file)).toEqual([expect.stringMatching(/settings_screen/)]);
   });
 
+  it("leaves hoist-non-react-statics and the older react-is it needs out: nothing calls it", () => {
+    expect(
+      everySource().filter((source) =>
+        /node_modules\/(?:hoist-non-react-statics\/|react-is\/cjs\/react-is\.production\.min\.js$)/.test(
+          source,
+        ),
+      ),
+    ).toEqual([]);
+  });
+
   it("has the audio unlock in the start-up JavaScript, so a tap before the sound code works", () => {
     expect(sources.initial).toEqual(
       expect.arrayContaining([
@@ -156,5 +167,42 @@ describe("making MUI's default theme without the CSS-variables builder", () => {
   it("leaves MUI's other modules alone", () => {
     const file = "Button/Button.mjs";
     expect(transform.call(context, shipped(file), join(material, file))).toBeNull();
+  });
+});
+
+describe("counting hoist-non-react-statics as free of side effects", () => {
+  type Transform = (
+    this: { error(message: string): never },
+    code: string,
+    id: string,
+  ) => { moduleSideEffects?: boolean } | null;
+  const transform = unusedStatics().transform as Transform;
+  const context = {
+    error(message: string): never {
+      throw new Error(message);
+    },
+  };
+  const main = resolve("node_modules/hoist-non-react-statics/dist/hoist-non-react-statics.cjs.js");
+  const shipped = readFileSync(main, "utf8");
+
+  it("takes the module as shipped", () => {
+    expect(transform.call(context, shipped, main)?.moduleSideEffects).toBe(false);
+  });
+
+  it.each([
+    { change: "a write outside its own tables", code: `${shipped}\nwindow.hoisted = true;\n` },
+    {
+      change: "another export",
+      code: shipped.replace(
+        "module.exports = hoistNonReactStatics;",
+        "module.exports = { hoistNonReactStatics };",
+      ),
+    },
+  ])("stops the build at $change, rather than guess", ({ code }) => {
+    expect(() => transform.call(context, code, main)).toThrow(/has changed shape/);
+  });
+
+  it("leaves other modules alone", () => {
+    expect(transform.call(context, shipped, "/app/node_modules/other/index.js")).toBeNull();
   });
 });
