@@ -130,5 +130,11 @@ export default defineConfig({
   ],
   // Relative addresses: one build runs under any path, such as the invite's.
   base: "./",
-  build: { outDir: "dist", emptyOutDir: true },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    // index.html names no module preloads and the lazy chunks need none (all they import is
+    // loaded before them): the polyfill would only watch the document for them at start-up.
+    modulePreload: { polyfill: false },
+  },
 });

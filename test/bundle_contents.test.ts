@@ -12,6 +12,8 @@ import { websocketOnly } from "../scripts/vite_websocket_only";
 const work = mkdtempSync(join(tmpdir(), "quorvane-bundle-"));
 /** Source files by chunk: those the first drawing waits for, and the rest. */
 const sources = { initial: [] as string[], lazy: new Map<string, string[]>() };
+/** The code of the chunks the first drawing waits for. */
+const initialCode: string[] = [];
 
 beforeAll(async () => {
   const outDir = join(work, "dist");
@@ -42,8 +44,10 @@ beforeAll(async () => {
     const map = JSON.parse(readFileSync(join(outDir, `${file}.map`), "utf8")) as {
       sources: string[];
     };
-    if (initial.has(file)) sources.initial.push(...map.sources);
-    else sources.lazy.set(file, map.sources);
+    if (initial.has(file)) {
+      sources.initial.push(...map.sources);
+      initialCode.push(readFileSync(join(outDir, file), "utf8"));
+    } else sources.lazy.set(file, map.sources);
   }
 }, 60_000);
 
@@ -96,6 +100,13 @@ describe("the production bundle", () => {
         ),
       ),
     ).toEqual([]);
+  });
+
+  it("does not watch the document for module preloads at start-up", () => {
+    expect(initialCode.length).toBeGreaterThan(0);
+    // The polyfill's opening: it returns at once where the browser knows module preloads.
+    const polyfill = /\.supports\(["'`]modulepreload["'`]\)\)return\b/;
+    expect(initialCode.filter((code) => polyfill.test(code))).toEqual([]);
   });
 
   it("has the audio unlock in the start-up JavaScript, so a tap before the sound code works", () => {
