@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompressed } from "./scripts/precompress.ts";
 import { muiDefaultThemeWithoutVars } from "./scripts/vite_mui_default_theme.ts";
+import { unusedStatics } from "./scripts/vite_unused_statics.ts";
 import { websocketOnly } from "./scripts/vite_websocket_only.ts";
 
 /**
@@ -124,9 +125,16 @@ export default defineConfig({
     installableApp(),
     websocketOnly(),
     muiDefaultThemeWithoutVars(),
+    unusedStatics(),
     precompressed(),
   ],
   // Relative addresses: one build runs under any path, such as the invite's.
   base: "./",
-  build: { outDir: "dist", emptyOutDir: true },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    // index.html names no module preloads and the lazy chunks need none (all they import is
+    // loaded before them): the polyfill would only watch the document for them at start-up.
+    modulePreload: { polyfill: false },
+  },
 });

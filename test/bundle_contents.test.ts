@@ -6,11 +6,14 @@ import { join, resolve } from "node:path";
 import { build, type Manifest } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { muiDefaultThemeWithoutVars } from "../scripts/vite_mui_default_theme";
+import { unusedStatics } from "../scripts/vite_unused_statics";
 import { websocketOnly } from "../scripts/vite_websocket_only";
 
 const work = mkdtempSync(join(tmpdir(), "quorvane-bundle-"));
 /** Source files by chunk: those the first drawing waits for, and the rest. */
 const sources = { initial: [] as string[], lazy: new Map<string, string[]>() };
+/** The code of the chunks the first drawing waits for. */
+const initialCode: string[] = [];
 
 beforeAll(async () => {
   const outDir = join(work, "dist");
@@ -41,8 +44,10 @@ beforeAll(async () => {
     const map = JSON.parse(readFileSync(join(outDir, `${file}.map`), "utf8")) as {
       sources: string[];
     };
-    if (initial.has(file)) sources.initial.push(...map.sources);
-    else sources.lazy.set(file, map.sources);
+    if (initial.has(file)) {
+      sources.initial.push(...map.sources);
+      initialCode.push(readFileSync(join(outDir, file), "utf8"));
+    } else sources.lazy.set(file, map.sources);
   }
 }, 60_000);
 
@@ -85,6 +90,23 @@ describe("the production bundle", () => {
     expect(sources.initial.filter((source) => PUSH.test(source))).toEqual([]);
     const withPush = [...sources.lazy].filter(([, list]) => list.some((s) => PUSH.test(s)));
     expect(withPush.map(([file]) => file)).toEqual([expect.stringMatching(/settings_screen/)]);
+  });
+
+  it("leaves hoist-non-react-statics and the older react-is it needs out: nothing calls it", () => {
+    expect(
+      everySource().filter((source) =>
+        /node_modules\/(?:hoist-non-react-statics\/|react-is\/cjs\/react-is\.production\.min\.js$)/.test(
+          source,
+        ),
+      ),
+    ).toEqual([]);
+  });
+
+  it("does not watch the document for module preloads at start-up", () => {
+    expect(initialCode.length).toBeGreaterThan(0);
+    // The polyfill's opening: it returns at once where the browser knows module preloads.
+    const polyfill = /\.supports\(["'`]modulepreload["'`]\)\)return\b/;
+    expect(initialCode.filter((code) => polyfill.test(code))).toEqual([]);
   });
 
   it("has the audio unlock in the start-up JavaScript, so a tap before the sound code works", () => {
@@ -156,5 +178,42 @@ describe("making MUI's default theme without the CSS-variables builder", () => {
   it("leaves MUI's other modules alone", () => {
     const file = "Button/Button.mjs";
     expect(transform.call(context, shipped(file), join(material, file))).toBeNull();
+  });
+});
+
+describe("counting hoist-non-react-statics as free of side effects", () => {
+  type Transform = (
+    this: { error(message: string): never },
+    code: string,
+    id: string,
+  ) => { moduleSideEffects?: boolean } | null;
+  const transform = unusedStatics().transform as Transform;
+  const context = {
+    error(message: string): never {
+      throw new Error(message);
+    },
+  };
+  const main = resolve("node_modules/hoist-non-react-statics/dist/hoist-non-react-statics.cjs.js");
+  const shipped = readFileSync(main, "utf8");
+
+  it("takes the module as shipped", () => {
+    expect(transform.call(context, shipped, main)?.moduleSideEffects).toBe(false);
+  });
+
+  it.each([
+    { change: "a write outside its own tables", code: `${shipped}\nwindow.hoisted = true;\n` },
+    {
+      change: "another export",
+      code: shipped.replace(
+        "module.exports = hoistNonReactStatics;",
+        "module.exports = { hoistNonReactStatics };",
+      ),
+    },
+  ])("stops the build at $change, rather than guess", ({ code }) => {
+    expect(() => transform.call(context, code, main)).toThrow(/has changed shape/);
+  });
+
+  it("leaves other modules alone", () => {
+    expect(transform.call(context, shipped, "/app/node_modules/other/index.js")).toBeNull();
   });
 });

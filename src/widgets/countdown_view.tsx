@@ -1,5 +1,5 @@
+import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import type { SocketLink } from "../services/socket_link";
 
@@ -30,14 +30,26 @@ export interface CountdownViewProps {
 /** Shows the home screen's values of the moment; its buttons only ask the backend. */
 export function CountdownView({ event, remainingSeconds, socketService }: CountdownViewProps) {
   return (
-    <Stack spacing={3} sx={{ alignItems: "center", textAlign: "center", px: 2, py: 4 }}>
+    // Flex boxes with gaps rather than Stack: the same layout (none of the children has margins
+    // of its own), without Stack's responsive machinery in the start-up code.
+    <Box
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        gap: 3,
+        alignItems: "center",
+        textAlign: "center",
+        px: 2,
+        py: 4,
+      }}
+    >
       <Typography component="h2" sx={{ fontSize: 24, overflowWrap: "anywhere" }}>
         {`Event: ${textOf(event.name)}`}
       </Typography>
       <Typography role="timer" sx={{ fontSize: 48, fontVariantNumeric: "tabular-nums" }}>
         {formatDuration(remainingSeconds)}
       </Typography>
-      <Stack direction="row" spacing={2} sx={{ justifyContent: "center" }}>
+      <Box sx={{ display: "flex", gap: 2, justifyContent: "center" }}>
         <Button
           variant="contained"
           sx={exactText}
@@ -52,7 +64,7 @@ export function CountdownView({ event, remainingSeconds, socketService }: Countd
         >
           -1 min
         </Button>
-      </Stack>
+      </Box>
       <Button
         variant="contained"
         color="error"
@@ -61,6 +73,6 @@ export function CountdownView({ event, remainingSeconds, socketService }: Countd
       >
         Für alle abbrechen
       </Button>
-    </Stack>
+    </Box>
   );
 }
