@@ -20,9 +20,21 @@ const settle = () => new Promise((done) => setTimeout(done, 50));
 
 /**
  * Until `check` holds. A drawing done in slices (a transition) lets a timer in between its
- * slices, so a fixed wait cannot tell that React is done.
+ * slices, so a fixed wait cannot tell that React is done. Not vi.waitFor: under fake timers it
+ * moves the faked clock on at each look, so a slow machine would end the countdown early.
  */
-const until = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 20 });
+async function until(check: () => void): Promise<void> {
+  const deadline = performance.now() + 5000;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (performance.now() > deadline) throw error;
+    }
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
 
 let root: Root | undefined;
 
