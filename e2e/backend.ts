@@ -1,14 +1,13 @@
 import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { request } from "node:http";
 import { createServer } from "node:net";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { inject } from "vitest";
 import { SECRETS_DOCUMENT } from "../server/secrets";
 import { openStateDir } from "../server/state_dir";
+import { unitArguments } from "../test/support/built_server";
 import { childEnv, ServerProcess, sleep } from "./server_process";
 
-const ROOT = resolve(import.meta.dirname, "..");
-const TSX = resolve(ROOT, "node_modules/.bin/tsx");
 const HOST = "127.0.0.1";
 
 /** A port that nothing listens on right now (the OS picks it). */
@@ -51,8 +50,9 @@ export interface BackendOptions {
 }
 
 /**
- * The reference backend as a child process: `tsx server/main.ts`, configured by environment,
- * with the invite and the token in a state folder of its own, as `npm start` leaves them.
+ * The reference backend as a child process: the built server, started as the service unit
+ * starts it, configured by environment, with the invite and the token in a state folder of its
+ * own, as `npm start` leaves them.
  */
 export class Backend {
   private readonly process: ServerProcess;
@@ -88,10 +88,10 @@ export class Backend {
     const store = await openStateDir(this.stateDir, { log: (line) => this.log.push(line) });
     await store.write(SECRETS_DOCUMENT, { invite, token });
     await this.process.start(
-      TSX,
-      ["server/main.ts"],
+      process.execPath,
+      unitArguments(),
       {
-        cwd: ROOT,
+        cwd: inject("serverRoot"),
         env: childEnv({
           PORT: String(this.options.port),
           HOST,

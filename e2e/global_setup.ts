@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { TestProject } from "vitest/node";
+import { buildServer, scratchRoot } from "../scripts/build_server";
 import { newInvite } from "../server/secrets";
 import { freePort } from "./backend";
 import { findChromium } from "./chromium";
@@ -22,6 +23,8 @@ declare module "vitest" {
     invite: string;
     /** The app as the backend serves it: its invite link. */
     appUrl: string;
+    /** A project root with the server built in it, as production runs it (`build/main.js`). */
+    serverRoot: string;
   }
 }
 
@@ -48,12 +51,26 @@ export default async function setup(project: TestProject): Promise<() => void> {
     throw new Error(`the app did not build:\n${build.stdout}\n${build.stderr}`);
   }
 
+  // The server as the service unit runs it, built once for the run in a root of its own.
+  const serverRoot = scratchRoot("quorvane-e2e-server-");
+  try {
+    await buildServer(join(serverRoot, "build"));
+  } catch (error) {
+    rmSync(workDir, { recursive: true, force: true });
+    rmSync(serverRoot, { recursive: true, force: true });
+    throw error;
+  }
+
   project.provide("chromePath", chromePath);
+  project.provide("serverRoot", serverRoot);
   project.provide("appDir", appDir);
   project.provide("workDir", workDir);
   project.provide("port", port);
   project.provide("token", token);
   project.provide("invite", invite);
   project.provide("appUrl", `http://127.0.0.1:${port}/${invite}/`);
-  return () => rmSync(workDir, { recursive: true, force: true });
+  return () => {
+    rmSync(workDir, { recursive: true, force: true });
+    rmSync(serverRoot, { recursive: true, force: true });
+  };
 }

@@ -14,6 +14,7 @@ let store: DocumentStore;
 let state: InstallationState;
 try {
   settings = readSettings(process.env, {
+    // From server/ or from build/ alike: both sit one level below the project root.
     staticDir: fileURLToPath(new URL("../dist", import.meta.url)),
   });
   state = await openInstallationState(settings);

@@ -17,7 +17,7 @@ import { fileURLToPath } from "node:url";
 
 export type Log = (line: string) => void;
 
-/** `data/` at the project root: git-ignored. */
+/** `data/` at the project root: git-ignored. The build keeps this module one level down too. */
 export const DEFAULT_STATE_DIR = fileURLToPath(new URL("../data", import.meta.url));
 
 /** Names become file names, so they are kept to a plain form. */

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { type Socket as ClientSocket, io as connectClient } from "socket.io-client";
+import { buildNodeEntry, scratchRoot } from "../../scripts/build_server";
 import { newInvite } from "../../server/secrets";
 import type { ChildConfig, ChildReport } from "./server_child";
 
@@ -25,6 +26,21 @@ export function stateFolder(): string {
 }
 
 const CHILD = fileURLToPath(new URL("./server_child.ts", import.meta.url));
+
+let builtChild: Promise<string> | undefined;
+/**
+ * The server child, built once per benchmark as the server is built for production, and so run
+ * the same way: plain JavaScript under Node, no TypeScript loader. Both kinds run this one file,
+ * so neither pays for a loader the other does not.
+ */
+function childEntry(): Promise<string> {
+  builtChild ??= (async () => {
+    const root = scratchRoot("quorvane-bench-build-");
+    process.once("exit", () => rmSync(root, { recursive: true, force: true }));
+    return buildNodeEntry(CHILD, join(root, "build"));
+  })();
+  return builtChild;
+}
 
 export const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
@@ -53,8 +69,9 @@ export async function startServer(
     ...config,
     stateDir: config.stateDir ?? stateFolder(),
   };
-  const child = fork(CHILD, [JSON.stringify(full)], {
-    execArgv: ["--import", "tsx"],
+  const child = fork(await childEntry(), [JSON.stringify(full)], {
+    // As the service unit starts the server.
+    execArgv: ["--enable-source-maps"],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   const exited = new Promise<void>((done) => child.once("exit", () => done()));

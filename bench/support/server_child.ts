@@ -3,11 +3,6 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server } from "socket.io";
-import { openInstallationState } from "../../server/installation_state";
-import { TokenBucket } from "../../server/rate_limit";
-import { parseRedisUrl } from "../../server/redis/url";
-import { startServer } from "../../server/serve";
-import { readPushSettings } from "../../server/settings";
 
 export interface ChildConfig {
   kind: "quorvane" | "bare";
@@ -52,7 +47,20 @@ const send = (report: ChildReport) => process.send?.(report);
 
 if (config.kind === "quorvane") {
   // As the server runs: the app under its invite, push told of every change, the state in the
-  // state folder or in Redis.
+  // state folder or in Redis. Our code is loaded here only: the bare peer does not load it.
+  const [
+    { openInstallationState },
+    { TokenBucket },
+    { parseRedisUrl },
+    { startServer },
+    { readPushSettings },
+  ] = await Promise.all([
+    import("../../server/installation_state"),
+    import("../../server/rate_limit"),
+    import("../../server/redis/url"),
+    import("../../server/serve"),
+    import("../../server/settings"),
+  ]);
   const { token, invite } = config;
   const installation = await openInstallationState(
     {

@@ -4,26 +4,29 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { io as connectClient } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openInstallationState } from "../../server/installation_state";
 import { parseRedisUrl } from "../../server/redis/url";
+import { type BuiltServer, buildAsUnitRuns } from "../support/built_server";
 import { RedisServer } from "../support/redis_server";
 import { App, httpGet, INVITE, TOKEN } from "./harness";
 
-const MAIN = fileURLToPath(new URL("../../server/main.ts", import.meta.url));
 const EVENT = { id: "sammel", name: "Sammel", duration: 720 };
 
 let redis: RedisServer;
 let stateDir: string;
+/** The nodes run the built server, as the service unit runs it. */
+let built: BuiltServer;
 beforeAll(async () => {
   redis = await RedisServer.start();
   stateDir = mkdtempSync(join(tmpdir(), "quorvane-cluster-"));
-});
+  built = await buildAsUnitRuns();
+}, 60_000);
 afterAll(async () => {
   await redis?.close();
   rmSync(stateDir, { recursive: true, force: true });
+  built?.remove();
 });
 
 /** The installation's secrets, as `npm run rotate` with REDIS_URL leaves them. */
@@ -81,7 +84,8 @@ function run(env: Record<string, string>): Node {
   for (const name of ["API_TOKEN", "PUBLIC_URL", "REDIS_URL", "PORT", "HOST", "STATE_DIR"]) {
     delete inherited[name];
   }
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+  const child = spawn(process.execPath, built.args, {
+    cwd: built.root,
     env: {
       ...inherited,
       HOST: "127.0.0.1",

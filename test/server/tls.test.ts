@@ -4,7 +4,7 @@ import { get as httpGet } from "node:http";
 import { get as httpsGet } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { connect } from "node:tls";
 import { io as connectClient } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -13,9 +13,9 @@ import { listenError, type RunningServer, startServer } from "../../server/serve
 import { readPushSettings } from "../../server/settings";
 import { openStateDir } from "../../server/state_dir";
 import { createTlsServer, readTlsFiles, TlsFileError, type TlsServer } from "../../server/tls";
+import { type BuiltServer, buildAsUnitRuns } from "../support/built_server";
 import { type Leaf, TestCa } from "../support/test_certs";
 
-const ROOT = resolve(import.meta.dirname, "../..");
 const TOKEN = "tls-test-token-5d1e";
 const INVITE = "Tls-test-invite_0123456789";
 
@@ -296,20 +296,25 @@ describe("renewed certificates", () => {
 
 describe("the server entry", () => {
   const children: ChildProcess[] = [];
+  let built: BuiltServer;
+  beforeAll(async () => {
+    built = await buildAsUnitRuns();
+  }, 60_000);
+  afterAll(() => built?.remove());
   afterEach(() => {
     for (const child of children.splice(0)) child.kill("SIGKILL");
   });
 
   /**
-   * `node --import tsx server/main.ts`, the way the service unit runs it: the invite and the
-   * token in its state folder.
+   * The built server, the way the service unit runs it (Node itself, so SIGHUP reaches it): the
+   * invite and the token in its state folder.
    */
   async function run(env: Record<string, string>) {
     const stateDir = join(dir, "state");
     const store = await openStateDir(stateDir);
     await store.write(SECRETS_DOCUMENT, { invite: INVITE, token: TOKEN });
-    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-      cwd: ROOT,
+    const child = spawn(process.execPath, built.args, {
+      cwd: built.root,
       env: {
         PATH: process.env.PATH ?? "",
         HOST: "127.0.0.1",
