@@ -2,7 +2,6 @@
 // public origin and the stored invite, and the app's .env written to match the stored token.
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import QRCode from "qrcode";
 import { parseEnv } from "../src/env_config";
 import { hostPolicy } from "./host_check";
 import { ensureSecrets, rotateSecrets, type Secrets } from "./secrets";
@@ -197,6 +196,8 @@ export async function rotateInstallation(
 
 /** The link, and a QR code of it for the phones' cameras (coloured where a terminal shows it). */
 export async function linkBanner(link: string, terminal: boolean): Promise<string> {
+  // Only the commands that print the link load it, not the server's every start.
+  const { default: QRCode } = await import("qrcode");
   const code = await QRCode.toString(
     link,
     terminal ? { type: "terminal", small: true } : { type: "utf8" },
