@@ -7,7 +7,7 @@ import {
   OFFLINE_BANNER_DELAY_MS,
 } from "../src/services/connection_banner_state";
 import type { ConnectionStatus } from "../src/services/socket_link";
-import { FakeAudioPlayer, FakeClock, FakePreferences } from "./support/home_fakes";
+import { FakeClock, fakeHomeDeps } from "./support/home_fakes";
 import { StatusLink } from "./support/phone_fakes";
 
 const T0 = Date.UTC(2025, 5, 1, 18, 0, 0);
@@ -119,21 +119,7 @@ describe("the banner on the home screen", () => {
   function draw(initial: ConnectionStatus) {
     vi.spyOn(console, "log").mockImplementation(() => {});
     const link = new StatusLink(initial);
-    const view = render(
-      <HomeScreen
-        deps={{
-          socketService: link,
-          clock: new FakeClock(),
-          createAudioPlayer: () => new FakeAudioPlayer(),
-          getPreferences: new FakePreferences().source,
-          tapTarget: null,
-          wakeLock: null,
-          visibility: null,
-          vibrate: null,
-          serverTime: null,
-        }}
-      />,
-    );
+    const view = render(<HomeScreen deps={fakeHomeDeps({ socketService: link })} />);
     return { link, view };
   }
 

@@ -5,13 +5,7 @@ import { Profiler } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HomeScreen } from "../src/screens/home_screen";
-import {
-  type CallLog,
-  FakeAudioPlayer,
-  FakeClock,
-  FakePreferences,
-  FakeSocketLink,
-} from "./support/home_fakes";
+import { type CallLog, FakeSocketLink, fakeHomeDeps } from "./support/home_fakes";
 
 const T0 = Date.UTC(2025, 5, 1, 18, 0, 0);
 
@@ -63,19 +57,7 @@ function drawScreen(Screen: typeof HomeScreen, describe: (container: HTMLElement
   root.render(
     // Called once per commit, after React has written it to the document.
     <Profiler id="home" onRender={() => frames.push(describe(container))}>
-      <Screen
-        deps={{
-          socketService: socket,
-          clock: new FakeClock(log),
-          createAudioPlayer: () => new FakeAudioPlayer(log),
-          getPreferences: new FakePreferences().source,
-          tapTarget: null,
-          wakeLock: null,
-          visibility: null,
-          vibrate: null,
-          serverTime: null,
-        }}
-      />
+      <Screen deps={fakeHomeDeps({ socketService: socket }, log)} />
     </Profiler>,
   );
   return { log, socket, container, frames };

@@ -5,7 +5,7 @@ import { browserSecureContext } from "../src/platform/secure_context";
 import { HomeScreen, homePageCodeSettled } from "../src/screens/home_screen";
 import { InsecureContextNoticeState } from "../src/services/insecure_context_state";
 import { INSECURE_CONTEXT_TEXT } from "../src/widgets/insecure_context_notice";
-import { FakeAudioPlayer, FakeClock, FakePreferences } from "./support/home_fakes";
+import { fakeHomeDeps } from "./support/home_fakes";
 import { StatusLink } from "./support/phone_fakes";
 
 afterEach(() => {
@@ -58,22 +58,7 @@ describe("the notice on the home screen", () => {
   function draw(secureContext: boolean) {
     vi.spyOn(console, "log").mockImplementation(() => {});
     const link = new StatusLink("connected");
-    render(
-      <HomeScreen
-        deps={{
-          socketService: link,
-          clock: new FakeClock(),
-          createAudioPlayer: () => new FakeAudioPlayer(),
-          getPreferences: new FakePreferences().source,
-          tapTarget: null,
-          wakeLock: null,
-          visibility: null,
-          vibrate: null,
-          serverTime: null,
-          secureContext,
-        }}
-      />,
-    );
+    render(<HomeScreen deps={fakeHomeDeps({ socketService: link, secureContext })} />);
     return link;
   }
 

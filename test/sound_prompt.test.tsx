@@ -5,7 +5,7 @@ import { SoundPlayer } from "../src/platform/audio_player";
 import { AudioUnlock } from "../src/platform/audio_unlock";
 import { systemClock } from "../src/platform/clock";
 import { HomeScreen, homePageCodeSettled } from "../src/screens/home_screen";
-import { FakeClock, FakePreferences, flushMicrotasks } from "./support/home_fakes";
+import { fakeHomeDeps, flushMicrotasks } from "./support/home_fakes";
 import {
   FakeAudioContext,
   madeContext,
@@ -28,18 +28,12 @@ function draw(onResume: ResumeOutcome = "refuse") {
   const link = new StatusLink("connected");
   render(
     <HomeScreen
-      deps={{
+      deps={fakeHomeDeps({
         socketService: link,
-        clock: new FakeClock(),
         createAudioPlayer: () => new SoundPlayer(backend, systemClock, unlock),
-        getPreferences: new FakePreferences().source,
         audioUnlock: unlock,
         tapTarget: document,
-        wakeLock: null,
-        visibility: null,
-        vibrate: null,
-        serverTime: null,
-      }}
+      })}
     />,
   );
   /** Lets the pending play's sound load and its start be tried. */

@@ -1,6 +1,7 @@
 import type { AudioPlayer } from "../../src/platform/audio_player";
 import type { Clock, PeriodicTimer } from "../../src/platform/clock";
 import type { PreferencesStore } from "../../src/platform/preferences";
+import type { HomeScreenDeps } from "../../src/screens/home_screen_state";
 import type { AppToBackend, NoticeName } from "../../src/services/messages";
 import type { ConnectionStatus, SocketLink } from "../../src/services/socket_link";
 
@@ -162,4 +163,23 @@ export class FakePreferences implements PreferencesStore {
 /** Lets chains of already-settled promises run to their end. */
 export async function flushMicrotasks(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+/**
+ * The home screen's sources as fakes, and none of the browser's adapters (no first-tap target,
+ * wake lock, visibility, vibration or server time); `overrides` replace any of them.
+ */
+export function fakeHomeDeps(overrides: HomeScreenDeps = {}, log: CallLog = []): HomeScreenDeps {
+  return {
+    socketService: new FakeSocketLink(log),
+    clock: new FakeClock(log),
+    createAudioPlayer: () => new FakeAudioPlayer(log),
+    getPreferences: new FakePreferences().source,
+    tapTarget: null,
+    wakeLock: null,
+    visibility: null,
+    vibrate: null,
+    serverTime: null,
+    ...overrides,
+  };
 }
