@@ -149,13 +149,40 @@ async function ensurePrivateDir(dir: string, log: Log): Promise<void> {
   }
 }
 
-/** A name for a set-aside file that sorts by time and never replaces an earlier one. */
-function asideName(file: string, now: Date): string {
+/** The tail of a set-aside document's name: it sorts by time and never repeats an earlier one. */
+export function asideSuffix(now: Date): string {
   const stamp = now
     .toISOString()
     .replace(/[-:]/g, "")
     .replace(/\.\d+Z$/, "Z");
-  return `${file}.bad-${stamp}-${randomBytes(3).toString("hex")}`;
+  return `bad-${stamp}-${randomBytes(3).toString("hex")}`;
+}
+
+/** `name`, checked to be a document's name, as every store takes them. */
+export function documentName(name: string): string {
+  if (!NAME.test(name)) throw new TypeError(`Not a document name: ${JSON.stringify(name)}`);
+  return name;
+}
+
+/**
+ * A stored document's text as `accept` takes it; text that is no JSON, or not what this server
+ * writes, is set aside and reads as no document.
+ */
+export async function acceptedDocument<T>(
+  text: string,
+  accept: (value: unknown) => T | undefined,
+  setAside: (why: string) => Promise<void>,
+): Promise<T | undefined> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    await setAside("is not valid JSON");
+    return undefined;
+  }
+  const accepted = accept(value);
+  if (accepted === undefined) await setAside("does not hold what this server writes");
+  return accepted;
 }
 
 export interface StateDirOptions {
@@ -180,13 +207,10 @@ export async function openStateDir(
   // One write at a time per document, in the order asked.
   const queues = new Map<string, Promise<void>>();
 
-  const fileOf = (name: string) => {
-    if (!NAME.test(name)) throw new TypeError(`Not a document name: ${JSON.stringify(name)}`);
-    return join(location, `${name}.json`);
-  };
+  const fileOf = (name: string) => join(location, `${documentName(name)}.json`);
 
   async function setAside(file: string, why: string): Promise<void> {
-    const aside = asideName(file, now());
+    const aside = `${file}.${asideSuffix(now())}`;
     await rename(file, aside);
     log(`State file ${file} ${why}: moved it to ${aside} and starting without it.`);
   }
@@ -202,16 +226,7 @@ export async function openStateDir(
         if (errorCode(error) === "ENOENT") return undefined;
         throw new StateError(`Cannot read the state file ${file}: ${errorCode(error) ?? error}.`);
       }
-      let value: unknown;
-      try {
-        value = JSON.parse(text);
-      } catch {
-        await setAside(file, "is not valid JSON");
-        return undefined;
-      }
-      const accepted = accept(value);
-      if (accepted === undefined) await setAside(file, "does not hold what this server writes");
-      return accepted;
+      return acceptedDocument(text, accept, (why) => setAside(file, why));
     },
     write(name, value) {
       const file = fileOf(name);
