@@ -75,12 +75,12 @@ export class ServerProcess {
     }
   }
 
-  /** SIGTERM, SIGKILL if it is still there after 10 s, and wait until it is gone. */
-  async stop(): Promise<void> {
+  /** `signal` (SIGTERM unless told), SIGKILL if it is still there after 10 s, and wait until it is gone. */
+  async stop(signal: NodeJS.Signals = "SIGTERM"): Promise<void> {
     const child = this.child;
     if (!child) return;
     this.child = undefined;
-    child.kill("SIGTERM");
+    child.kill(signal);
     const forced = setTimeout(() => {
       this.log.push(`[no exit ${EXIT_WITHIN_MS / 1000} s after SIGTERM: SIGKILL]\n`);
       child.kill("SIGKILL");

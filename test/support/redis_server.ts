@@ -1,10 +1,10 @@
 // A real redis-server of the test's own: on a free loopback port, persistence off, in a folder
 // of its own, stopped (or killed) and started again on the same port by the test.
-import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { freePort } from "../../e2e/backend";
+import { ServerProcess } from "../../e2e/server_process";
 
 /** REDIS_SERVER_PATH, else /usr/bin/redis-server, else redis-server on PATH. */
 export function redisServerPath(): string {
@@ -25,8 +25,9 @@ export function redisServerPath(): string {
 }
 
 export class RedisServer {
-  private process: ChildProcess | undefined;
-  private exited: Promise<void> = Promise.resolve();
+  /** What it printed, for a failure report. */
+  private readonly log: string[] = [];
+  private readonly process = new ServerProcess("redis-server", this.log);
 
   private constructor(
     readonly port: number,
@@ -48,7 +49,9 @@ export class RedisServer {
 
   /** Starts it again on the same port, empty: nothing was kept. */
   async run(): Promise<void> {
-    const child = spawn(
+    // Ready is what this start prints, not an earlier one.
+    this.log.length = 0;
+    await this.process.start(
       redisServerPath(),
       [
         "--port",
@@ -66,32 +69,14 @@ export class RedisServer {
         "--protected-mode",
         "yes",
       ],
-      { stdio: ["ignore", "pipe", "pipe"] },
+      {},
+      async () => this.log.join("").includes("Ready to accept connections"),
     );
-    this.process = child;
-    this.exited = new Promise((done) => child.once("exit", () => done()));
-    await new Promise<void>((ready, fail) => {
-      let output = "";
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString();
-        if (output.includes("Ready to accept connections")) {
-          child.stdout?.off("data", onData);
-          child.stdout?.resume();
-          ready();
-        }
-      };
-      child.stdout?.on("data", onData);
-      child.stderr?.on("data", onData);
-      child.once("exit", (code) => fail(new Error(`redis-server exited with ${code}: ${output}`)));
-    });
   }
 
   /** SIGKILL by default: Redis gone at once, as in a crash. */
-  async stop(signal: NodeJS.Signals = "SIGKILL"): Promise<void> {
-    const child = this.process;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    child.kill(signal);
-    await this.exited;
+  stop(signal: NodeJS.Signals = "SIGKILL"): Promise<void> {
+    return this.process.stop(signal);
   }
 
   async close(): Promise<void> {
