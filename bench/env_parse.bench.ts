@@ -1,6 +1,6 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: .env references are written ${NAME}
 // Time to parse a large but ordinary .env file, and one 1 MB line of syntax noise.
-import { parseEnv } from "../src/env_config";
+import { parseEnv } from "../protocol/env_parse";
 
 const REPETITIONS = 7;
 

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { inject } from "vitest";
 import { WebSocket } from "ws";
-import { parseEnv } from "../src/env_config";
+import { parseEnv } from "../protocol/env_parse";
 import { SocketService } from "../src/services/socket_service";
 
 /**

@@ -1,8 +1,8 @@
 import { createECDH } from "node:crypto";
 import type { CDPSession } from "playwright-core";
 import { describe, expect, inject, test } from "vitest";
+import type { PushPayload } from "../protocol/push_messages";
 import { SUBSCRIPTIONS_DOCUMENT } from "../server/push/store";
-import type { PushPayload } from "../src/services/push_messages";
 import { type Phone, seeCatalogue, WAIT_MS } from "./phones";
 import { allowNotifications, controlled, notifications } from "./service_worker";
 import { World } from "./world";

@@ -1,7 +1,8 @@
 // `npm start`: a fresh clone to a running app in one command.
 import { resolve } from "node:path";
 import { build } from "vite";
-import { type InstallationState, openInstallationState } from "../server/installation_state";
+import type { InstallationState } from "../server/installation";
+import { openInstallationState } from "../server/installation_state";
 import { linkBanner, prepareLaunch } from "../server/launch";
 import { listenError, startServer, stopOnSignals } from "../server/serve";
 import type { DocumentStore } from "../server/state_dir";

@@ -1,5 +1,5 @@
 // The shared-timer backend: one running event, relayed to every connected app.
-import { createHash, timingSafeEqual } from "node:crypto";
+
 import type { Server as HttpServer, IncomingMessage, ServerResponse } from "node:http";
 import type { Socket as NetSocket } from "node:net";
 import {
@@ -13,14 +13,16 @@ import {
   REQUEST_NAMES,
   type ServerEmitEvents,
   type ServerListenEvents,
-} from "../src/services/messages";
-import { BurstLog, type Log } from "./burst_log";
+} from "../protocol/messages";
+import { tokenChecker } from "./auth";
+import { BurstLog } from "./burst_log";
 import { normalizeAddress, requestAddress } from "./client_address";
 import { Coalescer, systemTimers, type Timers } from "./coalesce";
 import { type ConnectionTotal, LocalTotal } from "./connection_total";
 import { hostPolicy, refuseUnknownHosts } from "./host_check";
 import { createHttpApp, ENGINE_PATH, type HttpApp } from "./http_app";
 import { methodNotAllowed, plainReply } from "./http_reply";
+import type { Log } from "./log";
 import { type BroadcastBudget, RateLimiter, TokenBucket } from "./rate_limit";
 import { tokenProblem } from "./settings";
 import { createTimeHandler, TIME_ENDPOINT } from "./time_endpoint";
@@ -28,7 +30,6 @@ import type { TimerChange, TimerChangeListener } from "./timer_change";
 import { LocalTimerState, type OutsideChange, type Reach, type TimerState } from "./timer_state";
 import { checkAdjustTimer, checkNoData, checkStartEvent } from "./validate";
 
-export type { Log } from "./burst_log";
 export type { Timers } from "./coalesce";
 
 export const MAX_MESSAGE_BYTES = 16 * 1024;
@@ -146,14 +147,6 @@ function subscribe<A extends unknown[]>(
 ): () => void {
   target.on(name, handler);
   return () => target.off(name, handler);
-}
-
-/** Compares digests, so neither the content nor the length of the token leaks through timing. */
-export function tokenChecker(token: string): (given: unknown) => boolean {
-  const expected = createHash("sha256").update(token).digest();
-  return (given) =>
-    typeof given === "string" &&
-    timingSafeEqual(createHash("sha256").update(given).digest(), expected);
 }
 
 /** Client-chosen text in a log line: quoted, cut short, no line breaks. */

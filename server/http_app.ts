@@ -1,13 +1,13 @@
 // Every HTTP request that is not socket.io's. The app lives under `/<invite>/` only; anything
 // else, a wrong, shortened, prefixed or encoded invite included, gets the same plain 404.
-import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { inviteChecker } from "./auth";
 import { methodNotAllowed, plainReply, refuse } from "./http_reply";
-import { INVITE_PATTERN } from "./secrets";
+import type { Log } from "./log";
 import { appHeadersFor, type Headers, LOCKED_HEADERS } from "./security_headers";
 import { createStaticFiles } from "./static_files";
 
-export type Log = (line: string) => void;
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
 
 /** Where socket.io answers; requests there are not ours. */
@@ -52,21 +52,6 @@ export const ROOT_PAGE = `<!doctype html>
 </body>
 </html>
 `;
-
-/**
- * Compares HMAC digests under a key of this process: the time taken depends neither on how
- * much of the invite was right nor on its length.
- */
-function inviteChecker(invite: string | undefined): (segment: string) => boolean {
-  if (invite === undefined) return () => false;
-  if (!INVITE_PATTERN.test(invite)) {
-    throw new Error("The invite must be 22 or more characters of A-Z, a-z, 0-9, '_' and '-'.");
-  }
-  const key = randomBytes(32);
-  const digest = (text: string) => createHmac("sha256", key).update(text).digest();
-  const expected = digest(invite);
-  return (segment) => timingSafeEqual(digest(segment), expected);
-}
 
 function setHeaders(res: ServerResponse, headers: Headers): void {
   for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);

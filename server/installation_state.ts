@@ -1,23 +1,9 @@
 // Where an installation keeps its state: the state folder of its one server, or Redis, shared
 // by all of its nodes (REDIS_URL).
-import type { Log } from "./backend";
-import type { SharedState } from "./serve";
+
+import type { InstallationOptions, InstallationState } from "./installation";
 import type { Settings } from "./settings";
-import { type DocumentStore, openStateDir } from "./state_dir";
-
-export interface InstallationState {
-  /** The secrets and the push keys. */
-  readonly documents: DocumentStore;
-  /** With Redis: the parts that make this node one of several. None with the state folder. */
-  shared?(options: { invite: string; log: Log }): Promise<SharedState>;
-  close(): Promise<void>;
-}
-
-export interface InstallationOptions {
-  log?: Log;
-  /** Redis keys' first part (tests share one Redis). */
-  prefix?: string;
-}
+import { openStateDir } from "./state_dir";
 
 export async function openInstallationState(
   settings: Pick<Settings, "stateDir" | "redis">,

@@ -2,7 +2,7 @@
 // public origin and the stored invite, and the app's .env written to match the stored token.
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { parseEnv } from "../src/env_config";
+import { parseEnv } from "../protocol/env_parse";
 import { hostPolicy } from "./host_check";
 import { ensureSecrets, rotateSecrets, type Secrets } from "./secrets";
 import type { Settings } from "./settings";

@@ -1,7 +1,8 @@
 // Entry: settings from the environment, the invite and the token from the state folder, then
 // listen. `npm run serve`.
 import { fileURLToPath } from "node:url";
-import { type InstallationState, openInstallationState } from "./installation_state";
+import type { InstallationState } from "./installation";
+import { openInstallationState } from "./installation_state";
 import { checkTokenSetting, LaunchError, unansweredAppOrigin } from "./launch";
 import { loadSecrets, type Secrets } from "./secrets";
 import { displayUrl, listenError, startServer, stopOnSignals } from "./serve";

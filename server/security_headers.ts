@@ -2,7 +2,7 @@
 // answer gets one that allows nothing.
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { parseEnv } from "../src/env_config";
+import { parseEnv } from "../protocol/env_parse";
 
 export type Headers = Readonly<Record<string, string>>;
 

@@ -1,10 +1,12 @@
 // Listening and stopping, shared by the server entry and `npm start`.
+
 import { existsSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
-import { type Backend, type BackendOptions, createBackend, type Log } from "./backend";
+import { type Backend, type BackendOptions, createBackend } from "./backend";
 import type { ConnectionTotal } from "./connection_total";
+import type { Log } from "./log";
 import { type PushService, startPushService } from "./push/service";
 import type { EndClaims, SubscriptionStore } from "./push/store";
 import type { BroadcastBudget } from "./rate_limit";

@@ -1,4 +1,5 @@
 // The server's own state: named JSON documents in one folder that only its user may read.
+
 import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import {
@@ -14,8 +15,7 @@ import {
 } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-
-export type Log = (line: string) => void;
+import type { Log } from "./log";
 
 /** `data/` at the project root: git-ignored. The build keeps this module one level down too. */
 export const DEFAULT_STATE_DIR = fileURLToPath(new URL("../data", import.meta.url));

@@ -1,6 +1,7 @@
 // Serves the built app's files through `send` (conditional requests, ranges, HEAD, streaming),
 // with what is ours to decide: which precompressed variant, how long a cache keeps each kind of
 // file, and which files exist at all.
+
 import type { Stats } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -10,8 +11,7 @@ import Negotiator from "negotiator";
 import send from "send";
 import { HASHED_ASSET } from "./asset_names";
 import { plainReply, refuse } from "./http_reply";
-
-export type Log = (line: string) => void;
+import type { Log } from "./log";
 
 export const IMMUTABLE = "public, max-age=31536000, immutable";
 

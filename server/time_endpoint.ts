@@ -1,7 +1,7 @@
 // The server's clock, for apps to measure their own clock's offset against. Mounted under the
 // invite next to the app's ".env", for whoever has the link: it tells nothing but the time.
 
-import { SERVER_TIME_FIELD, SERVER_TIME_PATH } from "../src/platform/server_time";
+import { SERVER_TIME_FIELD, SERVER_TIME_PATH } from "../protocol/server_time";
 import type { Handler } from "./http_app";
 import { methodNotAllowed } from "./http_reply";
 

@@ -1,6 +1,6 @@
 // Where the running event lives: this process alone (in memory, or kept in the state folder), or
 // an installation of several nodes (Redis). The backend only talks to this interface.
-import type { Log } from "./burst_log";
+import type { Log } from "./log";
 import { type Adjustment, EVENT_OVER, SharedTimer } from "./shared_timer";
 import type { DocumentStore } from "./state_dir";
 import type { TimerChange } from "./timer_change";

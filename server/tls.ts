@@ -1,11 +1,11 @@
 // HTTPS and WSS on the app's own port, from PEM files that may be renewed under a running server.
+
 import { createPrivateKey, type KeyObject, X509Certificate } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import { isIP } from "node:net";
 import { createSecureContext } from "node:tls";
-
-export type Log = (line: string) => void;
+import type { Log } from "./log";
 
 export interface TlsFiles {
   /** PEM certificate, optionally followed by its chain (TLS_CERT). */

@@ -1,5 +1,5 @@
 // Requests come from phones we do not control: only checked, freshly built values go on to others.
-import type { AdjustTimerRequest, EventMap } from "../src/services/messages";
+import type { AdjustTimerRequest, EventMap } from "../protocol/messages";
 
 export const MAX_TEXT_LENGTH = 100;
 export const MAX_DURATION_SECONDS = 86_400;

@@ -1,7 +1,7 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: .env references are written ${NAME}
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { parseEnv } from "../src/env_config";
+import { parseEnv } from "../protocol/env_parse";
 
 const parsed = (text: string) => Object.fromEntries(parseEnv(text));
 

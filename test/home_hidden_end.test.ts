@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AudioUnlock } from "../src/platform/audio_unlock";
+import type { HiddenEndLoader } from "../src/screens/home_end";
 import { START_LEAD_MS } from "../src/screens/home_hidden_end";
-import { _HomeScreenState, type HiddenEndLoader } from "../src/screens/home_screen_state";
+import { _HomeScreenState } from "../src/screens/home_screen_state";
 import { fakeHiddenEnd } from "./support/hidden_end_fakes";
 import {
   type CallLog,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { NoticeName } from "../protocol/messages";
 import { AudioBlockedError } from "../src/platform/audio_player";
 import { AudioUnlock } from "../src/platform/audio_unlock";
 import { _HomeScreenState } from "../src/screens/home_screen_state";
-import type { NoticeName } from "../src/services/messages";
 import {
   type CallLog,
   FakeAudioPlayer,

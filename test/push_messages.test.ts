@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parsePushPayload } from "../src/services/push_messages";
+import { parsePushPayload } from "../protocol/push_messages";
 
 describe("push payloads in the service worker", () => {
   it.each([

@@ -1,14 +1,15 @@
 // The HTTP side of push: phones subscribe and unsubscribe, and fetch the key to subscribe with.
 // Whoever has the invite has the token, so every request is bounded and checked before it
 // costs more than a few bytes.
+
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isIPv6 } from "node:net";
-import type { PushKeyResponse } from "../../src/services/push_messages";
-import { tokenChecker } from "../backend";
+import type { PushKeyResponse } from "../../protocol/push_messages";
+import { tokenChecker } from "../auth";
 import type { Handler } from "../http_app";
 import { methodNotAllowed, plainReply } from "../http_reply";
+import type { Log } from "../log";
 import { RateLimiter } from "../rate_limit";
-import type { Log } from "../state_dir";
 import { StoreUnavailableError, type SubscriptionStore } from "./store";
 import { checkSubscription, MAX_ENDPOINT_LENGTH, type PushHostRule } from "./subscription_check";
 

@@ -4,7 +4,7 @@
 import { Agent, type AgentOptions, request } from "node:https";
 import { isIP } from "node:net";
 import { generateRequestDetails, type Urgency } from "web-push";
-import type { PushPayload } from "../../src/services/push_messages";
+import type { PushPayload } from "../../protocol/push_messages";
 import { guardedLookup, isPublicAddress } from "./address_guard";
 import type { StoredSubscription, VapidKeys } from "./store";
 import { type PushHostRule, pushHostAllowed } from "./subscription_check";

@@ -1,9 +1,11 @@
 // Push, put together: keys and subscriptions from the state store, the scheduler fed by the
 // backend's timer changes, the fan-out, and the HTTP routes under the invite.
+
 import { generateVAPIDKeys } from "web-push";
-import { PUSH_KEY_PATH, PUSH_SUBSCRIBE_PATH } from "../../src/services/push_messages";
+import { PUSH_KEY_PATH, PUSH_SUBSCRIBE_PATH } from "../../protocol/push_messages";
 import type { HttpApp } from "../http_app";
-import type { DocumentStore, Log } from "../state_dir";
+import type { Log } from "../log";
+import type { DocumentStore } from "../state_dir";
 import type { TimerChangeListener } from "../timer_change";
 import { type FanoutOptions, type PushClock, PushFanout, systemClock } from "./fanout";
 import { createPushHttpHandlers, type PushHttpOptions } from "./http";

@@ -1,9 +1,11 @@
 // Where push subscriptions and the VAPID keys live: one document each in the server's state
 // store, next to the invite and the token. Small async interfaces, so that a shared store can
 // take their place.
+
 import { createECDH, createHash } from "node:crypto";
-import type { PushSubscriptionJson } from "../../src/services/push_messages";
-import type { DocumentStore, Log } from "../state_dir";
+import type { PushSubscriptionJson } from "../../protocol/push_messages";
+import type { Log } from "../log";
+import type { DocumentStore } from "../state_dir";
 import { AUTH_BYTES, P256DH_BYTES } from "./subscription_check";
 
 /** A few hundred phones at most for one group; past that, the oldest go. */

@@ -1,7 +1,7 @@
 // A subscription names a URL that this server will post to: it comes from a phone we do not
 // control, so only well-formed ones to known push services are kept.
 import { ECDH } from "node:crypto";
-import type { PushSubscriptionJson } from "../../src/services/push_messages";
+import type { PushSubscriptionJson } from "../../protocol/push_messages";
 import type { Checked } from "../validate";
 
 export const MAX_ENDPOINT_LENGTH = 2048;

@@ -1,7 +1,7 @@
 // The DocumentStore on Redis: one string key per document, written whole by SET, so that every
 // node reads the same secrets and push keys. A foreign value is logged and set aside, as a
 // broken file in the state folder is.
-import type { Log } from "../burst_log";
+import type { Log } from "../log";
 import { acceptedDocument, asideSuffix, type DocumentStore, documentName } from "../state_dir";
 import type { RedisLink } from "./link";
 

@@ -1,8 +1,10 @@
 // An installation on Redis: the state that its nodes share.
+
 import { createAdapter } from "@socket.io/redis-streams-adapter";
-import { COUNT_INTERVAL_MS, DEFAULT_BROADCAST_LIMIT, type Log } from "../backend";
+import { COUNT_INTERVAL_MS, DEFAULT_BROADCAST_LIMIT } from "../backend";
 import { systemTimers } from "../coalesce";
-import type { InstallationState } from "../installation_state";
+import type { InstallationState } from "../installation";
+import type { Log } from "../log";
 import { StateError } from "../state_dir";
 import { RedisBudget } from "./budget";
 import { redisDocuments } from "./documents";

@@ -1,8 +1,9 @@
 // The connections of one node to Redis, and whether they are up. A lost Redis is said once, when
 // it goes, and once when it is back; the reconnection attempts in between are not logged.
+
 import { createHash } from "node:crypto";
 import { createClient, type RedisClientType } from "redis";
-import type { Log } from "../burst_log";
+import type { Log } from "../log";
 import { StateError } from "../state_dir";
 import type { RedisTarget } from "./url";
 

@@ -1,8 +1,9 @@
 // Push on Redis: the subscriptions of every node in one hash (each add and remove touches only
 // its own entry, so two nodes subscribing phones at once lose neither), and the claim that
 // lets exactly one node send each end push.
-import type { PushSubscriptionJson } from "../../src/services/push_messages";
-import type { Log } from "../burst_log";
+
+import type { PushSubscriptionJson } from "../../protocol/push_messages";
+import type { Log } from "../log";
 import { END_PUSH_TTL_S } from "../push/scheduler";
 import {
   type EndClaims,

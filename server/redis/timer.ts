@@ -6,7 +6,7 @@
 // channel after every change. While Redis is away a node changes its copy alone and tells its
 // own phones; when Redis is back the newer of the two states wins, and every phone that saw
 // the other one is told.
-import type { Log } from "../burst_log";
+import type { Log } from "../log";
 import { EVENT_OVER, NO_EVENT, OVER_CAP, SharedTimer } from "../shared_timer";
 import type { AdjustOutcome, OutsideChange, Reach, TimerState } from "../timer_state";
 import { checkEvent, MAX_DURATION_SECONDS, type StartedEvent } from "../validate";

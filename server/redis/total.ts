@@ -1,10 +1,11 @@
 // "connectionCount" over every node: each node publishes its own count when it changes (at most
 // once per interval) and as a heartbeat, and sums what it hears. A node not heard from for a
 // few heartbeats is gone, so a killed node's phones leave the count on their own.
+
 import { randomBytes } from "node:crypto";
-import type { Log } from "../burst_log";
 import { Coalescer, type Timers } from "../coalesce";
 import type { ConnectionTotal } from "../connection_total";
+import type { Log } from "../log";
 import type { RedisLink } from "./link";
 
 export const HEARTBEAT_MS = 1000;

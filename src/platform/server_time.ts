@@ -1,8 +1,4 @@
-/** Asked relative to the app's base, like ".env", so it works under any path prefix. */
-export const SERVER_TIME_PATH = "time";
-
-/** The answer's one field: the server clock in whole milliseconds since the Unix epoch. */
-export const SERVER_TIME_FIELD = "serverTimeMs";
+import { SERVER_TIME_PATH } from "../../protocol/server_time";
 
 /** The backend answered, but not with a time: no endpoint (404), or another failure. */
 export class ServerTimeUnavailableError extends Error {

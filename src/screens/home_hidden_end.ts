@@ -1,8 +1,3 @@
-// The countdown's end on a page that is not on screen but still runs: its sound is started ahead
-// on the audio clock, as a throttled timer would be up to a minute late, and the end is shown as
-// a system notification. The home screen's tick stays the judge of the end: it plays nothing of
-// its own for an end whose sound was heard.
-import type { Clock } from "../platform/clock";
 import { type NotificationDisplay, pageNotifications } from "../platform/notifications";
 import { getPreferences } from "../platform/preferences";
 import {
@@ -12,16 +7,8 @@ import {
 } from "../platform/scheduled_sound";
 import type { PageVisibility } from "../platform/visibility";
 import { pushNotificationText, showAppNotification } from "../services/app_notifications";
-import type { ReceivedEvent } from "./home_screen_state";
+import type { HiddenEndHost, ReceivedEvent } from "./home_end";
 import { NOTIFICATION_SOUND, storedVolume } from "./notification_setting";
-
-/** What is followed of the home screen's state. */
-export interface HiddenEndHost {
-  readonly currentEvent: ReceivedEvent | null;
-  /** The corrected clock that the countdown counts by. */
-  readonly clock: Pick<Clock, "nowMs">;
-  subscribe(listener: () => void): () => void;
-}
 
 export interface HiddenEndDeps {
   scheduler: SoundScheduler;

@@ -19,11 +19,8 @@ import { InsecureContextNoticeState } from "../services/insecure_context_state";
 import { ServerClock } from "../services/server_clock";
 import type { SocketLink } from "../services/socket_link";
 import { SocketService } from "../services/socket_service";
-import type { HiddenEndHost } from "./home_hidden_end";
+import type { HiddenEnd, HiddenEndLoader, ReceivedEvent } from "./home_end";
 import { NOTIFICATION_SOUND, storedVolume } from "./notification_setting";
-
-/** The running event as received: text keys, values taken over unchanged. */
-export type ReceivedEvent = Readonly<Record<string, unknown>>;
 
 export interface HomeScreenDeps {
   socketService?: SocketLink;
@@ -44,18 +41,6 @@ export interface HomeScreenDeps {
   /** The countdown's end while the page is hidden; its code is fetched after the first drawing. */
   hiddenEnd?: HiddenEndLoader;
 }
-
-/** What the home screen needs of the end on a hidden page (home_hidden_end.ts). */
-export interface HiddenEnd {
-  attach(): () => void;
-  /** At the tick that ends the countdown: true when the end's sound was heard already. */
-  ended(event: ReceivedEvent): boolean;
-}
-
-export type HiddenEndLoader = (
-  host: HiddenEndHost,
-  visibility: PageVisibility,
-) => Promise<HiddenEnd>;
 
 const loadHiddenEnd: HiddenEndLoader = (host, visibility) =>
   afterFirstDrawing()

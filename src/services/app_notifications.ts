@@ -1,9 +1,10 @@
 // The app's system notifications, shown by the service worker for a push and by a hidden page
 // at the end of its countdown. Written against small interfaces only, as it runs in both.
 // Nothing here is needed by the settings screen, whose code is fetched apart.
+
+import type { PushPayload } from "../../protocol/push_messages";
 import type { AppNotificationOptions, NotificationDisplay } from "../platform/notifications";
 import { COUNTDOWN_END_PATTERN } from "../platform/vibration";
-import type { PushPayload } from "./push_messages";
 
 export interface PushNotificationText {
   title: string;

@@ -1,5 +1,7 @@
 // Push on this device: subscribing at the browser's push service with the backend's key, and
 // telling the backend, which then sends the end of every countdown here.
+
+import { PUSH_KEY_PATH, PUSH_SUBSCRIBE_PATH } from "../../protocol/push_messages";
 import type { Clock } from "../platform/clock";
 import type {
   HttpAnswer,
@@ -8,7 +10,6 @@ import type {
   PushPlatform,
   PushSubscriptionLike,
 } from "../platform/push_platform";
-import { PUSH_KEY_PATH, PUSH_SUBSCRIBE_PATH } from "./push_messages";
 
 export type DevicePushState =
   /** The browser or the page cannot have push; `why` as the platform tells it. */

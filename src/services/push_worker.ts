@@ -1,4 +1,6 @@
 // The service worker's side of a push, apart from its routes (sw.ts).
+
+import { parsePushPayload } from "../../protocol/push_messages";
 import type {
   NotificationDisplay,
   WindowClientLike,
@@ -10,7 +12,6 @@ import {
   pushNotificationText,
   showAppNotification,
 } from "./app_notifications";
-import { parsePushPayload } from "./push_messages";
 
 /**
  * Safari takes push permission away from a site whose pushes show no notification. There, a

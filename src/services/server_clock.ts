@@ -1,7 +1,9 @@
 // The device's clock corrected to the backend's, so that every phone counts down alike whatever
 // its own clock says. Timers stay on the device's clock: only the reading of the time moves.
+
+import { SERVER_TIME_FIELD } from "../../protocol/server_time";
 import type { Clock, PeriodicTimer } from "../platform/clock";
-import { SERVER_TIME_FIELD, type ServerTimeRequest } from "../platform/server_time";
+import type { ServerTimeRequest } from "../platform/server_time";
 import type { PageVisibility } from "../platform/visibility";
 import type { SocketLink } from "./socket_link";
 

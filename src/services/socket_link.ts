@@ -1,4 +1,4 @@
-import type { AppToBackend, NoticeName } from "./messages";
+import type { AppToBackend, NoticeName } from "../../protocol/messages";
 
 /**
  * The link's connection, for a banner: "waiting" is unconnected while waiting to reconnect or

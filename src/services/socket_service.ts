@@ -1,9 +1,9 @@
 // The app's one link to the backend: a Socket.IO client over WebSocket only, shared by all
 // screens, reconnecting by itself until it is disposed.
 import { Manager, type Socket } from "socket.io-client";
+import type { AppToBackend } from "../../protocol/messages";
 import { EnvConfig } from "../env_config";
 import { type Clock, systemClock } from "../platform/clock";
-import type { AppToBackend } from "./messages";
 import {
   RECONNECT_DELAY_MAX_MS,
   RECONNECT_DELAY_MS,

@@ -4,8 +4,8 @@ import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
+import type { EventMap } from "../../protocol/messages";
 import { type Clock, systemClock } from "../platform/clock";
-import type { EventMap } from "../services/messages";
 import type { SocketLink } from "../services/socket_link";
 import { roundHalfAwayFromZero } from "./rounding";
 

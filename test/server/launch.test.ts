@@ -10,6 +10,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { parseEnv } from "../../protocol/env_parse";
 import {
   LaunchError,
   launchWarnings,
@@ -21,7 +22,6 @@ import {
 import { INVITE_PATTERN, loadSecrets } from "../../server/secrets";
 import { readSettings } from "../../server/settings";
 import { type DocumentStore, openStateDir, StateError } from "../../server/state_dir";
-import { parseEnv } from "../../src/env_config";
 import { TestCa } from "../support/test_certs";
 
 const dirs: string[] = [];

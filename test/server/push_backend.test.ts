@@ -5,9 +5,9 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type PushPayload, parsePushPayload } from "../../protocol/push_messages";
 import { type PushService, startPushService } from "../../server/push/service";
 import { openStateDir } from "../../server/state_dir";
-import { type PushPayload, parsePushPayload } from "../../src/services/push_messages";
 import { type App, type Harness, INVITE, startHarness, T0, TOKEN } from "./harness";
 import { type Answer, FakeClock, type StandIn, startStandIn } from "./push_support";
 

@@ -4,10 +4,10 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import type { PushSubscriptionJson } from "../../protocol/push_messages";
 import type { PushHttpLimits } from "../../server/push/http";
 import { type PushService, startPushService } from "../../server/push/service";
 import { openStateDir } from "../../server/state_dir";
-import type { PushSubscriptionJson } from "../../src/services/push_messages";
 import { type Harness, INVITE, startHarness, TOKEN } from "./harness";
 import { deviceKeys } from "./push_support";
 

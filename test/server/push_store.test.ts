@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
+import type { PushSubscriptionJson } from "../../protocol/push_messages";
 import {
   DocumentEndClaims,
   DocumentSubscriptionStore,
@@ -21,7 +22,6 @@ import {
 } from "../../server/push/store";
 import { ensureSecrets, rotateSecrets } from "../../server/secrets";
 import { openStateDir } from "../../server/state_dir";
-import type { PushSubscriptionJson } from "../../src/services/push_messages";
 import { INVITE } from "./harness";
 import { deviceKeys } from "./push_support";
 

@@ -16,9 +16,9 @@ import { createServer, type Server } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { PushSubscriptionJson } from "../../protocol/push_messages";
 import type { PushClock } from "../../server/push/fanout";
 import { type PushHostRule, parsePushHostRule } from "../../server/push/subscription_check";
-import type { PushSubscriptionJson } from "../../src/services/push_messages";
 
 /** A device's side of a subscription: its P-256 key pair and auth secret. */
 export interface DeviceKeys {

@@ -1,6 +1,6 @@
 import type { ScheduledSound, SoundScheduler } from "../../src/platform/scheduled_sound";
+import type { HiddenEndLoader } from "../../src/screens/home_end";
 import { HiddenPageEnd } from "../../src/screens/home_hidden_end";
-import type { HiddenEndLoader } from "../../src/screens/home_screen_state";
 import type { CallLog } from "./home_fakes";
 import { FakeNotificationDisplay } from "./notification_fakes";
 

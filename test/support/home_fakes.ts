@@ -1,8 +1,8 @@
+import type { AppToBackend, NoticeName } from "../../protocol/messages";
 import type { AudioPlayer } from "../../src/platform/audio_player";
 import type { Clock, PeriodicTimer } from "../../src/platform/clock";
 import type { PreferencesStore } from "../../src/platform/preferences";
 import type { HomeScreenDeps } from "../../src/screens/home_screen_state";
-import type { AppToBackend, NoticeName } from "../../src/services/messages";
 import type { ConnectionStatus, SocketLink } from "../../src/services/socket_link";
 
 /** One shared record of calls, so tests can check the order across several fakes. */
