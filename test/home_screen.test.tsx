@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { HomeScreen, homePageCodeSettled } from "../src/screens/home_screen";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { HomeScreen } from "../src/screens/home_screen";
+import { setUpDomTests, T0 } from "./support/dom_setup";
 import {
   type CallLog,
   FakeAudioPlayer,
@@ -23,7 +24,7 @@ vi.mock("../src/screens/settings_screen", () => ({
   ),
 }));
 
-const T0 = Date.UTC(2025, 5, 1, 18, 0, 0);
+setUpDomTests();
 
 function draw() {
   const log: CallLog = [];
@@ -47,20 +48,6 @@ function draw() {
 }
 
 const notifyButton = () => screen.queryByRole("button", { name: "Audio an alle senden" });
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: T0 });
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-// The page draws at once from here on, as it does in the app once its code has arrived.
-beforeAll(() => homePageCodeSettled());
 
 describe("HomeScreen", () => {
   it("shows the title and the user count, 0 until the first count", () => {

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { SoundPlayer } from "../src/platform/audio_player";
 import { AudioUnlock } from "../src/platform/audio_unlock";
 import { systemClock } from "../src/platform/clock";
-import { HomeScreen, homePageCodeSettled } from "../src/screens/home_screen";
+import { HomeScreen } from "../src/screens/home_screen";
+import { setUpDomTests, T0 } from "./support/dom_setup";
 import { fakeHomeDeps, flushMicrotasks } from "./support/home_fakes";
 import {
   FakeAudioContext,
@@ -14,7 +15,8 @@ import {
 } from "./support/phone_fakes";
 import { FakeSoundBackend } from "./support/sound_fakes";
 
-const T0 = Date.UTC(2025, 5, 1, 18, 0, 0);
+setUpDomTests();
+
 const FILE = "assets/sounds/notification.mp3";
 const MISSED = /Benachrichtigungston wurde verpasst/;
 
@@ -48,19 +50,6 @@ function draw(onResume: ResumeOutcome = "refuse") {
 
 const prompt = () => screen.queryByRole("status");
 const unlockButton = () => screen.queryByRole("button", { name: "Ton aktivieren" });
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: T0 });
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-// The page draws at once from here on, as it does in the app once its code has arrived.
-beforeAll(() => homePageCodeSettled());
 
 describe("the sound prompt", () => {
   it("is not there while nothing was held back", () => {

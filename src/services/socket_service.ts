@@ -199,14 +199,12 @@ export class SocketService implements SocketLink {
 
   /**
    * Sends a message with one JSON value, at once when connected, else when the backend next
-   * accepts the connection. The value is encoded when it is sent, not now.
+   * accepts the connection. The value is encoded when it is sent, not now. A reserved name
+   * throws `"<name>" is a reserved event name`: the library's own check, before anything is sent.
    */
   emit<K extends keyof AppToBackend>(name: K, value: AppToBackend[K]): void;
   emit(name: string, value: unknown): void;
   emit(name: string, value: unknown): void {
-    if (RESERVED_EVENT_NAMES.has(name)) {
-      throw new Error(`"${name}" is a reserved event name`);
-    }
     this.socket.emit(name, value);
   }
 

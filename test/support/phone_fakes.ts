@@ -6,6 +6,7 @@ import type {
 import type { PageVisibility } from "../../src/platform/visibility";
 import type { WakeLockLike, WakeLockSentinelLike } from "../../src/platform/wake_lock";
 import type { ConnectionStatus } from "../../src/services/socket_link";
+import { FakeEvents } from "./fake_events";
 import { type CallLog, type Deferred, deferred, FakeSocketLink } from "./home_fakes";
 
 /**
@@ -114,7 +115,7 @@ export class FakeVisibility implements PageVisibility {
 
 export class FakeSentinel implements WakeLockSentinelLike {
   released = false;
-  private readonly _onRelease: (() => void)[] = [];
+  private readonly _events = new FakeEvents();
 
   constructor(private readonly _log: CallLog) {}
 
@@ -124,8 +125,8 @@ export class FakeSentinel implements WakeLockSentinelLike {
     return Promise.resolve();
   }
 
-  addEventListener(_type: "release", listener: () => void): void {
-    this._onRelease.push(listener);
+  addEventListener(type: string, listener: () => void): void {
+    this._events.add(type, listener);
   }
 
   /** The browser drops the lock by itself, as when the page is hidden. */
@@ -136,7 +137,7 @@ export class FakeSentinel implements WakeLockSentinelLike {
   private _drop(): void {
     if (this.released) return;
     this.released = true;
-    for (const listener of this._onRelease) listener();
+    this._events.fire("release");
   }
 }
 
