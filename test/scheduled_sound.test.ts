@@ -178,7 +178,7 @@ describe("a sound started ahead on the audio clock", () => {
     const { context, schedule, ended } = setUp();
     const sound = await schedule();
     context.currentTime = time;
-    expect(sound?.cancel()).toBe(heard);
+    expect(sound?.stop()).toBe(heard);
     expect(context.sources[0]?.stopped).toBe(stopped);
     expect(ended()).toBe(0);
   });
@@ -192,7 +192,7 @@ describe("a sound started ahead on the audio clock", () => {
     const sound = await schedule();
     context.currentTime = time;
     context.state = state;
-    expect(sound?.settle(100)).toBe(kept);
+    expect(sound?.stopUnlessStarting(100)).toBe(kept);
     expect(context.sources[0]?.stopped).toBe(!kept);
   });
 
@@ -202,7 +202,7 @@ describe("a sound started ahead on the audio clock", () => {
     context.currentTime = 106.2;
     context.sources[0]?.end();
     expect(ended()).toBe(1);
-    expect(sound?.cancel()).toBe(true);
+    expect(sound?.stop()).toBe(true);
     expect(context.gains[0]?.disconnected).toBe(true);
     expect(context.listening).toBe(0);
   });

@@ -35,20 +35,20 @@ function endOf(event: ReceivedEvent): End | null {
   return { id, name, at: (startTime as number) + (duration as number) * 1000 };
 }
 
-const same = (a: End | null, b: End | null) =>
+const sameEnd = (a: End | null, b: End | null) =>
   a !== null && b !== null && a.id === b.id && a.at === b.at;
 
-interface Armed {
+interface Scheduled {
   end: End;
   /** "pending" while it is being set up; null when the page cannot play it. */
   sound: ScheduledSound | null | "pending";
 }
 
 export class HiddenPageEnd {
-  private _armed: Armed | null = null;
+  private _scheduled: Scheduled | null = null;
   /** The last end whose sound played here ahead of the tick. */
-  private _heard: End | null = null;
-  private _notified: End | null = null;
+  private _playedEnd: End | null = null;
+  private _notifiedEnd: End | null = null;
 
   constructor(
     private readonly _host: HiddenEndHost,
@@ -59,13 +59,13 @@ export class HiddenPageEnd {
   /** Follows the state and the page's visibility; returns the teardown. */
   attach(): () => void {
     const teardowns = [
-      this._host.subscribe(() => this._follow()),
-      this._visibility.subscribe(() => this._follow()),
+      this._host.subscribe(() => this._update()),
+      this._visibility.subscribe(() => this._update()),
     ];
-    this._follow();
+    this._update();
     return () => {
       for (const teardown of teardowns) teardown();
-      this._drop(true);
+      this._stopSound();
     };
   }
 
@@ -76,65 +76,76 @@ export class HiddenPageEnd {
   ended(event: ReceivedEvent): boolean {
     const end = endOf(event);
     if (end === null) return false;
-    if (this._armed !== null && same(this._armed.end, end)) this._drop(false);
+    if (this._scheduled !== null && sameEnd(this._scheduled.end, end)) {
+      this._stopSoundUnlessStarting();
+    }
     if (!this._visibility.visible) this._notify(end);
-    return same(this._heard, end);
+    return sameEnd(this._playedEnd, end);
   }
 
-  private _follow(): void {
+  private _update(): void {
     const event = this._host.currentEvent;
     const end = event === null ? null : endOf(event);
     // Aborted, adjusted or replaced: the old end's sound is taken back.
-    if (this._armed !== null && !same(this._armed.end, end)) this._drop(true);
+    if (this._scheduled !== null && !sameEnd(this._scheduled.end, end)) this._stopSound();
     if (end === null) return;
     if (this._visibility.visible) {
       // The page's own tick plays it from here on.
-      if (this._armed !== null) this._drop(false);
+      this._stopSoundUnlessStarting();
       return;
     }
-    if (this._armed !== null || same(this._heard, end)) return;
-    if (end.at - this._host.clock.nowMs() > 0) this._arm(end);
+    if (this._scheduled !== null || sameEnd(this._playedEnd, end)) return;
+    if (end.at - this._host.clock.nowMs() > 0) this._schedule(end);
   }
 
-  private _arm(end: End): void {
-    const armed: Armed = { end, sound: "pending" };
-    this._armed = armed;
+  private _schedule(end: End): void {
+    const scheduled: Scheduled = { end, sound: "pending" };
+    this._scheduled = scheduled;
     const dueInMs = () => end.at - this._host.clock.nowMs();
     void this._deps
       .volume()
       .then((volume) =>
         this._deps.scheduler.schedule(NOTIFICATION_SOUND, volume, dueInMs, () =>
-          this._sounded(end),
+          this._onPlayed(end),
         ),
       )
       .then((sound) => {
-        if (this._armed === armed) {
-          armed.sound = sound;
+        if (this._scheduled === scheduled) {
+          scheduled.sound = sound;
           return;
         }
         // Taken back while it was being set up.
-        if (sound?.cancel()) this._heard = end;
+        if (sound?.stop()) this._playedEnd = end;
       });
   }
 
-  /** `strictly`: nothing more of it may sound; otherwise a sound about to start plays on. */
-  private _drop(strictly: boolean): void {
-    const armed = this._armed;
-    if (armed === null) return;
-    this._armed = null;
-    if (armed.sound === null || armed.sound === "pending") return;
-    const heard = strictly ? armed.sound.cancel() : armed.sound.settle(START_LEAD_MS);
-    if (heard) this._heard = armed.end;
+  /** Nothing more of the scheduled sound may be heard. */
+  private _stopSound(): void {
+    this._takeBack((sound) => sound.stop());
   }
 
-  private _sounded(end: End): void {
-    this._heard = end;
+  /** A sound about to start plays on; otherwise it is stopped. */
+  private _stopSoundUnlessStarting(): void {
+    this._takeBack((sound) => sound.stopUnlessStarting(START_LEAD_MS));
+  }
+
+  /** `stop` answers whether the sound has been heard. */
+  private _takeBack(stop: (sound: ScheduledSound) => boolean): void {
+    const scheduled = this._scheduled;
+    if (scheduled === null) return;
+    this._scheduled = null;
+    if (scheduled.sound === null || scheduled.sound === "pending") return;
+    if (stop(scheduled.sound)) this._playedEnd = scheduled.end;
+  }
+
+  private _onPlayed(end: End): void {
+    this._playedEnd = end;
     if (!this._visibility.visible) this._notify(end);
   }
 
   private _notify(end: End): void {
-    if (same(this._notified, end)) return;
-    this._notified = end;
+    if (sameEnd(this._notifiedEnd, end)) return;
+    this._notifiedEnd = end;
     const text = pushNotificationText({
       type: "ended",
       id: end.id,

@@ -207,7 +207,7 @@ export class _HomeScreenState extends StateStore {
         this._currentEvent = copyEventMap(value);
       });
       this._startCountdown();
-      this._wakeLock.hold();
+      this._wakeLock.keepScreenOn();
     });
     socket.on("timerAdjusted", (value) => {
       this.setState(() => {
@@ -220,7 +220,7 @@ export class _HomeScreenState extends StateStore {
         this._remainingSeconds = 0;
       });
       this._timer?.cancel();
-      this._wakeLock.release();
+      this._wakeLock.letScreenOff();
     });
     socket.on("playNotification", () => {
       // Not awaited and not caught: a failure is reported as an unhandled rejection.
@@ -262,7 +262,7 @@ export class _HomeScreenState extends StateStore {
     this.setState(() => {
       this._currentEvent = null;
     });
-    this._wakeLock.release();
+    this._wakeLock.letScreenOff();
     this._vibrate?.(COUNTDOWN_END_PATTERN);
   }
 
@@ -288,7 +288,7 @@ export class _HomeScreenState extends StateStore {
 
   dispose(): void {
     this._timer?.cancel();
-    this._wakeLock.release();
+    this._wakeLock.letScreenOff();
     this._socketService.dispose();
     void this._audioPlayer.release();
   }

@@ -24,11 +24,11 @@ export class FakeScheduledSound implements ScheduledSound {
     return Date.now() - this._lagMs >= this.startsAt;
   }
 
-  cancel(): boolean {
+  stop(): boolean {
     return this._keepIf(this._due);
   }
 
-  settle(leadMs: number): boolean {
+  stopUnlessStarting(leadMs: number): boolean {
     return this._keepIf(Date.now() - this._lagMs + leadMs >= this.startsAt);
   }
 

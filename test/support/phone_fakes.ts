@@ -6,7 +6,6 @@ import type {
 import type { PageVisibility } from "../../src/platform/visibility";
 import type { WakeLockLike, WakeLockSentinelLike } from "../../src/platform/wake_lock";
 import type { ConnectionStatus } from "../../src/services/socket_link";
-import { FakeEvents } from "./fake_events";
 import { type CallLog, type Deferred, deferred, FakeSocketLink } from "./home_fakes";
 
 /**
@@ -115,29 +114,18 @@ export class FakeVisibility implements PageVisibility {
 
 export class FakeSentinel implements WakeLockSentinelLike {
   released = false;
-  private readonly _events = new FakeEvents();
 
   constructor(private readonly _log: CallLog) {}
 
   release(): Promise<void> {
     this._log.push("lock.release");
-    this._drop();
+    this.released = true;
     return Promise.resolve();
-  }
-
-  addEventListener(type: string, listener: () => void): void {
-    this._events.add(type, listener);
   }
 
   /** The browser drops the lock by itself, as when the page is hidden. */
   dropByBrowser(): void {
-    this._drop();
-  }
-
-  private _drop(): void {
-    if (this.released) return;
     this.released = true;
-    this._events.fire("release");
   }
 }
 
