@@ -85,6 +85,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe("the end of a countdown on a hidden page", () => {
@@ -102,6 +103,38 @@ describe("the end of a countdown on a hidden page", () => {
     await p.lateTick();
     expect(p.plays()).toHaveLength(1);
     expect(p.state.currentEvent).toBeNull();
+  });
+
+  it.each([
+    {
+      changes: "two counts of users",
+      fire: (p: Awaited<ReturnType<typeof phone>>) => {
+        p.socket.fire("connectionCount", 2);
+        p.socket.fire("connectionCount", 3);
+      },
+    },
+    {
+      changes: "the same event told twice",
+      fire: (p: Awaited<ReturnType<typeof phone>>) => {
+        p.socket.fire("timerAdjusted", sammel());
+        p.socket.fire("timerAdjusted", sammel());
+      },
+    },
+  ])("two state changes on a hidden page ($changes) schedule the sound once", async ({ fire }) => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const p = await phone();
+    p.socket.fire("eventStarted", sammel());
+    // Held while it is set up, as a volume read or decoding takes its time.
+    p.hidden.scheduler.hold = true;
+    await p.hide(T0 + 60_000);
+    fire(p);
+    p.hidden.scheduler.release();
+    await flushMicrotasks();
+    fire(p);
+    await flushMicrotasks();
+    expect(p.log.filter((line) => line.startsWith("schedule"))).toEqual([SCHEDULED(660_000)]);
+    await p.throttledUntil(END);
+    expect(p.plays()).toEqual(["scheduled.play"]);
   });
 
   it("plays on the audio clock at the end, shows the notification, and the late tick plays nothing", async () => {
