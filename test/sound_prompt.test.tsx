@@ -21,7 +21,7 @@ const FILE = "assets/sounds/notification.mp3";
 const MISSED = /Benachrichtigungston wurde verpasst/;
 
 /** The home screen over a real player and unlock, with the browser's audio context faked. */
-function draw(onResume: ResumeOutcome = "refuse") {
+function draw(onResume: ResumeOutcome = "refuse", firstDrawing?: () => Promise<void>) {
   vi.spyOn(console, "log").mockImplementation(() => {});
   const context = new FakeAudioContext();
   context.onResume = onResume;
@@ -35,6 +35,7 @@ function draw(onResume: ResumeOutcome = "refuse") {
         createAudioPlayer: () => new SoundPlayer(backend, systemClock, unlock),
         audioUnlock: unlock,
         tapTarget: document,
+        ...(firstDrawing ? { firstDrawing } : {}),
       })}
     />,
   );
@@ -57,6 +58,20 @@ describe("the sound prompt", () => {
     expect(prompt()).toBeNull();
     expect(unlockButton()).toBeNull();
   });
+
+  it.each([
+    { browser: "holds sound back", onResume: "refuse" as const, prompted: true },
+    { browser: "lets it play", onResume: "run" as const, prompted: false },
+  ])(
+    "is up right after the first drawing where the browser $browser: $prompted",
+    async ({ onResume, prompted }) => {
+      draw(onResume, () => Promise.resolve());
+      await act(flushMicrotasks);
+      expect(prompt()?.textContent ?? null).toBe(
+        prompted ? "Der Browser hat den Ton blockiert.Ton aktivieren" : null,
+      );
+    },
+  );
 
   it.each([
     {

@@ -41,7 +41,17 @@ export interface ScheduledSound {
   stop(): boolean;
   /** Lets it play when it starts within `leadMs` or has started (true), and stops it otherwise. */
   stopUnlessStarting(leadMs: number): boolean;
+  /**
+   * Sets the start again from the time still due. The audio clock runs apart from the wall
+   * clock (about 1 % on phones), so a start set minutes ahead would come seconds off.
+   */
+  retime(): void;
+  /** It has played, is playing, or waits on an audio clock that runs. */
+  sounds(): boolean;
 }
+
+/** A start this close to where the time still due puts it is left alone. */
+export const RETIME_TOLERANCE_MS = 10;
 
 export interface SoundScheduler {
   /**
@@ -141,6 +151,20 @@ class TimedSound implements ScheduledSound {
     return false;
   }
 
+  retime(): void {
+    if (this._finished || this._context.state !== "running") return;
+    const now = this._context.currentTime;
+    if (now >= this._startAt) return;
+    const wanted = now + Math.max(0, this._dueInMs()) / 1000;
+    if (Math.abs(wanted - this._startAt) * 1000 <= RETIME_TOLERANCE_MS) return;
+    this._replaceSource();
+  }
+
+  sounds(): boolean {
+    if (this._finished) return this._played;
+    return this._context.state === "running" || this._context.currentTime >= this._startAt;
+  }
+
   /** Started anew from the time still due: from now on the audio clock keeps it. */
   private _startSource(): void {
     const source = this._context.createBufferSource();
@@ -170,11 +194,15 @@ class TimedSound implements ScheduledSound {
       return;
     }
     if (this._context.currentTime >= this._startAt) return;
+    this._replaceSource();
+  };
+
+  private _replaceSource(): void {
     const old = this._source;
     this._startSource();
     old?.stop();
     old?.disconnect();
-  };
+  }
 
   private _finish(): void {
     this._finished = true;

@@ -1,6 +1,6 @@
 // What every test that draws with React in jsdom sets up the same way: a faked clock from T0,
-// the console's diagnostic lines kept out of the output, and after each test the drawn screens
-// and every mock taken down again.
+// the console's diagnostic lines kept out of the output, and after each test the drawn screens,
+// what they kept in the page's storage and every mock taken down again.
 import { cleanup } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, vi } from "vitest";
 import { homePageCodeSettled } from "../../src/screens/home_screen";
@@ -25,6 +25,7 @@ export function setUpDomTests(options: DomTestOptions = {}): void {
   });
   afterEach(() => {
     cleanup();
+    localStorage.clear();
     vi.useRealTimers();
     vi.restoreAllMocks();
   });
