@@ -446,9 +446,13 @@ export class _HomeScreenState extends StateStore {
     const sound: EndSound = { end, state: heard ? "played" : "playing" };
     this._endSound = sound;
     const played = heard ? Promise.resolve(true) : this._playSound();
+    // Where the browser is known to hold sound back, the notification alerts at once: the try
+    // to play waits a second for the audio before it gives up.
+    const blocked = !heard && this._audioUnlock.blocked;
+    if (blocked) this._hiddenEnd?.announce(event, true);
     void played.then((ok) => {
       sound.state = ok ? "played" : "missed";
-      this._hiddenEnd?.announce(event, !ok);
+      if (!blocked) this._hiddenEnd?.announce(event, !ok);
     });
   }
 
