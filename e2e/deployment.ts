@@ -28,13 +28,18 @@ export class Deployment {
     this.writeEnv(token);
   }
 
-  /** Started; `prepare` may change its files first. Removed after the test. */
+  /**
+   * Started; `prepare` may change its files first. Removed after the test, or by `removeWith`
+   * (a concurrent test's own onTestFinished).
+   */
   static async create(
     label: string,
     prepare: (deployment: Deployment) => void = () => {},
+    removeWith?: (remove: () => Promise<void>) => void,
   ): Promise<Deployment> {
     const deployment = new Deployment(label, await freePort(), `deployment-${label}-token`);
-    deployments.push(deployment);
+    if (removeWith) removeWith(() => deployment.remove());
+    else deployments.push(deployment);
     prepare(deployment);
     await deployment.start();
     return deployment;

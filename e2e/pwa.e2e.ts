@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, inject, test } from "vitest";
 import { Deployment } from "./deployment";
+import { member } from "./member";
 import { seeCatalogue, WAIT_MS } from "./phones";
 import { controlled } from "./service_worker";
 import { World } from "./world";
@@ -170,6 +171,39 @@ describe("the installable app", () => {
     await phone.context.setOffline(false);
     await seeCatalogue(phone);
     await phone.see("1 User");
+  });
+
+  test("an app started again offline during an event counts it on, and its end plays and shows", async () => {
+    const deployment = await Deployment.create("restart");
+    const phone = await world.open("A", { url: deployment.url });
+    await seeCatalogue(phone);
+    await controlled(phone.page);
+    const other = await member(deployment);
+    try {
+      other.emit("startEvent", { id: "kurz", name: "Kurz", duration: 12, startTime: Date.now() });
+      await phone.see("Event: Kurz");
+
+      await deployment.stop();
+      await phone.context.setOffline(true);
+      await phone.page.reload();
+      await phone.see("Event: Kurz");
+      await phone.see(OFFLINE);
+      // One touch, so that the page may play its sound.
+      await phone.page.touchscreen.tap(40, 28);
+      await expect.poll(() => phone.notificationPlays(), { timeout: WAIT_MS }).toHaveLength(1);
+      await seeCatalogue(phone);
+      expect(await phone.page.getByRole("note").textContent()).toBe("Kurz ist abgelaufen");
+
+      // Back online the backend knows of no event: nothing changes, nothing plays again.
+      await deployment.start();
+      await phone.context.setOffline(false);
+      await phone.see("1 User");
+      await phone.page.waitForTimeout(1000);
+      expect(await phone.page.getByRole("note").textContent()).toBe("Kurz ist abgelaufen");
+      expect(phone.notificationPlays()).toHaveLength(1);
+    } finally {
+      other.dispose();
+    }
   });
 
   test("online, each start reads the deployed .env; offline, the last one read", async () => {
