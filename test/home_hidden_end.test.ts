@@ -353,6 +353,18 @@ describe("the end of a countdown on a hidden page", () => {
     expect(p.hidden.display.calls.map((call) => call.options.silent)).toEqual([false]);
   });
 
+  it("where the browser is known to hold sound back, the notification alerts at once, not after the try to play", async () => {
+    const p = await phone();
+    p.hidden.scheduler.cannot = true;
+    p.state.audioUnlock.markBlocked();
+    // The try to play waits for the audio to resume; here it never ends.
+    p.player.hold("play");
+    p.socket.fire("eventStarted", sammel());
+    await p.hide(T0 + 60_000);
+    await p.throttledUntil(END + END_WAKE_MARGIN_MS);
+    expect(p.hidden.asked.map((shown) => shown.alert)).toEqual([true]);
+  });
+
   it("a sound still being set up when the page comes back is taken back on arrival", async () => {
     const p = await phone();
     p.hidden.scheduler.hold = true;
