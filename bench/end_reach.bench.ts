@@ -28,6 +28,7 @@ import { HeadfulChromium, Xvfb } from "../e2e/headful";
 import {
   alerting,
   noteWorkerNotifications,
+  PAGE_NOTES,
   READ_NOTES,
   type ShownEntry,
 } from "../e2e/notification_log";
@@ -252,7 +253,11 @@ async function runCase(
   const url = `http://127.0.0.1:${relay.port}/${secrets.invite}/`;
   let other: SocketService | undefined;
   try {
-    const tab = await browser.open(url, (opened) => opened.grantNotifications());
+    const tab = await browser.open(url, async (opened) => {
+      await opened.grantNotifications();
+      // Notifications the page shows itself are noted as the worker's are.
+      await opened.addInitScript(PAGE_NOTES);
+    });
     await tab.throttleCpu(CPU_RATE);
     await tab.until('document.body.innerText.includes("Audio an alle senden")', 60_000);
     await tab.until('navigator.serviceWorker.controller?.state === "activated"', 60_000);

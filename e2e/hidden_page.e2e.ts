@@ -7,7 +7,13 @@ import { afterAll, beforeAll, describe, expect, type TestContext, test } from "v
 import { Deployment } from "./deployment";
 import { CHROME_GRACE_S, HeadfulChromium, type Tab, Xvfb } from "./headful";
 import { member } from "./member";
-import { alerting, noteWorkerNotifications, READ_NOTES, type ShownEntry } from "./notification_log";
+import {
+  alerting,
+  noteWorkerNotifications,
+  PAGE_NOTES,
+  READ_NOTES,
+  type ShownEntry,
+} from "./notification_log";
 import { sleep } from "./server_process";
 
 let xvfb: Xvfb | undefined;
@@ -39,7 +45,11 @@ async function setUp(context: TestContext, label: string, autoplay: boolean[] = 
  * page's end fetched; touched once unless `untouched`, which lets it make sound.
  */
 async function phone(browser: HeadfulChromium, deployment: Deployment, touched = true) {
-  const tab = await browser.open(deployment.url, (opened) => opened.grantNotifications());
+  const tab = await browser.open(deployment.url, async (opened) => {
+    await opened.grantNotifications();
+    // What the page would show itself is noted as the worker's is.
+    await opened.addInitScript(PAGE_NOTES);
+  });
   await tab.until('document.body.innerText.includes("Audio an alle senden")');
   await tab.until('navigator.serviceWorker.controller?.state === "activated"');
   await tab.until(
