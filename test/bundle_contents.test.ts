@@ -1,6 +1,6 @@
 // What the production build puts into its JavaScript, read from the source maps: the code the
 // first drawing waits for stays small, and what is left out stays out.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build, type Manifest } from "vite";
@@ -17,19 +17,12 @@ const initialCode: string[] = [];
 
 beforeAll(async () => {
   const outDir = join(work, "dist");
-  const envFile = join(work, "test.env");
-  writeFileSync(envFile, "BACKEND_URL=http://localhost:4321\nAPI_TOKEN=bundle-test\n");
-  process.env.ENV_FILE = envFile;
-  try {
-    await build({
-      configFile: resolve("vite.config.ts"),
-      logLevel: "silent",
-      mode: "production",
-      build: { outDir, sourcemap: "hidden", manifest: "manifest.json" },
-    });
-  } finally {
-    delete process.env.ENV_FILE;
-  }
+  await build({
+    configFile: resolve("vite.config.ts"),
+    logLevel: "silent",
+    mode: "production",
+    build: { outDir, sourcemap: "hidden", manifest: "manifest.json" },
+  });
   const manifest = JSON.parse(readFileSync(join(outDir, "manifest.json"), "utf8")) as Manifest;
   const initial = new Set<string>();
   const visit = (key: string) => {

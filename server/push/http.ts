@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isIPv6 } from "node:net";
 import type { PushKeyResponse } from "../../protocol/push_messages";
-import { tokenChecker } from "../auth";
+import { currentTokenChecker } from "../auth";
 import type { Handler } from "../http_app";
 import { methodNotAllowed, plainReply } from "../http_reply";
 import type { Log } from "../log";
@@ -34,7 +34,8 @@ export const DEFAULT_PUSH_HTTP_LIMITS: PushHttpLimits = {
 };
 
 export interface PushHttpOptions {
-  token: string;
+  /** The token in use now (a function: a rotation changes it while the server runs). */
+  token: string | (() => string);
   store: SubscriptionStore;
   publicKey: string;
   hosts: readonly PushHostRule[];
@@ -170,7 +171,7 @@ export function createPushHttpHandlers(options: PushHttpOptions): PushHttpHandle
   const log = options.log ?? ((line: string) => console.log(line));
   const clientAddress =
     options.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? "unknown");
-  const tokenMatches = tokenChecker(options.token);
+  const tokenMatches = currentTokenChecker(options.token);
   const perAddress = new AddressLimits(limits.perAddress, limits.maxAddresses, now);
   const perServer = new RateLimiter(limits.perServer.limit, limits.perServer.windowMs, now);
   const keyBody = `${JSON.stringify({ publicKey: options.publicKey } satisfies PushKeyResponse)}\n`;

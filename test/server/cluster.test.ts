@@ -8,6 +8,7 @@ import { io as connectClient } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openInstallationState } from "../../server/installation_state";
 import { parseRedisUrl } from "../../server/redis/url";
+import { EXIT_MUST_MEND } from "../../server/startup";
 import { type BuiltServer, buildAsUnitRuns } from "../support/built_server";
 import { RedisServer } from "../support/redis_server";
 import { App, httpGet, INVITE, TOKEN } from "./harness";
@@ -84,10 +85,11 @@ function run(env: Record<string, string>): Node {
   for (const name of ["API_TOKEN", "PUBLIC_URL", "REDIS_URL", "PORT", "HOST", "STATE_DIR"]) {
     delete inherited[name];
   }
-  const child = spawn(process.execPath, built.args, {
+  const child = spawn(process.execPath, built.args(), {
     cwd: built.root,
     env: {
       ...inherited,
+      QUORVANE_CONFIG: "",
       HOST: "127.0.0.1",
       PORT: "0",
       STATE_DIR: stateDir,
@@ -268,7 +270,7 @@ describe("the start", { timeout: 40_000 }, () => {
     { what: "a path", url: "redis://:s3cret-pw@127.0.0.1:6379/sessions" },
   ])("stops on a REDIS_URL with $what, without the password", async ({ url }) => {
     const node = run({ REDIS_URL: url });
-    expect(await node.exited).toBe(1);
+    expect(await node.exited).toBe(EXIT_MUST_MEND);
     const said = node.lines.join("\n");
     expect(said).toMatch(/^Refusing to start: REDIS_URL /m);
     expect(said).not.toContain("s3cret");
