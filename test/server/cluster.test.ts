@@ -2,6 +2,7 @@
 // process of its own, with real socket.io clients on each.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { connect as connectTcp } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { io as connectClient } from "socket.io-client";
@@ -206,7 +207,54 @@ describe("two nodes on one Redis", { timeout: 40_000 }, () => {
     onA[1]?.socket.emit("startEvent", event);
     for (const app of onA) expect(await app.nth("eventStarted")).toEqual([event]);
   });
+
+  it("count a stopping node's phones out as it begins to stop, not once it is gone", async () => {
+    const [a, b] = [await startNode(), await startNode()];
+    const onA = await phones(a, 2);
+    const onB = await phones(b, 1);
+    // A request under way holds the node's stop up: it is answered, or cut off after a grace.
+    const slow = await slowRequest(b.port);
+    await Promise.all([...onA, ...onB].map((app) => app.countIs(3)));
+    b.child.kill("SIGTERM");
+    await Promise.all(onA.map((app) => app.countIs(2)));
+    // Still stopping: the request under way is answered.
+    expect(await slow.finish()).toMatch(/^HTTP\/1\.1 400 /);
+    expect(await b.exited).toBe(0);
+  });
 });
+
+const SLOW_BODY_BYTES = 64;
+
+/** A subscription whose body comes in two parts, the second when the test says. */
+function slowRequest(port: number): Promise<{ finish(): Promise<string> }> {
+  return new Promise((resolve, reject) => {
+    const socket = connectTcp(port, "127.0.0.1", () => {
+      const head = [
+        `POST /${INVITE}/push/subscribe HTTP/1.1`,
+        `Host: 127.0.0.1:${port}`,
+        `Authorization: Bearer ${TOKEN}`,
+        "Content-Type: application/json",
+        `Content-Length: ${SLOW_BODY_BYTES}`,
+        "",
+        "{",
+      ].join("\r\n");
+      const answer = new Promise<string>((answered, cut) => {
+        socket.once("data", (reply: Buffer) => answered(reply.toString()));
+        socket.once("close", () => cut(new Error("cut off before the answer")));
+      });
+      answer.catch(() => undefined);
+      socket.write(head, () =>
+        resolve({
+          finish: () => {
+            if (!socket.destroyed) socket.write(`${" ".repeat(SLOW_BODY_BYTES - 2)}}`);
+            return answer;
+          },
+        }),
+      );
+    });
+    socket.once("error", reject);
+  });
+}
 
 describe("Redis lost and back", { timeout: 40_000 }, () => {
   it("keeps each node serving its own phones, says so once, and catches up", async () => {
