@@ -153,3 +153,45 @@ export class Caddy {
     return this.process.stop();
   }
 }
+
+/**
+ * A copy of the app served as plain files by Caddy, its `.env` as the test wrote it: the app as
+ * a stale copy or a foreign host would hand it out, which the backend itself never does. The
+ * app then connects to whatever its `.env` names.
+ */
+export class StaticSite {
+  readonly log: string[] = [];
+  private readonly process = new ServerProcess("caddy file server", this.log);
+
+  constructor(
+    readonly root: string,
+    readonly port: number,
+  ) {}
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}/`;
+  }
+
+  async start(): Promise<void> {
+    const dir = `${this.root}.caddy`;
+    mkdirSync(join(dir, "data"), { recursive: true });
+    const caddyfile = join(dir, "Caddyfile");
+    writeFileSync(
+      caddyfile,
+      `{\n\tadmin off\n\tauto_https off\n}\n\nhttp://127.0.0.1:${this.port} {\n\troot * ${this.root}\n\tfile_server\n}\n`,
+    );
+    await this.process.start(
+      findCaddy(),
+      ["run", "--config", caddyfile, "--adapter", "caddyfile"],
+      {
+        cwd: dir,
+        env: childEnv({ HOME: dir, XDG_DATA_HOME: join(dir, "data"), XDG_CONFIG_HOME: dir }),
+      },
+      async () => (await fetch(this.url)).status === 200,
+    );
+  }
+
+  stop(): Promise<void> {
+    return this.process.stop();
+  }
+}

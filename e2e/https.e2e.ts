@@ -1,4 +1,4 @@
-import { cpSync, mkdirSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync } from "node:fs";
 import { request } from "node:https";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
@@ -29,10 +29,6 @@ beforeAll(async () => {
   mkdirSync(dir, { recursive: true });
   const httpsPort = await freePort();
   cpSync(inject("appDir"), appDir, { recursive: true });
-  writeFileSync(
-    join(appDir, ".env"),
-    `BACKEND_URL=https://${HOST}:${httpsPort}\nAPI_TOKEN=${TOKEN}\n`,
-  );
   upstream = new Backend({
     port: await freePort(),
     token: TOKEN,

@@ -34,6 +34,10 @@ export class ServerProcess {
     return this.child !== undefined;
   }
 
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
   /**
    * Spawns the process and resolves once `serving` says so; throws with the process's output
    * when it exits first or does not serve in time. `serving` may throw for "not yet".
