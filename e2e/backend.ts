@@ -47,8 +47,10 @@ export interface BackendOptions {
   workDir?: string;
   /** PUBLIC_URL: where the app is opened when that is not this backend's own address. */
   publicUrl?: string;
-  /** More of its settings (REDIS_URL for a node of several). */
+  /** More of its settings (a settings file, for a node of several on Redis). */
   env?: Record<string, string>;
+  /** False: the invite and the token are kept elsewhere (Redis), and not written at start. */
+  writeSecrets?: boolean;
 }
 
 /**
@@ -107,7 +109,7 @@ export class Backend {
   async start(): Promise<void> {
     if (this.process.running) throw new Error("backend already running");
     const { invite, token } = this.options;
-    if (!this.options.env?.REDIS_URL) {
+    if (this.options.writeSecrets !== false) {
       const store = await openStateDir(this.stateDir, { log: (line) => this.log.push(line) });
       await store.write(SECRETS_DOCUMENT, { invite, token });
     }

@@ -40,8 +40,8 @@ export interface CaddyOptions {
   httpsPort: number;
   /** Caddy also binds an HTTP port; a free one keeps it off port 80. */
   httpPort: number;
-  /** Where the backend listens. */
-  upstreamPort: number;
+  /** Where the backend listens: one node, or several in the order the recipe adds them. */
+  upstreamPort: number | readonly number[];
   /** Caddy's own config, data and home below it. */
   dir: string;
 }
@@ -53,6 +53,8 @@ export interface CaddyOptions {
  */
 export function testCaddyfile(shipped: string, options: CaddyOptions): string {
   const site = `${options.host}:${options.httpsPort}`;
+  const upstreams =
+    typeof options.upstreamPort === "number" ? [options.upstreamPort] : options.upstreamPort;
   const globals = [
     "\tadmin off",
     "\tauto_https disable_redirects",
@@ -65,11 +67,11 @@ export function testCaddyfile(shipped: string, options: CaddyOptions): string {
   const replaced = shipped
     .replace(/^\{$/m, `{\n${globals}`)
     .replace(`${SHIPPED_SITE} {`, `${site} {\n\ttls internal`)
-    .replace(SHIPPED_UPSTREAM, `127.0.0.1:${options.upstreamPort}`);
+    .replace(SHIPPED_UPSTREAM, upstreams.map((port) => `127.0.0.1:${port}`).join(" "));
   for (const [part, found] of [
     ["global options block", replaced.includes(globals)],
     [`site "${SHIPPED_SITE} {"`, replaced.includes(`${site} {`)],
-    [`upstream ${SHIPPED_UPSTREAM}`, replaced.includes(`:${options.upstreamPort}`)],
+    [`upstream ${SHIPPED_UPSTREAM}`, replaced.includes(`:${upstreams[0]}`)],
   ] as const) {
     if (!found) throw new Error(`deploy/Caddyfile no longer has its ${part}`);
   }
