@@ -33,7 +33,7 @@ function noInstallationSettings(): Plugin {
   };
 }
 
-/** The title bar's colour (the toolkit's default primary); scripts/make-icons.ts paints with it. */
+/** The title bar's colour (the toolkit's default primary), the background of the icons in public/icons/. */
 const THEME_COLOR = "#1976d2";
 
 /**
