@@ -132,6 +132,24 @@ describe("cutting engine.io-client down to WebSocket", () => {
     const id = "/app/node_modules/other/transports/index.js";
     expect(transform.call(context, "export const transports = {};", id)).toBeNull();
   });
+
+  it.each([
+    { what: "the table came through and was cut", table: true, stops: false },
+    { what: "the table never came through (moved, renamed)", table: false, stops: true },
+  ])("at the end of the build, when $what, stops it: $stops", ({ table, stops }) => {
+    const plugin = websocketOnly();
+    const hook = (name: "buildStart" | "buildEnd" | "transform") =>
+      plugin[name] as (this: typeof context, ...args: unknown[]) => unknown;
+    hook("buildStart").call(context);
+    const shipped = readFileSync(
+      resolve("node_modules/engine.io-client/build/esm/transports/index.js"),
+      "utf8",
+    );
+    if (table) hook("transform").call(context, shipped, TABLE);
+    const end = () => hook("buildEnd").call(context);
+    if (stops) expect(end).toThrow(/transport table did not come through the build/);
+    else expect(end).not.toThrow();
+  });
 });
 
 describe("making MUI's default theme without the CSS-variables builder", () => {
@@ -171,6 +189,21 @@ describe("making MUI's default theme without the CSS-variables builder", () => {
   it("leaves MUI's other modules alone", () => {
     const file = "Button/Button.mjs";
     expect(transform.call(context, shipped(file), join(material, file))).toBeNull();
+  });
+
+  it.each([
+    { came: ["styles/defaultTheme.mjs", "Box/Box.mjs"], missed: undefined },
+    { came: ["styles/defaultTheme.mjs"], missed: "Box/Box.mjs" },
+    { came: [], missed: "styles/defaultTheme.mjs, Box/Box.mjs" },
+  ])("at the end of a build where $came came through, stops it for $missed", ({ came, missed }) => {
+    const plugin = muiDefaultThemeWithoutVars();
+    const hook = (name: "buildStart" | "buildEnd" | "transform") =>
+      plugin[name] as (this: typeof context, ...args: unknown[]) => unknown;
+    hook("buildStart").call(context);
+    for (const file of came) hook("transform").call(context, shipped(file), join(material, file));
+    const end = () => hook("buildEnd").call(context);
+    if (missed) expect(end).toThrow(`MUI's ${missed} did not come through the build`);
+    else expect(end).not.toThrow();
   });
 });
 
