@@ -4,6 +4,8 @@ import { createHash, X509Certificate } from "node:crypto";
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, join, resolve } from "node:path";
 import { connect, type DetailedPeerCertificate } from "node:tls";
+import type { Browser } from "playwright-core";
+import { launchBrowser } from "./phones";
 import { childEnv, ServerProcess } from "./server_process";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -82,6 +84,24 @@ export function testCaddyfile(shipped: string, options: CaddyOptions): string {
 export function spkiHash(pem: string): string {
   const der = new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" });
   return createHash("sha256").update(der).digest("base64");
+}
+
+/**
+ * Chromium that finds Caddy's site name on loopback and takes its certificate as valid. Service
+ * workers need a certificate the browser accepts: with errors merely ignored (as by Playwright's
+ * ignoreHTTPSErrors) their registration still fails. A key on Chromium's SPKI allow-list makes
+ * the chain count as valid, with no change to any trust store. The root is never sent, so the
+ * leaf's and the intermediate's keys are the ones that count.
+ */
+export async function browserTrusting(caddy: Caddy): Promise<Browser> {
+  const spkis = (await caddy.servedChain()).slice(0, -1).map(spkiHash);
+  return launchBrowser({
+    autoplay: true,
+    args: [
+      `--host-resolver-rules=MAP ${caddy.options.host} 127.0.0.1`,
+      `--ignore-certificate-errors-spki-list=${spkis.join(",")}`,
+    ],
+  });
 }
 
 export class Caddy {

@@ -1,21 +1,19 @@
 // A new invite link on a running installation of two nodes on Redis behind Caddy, made with
 // `npm run rotate` as an administrator makes it: a phone under the new link works at once, the
 // phone still open under the old one is refused and its link answers 404, and no node restarts.
-import { spawn } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, test } from "vitest";
 import { openInstallationState } from "../server/installation_state";
 import { parseRedisUrl } from "../server/redis/url";
 import { newSecrets, SECRETS_DOCUMENT } from "../server/secrets";
 import { RedisServer } from "../test/support/redis_server";
+import { npmRun } from "../test/support/server_node";
 import { Backend, freePort } from "./backend";
-import { Caddy, spkiHash } from "./caddy";
-import { launchBrowser, Phone } from "./phones";
-import { childEnv } from "./server_process";
+import { browserTrusting, Caddy } from "./caddy";
+import { Phone } from "./phones";
 
-const ROOT = resolve(import.meta.dirname, "..");
 /** Not a real domain: Chromium is told to find it on 127.0.0.1. */
 const HOST = "quorvane.test";
 const REFUSED =
@@ -65,14 +63,7 @@ beforeAll(async () => {
     dir: join(dir, "caddy"),
   });
   await caddy.start();
-  const spkis = (await caddy.servedChain()).slice(0, -1).map(spkiHash);
-  browser = await launchBrowser({
-    autoplay: true,
-    args: [
-      `--host-resolver-rules=MAP ${HOST} 127.0.0.1`,
-      `--ignore-certificate-errors-spki-list=${spkis.join(",")}`,
-    ],
-  });
+  browser = await browserTrusting(caddy);
 }, 60_000);
 
 afterAll(async () => {
@@ -98,26 +89,11 @@ async function open(name: string, invite: string): Promise<Phone> {
 }
 
 /** `npm run rotate` with the installation's settings file; the new invite it prints. */
-function rotate(): Promise<string> {
-  const child = spawn("npm", ["run", "--silent", "rotate"], {
-    cwd: ROOT,
-    env: childEnv({ QUORVANE_CONFIG: settings }),
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  child.stdout.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  child.stderr.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  return new Promise((done, fail) =>
-    child.once("exit", (status) => {
-      const invite = /\/([A-Za-z0-9_-]{22,})\/\s*$/.exec(output)?.[1];
-      if (status === 0 && invite) done(invite);
-      else fail(new Error(`npm run rotate exited with ${status}:\n${output}`));
-    }),
-  );
+async function rotate(): Promise<string> {
+  const { status, output } = await npmRun("rotate", { QUORVANE_CONFIG: settings });
+  const invite = /\/([A-Za-z0-9_-]{22,})\/\s*$/.exec(output)?.[1];
+  if (status !== 0 || !invite) throw new Error(`npm run rotate exited with ${status}:\n${output}`);
+  return invite;
 }
 
 describe("npm run rotate on two nodes behind Caddy", () => {

@@ -4,10 +4,11 @@
 // loaded from one of them still finds the content-named files it asks for (the server looks
 // there too), and an update can be undone by pointing the link back.
 import { randomBytes } from "node:crypto";
-import { constants, existsSync } from "node:fs";
-import { mkdir, open, readdir, readlink, rename, rm, symlink, unlink } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, readdir, readlink, rename, rm, symlink, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { build, type InlineConfig } from "vite";
+import { syncDir } from "../server/state_dir";
 import { ROOT } from "./build_server";
 
 export const RELEASES_DIR = resolve(ROOT, "releases");
@@ -20,15 +21,6 @@ export const KEPT_RELEASES = 2;
 export function releaseName(now: Date): string {
   const stamp = now.toISOString().replace(/[-:.]/g, "");
   return `${stamp}-${randomBytes(2).toString("hex")}`;
-}
-
-async function syncDir(dir: string): Promise<void> {
-  const handle = await open(dir, constants.O_RDONLY | constants.O_DIRECTORY);
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 /** Points `<dir>/current` at `name` at once: a new link renamed over the old one. */

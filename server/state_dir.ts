@@ -94,7 +94,8 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
-async function syncDir(dir: string): Promise<void> {
+/** Flushes a folder, so that a rename or a new file in it outlasts a crash. */
+export async function syncDir(dir: string): Promise<void> {
   const handle = await open(dir, constants.O_RDONLY | constants.O_DIRECTORY);
   try {
     await handle.sync();

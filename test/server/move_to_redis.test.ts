@@ -1,10 +1,8 @@
 // `npm run move-to-redis`, as an administrator runs it when an installation on its state folder
 // moves to Redis: the group keeps its link, its running event and its push subscriptions.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { io as connectClient, type Socket } from "socket.io-client";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
 import { openInstallationState } from "../../server/installation_state";
 import { DocumentSubscriptionStore, VAPID_DOCUMENT } from "../../server/push/store";
@@ -12,38 +10,21 @@ import { parseRedisUrl } from "../../server/redis/url";
 import { loadSecrets, SECRETS_DOCUMENT } from "../../server/secrets";
 import { openStateDir } from "../../server/state_dir";
 import { LocalTimerState } from "../../server/timer_state";
-import { type BuiltServer, buildAsUnitRuns } from "../support/built_server";
-import { RedisServer } from "../support/redis_server";
-import { npmRun, ServerNode } from "../support/server_node";
-import { App, INVITE, TOKEN } from "./harness";
+import { installations, npmRun, phoneOn, ServerNode } from "../support/server_node";
+import { INVITE, TOKEN } from "./harness";
 import { deviceKeys } from "./push_support";
 
-let built: BuiltServer;
-let redis: RedisServer;
-let work: string;
-beforeAll(async () => {
-  [built, redis] = await Promise.all([buildAsUnitRuns(), RedisServer.start()]);
-  work = mkdtempSync(join(tmpdir(), "quorvane-move-"));
-}, 60_000);
-afterAll(async () => {
-  await redis?.close();
-  built?.remove();
-  rmSync(work, { recursive: true, force: true });
-});
-
-const nodes: ServerNode[] = [];
-const sockets: Socket[] = [];
+const installation = installations();
 afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.disconnect();
-  await Promise.all(nodes.splice(0).map((node) => node.kill()));
-  await redis.stop();
-  await redis.run();
+  await installation.redis.stop();
+  await installation.redis.run();
 });
 
 const quiet = () => {};
 
 /** An installation on its state folder, as a server that ran there leaves it. */
 async function folderInstallation() {
+  const { redis, work } = installation;
   const stateDir = mkdtempSync(join(work, "state-"));
   const store = await openStateDir(stateDir, { log: quiet });
   await store.write(SECRETS_DOCUMENT, { invite: INVITE, token: TOKEN });
@@ -78,7 +59,7 @@ describe("npm run move-to-redis", { timeout: 60_000 }, () => {
     expect(moved.output).toContain(`/${INVITE}/`);
 
     const state = await openInstallationState(
-      { stateDir: folder.stateDir, redis: parseRedisUrl(redis.url) },
+      { stateDir: folder.stateDir, redis: parseRedisUrl(installation.redis.url) },
       { log: quiet },
     );
     try {
@@ -94,17 +75,10 @@ describe("npm run move-to-redis", { timeout: 60_000 }, () => {
     }
 
     // A node on Redis tells a phone under the old link the event that ran on the state folder.
-    const node = ServerNode.run(built, { QUORVANE_CONFIG: folder.settings });
-    nodes.push(node);
+    const node = ServerNode.run(installation.built, { QUORVANE_CONFIG: folder.settings });
+    installation.nodes.push(node);
     await node.listening();
-    const socket = connectClient(`http://127.0.0.1:${node.port}`, {
-      transports: ["websocket"],
-      forceNew: true,
-      reconnection: false,
-      query: { token: TOKEN },
-    });
-    sockets.push(socket);
-    const app = new App(socket);
+    const app = await phoneOn(node, TOKEN, installation.sockets);
     expect(await app.nth("eventStarted")).toEqual([folder.event]);
   });
 
@@ -113,7 +87,7 @@ describe("npm run move-to-redis", { timeout: 60_000 }, () => {
       what: "Redis holds another installation's link already",
       before: async () => {
         const state = await openInstallationState(
-          { stateDir: work, redis: parseRedisUrl(redis.url) },
+          { stateDir: installation.work, redis: parseRedisUrl(installation.redis.url) },
           { log: quiet },
         );
         await state.documents.write(SECRETS_DOCUMENT, {

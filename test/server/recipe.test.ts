@@ -5,7 +5,7 @@
 // run it); everything else runs as it stands: the settings file, the npm commands, the builds,
 // the unit's and Caddy's files. The paths of the machine are moved into that folder, the
 // domain name is the test's, and the nodes' ports are free ones.
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -22,6 +22,7 @@ import { freePort } from "../../e2e/backend";
 import { findCaddy } from "../../e2e/caddy";
 import { blocks } from "../support/readme_recipe";
 import { redisServerPath } from "../support/redis_server";
+import { runCommand } from "../support/server_node";
 import { httpGet } from "./harness";
 
 const CHECKOUT = resolve(import.meta.dirname, "../..");
@@ -63,22 +64,7 @@ function recipeScript(root: string, redisPort: number): string {
   return `set -euo pipefail\n${script}\n`;
 }
 
-interface Run {
-  status: number | null;
-  output: string;
-}
-
-function runScript(script: string, env: NodeJS.ProcessEnv): Promise<Run> {
-  const child = spawn("bash", ["-c", script], { env, stdio: ["ignore", "pipe", "pipe"] });
-  let output = "";
-  child.stdout.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  child.stderr.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  return new Promise((done) => child.once("exit", (status) => done({ status, output })));
-}
+type Run = Awaited<ReturnType<typeof runCommand>>;
 
 describe("the deployment recipes of the README", { timeout: 300_000 }, () => {
   let root: string;
@@ -98,17 +84,19 @@ describe("the deployment recipes of the README", { timeout: 300_000 }, () => {
       `port ${ports.redis}\ndir ${join(root, "var/lib/redis")}\nsave ""\ndaemonize no\n`,
     );
     const path = process.env.PATH ?? "";
-    run = await runScript(recipeScript(root, ports.redis), {
-      ...process.env,
-      PATH: `${SHIMS}${delimiter}${path}`,
-      RECIPE_PATH: path,
-      RECIPE_ROOT: root,
-      RECIPE_CHECKOUT: CHECKOUT,
-      RECIPE_PORTS: `3009=${ports.first},3010=${ports.second}`,
-      REDIS_SERVER_PATH: redisServerPath(),
-      CADDY_PATH: findCaddy(),
-      // The commands' default settings file, moved with the other paths.
-      QUORVANE_CONFIG: join(root, "etc/quorvane/quorvane.env"),
+    run = await runCommand("bash", ["-c", recipeScript(root, ports.redis)], {
+      env: {
+        ...process.env,
+        PATH: `${SHIMS}${delimiter}${path}`,
+        RECIPE_PATH: path,
+        RECIPE_ROOT: root,
+        RECIPE_CHECKOUT: CHECKOUT,
+        RECIPE_PORTS: `3009=${ports.first},3010=${ports.second}`,
+        REDIS_SERVER_PATH: redisServerPath(),
+        CADDY_PATH: findCaddy(),
+        // The commands' default settings file, moved with the other paths.
+        QUORVANE_CONFIG: join(root, "etc/quorvane/quorvane.env"),
+      },
     });
   }, 300_000);
 

@@ -1,41 +1,20 @@
 // `npm run rotate` on a running installation, as an administrator runs it: every node takes the
 // new link and token up within seconds, with no restart; the old link answers 404 and the apps
 // still open under it are refused, as an app with any wrong token is.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { io as connectClient, type Socket } from "socket.io-client";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { openInstallationState } from "../../server/installation_state";
 import { parseRedisUrl } from "../../server/redis/url";
 import { SECRETS_DOCUMENT } from "../../server/secrets";
-import { type BuiltServer, buildAsUnitRuns } from "../support/built_server";
-import { RedisServer } from "../support/redis_server";
-import { npmRun, ServerNode } from "../support/server_node";
+import { installations, npmRun, ServerNode } from "../support/server_node";
 import { App, httpGet, INVITE, TOKEN } from "./harness";
 
 const EVENT = { id: "sammel", name: "Sammel", duration: 720 };
 const SITE = "timer.example.org";
 
-let built: BuiltServer;
-let redis: RedisServer;
-let work: string;
-beforeAll(async () => {
-  [built, redis] = await Promise.all([buildAsUnitRuns(), RedisServer.start()]);
-  work = mkdtempSync(join(tmpdir(), "quorvane-rotation-"));
-}, 60_000);
-afterAll(async () => {
-  await redis?.close();
-  built?.remove();
-  rmSync(work, { recursive: true, force: true });
-});
-
-const nodes: ServerNode[] = [];
-const sockets: Socket[] = [];
-afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.disconnect();
-  await Promise.all(nodes.splice(0).map((node) => node.kill()));
-});
+const installation = installations();
 
 /** An app as the browser runs it: it comes back by itself after a lost connection. */
 function phone(node: ServerNode, token: string): Socket {
@@ -45,7 +24,7 @@ function phone(node: ServerNode, token: string): Socket {
     reconnectionDelay: 100,
     query: { token },
   });
-  sockets.push(socket);
+  installation.sockets.push(socket);
   return socket;
 }
 
@@ -75,6 +54,7 @@ describe.each([
   { kind: "two nodes on Redis", count: 2, onRedis: true },
 ])("npm run rotate with $kind", { timeout: 60_000 }, ({ count, onRedis }) => {
   it("is taken up by every node within seconds: the new link works, the old one is refused, nothing restarts", async () => {
+    const { built, redis, work, nodes } = installation;
     const stateDir = mkdtempSync(join(work, "state-"));
     const settings = join(work, `settings-${count}.env`);
     // One settings file for the nodes and for the command, as the README's set-up writes it.

@@ -1,9 +1,15 @@
 // The built server in a process of its own, started as the service unit starts it, with what it
 // prints kept line by line; and the installation's commands (`npm run rotate`, ...) run as an
 // administrator runs them, against the same settings file.
-import { type ChildProcess, spawn } from "node:child_process";
-import { resolve } from "node:path";
-import type { BuiltServer } from "./built_server";
+import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { io as connectClient, type Socket } from "socket.io-client";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { App } from "../server/harness";
+import { type BuiltServer, buildAsUnitRuns } from "./built_server";
+import { RedisServer } from "./redis_server";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
@@ -94,22 +100,84 @@ export class ServerNode {
   }
 }
 
+/** A command's status and all that it printed, once it has exited. */
+export function runCommand(
+  command: string,
+  args: readonly string[],
+  options: SpawnOptions,
+): Promise<{ status: number | null; output: string }> {
+  const child = spawn(command, args, { ...options, stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  const keep = (chunk: Buffer) => {
+    output += chunk.toString();
+  };
+  child.stdout?.on("data", keep);
+  child.stderr?.on("data", keep);
+  return new Promise((done) => child.once("exit", (status) => done({ status, output })));
+}
+
 /** `npm run <name>` in this checkout with `env`: its status and what it printed. */
 export function npmRun(
   name: string,
   env: Record<string, string>,
 ): Promise<{ status: number | null; output: string }> {
-  const child = spawn("npm", ["run", "--silent", name], {
-    cwd: ROOT,
-    env: cleanEnv(env),
-    stdio: ["ignore", "pipe", "pipe"],
+  return runCommand("npm", ["run", "--silent", name], { cwd: ROOT, env: cleanEnv(env) });
+}
+
+/**
+ * A phone of the group on `node`, connected, with what it receives recorded. `reconnection`: it
+ * comes back by itself after a lost connection, as the app does.
+ */
+export async function phoneOn(
+  node: Pick<ServerNode, "port">,
+  token: string,
+  opened: Socket[],
+  reconnection = false,
+): Promise<App> {
+  const socket = connectClient(`http://127.0.0.1:${node.port}`, {
+    transports: ["websocket"],
+    forceNew: true,
+    reconnection,
+    reconnectionDelay: 100,
+    query: { token },
   });
-  let output = "";
-  child.stdout.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
+  opened.push(socket);
+  await new Promise<void>((resolve, reject) => {
+    socket.once("connect", () => resolve());
+    socket.once("connect_error", reject);
   });
-  child.stderr.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
+  return new App(socket);
+}
+
+export interface Installation {
+  built: BuiltServer;
+  redis: RedisServer;
+  /** A folder for the file's state folders and settings files. */
+  work: string;
+  /** The nodes a test started: killed after it. */
+  nodes: ServerNode[];
+  /** Its phones' connections: closed after it. */
+  sockets: Socket[];
+}
+
+/**
+ * For a test file of whole installations: the built server and a Redis of its own, made before
+ * its tests and removed after them.
+ */
+export function installations(): Installation {
+  const made = { nodes: [], sockets: [] } as unknown as Installation;
+  beforeAll(async () => {
+    [made.built, made.redis] = await Promise.all([buildAsUnitRuns(), RedisServer.start()]);
+    made.work = mkdtempSync(join(tmpdir(), "quorvane-installation-"));
+  }, 60_000);
+  afterEach(async () => {
+    for (const socket of made.sockets.splice(0)) socket.disconnect();
+    await Promise.all(made.nodes.splice(0).map((node) => node.kill()));
   });
-  return new Promise((done) => child.once("exit", (status) => done({ status, output })));
+  afterAll(async () => {
+    await made.redis?.close();
+    made.built?.remove();
+    if (made.work) rmSync(made.work, { recursive: true, force: true });
+  });
+  return made;
 }
