@@ -3,11 +3,6 @@
 import type { Settings } from "../server/settings";
 import { orExit, readInstallationSettings } from "../server/startup";
 
-export function fail(message: string): never {
-  console.error(message);
-  process.exit(1);
-}
-
 export async function installationSettings(): Promise<Settings> {
   return (await orExit(() => readInstallationSettings(process.env))).settings;
 }
