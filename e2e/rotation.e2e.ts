@@ -126,12 +126,14 @@ describe("npm run rotate on two nodes behind Caddy", () => {
     await d.see("2 User");
     await c.see("2 User");
 
-    // The old link is gone: its page answers 404 through Caddy.
+    // The old link is gone: its page answers 404 through Caddy, to a new visitor and to a phone
+    // whose installed app it was.
     const old = await browser.newPage();
     for (let i = 0; i < 4; i++) {
       expect((await old.goto(`${caddy.origin}/${first.invite}/`))?.status()).toBe(404);
     }
     await old.close();
+    expect((await a.page.reload())?.status()).toBe(404);
     // Still the same processes.
     expect(nodes.map((node) => node.pid)).toEqual(before);
     expect(a.errors).toEqual([]);
