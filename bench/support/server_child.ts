@@ -36,7 +36,13 @@ const config = JSON.parse(process.argv[2] ?? "{}") as ChildConfig;
 const lines = new Map<string, number>();
 const samples: string[] = [];
 
+/**
+ * Written as production writes it, to standard output, which the parent reads through a pipe
+ * (as journald does): on Linux a write to a pipe is synchronous, so each line costs what it
+ * costs a real server. Counted too, for the reports.
+ */
 function log(line: string): void {
+  console.log(line);
   const kind = line.replace(/\b(app|from) \S+/g, "$1 …").replace(/\d+/g, "#");
   const seen = lines.get(kind) ?? 0;
   lines.set(kind, seen + 1);
