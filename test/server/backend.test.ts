@@ -304,17 +304,24 @@ describe("bad input never reaches other apps", () => {
     {
       request: "startEvent",
       value: { ...EVENT, id: undefined },
-      rule: "id must be text of 1 to 100",
+      rule: "id must be 1 to 100 of A-Z",
     },
-    { request: "startEvent", value: { ...EVENT, id: "" }, rule: "id must be text of 1 to 100" },
-    { request: "startEvent", value: { ...EVENT, id: 7 }, rule: "id must be text of 1 to 100" },
-    { request: "startEvent", value: { ...EVENT, id: long }, rule: "id must be text of 1 to 100" },
+    { request: "startEvent", value: { ...EVENT, id: "" }, rule: "id must be 1 to 100 of A-Z" },
+    { request: "startEvent", value: { ...EVENT, id: 7 }, rule: "id must be 1 to 100 of A-Z" },
+    { request: "startEvent", value: { ...EVENT, id: long }, rule: "id must be 1 to 100 of A-Z" },
     {
       request: "startEvent",
       value: { ...EVENT, name: long },
       rule: "name must be text of 1 to 100",
     },
     { request: "startEvent", value: { ...EVENT, name: ["Sammel"] }, rule: "name must be text" },
+    {
+      request: "startEvent",
+      value: { ...EVENT, name: "\u202eSammel" },
+      rule: "bidirectional overrides",
+    },
+    { request: "startEvent", value: { ...EVENT, name: "\u200b " }, rule: "show something" },
+    { request: "startEvent", value: { ...EVENT, id: "<b>" }, rule: "id must be 1 to 100 of A-Z" },
     {
       request: "startEvent",
       value: { ...EVENT, duration: 0 },
@@ -427,6 +434,7 @@ describe("bad input never reaches other apps", () => {
     },
     { what: "a day-long event", value: { ...EVENT, duration: 86_400 } },
     { what: "a one-second event", value: { ...EVENT, duration: 1 } },
+    { what: "a name in Arabic", value: { ...EVENT, name: "جمع" } },
     { what: "a start ending 1 ms from now", value: { ...EVENT, startTime: T0 - 719_999 } },
     {
       what: "a day-long start a day behind",
@@ -437,6 +445,14 @@ describe("bad input never reaches other apps", () => {
     const [a, b] = await apps(2);
     a?.socket.emit("startEvent", value);
     expect(await b?.nth("eventStarted")).toEqual([value]);
+  });
+
+  it("passes a name on in its composed form, so every phone shows the same text", async () => {
+    const [a, b] = (await apps(2)) as [App, App];
+    a.socket.emit("startEvent", { ...EVENT, name: "Ga\u0308ste" });
+    expect(await b.nth("eventStarted")).toEqual([{ ...EVENT, name: "G\u00e4ste" }]);
+    const late = await h.connect();
+    expect(await late.nth("eventStarted")).toEqual([{ ...EVENT, name: "G\u00e4ste" }]);
   });
 
   it("logs one line for a burst of bad requests, from however many connections", async () => {
