@@ -108,7 +108,10 @@ export async function startServer(
   };
 }
 
-export function client(port: number, extra: { autoConnect?: boolean } = {}): ClientSocket {
+export function client(
+  port: number,
+  extra: { autoConnect?: boolean; localAddress?: string } = {},
+): ClientSocket {
   return connectClient(`http://${HOST}:${port}`, {
     transports: ["websocket"],
     forceNew: true,

@@ -17,6 +17,8 @@ export interface ChildConfig {
   redisPrefix?: string;
   /** More createBackend options; an older backend ignores the ones it does not know. */
   options?: Record<string, unknown>;
+  /** Every limit as a server has it, instead of lifted for clients that all share 127.0.0.1. */
+  defaultLimits?: boolean;
 }
 
 export type ChildReport =
@@ -56,7 +58,7 @@ if (config.kind === "quorvane") {
   // state folder or in Redis. Our code is loaded here only: the bare peer does not load it.
   const [
     { openInstallationState },
-    { TokenBucket },
+    { LocalBudget },
     { parseRedisUrl },
     { startServer },
     { readPushSettings },
@@ -93,11 +95,17 @@ if (config.kind === "quorvane") {
     log,
     shared,
     {
-      // Every client of a benchmark comes from 127.0.0.1, which the per-address limit would stop.
-      connectionsPerAddress: 1_000_000,
+      // Every client of a benchmark comes from 127.0.0.1, which the per-address limits would stop.
+      ...(config.defaultLimits
+        ? {}
+        : {
+            connectionsPerAddress: 1_000_000,
+            maxConnections: 1_000_000,
+            addressRate: { limit: 1_000_000, windowMs: 1000 },
+          }),
       ...options,
       // A lifted limit holds for the whole installation too.
-      ...(limit ? { budget: new TokenBucket(limit.limit, limit.windowMs, Date.now) } : {}),
+      ...(limit ? { budget: new LocalBudget(limit, Date.now) } : {}),
     },
   );
   send({ type: "listening", port: running.port });
