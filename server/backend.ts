@@ -308,7 +308,7 @@ export function createBackend(options: BackendOptions): Backend {
   });
   const noteHost = (req: IncomingMessage) =>
     burst.note("http-host", `refused HTTP request for host ${quoted(req.headers.host)}`);
-  const unguard = refuseUnknownHostsBefore(server, ENGINE_PATH, hosts, noteHost);
+  const removeHostCheck = refuseUnknownHostsBefore(server, ENGINE_PATH, hosts, noteHost);
 
   const http = createHttpApp({ invite: options.invite, staticDir: options.staticDir, log });
   teardowns.push(http.routeUnderInvite(TIME_ENDPOINT, createTimeHandler(now)));
@@ -323,10 +323,14 @@ export function createBackend(options: BackendOptions): Backend {
   });
   const answer = refuseUnknownHosts(hosts, http.handle, noteHost);
   // Kept while stopping, so that a balancer asking on a kept-alive connection hears 503.
-  const unanswer = subscribe(server, "request", (req: IncomingMessage, res: ServerResponse) => {
-    // socket.io's own path: its requests are checked before they reach it.
-    if (!(req.url ?? "").startsWith(ENGINE_PATH)) answer(req, res);
-  });
+  const stopAnswering = subscribe(
+    server,
+    "request",
+    (req: IncomingMessage, res: ServerResponse) => {
+      // socket.io's own path: its requests are checked before they reach it.
+      if (!(req.url ?? "").startsWith(ENGINE_PATH)) answer(req, res);
+    },
+  );
 
   // A failing listener must not stop the relay.
   const changed = (change: TimerChange) => {
@@ -539,8 +543,8 @@ export function createBackend(options: BackendOptions): Backend {
       cutOff.unref();
       await closed;
       clearTimeout(cutOff);
-      unguard();
-      unanswer();
+      removeHostCheck();
+      stopAnswering();
       // Whatever was asked of the state before the stop is finished before the caller closes it.
       await queue;
     },
