@@ -99,7 +99,8 @@ describe("the subscription file", () => {
   it("keeps the address out of the file: only a tag that tells whose is whose", async () => {
     await (await open()).add(subscription("a"), ME);
     const text = readFileSync(join(dir, SUBSCRIPTIONS_FILE), "utf8");
-    expect(text).not.toContain("203.0.113.7");
+    // Not in any spelling: the tag is a digest.
+    expect(text).not.toMatch(/203.0.113.7/);
     expect(JSON.parse(text).subscriptions[0].owner).toBe(ME);
   });
 
