@@ -448,8 +448,9 @@ export function createBackend(options: BackendOptions): Backend {
     /** Applies a checked request once it has its share of the server-wide budget. */
     const whenBudgeted = (name: RequestName, apply: () => Promise<void>) => {
       void limits.share(client.key).then((shared) => {
-        if (shared) return serially(apply);
+        // Once stopping, nothing more goes to the state: its owner closes it after the stop.
         if (closing) return;
+        if (shared) return serially(apply);
         burst.note(
           "budget",
           `server-wide limit: dropping requests past ${broadcastLimit.limit} per ${broadcastLimit.windowMs} ms`,
