@@ -60,12 +60,12 @@ export const DEFAULT_MAX_CONNECTIONS = 2000;
 /** Least time between two "connectionCount" broadcasts. */
 export const COUNT_INTERVAL_MS = 200;
 /**
- * Each count goes to every app, one write each: past 200 apps the interval grows with them (a
- * second for a thousand), so that a stream of joins costs at most about this many writes a
- * second in counts, however many apps there are. The last count of the stream still goes out
- * once it has been quiet for COUNT_INTERVAL_MS.
+ * Each count goes to every app, one write each: past 100 apps the interval grows with them (a
+ * second for 500, as many as a group has), so that a stream of joins costs at most about this
+ * many writes a second in counts, however many apps there are. The last count of the stream
+ * still goes out once it has been quiet for COUNT_INTERVAL_MS.
  */
-export const COUNT_WRITES_PER_SECOND = 1000;
+export const COUNT_WRITES_PER_SECOND = 500;
 /** How long a connection closed at once may take to flush its last words before it is cut. */
 const CUT_OFF_MS = 1000;
 /** How long a stop waits for peers to finish closing before cutting them off. */

@@ -135,7 +135,10 @@ describe("the interval of the count", () => {
   it.each([
     { apps: 1, ms: 200 },
     { apps: (COUNT_WRITES_PER_SECOND * 200) / 1000, ms: 200 },
-    { apps: (COUNT_WRITES_PER_SECOND * 200) / 1000 + 1, ms: 201 },
+    {
+      apps: (COUNT_WRITES_PER_SECOND * 200) / 1000 + 1,
+      ms: 200 + Math.ceil(1000 / COUNT_WRITES_PER_SECOND),
+    },
     { apps: COUNT_WRITES_PER_SECOND * 5, ms: 5000 },
   ])("for $apps apps: $ms ms", ({ apps, ms }) => {
     expect(countInterval(apps, 200)).toBe(ms);
