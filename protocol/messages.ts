@@ -1,4 +1,6 @@
 // The one list of message names and payloads on the wire, shared by the app and the backend.
+// The backend checks each request by hand in server/validate.ts, which rebuilds the value from
+// its checked fields; the app takes the maps it receives as they are.
 
 /** One event of the catalogue, as it travels on the wire (keys in this order). */
 export interface EventMap {
