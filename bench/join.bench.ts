@@ -8,7 +8,7 @@ import { connectMany, seconds, startServer, until } from "./support/load";
 const CLIENTS = 5000;
 const IN_FLIGHT = 200;
 /** Pairs of runs, bare then ours. */
-const ROUNDS = 3;
+const ROUNDS = 5;
 /** Bounds a run against a server that cannot keep up. */
 const LIMIT_MS = 300_000;
 
