@@ -2,8 +2,9 @@
 // once; when it runs short, requests wait in a queue per client address and the budget's credit,
 // as it comes back, goes to those queues in turn. An address with many connections, or many
 // requests, then gets one turn like any other, so it cannot starve the rest: whoever asks for no
-// more than their share gets all of it. Keys are client address keys; one budget serves one set of
-// phones (the installation today), and a share of it is one instance of this class.
+// more than their share gets all of it. Keys are client address keys. One instance shares out one
+// budget, the installation's today; a group with a budget of its own would take an instance over
+// that budget (a key of its own in Redis).
 import type { Timers } from "./coalesce";
 import type { BroadcastBudget } from "./rate_limit";
 

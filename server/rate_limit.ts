@@ -39,12 +39,6 @@ export class TokenBucket {
     return Math.max(0, Math.ceil((this.windowMs - this.credit) / this.limit));
   }
 
-  /** Whether it is as full as it gets, so that a fresh bucket may take its place. */
-  isFull(): boolean {
-    this.refill();
-    return this.credit >= this.limit * this.windowMs;
-  }
-
   private refill(): void {
     const now = this.now();
     // A clock set back refills nothing, and does not run up a debt either.
