@@ -4,7 +4,12 @@
 // replaced: run it once, with the server stopped, before the nodes start on Redis.
 import { openInstallationState } from "../server/installation_state";
 import { appOrigin, inviteLink, LaunchError, linkBanner } from "../server/launch";
-import { acceptVapidKeys, DocumentSubscriptionStore, VAPID_DOCUMENT } from "../server/push/store";
+import {
+  acceptVapidKeys,
+  DocumentSubscriptionStore,
+  ownerTag,
+  VAPID_DOCUMENT,
+} from "../server/push/store";
 import { loadSecrets, requireSecrets, SECRETS_DOCUMENT } from "../server/secrets";
 import { orExit } from "../server/startup";
 import { openStateDir } from "../server/state_dir";
@@ -45,8 +50,13 @@ await orExit(async () => {
           invite: secrets.invite,
           log: quiet,
         }).list();
-        for (const subscription of subscriptions) await shared?.subscriptions.add(subscription);
-        moved.push(`the push keys and ${subscriptions.length} push subscriptions`);
+        let kept = 0;
+        for (const subscription of subscriptions) {
+          // One kept from before there were owners has no known address: it counts as its own.
+          const owner = subscription.owner ?? ownerTag(subscription.endpoint);
+          if (await shared?.subscriptions.add(subscription, owner)) kept += 1;
+        }
+        moved.push(`the push keys and ${kept} push subscriptions`);
       } else if (keys) {
         console.log("Redis holds other push keys: the phones turn notifications on again.");
       }

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
 import { openInstallationState } from "../../server/installation_state";
-import { DocumentSubscriptionStore, VAPID_DOCUMENT } from "../../server/push/store";
+import { DocumentSubscriptionStore, ownerTag, VAPID_DOCUMENT } from "../../server/push/store";
 import { parseRedisUrl } from "../../server/redis/url";
 import { loadSecrets, SECRETS_DOCUMENT } from "../../server/secrets";
 import { openStateDir } from "../../server/state_dir";
@@ -33,13 +33,14 @@ async function folderInstallation() {
   const subscriptions = new DocumentSubscriptionStore(store, { invite: INVITE, log: quiet });
   for (const name of ["first", "second"]) {
     const device = deviceKeys();
-    await subscriptions.add({
+    const subscription = {
       endpoint: `https://fcm.googleapis.com/fcm/send/${name}`,
       keys: {
         p256dh: device.publicKey.toString("base64url"),
         auth: device.auth.toString("base64url"),
       },
-    });
+    };
+    await subscriptions.add(subscription, ownerTag("203.0.113.7"));
   }
   const event = { id: "sammel", name: "Sammel", duration: 720, startTime: Date.now() };
   await (await LocalTimerState.open(store, Date.now, quiet)).start(event);
