@@ -142,11 +142,13 @@ export async function phoneOn(
     query: { token },
   });
   opened.push(socket);
+  // Listening before the connection is made: the running event comes right with it.
+  const app = new App(socket);
   await new Promise<void>((resolve, reject) => {
     socket.once("connect", () => resolve());
     socket.once("connect_error", reject);
   });
-  return new App(socket);
+  return app;
 }
 
 export interface Installation {
