@@ -239,11 +239,8 @@ async function runCase(
   const backendPort = await freePort();
   const relay = await Relay.start(backendPort);
   const served = join(work, `app-${backendPort}`);
+  // The backend answers the app's .env itself, naming the address the page came from: the relay.
   cpSync(appDir, served, { recursive: true });
-  writeFileSync(
-    join(served, ".env"),
-    `BACKEND_URL=http://127.0.0.1:${relay.port}\nAPI_TOKEN=${secrets.token}\n`,
-  );
   noteWorkerNotifications({
     read: (file) => readFileSync(join(served, file), "utf8"),
     write: (file, text) => writeFileSync(join(served, file), text),
@@ -381,8 +378,8 @@ const xvfb = new Xvfb();
 let standIn: StandIn | undefined;
 try {
   const appDir = join(work, "app");
-  // The bench serves a copy per case with its own .env; this one only lets the build run.
-  await buildApp(appDir, "BACKEND_URL=http://127.0.0.1:9\nAPI_TOKEN=end-reach-bench-token\n");
+  // Copied per case, whose worker notes what it shows.
+  await buildApp(appDir);
   await xvfb.start();
   standIn = await startStandIn();
   const stand = standIn;

@@ -1,5 +1,5 @@
-// A copy of the test build with a .env of the test's own, served by a backend of its own, so a
-// test may change the deployed files under a running app or stop its server.
+// A copy of the test build served by a backend of its own, so a test may change the deployed
+// files or the token under a running app, or stop its server.
 import { cpSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, inject } from "vitest";
@@ -25,7 +25,6 @@ export class Deployment {
     this.dir = join(inject("workDir"), `deployment-${label}`);
     rmSync(this.dir, { recursive: true, force: true });
     cpSync(inject("appDir"), this.dir, { recursive: true });
-    this.writeEnv(token);
   }
 
   /**
@@ -45,7 +44,7 @@ export class Deployment {
     return deployment;
   }
 
-  /** The backend's origin, which its .env names. */
+  /** The backend's origin, which the .env it answers names. */
   get backendUrl(): string {
     return `http://127.0.0.1:${this.port}`;
   }
@@ -55,12 +54,9 @@ export class Deployment {
     return `${this.backendUrl}/${this.invite}/`;
   }
 
-  get log(): string[] {
-    return this.backend?.log ?? [];
-  }
-
-  writeEnv(token: string): void {
-    writeFileSync(join(this.dir, ".env"), `BACKEND_URL=${this.backendUrl}\nAPI_TOKEN=${token}\n`);
+  /** A new token for the running backend, which answers the app's .env with it. */
+  async setToken(token: string): Promise<void> {
+    await this.backend?.setToken(token);
   }
 
   read(file: string): string {

@@ -206,9 +206,9 @@ describe("the installable app", () => {
     }
   });
 
-  test("online, each start reads the deployed .env; offline, the last one read", async () => {
+  test("online, each start reads the server's .env; offline, the last one read", async () => {
     const deployment = await Deployment.create("env");
-    deployment.writeEnv("first-token");
+    await deployment.setToken("first-token-of-the-deployment");
     const phone = await world.open("A", { url: deployment.url });
     await seeCatalogue(phone);
     await controlled(phone.page);
@@ -221,14 +221,13 @@ describe("the installable app", () => {
       await expect.poll(() => phone.sockets.length).toBeGreaterThan(before);
       return tokenOf(phone.sockets.at(-1));
     };
-    // Now through the worker; online, the deployed .env wins over what it keeps.
-    expect(await startAgain()).toBe("first-token");
-    deployment.writeEnv(deployment.token);
+    // Now through the worker; online, the server's .env wins over what it keeps.
+    expect(await startAgain()).toBe("first-token-of-the-deployment");
+    await deployment.setToken(deployment.token);
     expect(await startAgain()).toBe(deployment.token);
 
     await deployment.stop();
     await phone.context.setOffline(true);
-    deployment.writeEnv("never-read");
     expect(await startAgain()).toBe(deployment.token);
   });
 

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { type Backend, type BackendOptions, createBackend } from "./backend";
 import type { ConnectionTotal } from "./connection_total";
+import type { Followed } from "./live_document";
 import type { Log } from "./log";
 import { type PushService, startPushService } from "./push/service";
 import type { EndClaims, SubscriptionStore } from "./push/store";
@@ -18,7 +19,7 @@ import { createTlsServer, type ReloadResult, TlsFileError } from "./tls";
 
 /**
  * What a listening server needs: where, which build, TLS, push, the names it answers and the
- * proxies it trusts, and the stored invite and token.
+ * proxies it trusts, and the stored invite and token, followed while it runs.
  */
 export type ServeSettings = Pick<
   Settings,
@@ -29,9 +30,11 @@ export type ServeSettings = Pick<
   | "push"
   | "publicUrls"
   | "trustedProxies"
+  | "ipv6Prefix"
   | "connectionsPerAddress"
-> &
-  Secrets;
+  | "maxConnections"
+  | "logLevel"
+> & { secrets: Followed<Secrets> };
 
 /**
  * The parts that several nodes of one installation share (Redis). Without them the node keeps
@@ -76,7 +79,9 @@ export async function startServer(
   // Throws before anything listens when a certificate file cannot be used.
   const tls = settings.tls ? createTlsServer(settings.tls, log) : undefined;
   const server = tls?.server ?? createServer();
-  const { token, invite } = settings;
+  const { secrets } = settings;
+  const token = () => secrets.current().token;
+  const invite = () => secrets.current().invite;
   if (settings.push.subjectIsPlaceholder) {
     log(
       "PUSH_SUBJECT is not set: Apple's push service (iPhone, Safari) refuses pushes until it is your mailto: address or https: page.",
@@ -94,8 +99,8 @@ export async function startServer(
       subject: settings.push.subject,
       hosts: settings.push.hosts,
       log,
-      // One rule for the client's address: the backend's, which knows the trusted proxies.
-      http: { clientAddress: (req) => backend.clientAddress(req) },
+      // One rule for the client and its key: the backend's, which knows the trusted proxies.
+      http: { client: (req) => backend.client(req) },
     });
   } catch (error) {
     if (error instanceof StateError) throw error;
@@ -104,14 +109,16 @@ export async function startServer(
   }
   const backend = createBackend({
     server,
-    token,
-    invite,
+    secrets,
     staticDir,
     log,
     publicUrls: settings.publicUrls,
     // A proxy on this machine (Caddy in front) would otherwise make every member one address.
     trustedProxies: settings.trustedProxies ?? DEFAULT_TRUSTED_PROXIES,
+    ipv6Prefix: settings.ipv6Prefix,
     connectionsPerAddress: settings.connectionsPerAddress,
+    maxConnections: settings.maxConnections,
+    logLevel: settings.logLevel,
     onTimerChange: push.onTimerChange,
     timer,
     ...(shared ? { total: shared.total, budget: shared.budget, adapter: shared.adapter } : {}),
@@ -124,6 +131,8 @@ export async function startServer(
   let unwatch: (() => void) | undefined;
   const stop = async () => {
     unwatch?.();
+    // The other nodes count this one's phones out at once, not once its phones have gone.
+    await shared?.total.close();
     await backend.close();
     await push.close();
     await shared?.close();

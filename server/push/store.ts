@@ -8,14 +8,53 @@ import type { Log } from "../log";
 import type { DocumentStore } from "../state_dir";
 import { AUTH_BYTES, P256DH_BYTES } from "./subscription_check";
 
-/** A few hundred phones at most for one group; past that, the oldest go. */
+/** A few hundred phones at most for one group. */
 export const MAX_SUBSCRIPTIONS = 500;
+/**
+ * Phones of one client address key: a whole group at a meetup on one Wi-Fi, and some to spare
+ * for the phones whose browser has moved to a new endpoint. Past that, that address's oldest go.
+ */
+export const MAX_SUBSCRIPTIONS_PER_ADDRESS = 40;
 
 export interface StoredSubscription {
   endpoint: string;
   keys: { p256dh: string; auth: string };
-  /** When it was last subscribed, ms since the epoch: the oldest go first. */
+  /** When it was last subscribed, ms since the epoch: an address's oldest go first. */
   addedAt: number;
+  /** The `ownerTag` of the address it came from; none for those kept before there were tags. */
+  owner?: string;
+}
+
+/**
+ * Names the client address key a subscription came from without keeping the address itself in
+ * the state: only whether two subscriptions share one is of use.
+ */
+export function ownerTag(addressKey: string): string {
+  return createHash("sha256")
+    .update("quorvane push owner\0")
+    .update(addressKey)
+    .digest("base64url")
+    .slice(0, 22);
+}
+
+/** Which subscription, if any, makes room for one more of `owner`; "full" when none may go. */
+export function makeRoom(
+  entries: Iterable<StoredSubscription>,
+  owner: string,
+  caps: { max: number; perOwner: number },
+): string | undefined | "full" {
+  let count = 0;
+  let total = 0;
+  let oldest: StoredSubscription | undefined;
+  for (const entry of entries) {
+    total += 1;
+    if (entry.owner !== owner) continue;
+    count += 1;
+    if (!oldest || entry.addedAt < oldest.addedAt) oldest = entry;
+  }
+  // Only ever one of its own: a flood of subscriptions never pushes out another's.
+  if (count >= caps.perOwner || (total >= caps.max && oldest)) return oldest?.endpoint;
+  return total >= caps.max ? "full" : undefined;
 }
 
 /** The store cannot answer now (Redis is away); the phone may try again later. */
@@ -26,8 +65,11 @@ export class StoreUnavailableError extends Error {
 }
 
 export interface SubscriptionStore {
-  /** Adds or refreshes (same endpoint) a subscription; past the cap the oldest go. */
-  add(subscription: PushSubscriptionJson): Promise<void>;
+  /**
+   * Adds or refreshes (same endpoint) a subscription of `owner` (an `ownerTag`). Past the caps
+   * only the owner's own oldest goes; false when there is no room and none of its own to give.
+   */
+  add(subscription: PushSubscriptionJson, owner: string): Promise<boolean>;
   /** Whether there was one for that endpoint. */
   remove(endpoint: string): Promise<boolean>;
   /** Oldest first. */
@@ -75,12 +117,15 @@ function bytes(value: unknown, length: number): value is string {
 
 export function storedSubscription(value: unknown): StoredSubscription | undefined {
   if (!isRecord(value) || !isRecord(value.keys)) return undefined;
-  const { endpoint, addedAt } = value;
+  const { endpoint, addedAt, owner } = value;
   const { p256dh, auth } = value.keys;
   if (typeof endpoint !== "string" || !endpoint.startsWith("https://")) return undefined;
   if (!bytes(p256dh, P256DH_BYTES) || !bytes(auth, AUTH_BYTES)) return undefined;
   if (typeof addedAt !== "number" || !Number.isSafeInteger(addedAt)) return undefined;
-  return { endpoint, keys: { p256dh, auth }, addedAt };
+  if (owner !== undefined && (typeof owner !== "string" || !/^[A-Za-z0-9_-]{1,64}$/.test(owner))) {
+    return undefined;
+  }
+  return { endpoint, keys: { p256dh, auth }, addedAt, ...(owner === undefined ? {} : { owner }) };
 }
 
 /**
@@ -110,110 +155,144 @@ export interface SubscriptionStoreOptions {
   /**
    * The invite this server runs under. Subscriptions made under another one (before a rotation)
    * are dropped: their phones have the app under a link that no longer opens, and whoever the
-   * old link was taken from should hear nothing more.
+   * old link was taken from should hear nothing more. A function: the one in use now, which a
+   * rotation changes while the server runs.
    */
-  invite: string;
+  invite: string | (() => string);
   log?: Log;
   now?: () => number;
   max?: number;
+  maxPerOwner?: number;
+}
+
+/** The tag of the invite in use now, made again only when the invite changes. */
+export function currentInviteTag(invite: string | (() => string)): () => string {
+  const read = typeof invite === "string" ? () => invite : invite;
+  let last: { invite: string; tag: string } | undefined;
+  return () => {
+    const now = read();
+    if (last?.invite !== now) last = { invite: now, tag: inviteTag(now) };
+    return last.tag;
+  };
 }
 
 /** All subscriptions in one document of the state store, held in memory, written whole. */
 export class DocumentSubscriptionStore implements SubscriptionStore {
-  private loaded: Promise<Map<string, StoredSubscription>> | undefined;
+  /** The entries in memory, and the tag of the invite they were loaded for. */
+  private loaded: Promise<Loaded> | undefined;
+  private loadedFor: string | undefined;
   private written: Promise<void> = Promise.resolve();
-  private queued: Promise<void> | undefined;
-  private readonly tag: string;
+  private queued: { promise: Promise<void>; for: Loaded } | undefined;
+  private readonly tag: () => string;
   private readonly log: Log;
   private readonly now: () => number;
-  private readonly max: number;
+  private readonly caps: { max: number; perOwner: number };
 
   constructor(
     private readonly docs: DocumentStore,
     options: SubscriptionStoreOptions,
   ) {
-    this.tag = inviteTag(options.invite);
+    this.tag = currentInviteTag(options.invite);
     this.log = options.log ?? ((line) => console.log(line));
     this.now = options.now ?? Date.now;
-    this.max = options.max ?? MAX_SUBSCRIPTIONS;
+    this.caps = {
+      max: options.max ?? MAX_SUBSCRIPTIONS,
+      perOwner: options.maxPerOwner ?? MAX_SUBSCRIPTIONS_PER_ADDRESS,
+    };
   }
 
-  async add(subscription: PushSubscriptionJson): Promise<void> {
-    const entries = await this.entries();
+  async add(subscription: PushSubscriptionJson, owner: string): Promise<boolean> {
+    const loaded = await this.entries();
+    const { entries } = loaded;
     const { endpoint, keys } = subscription;
-    // Map order is age order: a refresh moves it to the young end.
-    entries.delete(endpoint);
-    entries.set(endpoint, { endpoint, keys: { ...keys }, addedAt: this.now() });
-    for (const oldest of entries.keys()) {
-      if (entries.size <= this.max) break;
-      entries.delete(oldest);
+    // A refresh takes no more room, whoever sends it: the endpoint is the phone's own secret.
+    if (!entries.delete(endpoint)) {
+      const room = makeRoom(entries.values(), owner, this.caps);
+      if (room === "full") return false;
+      if (room !== undefined) entries.delete(room);
     }
-    await this.save();
+    // Map order is age order: a refresh moves it to the young end.
+    entries.set(endpoint, { endpoint, keys: { ...keys }, addedAt: this.now(), owner });
+    await this.save(loaded);
+    return true;
   }
 
   async remove(endpoint: string): Promise<boolean> {
-    const entries = await this.entries();
-    if (!entries.delete(endpoint)) return false;
-    await this.save();
+    const loaded = await this.entries();
+    if (!loaded.entries.delete(endpoint)) return false;
+    await this.save(loaded);
     return true;
   }
 
   async list(): Promise<StoredSubscription[]> {
-    return [...(await this.entries()).values()].map((s) => ({ ...s, keys: { ...s.keys } }));
+    const { entries } = await this.entries();
+    return [...entries.values()].map((s) => ({ ...s, keys: { ...s.keys } }));
   }
 
   async clear(): Promise<void> {
-    const entries = await this.entries();
-    if (entries.size === 0) return;
-    entries.clear();
-    await this.save();
+    const loaded = await this.entries();
+    if (loaded.entries.size === 0) return;
+    loaded.entries.clear();
+    await this.save(loaded);
   }
 
-  private entries(): Promise<Map<string, StoredSubscription>> {
-    this.loaded ??= this.load();
+  /** The entries of the invite in use: after a rotation, those of the new one (none at first). */
+  private entries(): Promise<Loaded> {
+    const tag = this.tag();
+    if (this.loaded === undefined || this.loadedFor !== tag) {
+      this.loadedFor = tag;
+      this.loaded = this.load(tag);
+    }
     return this.loaded;
   }
 
-  private async load(): Promise<Map<string, StoredSubscription>> {
+  private async load(tag: string): Promise<Loaded> {
     const entries = new Map<string, StoredSubscription>();
     const stored = await this.docs.read(SUBSCRIPTIONS_DOCUMENT, acceptSubscriptions);
-    if (stored === undefined) return entries;
-    if (stored.invite !== this.tag) {
+    if (stored === undefined) return { tag, entries };
+    if (stored.invite !== tag) {
       this.log(
         `push: dropping ${stored.entries.length} subscriptions made under an earlier invite link`,
       );
-      await this.docs.write(SUBSCRIPTIONS_DOCUMENT, this.document(entries));
-      return entries;
+      await this.docs.write(SUBSCRIPTIONS_DOCUMENT, document({ tag, entries }));
+      return { tag, entries };
     }
     const good = stored.entries.filter((s): s is StoredSubscription => s !== undefined);
     if (good.length < stored.entries.length) {
       this.log(`push: skipped ${stored.entries.length - good.length} malformed subscriptions`);
     }
     good.sort((a, b) => a.addedAt - b.addedAt);
-    for (const subscription of good.slice(-this.max)) {
+    for (const subscription of good.slice(-this.caps.max)) {
       entries.set(subscription.endpoint, subscription);
     }
-    return entries;
-  }
-
-  private document(entries: Map<string, StoredSubscription>) {
-    return { format: FORMAT, invite: this.tag, subscriptions: [...entries.values()] };
+    return { tag, entries };
   }
 
   /**
    * One write at a time. A write waits until the one before it is done and then takes the
    * entries as they are, so the changes made meanwhile go out together.
    */
-  private save(): Promise<void> {
-    this.queued ??= this.written
+  private save(loaded: Loaded): Promise<void> {
+    if (this.queued?.for === loaded) return this.queued.promise;
+    const promise = this.written
       .catch(() => undefined)
       .then(async () => {
-        this.queued = undefined;
-        await this.docs.write(SUBSCRIPTIONS_DOCUMENT, this.document(await this.entries()));
+        if (this.queued?.promise === promise) this.queued = undefined;
+        await this.docs.write(SUBSCRIPTIONS_DOCUMENT, document(loaded));
       });
-    this.written = this.queued;
-    return this.queued;
+    this.queued = { promise, for: loaded };
+    this.written = promise;
+    return promise;
   }
+}
+
+interface Loaded {
+  tag: string;
+  entries: Map<string, StoredSubscription>;
+}
+
+function document({ tag, entries }: Loaded) {
+  return { format: FORMAT, invite: tag, subscriptions: [...entries.values()] };
 }
 
 /** The key pair, if the private key is a P-256 scalar whose public point is `publicKey`. */

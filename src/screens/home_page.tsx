@@ -29,6 +29,7 @@ import { InsecureContextNotice } from "../widgets/insecure_context_notice";
 import { LiveAnnouncer } from "../widgets/live_announcer";
 import { fullHeight, PageStack, PageStackView } from "../widgets/page_stack";
 import { PageTitleBar } from "../widgets/page_title_bar";
+import { RefusalNotice } from "../widgets/refusal_notice";
 import { SoundPrompt } from "../widgets/sound_prompt";
 import type { _HomeScreenState } from "./home_screen_state";
 
@@ -192,6 +193,7 @@ function HomePage({
       <ConnectionBanner state={state.connectionBanner} />
       <InsecureNotice state={state.insecureContextNotice} />
       <SoundPrompt unlock={state.audioUnlock} />
+      <RefusalNotice state={state.refusalNotice} />
       <Box
         component="main"
         sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}

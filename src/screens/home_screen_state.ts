@@ -20,6 +20,7 @@ import { ConnectionBannerState } from "../services/connection_banner_state";
 import { type EventEnd, endOf, sameEnd } from "../services/event_end";
 import { EventRecordStore } from "../services/event_record";
 import { InsecureContextNoticeState } from "../services/insecure_context_state";
+import { RefusalNoticeState } from "../services/refusal_notice_state";
 import { ServerClock } from "../services/server_clock";
 import type { SocketLink } from "../services/socket_link";
 import { SocketService } from "../services/socket_service";
@@ -145,6 +146,7 @@ export class _HomeScreenState extends StateStore {
   private readonly _vibrate: Vibrate | null;
   private readonly _connectionBanner: ConnectionBannerState;
   private readonly _insecureContextNotice: InsecureContextNoticeState;
+  private readonly _refusalNotice: RefusalNoticeState;
   private readonly _loadHiddenEnd: HiddenEndLoader;
   private _hiddenEnd: HiddenEnd | null = null;
   private readonly _record: EventRecordStore;
@@ -180,6 +182,7 @@ export class _HomeScreenState extends StateStore {
     this._insecureContextNotice = new InsecureContextNoticeState(
       deps.secureContext ?? browserSecureContext(),
     );
+    this._refusalNotice = new RefusalNoticeState(this._clock);
     this._loadHiddenEnd = deps.hiddenEnd ?? loadHiddenEnd;
     this._record = deps.eventRecord ?? new EventRecordStore(browserStoredText("event"));
     this._network = orDefault(deps.network, () => browserNetwork());
@@ -214,6 +217,11 @@ export class _HomeScreenState extends StateStore {
 
   get insecureContextNotice(): InsecureContextNoticeState {
     return this._insecureContextNotice;
+  }
+
+  /** Says that the backend dropped one of this phone's requests for a limit. */
+  get refusalNotice(): RefusalNoticeState {
+    return this._refusalNotice;
   }
 
   get audioUnlock(): AudioUnlock {
@@ -373,6 +381,7 @@ export class _HomeScreenState extends StateStore {
       });
       console.log(`Aktuelle Verbindunganzahl: ${this._connectionCount}`);
     });
+    socket.on("requestRefused", (value) => this._refusalNotice.show(value));
   }
 
   _startCountdown(): void {
@@ -504,6 +513,7 @@ export class _HomeScreenState extends StateStore {
 
   dispose(): void {
     this._timer?.cancel();
+    this._refusalNotice.dismiss();
     this._wakeLock.letScreenOff();
     this._socketService.dispose();
     void this._audioPlayer.release();
