@@ -208,6 +208,12 @@ describe("one signal per end on this phone", () => {
     expect(p.sounds()).toHaveLength(1);
     expect(p.state.currentEvent).toBeNull();
     expect(p.state.endNotice).toBe("Sammel");
+    // Nor at the next start of the app.
+    expect(p.stored()?.ended).toBe(true);
+    const again = start(p.text.text);
+    again.state.attach();
+    await flushMicrotasks();
+    expect(again.sounds()).toEqual([]);
     // A new end of the same event (a minute more after all) is signalled again.
     p.socket.fire("eventStarted", sammel({ duration: 65 }));
     expect(p.state.endNotice).toBeNull();

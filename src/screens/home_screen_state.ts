@@ -341,7 +341,8 @@ export class _HomeScreenState extends StateStore {
         this._endNotice = null;
         if (!known) this._announce(`${nameOf(event)} gestartet${this._timeLeftText(event, ": ")}`);
       });
-      this._record.save({ event, ended: false, notice: false });
+      // An end signalled already stays so, also for the next start of the app.
+      if (!told) this._record.save({ event, ended: false, notice: false });
       this._startCountdown();
       this._wakeLock.keepScreenOn();
       // A phone that cannot sound the end says so now, while there is time to tap.
@@ -353,7 +354,9 @@ export class _HomeScreenState extends StateStore {
         this._currentEvent = event;
         this._announce(`${nameOf(event)}${this._timeLeftText(event, ": noch ")}`);
       });
-      this._record.save({ event, ended: false, notice: false });
+      if (!sameEnd(this._signalledEnd, endOf(event))) {
+        this._record.save({ event, ended: false, notice: false });
+      }
     });
     socket.on("timerAborted", () => {
       const event = this._currentEvent;
