@@ -357,7 +357,6 @@ async function runCase(
     outcome.notes.push(
       `sounds ${sounds.length}, notifications ${shown.length} (alerting ${alerts.length})`,
     );
-    if (process.env.END_REACH_DEBUG) outcome.notes.push(JSON.stringify(tab.soundStarts));
     const noticed = await tab
       .evaluate<boolean>('document.body.innerText.includes("Sammel ist abgelaufen")')
       .catch(() => false);
@@ -418,7 +417,7 @@ try {
     ].filter(Boolean);
     console.log(
       `  ${result.name.padEnd(26)} signalled ${result.signals.length > 0 ? "yes" : "no "}, ` +
-        `${result.signals.length} time(s)${first === undefined ? "" : `, first ${ms(first)}`}` +
+        `${result.signals.length} time(s)${first === undefined ? "" : ` at ${result.signals.map(ms).join(", ")}`}` +
         `${versusPeer}; ${extra.join("; ")}`,
     );
   }
