@@ -2,15 +2,11 @@
 
 import type { Server as HttpServer, IncomingMessage, ServerResponse } from "node:http";
 import type { Socket as NetSocket } from "node:net";
-import {
-  type BroadcastOperator,
-  type ServerOptions as IoOptions,
-  Server,
-  type Socket,
-} from "socket.io";
+import { Server, type Socket } from "socket.io";
 import { type ServerOptions, WebSocketServer } from "ws";
 import {
   REQUEST_NAMES,
+  type RequestName,
   type ServerEmitEvents,
   type ServerListenEvents,
 } from "../protocol/messages";
@@ -26,9 +22,9 @@ import type { Log } from "./log";
 import { type BroadcastBudget, RateLimiter, TokenBucket } from "./rate_limit";
 import { tokenProblem } from "./settings";
 import { createTimeHandler, TIME_ENDPOINT } from "./time_endpoint";
-import type { TimerChange, TimerChangeListener } from "./timer_change";
-import { LocalTimerState, type OutsideChange, type Reach, type TimerState } from "./timer_state";
-import { checkAdjustTimer, checkNoData, checkStartEvent } from "./validate";
+import type { TimerChange } from "./timer_change";
+import { LocalTimerState, type Refused, type TimerState } from "./timer_state";
+import { type Checked, checkAdjustTimer, checkNoData, checkStartEvent } from "./validate";
 
 export type { Timers } from "./coalesce";
 
@@ -86,11 +82,6 @@ export interface BackendOptions {
   /** Timers for the coalesced count. */
   timers?: Timers;
   countIntervalMs?: number;
-  /**
-   * Told of each change of the shared timer right after its broadcast (push), and of those
-   * made on other nodes.
-   */
-  onTimerChange?: TimerChangeListener;
   /** Where the running event lives; by default in this process's memory only. */
   timer?: TimerState;
   /** The count shown to the phones; by default this node's own. */
@@ -100,8 +91,6 @@ export interface BackendOptions {
    * `broadcastLimit` on this node.
    */
   budget?: BroadcastBudget;
-  /** socket.io's adapter: with several nodes, the one that carries broadcasts between them. */
-  adapter?: IoOptions["adapter"];
 }
 
 export interface BackendStats {
@@ -174,6 +163,13 @@ function closeAtOnce(conn: EngineConnection): void {
   conn.close();
 }
 
+/** The work a checked value asks for. */
+function toWork<T>(checked: Checked<T>, work: (value: T) => Promise<Refused | undefined>) {
+  return checked.ok
+    ? { ok: true as const, value: () => work(checked.value) }
+    : { ok: false as const, reason: checked.reason };
+}
+
 export function createBackend(options: BackendOptions): Backend {
   const { server } = options;
   const problem = tokenProblem(options.token);
@@ -187,7 +183,7 @@ export function createBackend(options: BackendOptions): Backend {
   const clientAddress = requestAddress(options.trustedProxies ?? []);
   const hosts = hostPolicy(options.publicUrls ?? []);
   const tokenMatches = tokenChecker(options.token);
-  const timer = options.timer ?? LocalTimerState.inMemory(now);
+  const timer = options.timer ?? LocalTimerState.inMemory(now, log);
   const total = options.total ?? new LocalTotal();
   const budget: BroadcastBudget =
     options.budget ?? new TokenBucket(broadcastLimit.limit, broadcastLimit.windowMs, now);
@@ -249,7 +245,6 @@ export function createBackend(options: BackendOptions): Backend {
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
     wsEngine: FairWebSocketServer,
     allowRequest,
-    ...(options.adapter ? { adapter: options.adapter } : {}),
   });
 
   const http = createHttpApp({ invite: options.invite, staticDir: options.staticDir, log });
@@ -271,15 +266,6 @@ export function createBackend(options: BackendOptions): Backend {
     // socket.io's own path: its handshakes are checked in allowRequest.
     if (!(req.url ?? "").startsWith(ENGINE_PATH)) answer(req, res);
   });
-
-  // A failing listener must not stop the relay.
-  const changed = (change: TimerChange) => {
-    try {
-      options.onTimerChange?.(change);
-    } catch (error) {
-      log(`timer change listener failed: ${String(error)}`);
-    }
-  };
 
   const peers = new Set<NetSocket>();
   teardowns.push(
@@ -319,19 +305,23 @@ export function createBackend(options: BackendOptions): Backend {
   };
   teardowns.push(total.onChange(() => counts.changed()));
 
-  type Target = Pick<BroadcastOperator<ServerEmitEvents, unknown>, "emit">;
-  const to = (reach: Exclude<Reach, "told">): Target => (reach === "all" ? io : io.local);
-
-  /** The notice for a change, to `target`. */
-  const tell = (target: Target, change: OutsideChange["change"]) => {
-    if (change.name === "timerAborted") target.emit("timerAborted");
-    else target.emit(change.name, change.event);
+  // The one place where the phones hear of the timer: the state tells every node of each change,
+  // whichever node made it, so each node tells its own phones.
+  const tell = (change: TimerChange) => {
+    switch (change.name) {
+      case "eventStarted":
+      case "timerAdjusted":
+        io.local.emit(change.name, change.event);
+        return;
+      case "timerAborted":
+      case "playNotification":
+        io.local.emit(change.name);
+        return;
+    }
   };
   teardowns.push(
-    timer.onOutsideChange(({ change, tell: whom }) => {
-      if (closing) return;
-      if (whom !== "none") tell(to(whom), change);
-      changed(change);
+    timer.onChange((change) => {
+      if (!closing) tell(change);
     }),
   );
 
@@ -363,6 +353,17 @@ export function createBackend(options: BackendOptions): Backend {
     return false;
   };
 
+  type Request = () => Promise<Refused | undefined>;
+  /** Each request, checked: what it asks of the timer. */
+  const requests: Record<RequestName, (value: unknown) => Checked<Request>> = {
+    startEvent: (value) => toWork(checkStartEvent(value, now()), (event) => timer.start(event)),
+    adjustTimer: (value) =>
+      toWork(checkAdjustTimer(value), (request) => timer.adjust(request.adjustmentInSeconds)),
+    // Told even when nothing runs: a phone may still show an event this clock ended.
+    abortTimer: (value) => toWork(checkNoData(value), () => timer.abort()),
+    triggerNotification: (value) => toWork(checkNoData(value), () => timer.play()),
+  };
+
   io.on("connection", (socket: AppSocket) => {
     // Through the burst log: a thousand sockets each within their own limit still add up.
     const drop = (name: string, reason: string, kind = name) =>
@@ -386,58 +387,17 @@ export function createBackend(options: BackendOptions): Backend {
     });
 
     // Only the first value counts; an acknowledgement callback is never called.
-    socket.on("startEvent", (...args: unknown[]) => {
-      const checked = checkStartEvent(args[0], now());
-      if (!checked.ok) return drop("startEvent", checked.reason);
-      serially(async () => {
-        if (!(await withinBudget())) return;
-        const reach = await timer.start(checked.value);
-        if (reach === "told") return;
-        to(reach).emit("eventStarted", checked.value);
-        changed({ name: "eventStarted", event: checked.value });
+    for (const name of REQUEST_NAMES) {
+      socket.on(name, (...args: unknown[]) => {
+        const checked = requests[name](args[0]);
+        if (!checked.ok) return drop(name, checked.reason);
+        serially(async () => {
+          if (!(await withinBudget())) return;
+          const refused = await checked.value();
+          if (refused) drop(name, refused.reason);
+        });
       });
-    });
-
-    socket.on("adjustTimer", (...args: unknown[]) => {
-      const checked = checkAdjustTimer(args[0]);
-      if (!checked.ok) return drop("adjustTimer", checked.reason);
-      serially(async () => {
-        if (!(await withinBudget())) return;
-        const { result, reach } = await timer.adjust(checked.value.adjustmentInSeconds);
-        if (result.kind === "refused") return drop("adjustTimer", result.reason);
-        if (result.kind === "told" || reach === "told") return;
-        if (result.kind === "ended") {
-          to(reach).emit("timerAborted");
-          changed({ name: "timerAborted" });
-        } else {
-          to(reach).emit("timerAdjusted", result.event);
-          changed({ name: "timerAdjusted", event: result.event });
-        }
-      });
-    });
-
-    socket.on("abortTimer", (...args: unknown[]) => {
-      const checked = checkNoData(args[0]);
-      if (!checked.ok) return drop("abortTimer", checked.reason);
-      serially(async () => {
-        if (!(await withinBudget())) return;
-        // Answered even when nothing runs: a phone may still show an event this clock ended.
-        const reach = await timer.abort();
-        if (reach === "told") return;
-        to(reach).emit("timerAborted");
-        changed({ name: "timerAborted" });
-      });
-    });
-
-    socket.on("triggerNotification", (...args: unknown[]) => {
-      const checked = checkNoData(args[0]);
-      if (!checked.ok) return drop("triggerNotification", checked.reason);
-      serially(async () => {
-        if (!(await withinBudget())) return;
-        to(timer.reach()).emit("playNotification");
-        changed({ name: "playNotification" });
-      });
-    });
+    }
 
     socket.on("disconnect", () => {
       if (closing) return;
@@ -447,7 +407,7 @@ export function createBackend(options: BackendOptions): Backend {
 
     log(`app ${socket.id} joined (${connected()} connected)`);
     // A phone that joins late, or comes back after a loss, learns of the running event.
-    const running = timer.current();
+    const running = timer.running();
     if (running) socket.emit("eventStarted", running);
     countChanged();
   });

@@ -1,5 +1,6 @@
 // The one running event and the rules of time that keep it within the contract. Every change
 // goes through here, whether it comes from a phone or back from a state store.
+import type { TimerChange } from "./timer_change";
 import {
   type Checked,
   checkEvent,
@@ -24,34 +25,35 @@ export const EVENT_OVER = "the event is over";
 export const NO_EVENT = "no event is running";
 export const OVER_CAP = `the duration would pass ${MAX_DURATION_SECONDS} s`;
 
-export type Adjustment =
-  /** Sent on as "timerAdjusted". */
-  | { kind: "adjusted"; event: StartedEvent }
-  /**
-   * No time would be left: the event ends for everybody as "timerAborted". A "timerAdjusted" to
-   * 0:00 would leave a phone that had already finished stuck showing 0:00, and one whose clock
-   * lags counting on past the end; "timerAborted" takes every phone back to the catalogue.
-   */
-  | { kind: "ended" }
-  /** Dropped. */
-  | { kind: "refused"; reason: string };
+/** What an adjustment leaves of the event, and what the phones are told of it. */
+export interface Adjusted {
+  event: StartedEvent | undefined;
+  change: TimerChange;
+}
 
-/** One adjustment of `event` (the kept one, if any) at `now`. */
+/** One adjustment of `event` (the adjustable one, if any) at `now`. */
 export function adjustEvent(
   event: StartedEvent | undefined,
   seconds: number,
   now: number,
-): Adjustment {
+): Checked<Adjusted> {
   if (event === undefined || now >= graceEnd(event)) {
-    return { kind: "refused", reason: NO_EVENT };
+    return { ok: false, reason: NO_EVENT };
   }
   const duration = event.duration + seconds;
   if (duration > MAX_DURATION_SECONDS) {
-    return { kind: "refused", reason: OVER_CAP };
+    return { ok: false, reason: OVER_CAP };
   }
   const adjusted = { id: event.id, name: event.name, duration, startTime: event.startTime };
-  if (duration < 1 || endOf(adjusted) <= now) return { kind: "ended" };
-  return { kind: "adjusted", event: adjusted };
+  // No time would be left: the event ends for everybody. A "timerAdjusted" to 0:00 would leave
+  // a phone that had already finished stuck showing 0:00; "timerAborted" takes every phone back.
+  if (duration < 1 || endOf(adjusted) <= now) {
+    return { ok: true, value: { event: undefined, change: { name: "timerAborted" } } };
+  }
+  return {
+    ok: true,
+    value: { event: adjusted, change: { name: "timerAdjusted", event: adjusted } },
+  };
 }
 
 /** An event handed back by a state store: within the contract, and not over for good. */
@@ -67,43 +69,36 @@ export function checkRestoredEvent(value: unknown, now: number): Checked<Started
 
 export class SharedTimer {
   /** The running event, or one that ended here but is still within its grace. */
-  private _kept: StartedEvent | undefined;
+  private _event: StartedEvent | undefined;
 
   constructor(private readonly _now: () => number) {}
 
   /** The running event, for phones that join: none once its time is up by this clock. */
-  current(): StartedEvent | undefined {
-    const event = this.kept();
+  running(): StartedEvent | undefined {
+    const event = this.adjustable();
     return event && this._now() < endOf(event) ? event : undefined;
   }
 
-  /** What a state store should keep: the running event or one within its grace. */
-  kept(): StartedEvent | undefined {
-    if (this._kept && this._now() >= graceEnd(this._kept)) this._kept = undefined;
-    return this._kept;
+  /** The running event or one within its grace: what a state store keeps. */
+  adjustable(): StartedEvent | undefined {
+    if (this._event && this._now() >= graceEnd(this._event)) this._event = undefined;
+    return this._event;
   }
 
-  /** Takes a checked start (see checkStartEvent). */
-  start(event: StartedEvent): void {
-    this._kept = event;
+  /** Takes a checked event (see checkStartEvent, adjustEvent), or none. */
+  set(event: StartedEvent | undefined): void {
+    this._event = event;
   }
 
-  adjust(seconds: number): Adjustment {
-    const result = adjustEvent(this.kept(), seconds, this._now());
-    if (result.kind === "adjusted") this._kept = result.event;
-    if (result.kind === "ended") this._kept = undefined;
-    return result;
-  }
-
-  /** Ends whatever there is; an abort is always passed on, so it frees any phone stuck at 0:00. */
-  abort(): void {
-    this._kept = undefined;
+  /** What an adjustment would make of the event now; changes nothing. */
+  adjust(seconds: number): Checked<Adjusted> {
+    return adjustEvent(this.adjustable(), seconds, this._now());
   }
 
   /** Takes back what a state store kept, under the same rules; anything else leaves none. */
   restore(value: unknown): Checked<StartedEvent> {
     const checked = checkRestoredEvent(value, this._now());
-    this._kept = checked.ok ? checked.value : undefined;
+    this._event = checked.ok ? checked.value : undefined;
     return checked;
   }
 }

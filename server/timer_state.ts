@@ -1,47 +1,37 @@
 // Where the running event lives: this process alone (in memory, or kept in the state folder), or
 // an installation of several nodes (Redis). The backend only talks to this interface.
 import type { Log } from "./log";
-import { type Adjustment, EVENT_OVER, SharedTimer } from "./shared_timer";
+import { EVENT_OVER, SharedTimer } from "./shared_timer";
 import type { DocumentStore } from "./state_dir";
-import type { TimerChange } from "./timer_change";
+import { ChangeStream, type TimerChange, type TimerChangeListener } from "./timer_change";
 import { checkEvent, type StartedEvent } from "./validate";
 
-/**
- * Whom a broadcast made for a change reaches: every node's phones, or this node's only, while
- * its link to the others is down. "told": the state tells every node's phones itself (see
- * onOutsideChange), in the order the changes were made.
- */
-export type Reach = "all" | "local" | "told";
-
-/**
- * A change told by the state rather than by the request that made it: one made through Redis
- * (on any node), or the state agreed on when a lost link is back. `tell` says which phones
- * have to hear of it from this node.
- */
-export interface OutsideChange {
-  change: Extract<TimerChange, { name: "eventStarted" | "timerAdjusted" | "timerAborted" }>;
-  tell: "none" | "local" | "all";
+/** Why a request changed nothing. */
+export interface Refused {
+  reason: string;
 }
 
-export type AdjustOutcome =
-  | { result: Adjustment; reach: "all" | "local" }
-  /** Made, or refused, in the shared state; what it became comes as an outside change. */
-  | { result: { kind: "told" } | { kind: "refused"; reason: string }; reach: "told" };
-
+/**
+ * The shared timer as one node sees it. Requests resolve once they are taken (or refused); what
+ * they changed comes as a change on `onChange`, in its place among the changes of every node.
+ */
 export interface TimerState {
   /** The running event, for a phone that joins: none once its time is up. */
-  current(): StartedEvent | undefined;
+  running(): StartedEvent | undefined;
   /** The running event, or one that ended but still takes adjustments (for the end push). */
-  kept(): StartedEvent | undefined;
+  adjustable(): StartedEvent | undefined;
   /** Takes a checked start (see checkStartEvent). */
-  start(event: StartedEvent): Promise<Reach>;
-  adjust(seconds: number): Promise<AdjustOutcome>;
-  /** Ends whatever there is. */
-  abort(): Promise<Reach>;
-  /** Whom a broadcast made now reaches. */
-  reach(): Exclude<Reach, "told">;
-  /** Tells of changes made elsewhere; returns the teardown. */
-  onOutsideChange(listener: (change: OutsideChange) => void): () => void;
+  start(event: StartedEvent): Promise<Refused | undefined>;
+  adjust(seconds: number): Promise<Refused | undefined>;
+  /** Ends whatever there is, and is told even when nothing runs. */
+  abort(): Promise<Refused | undefined>;
+  /** "Audio an alle senden". */
+  play(): Promise<Refused | undefined>;
+  /**
+   * Every change that this node's phones are to hear, whichever node made it, in the order the
+   * changes were made. Returns the teardown.
+   */
+  onChange(listener: TimerChangeListener): () => void;
   close(): Promise<void>;
 }
 
@@ -67,6 +57,9 @@ export function acceptEventDocument(value: unknown): EventDocument | undefined {
 /** The running event of one process. With a store, every change is written before it is told. */
 export class LocalTimerState implements TimerState {
   private readonly timer: SharedTimer;
+  private readonly changes: ChangeStream;
+  /** One change at a time: each is worked out from the one before and written in turn. */
+  private queue: Promise<unknown> = Promise.resolve();
 
   private constructor(
     now: () => number,
@@ -74,11 +67,12 @@ export class LocalTimerState implements TimerState {
     private readonly log: Log,
   ) {
     this.timer = new SharedTimer(now);
+    this.changes = new ChangeStream(log);
   }
 
   /** Nothing kept: the event is gone with the process. */
-  static inMemory(now: () => number): LocalTimerState {
-    return new LocalTimerState(now, undefined, () => {});
+  static inMemory(now: () => number, log: Log = () => {}): LocalTimerState {
+    return new LocalTimerState(now, undefined, log);
   }
 
   /**
@@ -98,50 +92,66 @@ export class LocalTimerState implements TimerState {
     return state;
   }
 
-  current(): StartedEvent | undefined {
-    return this.timer.current();
+  running(): StartedEvent | undefined {
+    return this.timer.running();
   }
 
-  kept(): StartedEvent | undefined {
-    return this.timer.kept();
+  adjustable(): StartedEvent | undefined {
+    return this.timer.adjustable();
   }
 
-  async start(event: StartedEvent): Promise<Reach> {
-    this.timer.start(event);
-    await this.save();
-    return "all";
+  start(event: StartedEvent): Promise<Refused | undefined> {
+    return this.change(() => ({ event, change: { name: "eventStarted", event } }));
   }
 
-  async adjust(seconds: number): Promise<AdjustOutcome> {
-    const result = this.timer.adjust(seconds);
-    if (result.kind !== "refused") await this.save();
-    return { result, reach: "all" };
+  adjust(seconds: number): Promise<Refused | undefined> {
+    return this.change(() => {
+      const adjusted = this.timer.adjust(seconds);
+      return adjusted.ok ? adjusted.value : { reason: adjusted.reason };
+    });
   }
 
-  async abort(): Promise<Reach> {
-    this.timer.abort();
-    await this.save();
-    return "all";
+  abort(): Promise<Refused | undefined> {
+    return this.change(() => ({ event: undefined, change: { name: "timerAborted" } }));
   }
 
-  reach(): "all" {
-    return "all";
+  async play(): Promise<Refused | undefined> {
+    this.changes.tell({ name: "playNotification", fromHere: true });
+    return undefined;
   }
 
-  onOutsideChange(): () => void {
-    return () => {};
+  onChange(listener: TimerChangeListener): () => void {
+    return this.changes.subscribe(listener);
   }
 
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    await this.queue;
+  }
+
+  /** Works out the next state from the current one, keeps it, and tells it. */
+  private change(
+    next: () => { event: StartedEvent | undefined; change: TimerChange } | Refused,
+  ): Promise<Refused | undefined> {
+    const done = this.queue.then(async () => {
+      const made = next();
+      if ("reason" in made) return made;
+      this.timer.set(made.event);
+      await this.save(made.event);
+      this.changes.tell(made.change);
+      return undefined;
+    });
+    this.queue = done.catch(() => undefined);
+    return done;
+  }
 
   /**
    * A failed write is logged and the change goes on to the phones all the same: the group's
    * timer matters more than what a restart would find.
    */
-  private async save(): Promise<void> {
+  private async save(event: StartedEvent | undefined): Promise<void> {
     if (!this.store) return;
     try {
-      await this.store.write(EVENT_DOCUMENT, { format: FORMAT, event: this.timer.kept() ?? null });
+      await this.store.write(EVENT_DOCUMENT, { format: FORMAT, event: event ?? null });
     } catch (error) {
       this.log(
         `Cannot keep the running event in ${this.store.location}: ${(error as NodeJS.ErrnoException).code ?? String(error)}.`,

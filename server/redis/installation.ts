@@ -1,6 +1,5 @@
 // An installation on Redis: the state that its nodes share.
 
-import { createAdapter } from "@socket.io/redis-streams-adapter";
 import { COUNT_INTERVAL_MS, DEFAULT_BROADCAST_LIMIT } from "../backend";
 import { systemTimers } from "../coalesce";
 import type { InstallationState } from "../installation";
@@ -45,15 +44,6 @@ export async function openRedisInstallation(
         budget: new RedisBudget(link, DEFAULT_BROADCAST_LIMIT, now),
         subscriptions: new RedisSubscriptionStore(link, { invite, log, now }),
         endClaims: new RedisEndClaims(link, log),
-        adapter: createAdapter(link.adapter, {
-          streamName: link.key("socket.io"),
-          channelPrefix: link.key("socket.io"),
-          sessionKeyPrefix: link.key("socket.io:session:"),
-          // Enough for a few minutes of broadcasts at the budget's pace, kept for a node that
-          // lost Redis for a while and reads on from where it stopped.
-          maxLen: 10_000,
-          blockTimeInMs: 2000,
-        }),
         async close() {
           await total.close();
           await timer.close();

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type PushPayload, parsePushPayload } from "../../protocol/push_messages";
 import { type PushService, startPushService } from "../../server/push/service";
 import { openStateDir } from "../../server/state_dir";
+import { LocalTimerState } from "../../server/timer_state";
 import { type App, type Harness, INVITE, startHarness, T0, TOKEN } from "./harness";
 import { type Answer, FakeClock, type StandIn, startStandIn } from "./push_support";
 
@@ -50,12 +51,10 @@ async function startStack(invite = INVITE): Promise<Stack> {
     // The stand-in lives on loopback, which real pushes may not reach.
     sender: { tls: standIn.tls, addressAllowed: () => true },
   });
-  const h = await startHarness({
-    invite,
-    now: () => clock.now(),
-    onTimerChange: push.onTimerChange,
-  });
+  const timer = LocalTimerState.inMemory(() => clock.now());
+  const h = await startHarness({ invite, now: () => clock.now(), timer });
   push.mount(h.backend.http);
+  push.follow(timer);
   let closed = false;
   const stack = {
     h,
@@ -225,15 +224,19 @@ describe("pushes from the running backend", () => {
   );
 });
 
-describe("the timer change hook", () => {
-  it("is told each change after its broadcast, and one that throws stops no relay", async () => {
+describe("the timer's changes", () => {
+  it("reach every listener, and one that throws stops no relay", async () => {
     const told: string[] = [];
-    const h = await startHarness({
-      onTimerChange: (change) => {
-        told.push(change.name);
-        throw new Error("listener broke");
-      },
+    const logs: string[] = [];
+    const timer = LocalTimerState.inMemory(
+      () => T0,
+      (line) => logs.push(line),
+    );
+    timer.onChange((change) => {
+      told.push(change.name);
+      throw new Error("listener broke");
     });
+    const h = await startHarness({ timer });
     try {
       const [a, b] = [await h.connect(), await h.connect()];
       await startEvent(a);
@@ -248,7 +251,7 @@ describe("the timer change hook", () => {
         "playNotification",
       ]);
       expect(told).toEqual(["eventStarted", "timerAdjusted", "timerAborted", "playNotification"]);
-      expect(h.logs.filter((l) => l.includes("listener broke"))).toHaveLength(4);
+      expect(logs.filter((l) => l.includes("listener broke"))).toHaveLength(4);
     } finally {
       await h.close();
     }

@@ -79,13 +79,27 @@ describe("adjustments stay within the contract", () => {
     { what: "anything when nothing runs", event: undefined, by: 60, at: T0, is: "refused" },
   ])("$what → $is", ({ event, by, at, is }) => {
     const result = adjustEvent(event, by, at);
-    if (typeof is === "string") {
-      expect(result.kind).toBe(is);
+    if (is === "refused") {
+      expect(result.ok).toBe(false);
+    } else if (typeof is === "string") {
+      expect(result).toEqual({
+        ok: true,
+        value: { event: undefined, change: { name: "timerAborted" } },
+      });
     } else {
-      expect(result).toEqual({ kind: "adjusted", event: { ...event, ...is } });
+      const adjusted = { ...event, ...is };
+      expect(result).toEqual({
+        ok: true,
+        value: { event: adjusted, change: { name: "timerAdjusted", event: adjusted } },
+      });
       // Keys in the order of the message map.
-      if (result.kind === "adjusted") {
-        expect(Object.keys(result.event)).toEqual(["id", "name", "duration", "startTime"]);
+      if (result.ok) {
+        expect(Object.keys(result.value.event ?? {})).toEqual([
+          "id",
+          "name",
+          "duration",
+          "startTime",
+        ]);
       }
     }
   });
@@ -111,8 +125,8 @@ describe("what a state store hands back", () => {
     const timer = new SharedTimer(() => at);
     const checked = timer.restore(value);
     expect(checked.ok).toBe(ok);
-    if (checked.ok) expect(timer.kept()).toEqual(checked.value);
-    else expect(timer.kept()).toBeUndefined();
+    if (checked.ok) expect(timer.adjustable()).toEqual(checked.value);
+    else expect(timer.adjustable()).toBeUndefined();
     expect(checkRestoredEvent(value, at).ok).toBe(ok);
   });
 });
@@ -121,23 +135,23 @@ describe("the kept event", () => {
   it("is shown to joiners until its end, and kept for adjustments through its grace", () => {
     const clock = { now: T0 };
     const timer = new SharedTimer(() => clock.now);
-    timer.start(short);
+    timer.set(short);
     clock.now = T0 + 39_999;
-    expect(timer.current()).toEqual(short);
+    expect(timer.running()).toEqual(short);
     clock.now = T0 + 40_000;
-    expect(timer.current()).toBeUndefined();
-    expect(timer.kept()).toEqual(short);
+    expect(timer.running()).toBeUndefined();
+    expect(timer.adjustable()).toEqual(short);
     clock.now = T0 + 80_000;
-    expect(timer.kept()).toBeUndefined();
+    expect(timer.adjustable()).toBeUndefined();
   });
 
-  it("is gone after an abort and after an adjustment that ends it", () => {
+  it("is worked out, not changed, by an adjustment", () => {
     const timer = new SharedTimer(() => T0 + 12_000);
-    timer.start(short);
-    expect(timer.adjust(-60)).toEqual({ kind: "ended" });
-    expect(timer.kept()).toBeUndefined();
-    timer.start(long);
-    timer.abort();
-    expect(timer.kept()).toBeUndefined();
+    timer.set(short);
+    expect(timer.adjust(-60)).toEqual({
+      ok: true,
+      value: { event: undefined, change: { name: "timerAborted" } },
+    });
+    expect(timer.adjustable()).toEqual(short);
   });
 });

@@ -61,15 +61,15 @@ describe("the running event in the state folder", () => {
   });
 
   it.each([
-    { what: "running", offsetMs: 719_999, current: true, kept: true },
-    { what: "ended, within its grace", offsetMs: 720_000, current: false, kept: true },
-    { what: "over for good", offsetMs: 1_440_000, current: false, kept: false },
-  ])("is taken back at start when $what", async ({ offsetMs, current, kept }) => {
+    { what: "running", offsetMs: 719_999, running: true, adjustable: true },
+    { what: "ended, within its grace", offsetMs: 720_000, running: false, adjustable: true },
+    { what: "over for good", offsetMs: 1_440_000, running: false, adjustable: false },
+  ])("is taken back at start when $what", async ({ offsetMs, running, adjustable }) => {
     const dir = tempDir();
     await (await open(dir, () => T0)).state.start(SAMMEL);
     const { state } = await open(dir, () => T0 + offsetMs);
-    expect(state.current()).toEqual(current ? SAMMEL : undefined);
-    expect(state.kept()).toEqual(kept ? SAMMEL : undefined);
+    expect(state.running()).toEqual(running ? SAMMEL : undefined);
+    expect(state.adjustable()).toEqual(adjustable ? SAMMEL : undefined);
   });
 
   it.each([
@@ -85,7 +85,7 @@ describe("the running event in the state folder", () => {
     writeFileSync(join(dir, "secrets.json"), JSON.stringify(SECRETS));
     writeFileSync(eventFile(dir), text);
     const { state, logs } = await open(dir, () => T0);
-    expect(state.current()).toBeUndefined();
+    expect(state.running()).toBeUndefined();
     expect(logs).toEqual([expect.stringContaining(`State file ${eventFile(dir)} `)]);
     const aside = readdirSync(dir).filter((f) => f.startsWith("event.json.bad-"));
     expect(aside).toHaveLength(1);
@@ -117,7 +117,7 @@ describe("the running event in the state folder", () => {
     expect(await exited).toBe("SIGKILL");
     expect(stored(dir)).toEqual({ format: 1, event: { ...SAMMEL, startTime: 1_700_000_000_000 } });
     const { state, logs } = await open(dir, () => 1_700_000_000_000);
-    expect(state.current()?.id).toBe("sammel");
+    expect(state.running()?.id).toBe("sammel");
     expect(logs.filter((l) => l.startsWith("State file"))).toEqual([]);
     // The torn write's leftover is cleared at the next open.
     expect(existsSync(temp)).toBe(false);
