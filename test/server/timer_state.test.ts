@@ -52,12 +52,17 @@ describe("the running event in the state folder", () => {
       },
       event: null,
     },
-  ])("is written at $change before the change is told", async ({ act, event }) => {
+  ])("is written at $change, and taken back as written", async ({ act, event }) => {
     const dir = tempDir();
     const { state } = await open(dir, () => T0 + 1000);
     await state.start(SAMMEL);
     await act(state);
     expect(stored(dir)).toEqual({ format: 1, event });
+    // Read again as a restart reads it: no document taken for broken, none set aside.
+    const again = await open(dir, () => T0 + 1000);
+    expect(again.state.running()).toEqual(event ?? undefined);
+    expect(again.logs.filter((l) => l.startsWith("State file"))).toEqual([]);
+    expect(readdirSync(dir).filter((f) => f.includes(".bad-"))).toEqual([]);
   });
 
   it.each([
