@@ -406,9 +406,11 @@ export function createBackend(options: BackendOptions): Backend {
     });
 
     log(`app ${socket.id} joined (${connected()} connected)`);
-    // A phone that joins late, or comes back after a loss, learns of the running event.
+    // A phone that joins late, or comes back after a loss, learns what runs, or that nothing
+    // does: it may have missed a cancel while it was away. An idle app takes the abort as a no-op.
     const running = timer.running();
     if (running) socket.emit("eventStarted", running);
+    else socket.emit("timerAborted");
     countChanged();
   });
 

@@ -112,17 +112,20 @@ describe("contract: each request is answered to every app, the sender included",
     expect(acknowledged).toBe(false);
   });
 
-  it("gives a late joiner the running event right after it connects, then the count", async () => {
+  it.each([
+    { what: "the running event", running: true, first: { name: "eventStarted", args: [EVENT] } },
+    { what: "that nothing runs", running: false, first: { name: "timerAborted", args: [] } },
+  ])("tells a joiner $what right after it connects, then the count", async ({ running, first }) => {
     const early = await apps(2);
-    await startRunning(early);
+    if (running) await startRunning(early);
     const late = await h.connect();
     await late.countIs(3);
-    expect(late.received.map((m) => m.name)).toEqual(["eventStarted", "connectionCount"]);
-    expect(late.received[0]?.args).toEqual([EVENT]);
+    expect(late.received).toEqual([first, { name: "connectionCount", args: [3] }]);
   });
 
   it.each([
     { what: "after +1 min", act: "plus", clockAt: T0, joinerGets: { ...EVENT, duration: 780 } },
+    // It may have missed the cancel while away: it is told, and stops counting.
     { what: "after an abort", act: "abort", clockAt: T0, joinerGets: undefined },
     { what: "1 ms before its end", act: "none", clockAt: T0 + 719_999, joinerGets: EVENT },
     { what: "at its end", act: "none", clockAt: T0 + 720_000, joinerGets: undefined },
@@ -147,8 +150,10 @@ describe("contract: each request is answered to every app, the sender included",
     h.clock.now = clockAt;
     const late = await h.connect();
     await late.countIs(2);
-    expect(late.notices()).toEqual(
-      joinerGets ? [{ name: "eventStarted", args: [joinerGets] }] : [],
+    expect(late.greeting()).toEqual(
+      joinerGets
+        ? { name: "eventStarted", args: [joinerGets] }
+        : { name: "timerAborted", args: [] },
     );
   });
 
@@ -417,7 +422,7 @@ describe("bad input never reaches other apps", () => {
     // Nothing changed the kept event either.
     const late = await h.connect();
     await late.countIs(3);
-    expect(late.notices()).toEqual([{ name: "eventStarted", args: [{ ...EVENT, id: "running" }] }]);
+    expect(late.greeting()).toEqual({ name: "eventStarted", args: [{ ...EVENT, id: "running" }] });
   });
 
   it.each([
@@ -705,21 +710,21 @@ describe("abuse: values outside the contract", () => {
       start: { ...EVENT, duration: 30 },
       adjust: -60,
       answer: "timerAborted",
-      joinerGets: [],
+      joinerGets: { name: "timerAborted", args: [] },
     },
     {
       what: "+1 min up to the cap",
       start: { ...EVENT, duration: 86_340 },
       adjust: 60,
       answer: "timerAdjusted",
-      joinerGets: [{ name: "eventStarted", args: [{ ...EVENT, duration: 86_400 }] }],
+      joinerGets: { name: "eventStarted", args: [{ ...EVENT, duration: 86_400 }] },
     },
     {
       what: "+1 min past the cap",
       start: { ...EVENT, duration: 86_400 },
       adjust: 60,
       answer: undefined,
-      joinerGets: [{ name: "eventStarted", args: [{ ...EVENT, duration: 86_400 }] }],
+      joinerGets: { name: "eventStarted", args: [{ ...EVENT, duration: 86_400 }] },
     },
   ])("$what → $answer", async ({ start, adjust, answer, joinerGets }) => {
     const all = (await apps(2)) as [App, App];
@@ -731,7 +736,7 @@ describe("abuse: values outside the contract", () => {
     if (!answer) expect(await h.logged("dropped adjustTimer")).toMatch(/would pass 86400 s$/);
     const late = await h.connect();
     await late.countIs(3);
-    expect(late.notices()).toEqual(joinerGets);
+    expect(late.greeting()).toEqual(joinerGets);
   });
 });
 

@@ -127,6 +127,7 @@ async function phone(node: Node): Promise<App> {
     socket.once("connect", () => resolve());
     socket.once("connect_error", reject);
   });
+  await app.greeted();
   return app;
 }
 
@@ -162,7 +163,7 @@ describe("two nodes on one Redis", { timeout: 40_000 }, () => {
     for (const app of [...onA, ...onB]) expect(await app.nth("eventStarted")).toEqual([event]);
 
     const late = await phone(b);
-    expect(await late.nth("eventStarted")).toEqual([event]);
+    expect(await late.greeted()).toEqual({ name: "eventStarted", args: [event] });
     await Promise.all([...onA, ...onB, late].map((app) => app.countIs(4)));
   });
 
@@ -188,7 +189,10 @@ describe("two nodes on one Redis", { timeout: 40_000 }, () => {
       expect(durations).toEqual([780, 840, 900, 960, 1020, 1080]);
     }
     const late = await phone(b);
-    expect(await late.nth("eventStarted")).toEqual([{ ...event, duration: 1080 }]);
+    expect(await late.greeted()).toEqual({
+      name: "eventStarted",
+      args: [{ ...event, duration: 1080 }],
+    });
   });
 
   it.each([
@@ -249,7 +253,7 @@ describe("Redis lost and back", { timeout: 40_000 }, () => {
     for (const app of onA) await app.nth("playNotification");
     // A phone that joins node A meanwhile gets the event and the count as node A knows them.
     const joiner = await phone(a);
-    expect(await joiner.nth("eventStarted")).toEqual([second]);
+    expect(await joiner.greeted()).toEqual({ name: "eventStarted", args: [second] });
     await joiner.countIs(4);
     expect(named(onB, "eventStarted")).toHaveLength(1);
     expect(named(onB, "playNotification")).toHaveLength(0);
@@ -276,7 +280,7 @@ describe("Redis lost and back", { timeout: 40_000 }, () => {
       );
     }
     const late = await phone(a);
-    expect(await late.nth("eventStarted")).toEqual([third]);
+    expect(await late.greeted()).toEqual({ name: "eventStarted", args: [third] });
   });
 });
 
@@ -299,7 +303,10 @@ describe("Redis lost: each node on its own", { timeout: 40_000 }, () => {
     for (const app of onA) expect(await app.nth("timerAdjusted")).toEqual([{ ...event, duration }]);
     // The node's own copy took it: a phone that joins it now is told the adjusted event.
     const joiner = await phone(a);
-    expect(await joiner.nth("eventStarted")).toEqual([{ ...event, duration }]);
+    expect(await joiner.greeted()).toEqual({
+      name: "eventStarted",
+      args: [{ ...event, duration }],
+    });
     // Node B knows nothing of it until Redis is back.
     onB.socket.emit("triggerNotification", {});
     await onB.nth("playNotification");

@@ -161,6 +161,7 @@ describe("a server restarted on its state folder", () => {
     });
     const app = new App(socket);
     await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+    await app.greeted();
     return app;
   }
 
@@ -180,7 +181,7 @@ describe("a server restarted on its state folder", () => {
       endsAt: event.startTime + 720_000,
     });
     const joiner = await join_(second.port);
-    expect(await joiner.nth("eventStarted")).toEqual([event]);
+    expect(joiner.greeting()).toEqual({ name: "eventStarted", args: [event] });
     joiner.socket.disconnect();
   });
 });
