@@ -25,10 +25,21 @@ export const EVENT_OVER = "the event is over";
 export const NO_EVENT = "no event is running";
 export const OVER_CAP = `the duration would pass ${MAX_DURATION_SECONDS} s`;
 
-/** What an adjustment leaves of the event, and what the phones are told of it. */
+/** What an adjustment makes of the event, and what the phones are told of it. */
 export interface Adjusted {
-  event: StartedEvent | undefined;
-  change: TimerChange;
+  event: StartedEvent;
+  change: Extract<TimerChange, { name: "eventStarted" | "timerAdjusted" }>;
+}
+
+/**
+ * The event with no time left at `now`: `duration` is the whole seconds since the start, so a
+ * phone's next tick finds 0 and ends it with its sound. A start less than a second ago moves
+ * back to one, as the duration stays a whole second or more.
+ */
+function endedAt(event: StartedEvent, now: number): StartedEvent {
+  const startTime = Math.min(event.startTime, now - 1000);
+  const duration = Math.floor((now - startTime) / 1000);
+  return { id: event.id, name: event.name, duration, startTime };
 }
 
 /** One adjustment of `event` (the adjustable one, if any) at `now`. */
@@ -44,16 +55,20 @@ export function adjustEvent(
   if (duration > MAX_DURATION_SECONDS) {
     return { ok: false, reason: OVER_CAP };
   }
+  // Over here already: the phones whose clocks agree have rung and shown the catalogue, and
+  // only a start makes them count again ("timerAdjusted" would leave them at 0:00).
+  const late = now >= endOf(event);
   const adjusted = { id: event.id, name: event.name, duration, startTime: event.startTime };
-  // No time would be left: the event ends for everybody. A "timerAdjusted" to 0:00 would leave
-  // a phone that had already finished stuck showing 0:00; "timerAborted" takes every phone back.
-  if (duration < 1 || endOf(adjusted) <= now) {
-    return { ok: true, value: { event: undefined, change: { name: "timerAborted" } } };
+  if (duration >= 1 && endOf(adjusted) > now) {
+    const name = late ? "eventStarted" : "timerAdjusted";
+    return { ok: true, value: { event: adjusted, change: { name, event: adjusted } } };
   }
-  return {
-    ok: true,
-    value: { event: adjusted, change: { name: "timerAdjusted", event: adjusted } },
-  };
+  // No time was left and none would be: nothing changes for anybody.
+  if (late) return { ok: false, reason: EVENT_OVER };
+  // The time ran out: the event ends everywhere with its sound. "timerAborted" would send every
+  // phone back to the catalogue in silence.
+  const ended = endedAt(event, now);
+  return { ok: true, value: { event: ended, change: { name: "timerAdjusted", event: ended } } };
 }
 
 /** An event handed back by a state store: within the contract, and not over for good. */

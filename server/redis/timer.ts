@@ -47,7 +47,7 @@ notice('timerAborted', 'request', ARGV[1])
 return 1
 `);
 
-// ARGV: seconds, now, the longest duration.
+// ARGV: seconds, now, the longest duration. The rules of adjustEvent, on the stored value.
 const ADJUST = new Script(`${NOTICE}
 if redis.call('TYPE', KEYS[1])['ok'] ~= 'hash' then return 'foreign' end
 local f = redis.call('HMGET', KEYS[1], 'format', 'id', 'name', 'duration', 'startTime')
@@ -62,14 +62,22 @@ local now = tonumber(ARGV[2])
 if now >= s + 2 * d * 1000 then return 'none' end
 local nd = d + tonumber(ARGV[1])
 if nd > tonumber(ARGV[3]) then return 'cap' end
+local late = now >= s + d * 1000
+local kind = 'timerAdjusted'
+if late then kind = 'eventStarted' end
+local start = f[5]
 if nd < 1 or s + nd * 1000 <= now then
-  redis.call('DEL', KEYS[1])
-  redis.call('HSET', KEYS[1], 'format', '${FORMAT}', 'changedAt', ARGV[2])
-  notice('timerAborted', 'request', ARGV[2])
-  return 'ended'
+  if late then return 'over' end
+  -- No time left: the whole seconds since a start at least a second ago.
+  if s > now - 1000 then
+    s = now - 1000
+    start = string.format('%.0f', s)
+  end
+  nd = math.floor((now - s) / 1000)
 end
-redis.call('HSET', KEYS[1], 'duration', tostring(nd), 'changedAt', ARGV[2])
-notice('timerAdjusted', 'request', ARGV[2], f[2], f[3], tostring(nd), f[5])
+redis.call('HSET', KEYS[1], 'duration', string.format('%.0f', nd), 'startTime', start,
+  'changedAt', ARGV[2])
+notice(kind, 'request', ARGV[2], f[2], f[3], string.format('%.0f', nd), start)
 return 'adjusted'
 `);
 
@@ -272,13 +280,14 @@ export class RedisTimerState implements TimerState {
     }
     switch (reply) {
       case "adjusted":
-      case "ended":
         // What it became comes with the notice, in its place among the other changes.
         return undefined;
       case "cap":
         return { reason: OVER_CAP };
       case "none":
         return { reason: NO_EVENT };
+      case "over":
+        return { reason: EVENT_OVER };
       default:
         this.noteForeign("a value this server does not write");
         return { reason: NO_EVENT };

@@ -174,26 +174,35 @@ describe("contract: each request is answered to every app, the sender included",
       value: {},
       answer: { name: "timerAborted", args: [] },
     },
+    // The phones that have rung count again; "timerAdjusted" would leave them at 0:00.
     {
       what: "+1 min just after the end here",
       clockAt: T0 + 720_000,
       request: "adjustTimer",
       value: { adjustmentInSeconds: 60 },
-      answer: { name: "timerAdjusted", args: [{ ...EVENT, duration: 780 }] },
+      answer: { name: "eventStarted", args: [{ ...EVENT, duration: 780 }] },
     },
     {
-      what: "+1 min 1 ms before the grace is up",
-      clockAt: T0 + 1_439_999,
+      what: "+1 min 60 s after the end here",
+      clockAt: T0 + 779_999,
       request: "adjustTimer",
       value: { adjustmentInSeconds: 60 },
-      answer: { name: "timerAborted", args: [] },
+      answer: { name: "eventStarted", args: [{ ...EVENT, duration: 780 }] },
+    },
+    // Still no time left, as before: nothing to tell.
+    {
+      what: "+1 min once that still leaves none",
+      clockAt: T0 + 780_000,
+      request: "adjustTimer",
+      value: { adjustmentInSeconds: 60 },
+      answer: undefined,
     },
     {
       what: "-1 min after the end here",
       clockAt: T0 + 730_000,
       request: "adjustTimer",
       value: { adjustmentInSeconds: -60 },
-      answer: { name: "timerAborted", args: [] },
+      answer: undefined,
     },
   ])("answers $what with $answer.name", async ({ clockAt, request, value, answer }) => {
     const [a, b] = (await apps(2)) as [App, App];
@@ -201,7 +210,11 @@ describe("contract: each request is answered to every app, the sender included",
     h.clock.now = clockAt;
     a.socket.emit(request, value);
     await fence([a, b], a);
-    expect(b.notices().slice(1)).toEqual([answer, { name: "playNotification", args: [] }]);
+    expect(b.notices().slice(1)).toEqual([
+      ...(answer ? [answer] : []),
+      { name: "playNotification", args: [] },
+    ]);
+    if (!answer) expect(await h.logged("dropped adjustTimer")).toMatch(/the event is over$/);
   });
 
   it("drops +1 min once the grace after the end is up", async () => {
@@ -215,21 +228,21 @@ describe("contract: each request is answered to every app, the sender included",
     expect(await h.logged("dropped adjustTimer")).toMatch(/no event is running$/);
   });
 
-  it("brings a phone stuck at 0:00 back: the fast phone's abort ends the event everywhere", async () => {
-    // Reproduction: a phone 30 s ahead has finished a 40 s event; a slow one sends +1 min once
-    // it is over here, and the fast one gets "timerAdjusted" without a new start.
+  it("starts a late +1 min again everywhere, for joiners too, and an abort still ends it", async () => {
+    // A phone whose clock lags still counts a 40 s event that is over here; its user adds a
+    // minute, and every phone that has rung counts down the 55 s left.
     const short = { ...EVENT, duration: 40 };
-    const [fast, slow] = (await apps(2)) as [App, App];
-    await startRunning([fast, slow], short);
+    const [ended, lagging] = (await apps(2)) as [App, App];
+    await startRunning([ended, lagging], short);
     h.clock.now = T0 + 45_000;
-    slow.socket.emit("adjustTimer", { adjustmentInSeconds: 60 });
-    expect(await fast.nth("timerAdjusted")).toEqual([{ ...short, duration: 100 }]);
-    // Its only way out, "Für alle abbrechen", reaches everybody.
-    fast.socket.emit("abortTimer", {});
-    await Promise.all([fast.nth("timerAborted"), slow.nth("timerAborted")]);
+    lagging.socket.emit("adjustTimer", { adjustmentInSeconds: 60 });
+    for (const app of [ended, lagging]) {
+      expect(await app.nth("eventStarted", 2)).toEqual([{ ...short, duration: 100 }]);
+    }
     const late = await h.connect();
-    await fence([fast, slow, late], fast);
-    expect(late.notices().map((m) => m.name)).toEqual(["playNotification"]);
+    expect(late.greeting()).toEqual({ name: "eventStarted", args: [{ ...short, duration: 100 }] });
+    ended.socket.emit("abortTimer", {});
+    await Promise.all([ended, lagging, late].map((app) => app.nth("timerAborted")));
   });
 
   it("sends the count to every app each time it changes", async () => {
@@ -705,18 +718,19 @@ describe("abuse: limits", () => {
 
 describe("abuse: values outside the contract", () => {
   it.each([
+    // No time left: every phone's next tick ends it with its sound; never a negative duration.
     {
       what: "-1 min on a 30 s event",
       start: { ...EVENT, duration: 30 },
       adjust: -60,
-      answer: "timerAborted",
+      answer: { name: "timerAdjusted", args: [{ ...EVENT, duration: 1, startTime: T0 - 1000 }] },
       joinerGets: { name: "timerAborted", args: [] },
     },
     {
       what: "+1 min up to the cap",
       start: { ...EVENT, duration: 86_340 },
       adjust: 60,
-      answer: "timerAdjusted",
+      answer: { name: "timerAdjusted", args: [{ ...EVENT, duration: 86_400 }] },
       joinerGets: { name: "eventStarted", args: [{ ...EVENT, duration: 86_400 }] },
     },
     {
@@ -731,8 +745,10 @@ describe("abuse: values outside the contract", () => {
     await startRunning(all, start);
     all[0].socket.emit("adjustTimer", { adjustmentInSeconds: adjust });
     await fence(all, all[0]);
-    const names = all[1].notices().map((m) => m.name);
-    expect(names).toEqual(["eventStarted", ...(answer ? [answer] : []), "playNotification"]);
+    expect(all[1].notices().slice(1)).toEqual([
+      ...(answer ? [answer] : []),
+      { name: "playNotification", args: [] },
+    ]);
     if (!answer) expect(await h.logged("dropped adjustTimer")).toMatch(/would pass 86400 s$/);
     const late = await h.connect();
     await late.countIs(3);

@@ -150,15 +150,19 @@ describe("pushes from the running backend", () => {
     expect(standIn.deliveries).toHaveLength(1);
   });
 
-  it("cancels the end push when -1 min ends the event for everybody", async () => {
+  it("pushes the end at once, and once, when -1 min uses up the time", async () => {
     const stack = await startStack();
     await subscribeDevices(stack, ["a"]);
     const app = await stack.h.connect();
     await startEvent(app, { ...SAMMEL, duration: 60 });
+    clock.advance(30_000);
     app.socket.emit("adjustTimer", { adjustmentInSeconds: -60 });
-    await app.nth("timerAborted");
+    await app.nth("timerAdjusted");
+    await advance(stack, 0);
     await advance(stack, 86_400_000);
-    expect(standIn.deliveries).toEqual([]);
+    expect(received()).toEqual([
+      ["a", { type: "ended", id: "sammel", name: "Sammel", endsAt: T0 + 30_000 }],
+    ]);
     expect(stack.push.scheduler.pendingEnd()).toBeUndefined();
   });
 
@@ -171,7 +175,7 @@ describe("pushes from the running backend", () => {
     expect(standIn.deliveries).toHaveLength(1);
     // A phone whose clock lags still counts down, and its user adds a minute.
     app.socket.emit("adjustTimer", { adjustmentInSeconds: 60 });
-    await app.nth("timerAdjusted");
+    await app.nth("eventStarted", 2);
     await advance(stack, END + 60_000 - 1 - clock.now());
     expect(standIn.deliveries).toHaveLength(1);
     await advance(stack, 1);

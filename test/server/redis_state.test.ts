@@ -10,6 +10,7 @@ import { RedisTimerState } from "../../server/redis/timer";
 import { parseRedisUrl } from "../../server/redis/url";
 import type { TimerChange } from "../../server/timer_change";
 import { RedisServer } from "../support/redis_server";
+import { ADJUSTMENTS, expectedChange } from "./adjustments";
 import { T0 } from "./harness";
 
 const SAMMEL = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };
@@ -103,25 +104,43 @@ describe("the running event in Redis", () => {
     expect(reasons.sort()).toEqual([first, second].sort());
   });
 
-  it.each([
-    { what: "1 ms before", nowOffset: 720_000 + 720_000 - 1, taken: true },
-    { what: "at", nowOffset: 720_000 + 720_000, taken: false },
-  ])("takes a late adjustment $what the end of the grace", async ({ nowOffset, taken }) => {
+  it.each(ADJUSTMENTS)("adjusts as everywhere else: $what → $is", async (row) => {
     const [node] = await installation(1);
-    let now = T0;
+    let now = T0 - 1;
     const [a] = await timers(node ? [node] : [], () => now);
-    await a?.state.start(SAMMEL);
-    now = T0 + nowOffset;
-    expect((await a?.state.adjust(60)) === undefined).toBe(taken);
+    if (!a) throw new Error("no node");
+    if (row.event) await a.state.start(row.event);
+    else await a.state.abort();
+    await until(() => a.told.length === 1);
+    now = row.at;
+    const refused = await a.state.adjust(row.by);
+    const change = expectedChange(row);
+    if (change === undefined) {
+      expect(refused).toEqual({ reason: "refused" in row.is ? row.is.refused : "" });
+      return;
+    }
+    expect(refused).toBeUndefined();
+    await until(() => a.told.length === 2);
+    expect(a.told[1]).toEqual(change);
+    // Kept as told, keys in order, for the next adjustment and for joiners.
+    expect(a.state.adjustable()).toEqual(change.event);
+    expect(Object.keys(a.state.adjustable() ?? {})).toEqual([
+      "id",
+      "name",
+      "duration",
+      "startTime",
+    ]);
   });
 
-  it("ends the event for everybody when -1 min leaves no time", async () => {
+  it("ends the event for everybody, with no time left, when -1 min uses it up", async () => {
     const nodes = await installation(2);
     const [a, b] = await timers(nodes, () => T0 + 700_000);
     await a?.state.start(SAMMEL);
     await b?.state.adjust(-60);
     await until(() => a?.told.length === 2 && b?.told.length === 2);
-    expect(b?.told.map((t) => t.name)).toEqual(["eventStarted", "timerAborted"]);
+    const ended = { name: "timerAdjusted", event: { ...SAMMEL, duration: 700 } };
+    expect(a?.told[1]).toEqual(ended);
+    expect(b?.told[1]).toEqual(ended);
     expect(a?.state.running()).toBeUndefined();
   });
 

@@ -46,11 +46,11 @@ describe("the running event in the state folder", () => {
     },
     { change: "an abort", act: async (s: LocalTimerState) => s.abort(), event: null },
     {
-      change: "-1 min past the end",
+      change: "-1 min that uses up the time",
       act: async (s: LocalTimerState) => {
         for (let i = 0; i < 12; i++) await s.adjust(-60);
       },
-      event: null,
+      event: { ...SAMMEL, duration: 1 },
     },
   ])("is written at $change, and taken back as written", async ({ act, event }) => {
     const dir = tempDir();
@@ -60,7 +60,7 @@ describe("the running event in the state folder", () => {
     expect(stored(dir)).toEqual({ format: 1, event });
     // Read again as a restart reads it: no document taken for broken, none set aside.
     const again = await open(dir, () => T0 + 1000);
-    expect(again.state.running()).toEqual(event ?? undefined);
+    expect(again.state.adjustable()).toEqual(event ?? undefined);
     expect(again.logs.filter((l) => l.startsWith("State file"))).toEqual([]);
     expect(readdirSync(dir).filter((f) => f.includes(".bad-"))).toEqual([]);
   });
