@@ -47,6 +47,8 @@ export interface BackendOptions {
   workDir?: string;
   /** PUBLIC_URL: where the app is opened when that is not this backend's own address. */
   publicUrl?: string;
+  /** A project root with the built server in `build/`; the test run's by default. */
+  serverRoot?: string;
 }
 
 /**
@@ -91,7 +93,7 @@ export class Backend {
       process.execPath,
       unitArguments(),
       {
-        cwd: inject("serverRoot"),
+        cwd: this.options.serverRoot ?? inject("serverRoot"),
         env: childEnv({
           PORT: String(this.options.port),
           HOST,
