@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { type BackendOptions, COUNT_INTERVAL_MS, createBackend } from "../../server/backend";
+import { START_STAMP_WINDOW_MS } from "../../server/validate";
 import { SocketFakeClock } from "../support/socket_fake_clock";
 import {
   type App,
@@ -370,32 +371,18 @@ describe("bad input never reaches other apps", () => {
     },
     {
       request: "startEvent",
-      value: { ...EVENT, startTime: T0 - 86_400_001, duration: 86_400 },
-      rule: "startTime must lie within a day of the server clock",
-    },
-    {
-      request: "startEvent",
-      value: { ...EVENT, startTime: T0 + 86_400_001 },
-      rule: "startTime must lie within a day of the server clock",
-    },
-    {
-      request: "startEvent",
       value: { ...EVENT, startTime: 2 ** 53 },
       rule: "startTime must be an integer",
     },
+    // Stamped within the window, so taken as sent: over by this clock.
     {
       request: "startEvent",
-      value: { ...EVENT, startTime: T0 - 720_000 },
+      value: { ...EVENT, startTime: T0 - 2000, duration: 2 },
       rule: "the event's end lies in the past by the server clock",
     },
     {
       request: "startEvent",
-      value: { ...EVENT, startTime: T0 - 720_001 },
-      rule: "the event's end lies in the past",
-    },
-    {
-      request: "startEvent",
-      value: { ...EVENT, startTime: T0 - 23 * 3_600_000, duration: 60 },
+      value: { ...EVENT, startTime: T0 - START_STAMP_WINDOW_MS, duration: 1 },
       rule: "the event's end lies in the past",
     },
     {
@@ -438,6 +425,7 @@ describe("bad input never reaches other apps", () => {
     expect(late.greeting()).toEqual({ name: "eventStarted", args: [{ ...EVENT, id: "running" }] });
   });
 
+  const window = START_STAMP_WINDOW_MS;
   it.each([
     {
       what: "100-character texts",
@@ -445,16 +433,32 @@ describe("bad input never reaches other apps", () => {
     },
     { what: "a day-long event", value: { ...EVENT, duration: 86_400 } },
     { what: "a one-second event", value: { ...EVENT, duration: 1 } },
-    { what: "a start ending 1 ms from now", value: { ...EVENT, startTime: T0 - 719_999 } },
     {
-      what: "a day-long start a day behind",
-      value: { ...EVENT, duration: 86_400, startTime: T0 - 86_399_999 },
+      what: "a start ending 1 ms from now",
+      value: { ...EVENT, startTime: T0 - 4999, duration: 5 },
     },
-    { what: "a start a day ahead", value: { ...EVENT, startTime: T0 + 86_400_000 } },
-  ])("accepts $what", async ({ value }) => {
+    { what: "a start stamped the window ahead", value: { ...EVENT, startTime: T0 + window } },
+    { what: "a start stamped the window behind", value: { ...EVENT, startTime: T0 - window } },
+  ])("passes on $what exactly as sent", async ({ value }) => {
     const [a, b] = await apps(2);
     a?.socket.emit("startEvent", value);
     expect(await b?.nth("eventStarted")).toEqual([value]);
+  });
+
+  // A clock that nothing corrected would move the event for every phone: 9:27 for 8 minutes.
+  it.each([
+    { what: "1 ms past the window ahead", offsetMs: window + 1 },
+    { what: "1 ms past the window behind", offsetMs: -window - 1 },
+    { what: "90 s ahead", offsetMs: 90_000 },
+    { what: "an hour behind, which would be over", offsetMs: -3_600_000 },
+    { what: "a day and more ahead", offsetMs: 86_400_001 },
+  ])("stamps a start $what with the backend's clock", async ({ offsetMs }) => {
+    const [a, b] = await apps(2);
+    const sent = { ...EVENT, duration: 480, startTime: T0 + offsetMs };
+    a?.socket.emit("startEvent", sent);
+    expect(await b?.nth("eventStarted")).toEqual([{ ...sent, startTime: T0 }]);
+    const late = await h.connect();
+    expect(late.greeting()).toEqual({ name: "eventStarted", args: [{ ...sent, startTime: T0 }] });
   });
 
   it("logs one line for a burst of bad requests, from however many connections", async () => {
