@@ -54,7 +54,10 @@ export function acceptEventDocument(value: unknown): EventDocument | undefined {
   return checked.ok ? { event: checked.value } : undefined;
 }
 
-/** The running event of one process. With a store, every change is written before it is told. */
+/**
+ * The running event of one process. With a store, every change is written before it is made
+ * and told, and one that cannot be written is refused.
+ */
 export class LocalTimerState implements TimerState {
   private readonly timer: SharedTimer;
   private readonly changes: ChangeStream;
@@ -64,7 +67,7 @@ export class LocalTimerState implements TimerState {
   private constructor(
     now: () => number,
     private readonly store: DocumentStore | undefined,
-    private readonly log: Log,
+    log: Log,
   ) {
     this.timer = new SharedTimer(now);
     this.changes = new ChangeStream(log);
@@ -135,8 +138,9 @@ export class LocalTimerState implements TimerState {
     const done = this.queue.then(async () => {
       const made = next();
       if ("reason" in made) return made;
+      const refused = await this.save(made.event);
+      if (refused) return refused;
       this.timer.set(made.event);
-      await this.save(made.event);
       this.changes.tell(made.change);
       return undefined;
     });
@@ -145,17 +149,17 @@ export class LocalTimerState implements TimerState {
   }
 
   /**
-   * A failed write is logged and the change goes on to the phones all the same: the group's
-   * timer matters more than what a restart would find.
+   * A change that cannot be written is not made: told to the phones, it would leave the older
+   * event in the store to come back at the next start (a cancelled event ringing again).
    */
-  private async save(event: StartedEvent | undefined): Promise<void> {
-    if (!this.store) return;
+  private async save(event: StartedEvent | undefined): Promise<Refused | undefined> {
+    if (!this.store) return undefined;
     try {
       await this.store.write(EVENT_DOCUMENT, { format: FORMAT, event: event ?? null });
+      return undefined;
     } catch (error) {
-      this.log(
-        `Cannot keep the running event in ${this.store.location}: ${(error as NodeJS.ErrnoException).code ?? String(error)}.`,
-      );
+      const why = (error as NodeJS.ErrnoException).code ?? String(error);
+      return { reason: `cannot keep it in ${this.store.location} (${why})` };
     }
   }
 }

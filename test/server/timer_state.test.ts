@@ -11,6 +11,7 @@ import { type RunningServer, startServer } from "../../server/serve";
 import { readPushSettings } from "../../server/settings";
 import { openStateDir } from "../../server/state_dir";
 import { EVENT_DOCUMENT, LocalTimerState } from "../../server/timer_state";
+import { SmallDisk } from "../support/small_disk";
 import { App, INVITE, T0, TOKEN } from "./harness";
 
 const SAMMEL = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };
@@ -136,7 +137,9 @@ describe("a server restarted on its state folder", () => {
     running = undefined;
   });
 
-  async function serve(dir: string): Promise<RunningServer> {
+  /** The server on `<dir>/state`; what it logs goes to `logs`. */
+  async function serve(dir: string, logs: string[] = []): Promise<RunningServer> {
+    const log = (line: string) => logs.push(line);
     running = await startServer(
       {
         port: 0,
@@ -146,10 +149,17 @@ describe("a server restarted on its state folder", () => {
         publicUrls: [],
         push: readPushSettings({}),
       },
-      await openStateDir(join(dir, "state"), { log: () => {} }),
-      () => {},
+      await openStateDir(join(dir, "state"), { log }),
+      log,
     );
     return running;
+  }
+
+  /** Sends a request known to pass, and resolves once its answer is back: the fence's mark. */
+  async function fence(app: App): Promise<void> {
+    const before = app.notices().filter((m) => m.name === "playNotification").length;
+    app.socket.emit("triggerNotification", {});
+    await app.nth("playNotification", before + 1);
   }
 
   async function join_(port: number): Promise<App> {
@@ -183,5 +193,60 @@ describe("a server restarted on its state folder", () => {
     const joiner = await join_(second.port);
     expect(joiner.greeting()).toEqual({ name: "eventStarted", args: [event] });
     joiner.socket.disconnect();
+  });
+
+  describe("on a small disk that cannot take a change", () => {
+    let disk: SmallDisk | undefined;
+    afterEach(async () => {
+      await running?.stop();
+      running = undefined;
+      await disk?.close();
+      disk = undefined;
+    });
+
+    it.each([
+      { fault: "ENOSPC", fail: (d: SmallDisk) => d.fill(), mend: (d: SmallDisk) => d.empty() },
+      {
+        fault: "EROFS",
+        fail: (d: SmallDisk) => d.readOnly(),
+        mend: (d: SmallDisk) => d.writable(),
+      },
+    ])(
+      "refuses a cancel it cannot keep ($fault), so a restart brings none back",
+      async ({ fault, fail, mend }) => {
+        disk = await SmallDisk.mount();
+        const event = { ...SAMMEL, startTime: Date.now() };
+        const logs: string[] = [];
+        const first = await serve(disk.path, logs);
+        const phone = await join_(first.port);
+        phone.socket.emit("startEvent", event);
+        await phone.nth("eventStarted");
+
+        await fail(disk);
+        phone.socket.emit("abortTimer", {});
+        await fence(phone);
+        // Told nothing: every phone goes on with the event the state folder still holds.
+        expect(phone.notices().map((m) => m.name)).toEqual(["eventStarted", "playNotification"]);
+        expect(logs.join("\n")).toMatch(new RegExp(`dropped abortTimer .*\\(${fault}\\)`));
+        phone.socket.disconnect();
+        await first.stop();
+
+        const second = await serve(disk.path, logs);
+        expect(logs.join("\n")).toContain(
+          `State folder ${join(disk.path, "state")} cannot be written (${fault})`,
+        );
+        const joiner = await join_(second.port);
+        expect(joiner.greeting()).toEqual({ name: "eventStarted", args: [event] });
+
+        // Once it can, the cancel is kept, and stays so over the next restart.
+        await mend(disk);
+        joiner.socket.emit("abortTimer", {});
+        await joiner.nth("timerAborted");
+        joiner.socket.disconnect();
+        await second.stop();
+        const third = await serve(disk.path);
+        expect((await join_(third.port)).greeting()).toEqual({ name: "timerAborted", args: [] });
+      },
+    );
   });
 });
