@@ -71,32 +71,39 @@ export function adjustEvent(
   return { ok: true, value: { event: ended, change: { name: "timerAdjusted", event: ended } } };
 }
 
-/** An event handed back by a state store: within the contract, and not over for good. */
+/**
+ * An event handed back by a state store, within the contract. One that is over is taken too:
+ * its end push may still be due.
+ */
 export function checkRestoredEvent(value: unknown, now: number): Checked<StartedEvent> {
   const checked = checkEvent(value);
   if (!checked.ok) return checked;
   if (checked.value.startTime - now > MAX_START_OFFSET_MS) {
     return { ok: false, reason: "startTime lies more than a day ahead of the server clock" };
   }
-  if (now >= graceEnd(checked.value)) return { ok: false, reason: EVENT_OVER };
   return checked;
 }
 
 export class SharedTimer {
-  /** The running event, or one that ended here but is still within its grace. */
+  /** The last event started or adjusted, over or not, until an abort. */
   private _event: StartedEvent | undefined;
 
   constructor(private readonly _now: () => number) {}
 
   /** The running event, for phones that join: none once its time is up by this clock. */
   running(): StartedEvent | undefined {
-    const event = this.adjustable();
+    const event = this._event;
     return event && this._now() < endOf(event) ? event : undefined;
   }
 
-  /** The running event or one within its grace: what a state store keeps. */
+  /** The running event, or one that ended within its grace: it still takes adjustments. */
   adjustable(): StartedEvent | undefined {
-    if (this._event && this._now() >= graceEnd(this._event)) this._event = undefined;
+    const event = this._event;
+    return event && this._now() < graceEnd(event) ? event : undefined;
+  }
+
+  /** What a state store keeps: the last event, over or not, whose end push may still be due. */
+  lastEvent(): StartedEvent | undefined {
     return this._event;
   }
 
@@ -110,7 +117,7 @@ export class SharedTimer {
     return adjustEvent(this.adjustable(), seconds, this._now());
   }
 
-  /** Takes back what a state store kept, under the same rules; anything else leaves none. */
+  /** Takes back what a state store kept, within the contract; anything else leaves none. */
   restore(value: unknown): Checked<StartedEvent> {
     const checked = checkRestoredEvent(value, this._now());
     this._event = checked.ok ? checked.value : undefined;

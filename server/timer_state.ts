@@ -1,7 +1,7 @@
 // Where the running event lives: this process alone (in memory, or kept in the state folder), or
 // an installation of several nodes (Redis). The backend only talks to this interface.
 import type { Log } from "./log";
-import { EVENT_OVER, SharedTimer } from "./shared_timer";
+import { SharedTimer } from "./shared_timer";
 import type { DocumentStore } from "./state_dir";
 import { ChangeStream, type TimerChange, type TimerChangeListener } from "./timer_change";
 import { checkEvent, type StartedEvent } from "./validate";
@@ -18,8 +18,13 @@ export interface Refused {
 export interface TimerState {
   /** The running event, for a phone that joins: none once its time is up. */
   running(): StartedEvent | undefined;
-  /** The running event, or one that ended but still takes adjustments (for the end push). */
+  /** The running event, or one that ended but still takes adjustments. */
   adjustable(): StartedEvent | undefined;
+  /**
+   * The last event started or adjusted, over or not, until an abort: a restarted server still
+   * owes its end push while the push keeps.
+   */
+  lastEvent(): StartedEvent | undefined;
   /** Takes a checked start (see checkStartEvent). */
   start(event: StartedEvent): Promise<Refused | undefined>;
   adjust(seconds: number): Promise<Refused | undefined>;
@@ -79,7 +84,7 @@ export class LocalTimerState implements TimerState {
   }
 
   /**
-   * Kept in `store`, and the event kept there taken back if it is not over. A foreign or broken
+   * Kept in `store`, and the event kept there taken back, over or not. A foreign or broken
    * document is set aside by the store and logged with its path; it costs nothing else.
    */
   static async open(store: DocumentStore, now: () => number, log: Log): Promise<LocalTimerState> {
@@ -87,9 +92,9 @@ export class LocalTimerState implements TimerState {
     const stored = await store.read(EVENT_DOCUMENT, acceptEventDocument);
     if (stored?.event) {
       const restored = state.timer.restore(stored.event);
-      if (restored.ok) log(`Restored the running event ${JSON.stringify(restored.value.id)}.`);
-      else if (restored.reason !== EVENT_OVER) {
-        log(`Dropped the event kept in ${store.location}: ${restored.reason}.`);
+      if (!restored.ok) log(`Dropped the event kept in ${store.location}: ${restored.reason}.`);
+      else if (state.running()) {
+        log(`Restored the running event ${JSON.stringify(restored.value.id)}.`);
       }
     }
     return state;
@@ -101,6 +106,10 @@ export class LocalTimerState implements TimerState {
 
   adjustable(): StartedEvent | undefined {
     return this.timer.adjustable();
+  }
+
+  lastEvent(): StartedEvent | undefined {
+    return this.timer.lastEvent();
   }
 
   start(event: StartedEvent): Promise<Refused | undefined> {

@@ -41,11 +41,11 @@ export class PushScheduler {
   ) {}
 
   /**
-   * Follows the timer's changes, the one that runs (or ended lately) first: an event kept over a
-   * restart ends as it would have, and its push is due again. Returns the teardown.
+   * Follows the timer's changes, from the last event on: one kept over a restart ends as it
+   * would have, and its push is due while it keeps. Returns the teardown.
    */
-  follow(timer: Pick<TimerState, "adjustable" | "onChange">): () => void {
-    const event = timer.adjustable();
+  follow(timer: Pick<TimerState, "lastEvent" | "onChange">): () => void {
+    const event = timer.lastEvent();
     if (event) this.onTimerChange({ name: "eventStarted", event });
     return timer.onChange(this.onTimerChange);
   }

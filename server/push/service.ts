@@ -46,7 +46,7 @@ export interface PushService {
   readonly subscriptions: SubscriptionStore;
   readonly scheduler: PushScheduler;
   /** Pushes the ends and the sounds of `timer`; returns the teardown. */
-  follow(timer: Pick<TimerState, "adjustable" | "onChange">): () => void;
+  follow(timer: Pick<TimerState, "lastEvent" | "onChange">): () => void;
   /** Answers `/<invite>/push/subscribe` and `/<invite>/push/key`; returns the teardown. */
   mount(http: Pick<HttpApp, "routeUnderInvite">): () => void;
   /** Resolves once no round of pushes is running. */

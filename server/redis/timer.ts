@@ -249,6 +249,10 @@ export class RedisTimerState implements TimerState {
     return this.copy.adjustable();
   }
 
+  lastEvent(): StartedEvent | undefined {
+    return this.copy.lastEvent();
+  }
+
   async start(event: StartedEvent): Promise<Refused | undefined> {
     const now = this.clock();
     const args = [
@@ -402,15 +406,21 @@ export class RedisTimerState implements TimerState {
 
   /** Takes `event` (or none) as this node's copy; true when that changed what it held. */
   private take(event: StartedEvent | undefined, changedAt: number): boolean {
-    const before = this.copy.adjustable();
+    const before = this.copy.lastEvent();
     if (event) {
       const restored = this.copy.restore(event);
-      if (!restored.ok && restored.reason !== EVENT_OVER) this.noteForeign(restored.reason);
+      if (!restored.ok) this.noteForeign(restored.reason);
     } else {
       this.copy.set(undefined);
     }
     this.changedAt = changedAt;
-    return !same(before, this.copy.adjustable());
+    return !same(before, this.copy.lastEvent());
+  }
+
+  /** What a phone that saw another state is to be told: the event that runs, or that none does. */
+  private shown(): TimerChange {
+    const running = this.copy.running();
+    return running ? { name: "eventStarted", event: running } : { name: "timerAborted" };
   }
 
   private adopt(stored: Stored): boolean {
@@ -433,7 +443,9 @@ export class RedisTimerState implements TimerState {
     if (this.changedAlone) return;
     const { change, reason, changedAt } = notice;
     const changed = this.take(change.name === "timerAborted" ? undefined : change.event, changedAt);
-    if (reason === "request" || changed) this.changes.tell(change);
+    // A request's change is told as it was made; a catch-up's, as what it leaves running.
+    if (reason === "request") this.changes.tell(change);
+    else if (changed) this.changes.tell(this.shown());
   }
 
   /** Redis is back: catch up on what changed meanwhile, and tell the phones that saw otherwise. */
@@ -443,7 +455,7 @@ export class RedisTimerState implements TimerState {
         if (this.closed) return;
         // Also when nothing changed here: a Redis that came back empty (no persistence) gets
         // the event back from the nodes that still hold it.
-        const event = this.copy.adjustable();
+        const event = this.copy.lastEvent();
         const args = [String(this.changedAt)];
         if (event) {
           args.push(event.id, event.name, String(event.duration), String(event.startTime));
@@ -454,12 +466,7 @@ export class RedisTimerState implements TimerState {
           return;
         }
         this.changedAlone = false;
-        if (this.adopt(await this.read())) {
-          const running = this.copy.running();
-          this.changes.tell(
-            running ? { name: "eventStarted", event: running } : { name: "timerAborted" },
-          );
-        }
+        if (this.adopt(await this.read())) this.changes.tell(this.shown());
       })
       .catch((error: unknown) => {
         // Lost again: the next return tries again. Otherwise, Redis refused: try again soon.

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type PushPayload, parsePushPayload } from "../../protocol/push_messages";
+import { END_PUSH_TTL_S } from "../../server/push/scheduler";
 import { type PushService, startPushService } from "../../server/push/service";
 import { openStateDir } from "../../server/state_dir";
 import { LocalTimerState } from "../../server/timer_state";
@@ -38,12 +39,13 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** A backend with push on the shared state folder, as `npm start` runs it. */
+/** A backend with push and its timer on the shared state folder, as `npm start` runs it. */
 async function startStack(invite = INVITE): Promise<Stack> {
+  const state = await openStateDir(dir, { log: () => {} });
   const push = await startPushService({
     token: TOKEN,
     invite,
-    state: await openStateDir(dir, { log: () => {} }),
+    state,
     subject: "mailto:ops@quorvane.example.org",
     hosts: [standIn.hostRule],
     clock,
@@ -51,7 +53,11 @@ async function startStack(invite = INVITE): Promise<Stack> {
     // The stand-in lives on loopback, which real pushes may not reach.
     sender: { tls: standIn.tls, addressAllowed: () => true },
   });
-  const timer = LocalTimerState.inMemory(() => clock.now());
+  const timer = await LocalTimerState.open(
+    state,
+    () => clock.now(),
+    () => {},
+  );
   const h = await startHarness({ invite, now: () => clock.now(), timer });
   push.mount(h.backend.http);
   push.follow(timer);
@@ -65,6 +71,7 @@ async function startStack(invite = INVITE): Promise<Stack> {
       closed = true;
       await h.close();
       await push.close();
+      await timer.close();
     },
   };
   stacks.push(stack);
@@ -226,6 +233,33 @@ describe("pushes from the running backend", () => {
       expect(received().sort()).toEqual(reached.map((device) => [device, ended]));
     },
   );
+});
+
+describe("an end over a restart", () => {
+  const event = { ...SAMMEL, duration: 60 };
+  const end = T0 + 60_000;
+  const ended: PushPayload = { type: "ended", id: "sammel", name: "Sammel", endsAt: end };
+  it.each([
+    { what: "within its grace", restartAt: end + 30_000, sent: 1 },
+    // The grace is as long as the event, a minute; the push keeps for five.
+    { what: "past its grace, within the push's time to live", restartAt: end + 90_000, sent: 1 },
+    { what: "past the push's time to live", restartAt: end + END_PUSH_TTL_S * 1000 + 1, sent: 0 },
+  ])("is pushed once, by a server restarted $what", async ({ restartAt, sent }) => {
+    const first = await startStack();
+    await subscribeDevices(first, ["a"]);
+    await startEvent(await first.h.connect(), event);
+    await first.close();
+    clock.advance(restartAt - clock.now());
+
+    const second = await startStack();
+    await advance(second, 0);
+    expect(received()).toEqual(sent ? [["a", ended]] : []);
+    await second.close();
+    // And not again at the next start.
+    const third = await startStack();
+    await advance(third, 86_400_000);
+    expect(standIn.deliveries).toHaveLength(sent);
+  });
 });
 
 describe("the timer's changes", () => {

@@ -172,13 +172,18 @@ describe("the running event in Redis", () => {
     expect(a?.told).toEqual([]);
   });
 
-  it("takes up the running event at start", async () => {
+  it.each([
+    { what: "the running event", at: T0 + 1000, running: true, adjustable: true },
+    // Past its grace, its end push may still be owed by whichever node claims it.
+    { what: "an event past its grace", at: T0 + 1_500_000, running: false, adjustable: false },
+  ])("takes up $what at start", async ({ at, running, adjustable }) => {
     const nodes = await installation(2);
     const [a] = await timers(nodes.slice(0, 1), () => T0 + 1000);
     await a?.state.start(SAMMEL);
-    const [b] = await timers(nodes.slice(1), () => T0 + 1000);
-    expect(b?.state.running()).toEqual(SAMMEL);
-    expect(b?.state.adjustable()).toEqual(SAMMEL);
+    const [b] = await timers(nodes.slice(1), () => at);
+    expect(b?.state.running()).toEqual(running ? SAMMEL : undefined);
+    expect(b?.state.adjustable()).toEqual(adjustable ? SAMMEL : undefined);
+    expect(b?.state.lastEvent()).toEqual(SAMMEL);
   });
 });
 

@@ -28,7 +28,8 @@ describe("what a state store hands back", () => {
   it.each([
     { what: "a running event", value: long, at: T0 + 1000, ok: true },
     { what: "one within its grace", value: short, at: T0 + 79_999, ok: true },
-    { what: "one past its grace", value: short, at: T0 + 80_000, ok: false },
+    // Its end push may still be due; it takes no adjustment any more.
+    { what: "one past its grace", value: short, at: T0 + 80_000, ok: true },
     { what: "a duration past the cap", value: { ...long, duration: 86_401 }, at: T0, ok: false },
     { what: "a negative duration", value: { ...long, duration: -30 }, at: T0, ok: false },
     {
@@ -44,8 +45,8 @@ describe("what a state store hands back", () => {
     const timer = new SharedTimer(() => at);
     const checked = timer.restore(value);
     expect(checked.ok).toBe(ok);
-    if (checked.ok) expect(timer.adjustable()).toEqual(checked.value);
-    else expect(timer.adjustable()).toBeUndefined();
+    if (checked.ok) expect(timer.lastEvent()).toEqual(checked.value);
+    else expect(timer.lastEvent()).toBeUndefined();
     expect(checkRestoredEvent(value, at).ok).toBe(ok);
   });
 });
@@ -62,6 +63,8 @@ describe("the kept event", () => {
     expect(timer.adjustable()).toEqual(short);
     clock.now = T0 + 80_000;
     expect(timer.adjustable()).toBeUndefined();
+    // Kept for its end push, until another change replaces it.
+    expect(timer.lastEvent()).toEqual(short);
   });
 
   it("is worked out, not changed, by an adjustment", () => {

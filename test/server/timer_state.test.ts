@@ -76,6 +76,7 @@ describe("the running event in the state folder", () => {
     const { state } = await open(dir, () => T0 + offsetMs);
     expect(state.running()).toEqual(running ? SAMMEL : undefined);
     expect(state.adjustable()).toEqual(adjustable ? SAMMEL : undefined);
+    expect(state.lastEvent()).toEqual(SAMMEL);
   });
 
   it.each([
