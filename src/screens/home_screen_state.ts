@@ -16,6 +16,7 @@ import { documentVisibility, type PageVisibility } from "../platform/visibility"
 import { browserWakeLock, ScreenWakeLock, type WakeLockLike } from "../platform/wake_lock";
 import { ConnectionBannerState } from "../services/connection_banner_state";
 import { InsecureContextNoticeState } from "../services/insecure_context_state";
+import { secondTicks } from "../services/second_ticks";
 import { ServerClock } from "../services/server_clock";
 import type { SocketLink } from "../services/socket_link";
 import { SocketService } from "../services/socket_service";
@@ -52,7 +53,11 @@ function orDefault<T>(given: T | null | undefined, browser: () => T | null): T |
   return given === undefined ? browser() : given;
 }
 
-const TICK_PERIOD_MS = 1000;
+/** Where the seconds of the running event begin; a start that is not an integer fails the tick. */
+function startOf(event: ReceivedEvent | null): number {
+  const start = event?.startTime;
+  return typeof start === "number" && Number.isSafeInteger(start) ? start : 0;
+}
 
 /** A fresh map with the received entries in their order; anything but a JSON object is refused. */
 function copyEventMap(value: unknown): ReceivedEvent {
@@ -206,8 +211,9 @@ export class _HomeScreenState extends StateStore {
       this.setState(() => {
         this._currentEvent = copyEventMap(value);
       });
-      this._startCountdown();
+      // Before the first tick, which may end the event at once and let the lock go.
       this._wakeLock.hold();
+      this._startCountdown();
     });
     socket.on("timerAdjusted", (value) => {
       this.setState(() => {
@@ -237,9 +243,20 @@ export class _HomeScreenState extends StateStore {
     });
   }
 
+  /**
+   * Ticks at once, so that no 0:00 shows after a start or a rejoin, then just after each whole
+   * second of the time left by the corrected clock: every phone ends within a few ms of the
+   * true end, whenever it joined.
+   */
   _startCountdown(): void {
     this._timer?.cancel();
-    this._timer = this._clock.periodic(TICK_PERIOD_MS, (timer) => this._tick(timer));
+    const timer = secondTicks(
+      this._clock,
+      () => startOf(this._currentEvent),
+      (ticking) => this._tick(ticking),
+    );
+    this._timer = timer;
+    this._tick(timer);
   }
 
   /** Works the seconds left out afresh from the clock, so late or missed ticks leave no error. */
