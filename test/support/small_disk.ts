@@ -3,7 +3,7 @@
 // The test reaches it through that shell's /proc/<pid>/root.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
-import { appendFile } from "node:fs/promises";
+import { appendFile, stat, truncate } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -76,6 +76,11 @@ export class SmallDisk {
 
   empty(): void {
     unlinkSync(this.filler);
+  }
+
+  /** Gives `bytes` of a full disk back. */
+  async free(bytes: number): Promise<void> {
+    await truncate(this.filler, (await stat(this.filler)).size - bytes);
   }
 
   readOnly(): Promise<void> {
