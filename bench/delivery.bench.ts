@@ -148,7 +148,7 @@ const line = (r: Awaited<ReturnType<typeof run>>) =>
   const lifted = { limit: 1_000_000, windowMs: 1000 };
   const server = await startServer({
     kind: "quorvane",
-    options: { rateLimit: lifted, broadcastLimit: lifted },
+    options: { broadcastLimit: lifted },
   });
   const crowd = await audience(server);
   for (const rate of SWEEP) {

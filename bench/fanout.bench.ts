@@ -30,6 +30,8 @@ async function quorvane(): Promise<Target> {
     log: () => {},
     // Latency is measured here, one round after another, all from 127.0.0.1: no limits apply.
     connectionsPerAddress: 1_000_000,
+    maxConnections: 1_000_000,
+    addressRate: { limit: 1_000_000, windowMs: 1000 },
     broadcastLimit: { limit: 1_000_000, windowMs: 1000 },
   });
   return { name: "quorvane", port: await listen(server), close: () => backend.close() };

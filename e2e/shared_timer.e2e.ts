@@ -102,6 +102,20 @@ describe("the shared countdown", () => {
     }
   });
 
+  test("a phone whose taps go past the limits says so, and only that phone", async () => {
+    const [a, b] = await openConnected(["A", "B"]);
+    if (!a || !b) throw new Error("two phones expected");
+    await a.tap("Sammel");
+    for (const phone of [a, b]) await phone.see("Event: Sammel");
+    // Far more than a member taps: past its address's 40 at once and the server's 10 a second.
+    const plus = a.page.getByRole("button", { name: "+1 min", exact: true });
+    for (let i = 0; i < 60; i++) await plus.click();
+    await a.see(
+      "Die Zeit wurde nicht geändert: gerade zu viele Anfragen. Bitte kurz warten und noch einmal tippen.",
+    );
+    expect(await b.text(/zu viele Anfragen/).count()).toBe(0);
+  });
+
   test("Für alle abbrechen brings every phone back to the catalogue", async () => {
     const phones = await openConnected(["A", "B", "C"]);
     const [a, b] = phones;

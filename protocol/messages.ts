@@ -1,4 +1,6 @@
 // The one list of message names and payloads on the wire, shared by the app and the backend.
+// The backend checks each request by hand in server/validate.ts, which rebuilds the value from
+// its checked fields; the app takes the maps it receives as they are.
 
 /** One event of the catalogue, as it travels on the wire (keys in this order). */
 export interface EventMap {
@@ -25,6 +27,15 @@ export interface AppToBackend {
   triggerNotification: EmptyMap;
 }
 
+/**
+ * Told to the one app whose request was dropped for a limit (too many from its address, or the
+ * server's budget short), so that its user knows to wait and tap again. An older backend never
+ * sends it: the app then simply hears nothing.
+ */
+export interface RequestRefused {
+  request: RequestName;
+}
+
 /** Messages from the backend to every app, by name. `undefined` means the message has no value. */
 export interface BackendToApp {
   eventStarted: EventMap;
@@ -32,6 +43,8 @@ export interface BackendToApp {
   timerAborted: undefined;
   playNotification: undefined;
   connectionCount: number;
+  /** To the sender only. */
+  requestRefused: RequestRefused;
 }
 
 export type RequestName = keyof AppToBackend;
@@ -51,6 +64,7 @@ export const NOTICE_NAMES = [
   "timerAborted",
   "playNotification",
   "connectionCount",
+  "requestRefused",
 ] as const satisfies readonly NoticeName[];
 
 /** socket.io typings for the backend: what it listens to and what it emits. */

@@ -12,14 +12,21 @@ import {
 } from "../protocol/messages";
 import { tokenChecker } from "./auth";
 import { BurstLog } from "./burst_log";
-import { normalizeAddress, requestAddress } from "./client_address";
+import { type Client, clientOf, normalizeAddress } from "./client_address";
 import { Coalescer, systemTimers, type Timers } from "./coalesce";
 import { type ConnectionTotal, LocalTotal } from "./connection_total";
-import { hostPolicy, refuseUnknownHosts } from "./host_check";
+import { hostPolicy, refuseUnknownHosts, refuseUnknownHostsBefore } from "./host_check";
 import { createHttpApp, ENGINE_PATH, type HttpApp } from "./http_app";
 import { methodNotAllowed, plainReply } from "./http_reply";
+import { JoinLog, type LogLevel } from "./join_log";
 import type { Log } from "./log";
-import { type BroadcastBudget, RateLimiter, TokenBucket } from "./rate_limit";
+import { type BroadcastBudget, LocalBudget, type Rate } from "./rate_limit";
+import {
+  DEFAULT_ADDRESS_RATE,
+  DEFAULT_FAIR_SHARE,
+  REFUSAL_NOTICE_GAP_MS,
+  RequestLimits,
+} from "./request_limits";
 import { tokenProblem } from "./settings";
 import { createTimeHandler, TIME_ENDPOINT } from "./time_endpoint";
 import type { TimerChange } from "./timer_change";
@@ -27,24 +34,34 @@ import { LocalTimerState, type Refused, type TimerState } from "./timer_state";
 import { type Checked, checkAdjustTimer, checkNoData, checkStartEvent } from "./validate";
 
 export type { Timers } from "./coalesce";
+export { DEFAULT_ADDRESS_RATE, DEFAULT_FAIR_SHARE } from "./request_limits";
 
 export const MAX_MESSAGE_BYTES = 16 * 1024;
-/** Per connection. */
-export const DEFAULT_RATE_LIMIT = { limit: 20, windowMs: 10_000 };
 /**
  * For the whole server: requests that make a broadcast. The delivery benchmark fans out about
  * 40 a second to 1000 apps on one core before delivery falls behind; a quarter of that leaves
  * room for a slower machine and for joins, and is still far beyond what people tap.
  */
-export const DEFAULT_BROADCAST_LIMIT = { limit: 10, windowMs: 1000 };
+export const DEFAULT_BROADCAST_LIMIT: Rate = { limit: 10, windowMs: 1000 };
 /**
- * Concurrent connections per client address. Several members may share one address (a home
- * router, a carrier's NAT), so this bounds one abuser without locking a household out.
+ * Concurrent connections per client address. A whole group may sit behind one address (a
+ * meetup on one Wi-Fi, a carrier's NAT): 30 phones, each of which may hold a second connection
+ * for a while as it comes back from a loss. The fair share of the budget, not this, is what keeps
+ * one address from drowning out the others.
  */
-export const DEFAULT_CONNECTIONS_PER_ADDRESS = 20;
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 60;
+/** Concurrent connections to the whole server, from every address together. */
+export const DEFAULT_MAX_CONNECTIONS = 2000;
 /** Least time between two "connectionCount" broadcasts. */
 export const COUNT_INTERVAL_MS = 200;
-/** How long a connection closed at once may take to flush its last words. */
+/**
+ * Each count goes to every app, one write each: past 100 apps the interval grows with them (a
+ * second for 500, as many as a group has), so that a stream of joins costs at most about this
+ * many writes a second in counts, however many apps there are. The last count of the stream
+ * still goes out once it has been quiet for COUNT_INTERVAL_MS.
+ */
+export const COUNT_WRITES_PER_SECOND = 500;
+/** How long a connection closed at once may take to flush its last words before it is cut. */
 const CUT_OFF_MS = 1000;
 /** How long a stop waits for peers to finish closing before cutting them off. */
 const CLOSE_GRACE_MS = 2000;
@@ -63,23 +80,31 @@ export interface BackendOptions {
   /** Wall clock in ms since the epoch: ends events and runs the rate limits. */
   now?: () => number;
   log?: Log;
-  /** Requests per connection. */
-  rateLimit?: { limit: number; windowMs: number };
+  /** "debug" logs each join and leave on a line of its own; "info" adds them up per interval. */
+  logLevel?: LogLevel;
+  /** Requests per client address key, every message counted. */
+  addressRate?: Rate;
   /** Requests that make a broadcast, for the whole server: on average, and at most at once. */
-  broadcastLimit?: { limit: number; windowMs: number };
-  /** Concurrent connections per client address. */
+  broadcastLimit?: Rate;
+  /** How long, and how many, requests of one address may wait for their share of the budget. */
+  fairShare?: { maxWaitMs: number; maxWaiting: number };
+  /** Concurrent connections per client address key. */
   connectionsPerAddress?: number;
+  /** Concurrent connections to the whole server. */
+  maxConnections?: number;
   /**
    * Peer addresses of reverse proxies whose X-Forwarded-For names the client; none by default,
-   * so the header is ignored. `Backend.clientAddress` tells the result to other parts.
+   * so the header is ignored. `Backend.client` tells the result to other parts.
    */
   trustedProxies?: readonly string[];
+  /** IPv6 clients count by this many leading bits of their address (64). */
+  ipv6Prefix?: number;
   /**
    * Public origins such as "https://timer.example.org" (PUBLIC_URL): their Host and Origin are
    * accepted, besides this machine's own names (localhost, 127.0.0.1, [::1]).
    */
   publicUrls?: readonly string[];
-  /** Timers for the coalesced count. */
+  /** Timers for the coalesced count, the join log, the fair share and cutting peers off. */
   timers?: Timers;
   countIntervalMs?: number;
   /** Where the running event lives; by default in this process's memory only. */
@@ -98,7 +123,7 @@ export interface BackendStats {
   peers: number;
   /** Connected apps. */
   apps: number;
-  /** Client addresses that hold at least one WebSocket connection. */
+  /** Client address keys that hold at least one WebSocket connection. */
   addresses: number;
 }
 
@@ -106,8 +131,8 @@ export interface Backend {
   readonly io: Server<ServerListenEvents, ServerEmitEvents>;
   /** Every HTTP request but socket.io's, for the names this server answers: add endpoints here. */
   readonly http: HttpApp;
-  /** The client an HTTP request comes from, by the same rule as the per-address limits. */
-  clientAddress(req: IncomingMessage): string;
+  /** The client an HTTP request comes from, and its key, by the rule of the per-address limits. */
+  client(req: IncomingMessage): Client;
   stats(): BackendStats;
   /** Closes every socket and the HTTP server. */
   close(): Promise<void>;
@@ -146,20 +171,25 @@ function quoted(value: unknown): string {
 /**
  * Ends a connection that has nothing more to do here, once what was written to it is out: the
  * engine's close, then the TCP connection, without waiting for the peer to answer the close.
+ * A peer that reads nothing holds both up, the engine's close waiting for its writes to drain,
+ * so the connection is cut `CUT_OFF_MS` from now whatever happens meanwhile.
  */
-function closeAtOnce(conn: EngineConnection): void {
+function closeAtOnce(conn: EngineConnection, timers: Timers): void {
   const tcp = (conn.request as IncomingMessage | undefined)?.socket;
-  const cut = () => {
-    if (!tcp) return;
-    tcp.end(() => tcp.destroy());
-    // A peer that reads nothing would hold the end up; it is not worth waiting for.
-    setTimeout(() => tcp.destroy(), CUT_OFF_MS).unref();
-  };
-  if (conn.readyState === "closed") {
-    cut();
+  if (!tcp) {
+    conn.close();
     return;
   }
-  conn.once("close", cut);
+  const cutOff = timers.setTimeout(() => tcp.destroy(), CUT_OFF_MS);
+  tcp.once("close", () => timers.clearTimeout(cutOff));
+  const end = () => {
+    tcp.end(() => tcp.destroy());
+  };
+  if (conn.readyState === "closed") {
+    end();
+    return;
+  }
+  conn.once("close", end);
   conn.close();
 }
 
@@ -170,53 +200,77 @@ function toWork<T>(checked: Checked<T>, work: (value: T) => Promise<Refused | un
     : { ok: false as const, reason: checked.reason };
 }
 
+/** The least time between two counts for `apps` apps: see COUNT_WRITES_PER_SECOND. */
+export function countInterval(apps: number, leastMs: number): number {
+  return Math.max(leastMs, Math.ceil((apps * 1000) / COUNT_WRITES_PER_SECOND));
+}
+
 export function createBackend(options: BackendOptions): Backend {
   const { server } = options;
   const problem = tokenProblem(options.token);
   if (problem !== undefined) throw new Error(`Refusing to start: ${problem}.`);
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
+  const timers = options.timers ?? systemTimers;
   const burst = new BurstLog(log, now);
-  const rate = options.rateLimit ?? DEFAULT_RATE_LIMIT;
   const broadcastLimit = options.broadcastLimit ?? DEFAULT_BROADCAST_LIMIT;
   const perAddress = options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS;
-  const clientAddress = requestAddress(options.trustedProxies ?? []);
+  const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  const clientOfRequest = clientOf({
+    trustedProxies: options.trustedProxies ?? [],
+    ipv6Prefix: options.ipv6Prefix,
+  });
   const hosts = hostPolicy(options.publicUrls ?? []);
   const tokenMatches = tokenChecker(options.token);
   const timer = options.timer ?? LocalTimerState.inMemory(now, log);
   const total = options.total ?? new LocalTotal();
-  const budget: BroadcastBudget =
-    options.budget ?? new TokenBucket(broadcastLimit.limit, broadcastLimit.windowMs, now);
+  const limits = new RequestLimits({
+    addressRate: options.addressRate ?? DEFAULT_ADDRESS_RATE,
+    budget: options.budget ?? new LocalBudget(broadcastLimit, now),
+    fairShare: options.fairShare ?? DEFAULT_FAIR_SHARE,
+    now,
+    timers,
+  });
+  const joins = new JoinLog(log, timers, options.logLevel);
   const teardowns: (() => void)[] = [];
   let closing = false;
 
-  /** WebSocket connections per client address, held from the handshake until TCP closes. */
-  const holding = new Map<string, number>();
-  const addressOf = new WeakMap<IncomingMessage, string>();
-  const addressFor = (conn: EngineConnection) =>
-    addressOf.get(conn.request) ?? normalizeAddress(conn.remoteAddress ?? "");
+  /** WebSocket connections per client address key, from the handshake until TCP closes. */
+  const connectionsByKey = new Map<string, number>();
+  let connections = 0;
+  const clientByRequest = new WeakMap<IncomingMessage, Client>();
+  const clientFor = (conn: EngineConnection): Client => {
+    const known = clientByRequest.get(conn.request);
+    if (known) return known;
+    const address = normalizeAddress(conn.remoteAddress ?? "");
+    return { address, key: address };
+  };
 
-  function hold(tcp: NetSocket, address: string): void {
-    holding.set(address, (holding.get(address) ?? 0) + 1);
+  /** Counts a connection of `key` until its TCP connection closes. */
+  function countConnection(tcp: NetSocket, key: string): void {
+    connectionsByKey.set(key, (connectionsByKey.get(key) ?? 0) + 1);
+    connections += 1;
     tcp.once("close", () => {
-      const left = (holding.get(address) ?? 1) - 1;
-      if (left > 0) holding.set(address, left);
-      else holding.delete(address);
+      connections -= 1;
+      const left = (connectionsByKey.get(key) ?? 1) - 1;
+      if (left > 0) connectionsByKey.set(key, left);
+      else connectionsByKey.delete(key);
     });
   }
 
-  /** Why a WebSocket handshake from `address` is refused, as a log kind and a reason. */
-  function refusal(req: IncomingMessage, address: string): [string, string] | undefined {
-    if (!hosts.allowsHost(req.headers.host)) {
-      return ["host", `unknown host ${quoted(req.headers.host)}`];
-    }
+  /** Why a WebSocket handshake from `client` is refused, as a log kind and a reason. */
+  function refusal(req: IncomingMessage, client: Client): [string, string] | undefined {
+    // The Host was checked before the upgrade reached socket.io.
     if (!hosts.allowsOrigin(req.headers.origin)) {
       return ["origin", `foreign origin ${quoted(req.headers.origin)}`];
     }
-    // Gone already: its close has fired, so a hold taken now would never be given back.
+    // Gone already: its close has fired, so a count taken now would never be given back.
     if (req.socket.destroyed) return ["gone", "closed during the handshake"];
-    const held = holding.get(address) ?? 0;
+    const held = connectionsByKey.get(client.key) ?? 0;
     if (held >= perAddress) return ["address", `it already holds ${held} connections`];
+    if (connections >= maxConnections) {
+      return ["server", `the server holds ${connections} connections, its most`];
+    }
     return undefined;
   }
 
@@ -225,16 +279,16 @@ export function createBackend(options: BackendOptions): Backend {
     req: IncomingMessage,
     answer: (error: string | null | undefined, success: boolean) => void,
   ): void {
-    const address = clientAddress(req);
-    const refused = refusal(req, address);
+    const client = clientOfRequest(req);
+    const refused = refusal(req, client);
     if (refused) {
       const [kind, why] = refused;
-      burst.note(kind, `refused WebSocket from ${address}: ${why}`);
+      burst.note(kind, `refused WebSocket from ${client.address}: ${why}`);
       answer(why, false);
       return;
     }
-    hold(req.socket, address);
-    addressOf.set(req, address);
+    countConnection(req.socket, client.key);
+    clientByRequest.set(req, client);
     answer(null, true);
   }
 
@@ -246,6 +300,9 @@ export function createBackend(options: BackendOptions): Backend {
     wsEngine: FairWebSocketServer,
     allowRequest,
   });
+  const noteHost = (req: IncomingMessage) =>
+    burst.note("http-host", `refused HTTP request for host ${quoted(req.headers.host)}`);
+  const removeHostCheck = refuseUnknownHostsBefore(server, ENGINE_PATH, hosts, noteHost);
 
   const http = createHttpApp({ invite: options.invite, staticDir: options.staticDir, log });
   teardowns.push(http.routeUnderInvite(TIME_ENDPOINT, createTimeHandler(now)));
@@ -258,14 +315,16 @@ export function createBackend(options: BackendOptions): Backend {
     if (closing) return plainReply(res, 503);
     plainReply(res, 200);
   });
-  const answer = refuseUnknownHosts(hosts, http.handle, (req) =>
-    burst.note("http-host", `refused HTTP request for unknown host ${quoted(req.headers.host)}`),
-  );
+  const answer = refuseUnknownHosts(hosts, http.handle, noteHost);
   // Kept while stopping, so that a balancer asking on a kept-alive connection hears 503.
-  const unanswer = subscribe(server, "request", (req: IncomingMessage, res: ServerResponse) => {
-    // socket.io's own path: its handshakes are checked in allowRequest.
-    if (!(req.url ?? "").startsWith(ENGINE_PATH)) answer(req, res);
-  });
+  const stopAnswering = subscribe(
+    server,
+    "request",
+    (req: IncomingMessage, res: ServerResponse) => {
+      // socket.io's own path: its requests are checked before they reach it.
+      if (!(req.url ?? "").startsWith(ENGINE_PATH)) answer(req, res);
+    },
+  );
 
   const peers = new Set<NetSocket>();
   teardowns.push(
@@ -285,19 +344,22 @@ export function createBackend(options: BackendOptions): Backend {
         if (packet.type !== "message" || typeof data !== "string" || !data.startsWith("0")) return;
         connects += 1;
         if (connects === 1) return;
-        burst.note("connect", `closed connection from ${addressFor(conn)}: a second CONNECT`);
-        closeAtOnce(conn);
+        burst.note(
+          "connect",
+          `closed connection from ${clientFor(conn).address}: a second CONNECT`,
+        );
+        closeAtOnce(conn, timers);
       });
     }),
   );
 
   const connected = () => io.of("/").sockets.size;
-  // Each node tells its own phones: a count sent through the adapter would reach every phone
-  // once per node.
+  const countIntervalMs = options.countIntervalMs ?? COUNT_INTERVAL_MS;
+  // Each node tells its own phones the installation's count.
   const counts = new Coalescer(
     () => io.local.emit("connectionCount", total.total()),
-    options.countIntervalMs ?? COUNT_INTERVAL_MS,
-    options.timers ?? systemTimers,
+    { intervalMs: () => countInterval(connected(), countIntervalMs), quietMs: countIntervalMs },
+    timers,
   );
   const countChanged = () => {
     total.report(connected());
@@ -336,22 +398,12 @@ export function createBackend(options: BackendOptions): Backend {
     const given = socket.handshake.query.token;
     if (tokenMatches(given)) return next();
     const why = given === undefined ? "no token" : "wrong token";
-    burst.note("token", `refused connection from ${addressFor(socket.conn)}: ${why}`);
+    burst.note("token", `refused connection from ${clientFor(socket.conn).address}: ${why}`);
     // A CONNECT_ERROR: the app gives up instead of retrying with the same token.
     next(new Error("unauthorized"));
     // It goes out on the next tick; after that the connection has nothing more to say.
-    setImmediate(() => closeAtOnce(socket.conn));
+    setImmediate(() => closeAtOnce(socket.conn, timers));
   });
-
-  /** Takes one request from the server-wide budget. */
-  const withinBudget = async (): Promise<boolean> => {
-    if (await budget.tryTake()) return true;
-    burst.note(
-      "budget",
-      `server-wide limit: dropping requests past ${broadcastLimit.limit} per ${broadcastLimit.windowMs} ms`,
-    );
-    return false;
-  };
 
   type Request = () => Promise<Refused | undefined>;
   /** Each request, checked: what it asks of the timer. */
@@ -365,34 +417,53 @@ export function createBackend(options: BackendOptions): Backend {
   };
 
   io.on("connection", (socket: AppSocket) => {
+    const client = clientFor(socket.conn);
     // Through the burst log: a thousand sockets each within their own limit still add up.
     const drop = (name: string, reason: string, kind = name) =>
       burst.note(`dropped ${kind}`, `dropped ${name} from ${socket.id}: ${reason}`);
 
-    const limiter = new RateLimiter(rate.limit, rate.windowMs, now);
-    let overLimit = false;
+    // A request refused for a limit is said to its phone, at most once in a while.
+    let noticeAt = Number.NEGATIVE_INFINITY;
+    const refused = (name: RequestName) => {
+      const at = now();
+      if (at >= noticeAt && at < noticeAt + REFUSAL_NOTICE_GAP_MS) return;
+      noticeAt = at;
+      socket.emit("requestRefused", { request: name });
+    };
+
     // A request that is not passed on here is dropped.
     socket.use(([name], next) => {
-      if (!limiter.tryTake()) {
+      const known = (REQUEST_NAMES as readonly unknown[]).includes(name);
+      if (!limits.admits(client.key)) {
         // One line per burst, not one per dropped request.
-        if (!overLimit) burst.note("rate", `rate limit: dropping requests from ${socket.id}`);
-        overLimit = true;
+        burst.note("rate", `rate limit: dropping requests from ${client.address}`);
+        if (known) refused(name as RequestName);
         return;
       }
-      overLimit = false;
-      if (!(REQUEST_NAMES as readonly unknown[]).includes(name)) {
-        return drop(quoted(name), "unknown message", "unknown");
-      }
+      if (!known) return drop(quoted(name), "unknown message", "unknown");
       next();
     });
+
+    /** Applies a checked request once it has its share of the server-wide budget. */
+    const whenBudgeted = (name: RequestName, apply: () => Promise<void>) => {
+      void limits.share(client.key).then((shared) => {
+        // Once stopping, nothing more goes to the state: its owner closes it after the stop.
+        if (closing) return;
+        if (shared) return serially(apply);
+        burst.note(
+          "budget",
+          `server-wide limit: dropping requests past ${broadcastLimit.limit} per ${broadcastLimit.windowMs} ms`,
+        );
+        refused(name);
+      });
+    };
 
     // Only the first value counts; an acknowledgement callback is never called.
     for (const name of REQUEST_NAMES) {
       socket.on(name, (...args: unknown[]) => {
         const checked = requests[name](args[0]);
         if (!checked.ok) return drop(name, checked.reason);
-        serially(async () => {
-          if (!(await withinBudget())) return;
+        whenBudgeted(name, async () => {
           const refused = await checked.value();
           if (refused) drop(name, refused.reason);
         });
@@ -401,11 +472,11 @@ export function createBackend(options: BackendOptions): Backend {
 
     socket.on("disconnect", () => {
       if (closing) return;
-      log(`app ${socket.id} left (${connected()} connected)`);
+      joins.leftNow(socket.id, connected);
       countChanged();
     });
 
-    log(`app ${socket.id} joined (${connected()} connected)`);
+    joins.joinedNow(socket.id, connected);
     // A phone that joins late, or comes back after a loss, learns what runs, or that nothing
     // does: it may have missed a cancel while it was away. An idle app takes the abort as a no-op.
     const running = timer.running();
@@ -417,12 +488,14 @@ export function createBackend(options: BackendOptions): Backend {
   return {
     io,
     http,
-    clientAddress,
-    stats: () => ({ peers: peers.size, apps: connected(), addresses: holding.size }),
+    client: clientOfRequest,
+    stats: () => ({ peers: peers.size, apps: connected(), addresses: connectionsByKey.size }),
     async close() {
       if (closing) return;
       closing = true;
       counts.stop();
+      joins.stop();
+      limits.close();
       for (const teardown of teardowns.splice(0)) teardown();
       // No DISCONNECT packet: that would make the apps give up for good. Dropping the
       // transport lets them reconnect once the server is back.
@@ -434,7 +507,8 @@ export function createBackend(options: BackendOptions): Backend {
       cutOff.unref();
       await closed;
       clearTimeout(cutOff);
-      unanswer();
+      removeHostCheck();
+      stopAnswering();
       // Whatever was asked of the state before the stop is finished before the caller closes it.
       await queue;
     },

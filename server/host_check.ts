@@ -1,8 +1,9 @@
 // Which names the server answers to. A page on a foreign name that resolves here (DNS rebinding)
 // must not read the app or its .env, and another site's page must not open a WebSocket with the
 // visitor's browser. Allowed: the configured public addresses, and this machine's own names.
-import type { IncomingMessage, ServerResponse } from "node:http";
-import { plainReply } from "./http_reply";
+import type { Server as HttpServer, IncomingMessage, ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import { plainReply, upgradeReply } from "./http_reply";
 import { parsePublicUrl } from "./settings";
 
 export interface HostPolicy {
@@ -82,18 +83,88 @@ export function hostPolicy(publicUrls: readonly string[]): HostPolicy {
 
 type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
+/** Why a request is not for us, as an HTTP status and its detail; none when it is. */
+export interface HostRefusal {
+  status: 400 | 421;
+  detail: string;
+}
+
+const MANY_HOSTS: HostRefusal = { status: 400, detail: "send one Host header" };
+const UNKNOWN_HOST: HostRefusal = {
+  status: 421,
+  detail: "this server does not answer for that host name",
+};
+
 /**
- * Answers requests for a foreign Host with 421 Misdirected Request, the status for "this server
- * does not serve that name", and passes the rest to `handler`.
+ * A request with two Host lines is refused whatever they say (RFC 9112, 3.2): Node keeps only the
+ * first, and a proxy in front may have gone by another one. One with a name not ours gets 421
+ * Misdirected Request, the status for "this server does not serve that name".
  */
+export function hostRefusal(policy: HostPolicy, req: IncomingMessage): HostRefusal | undefined {
+  let hosts = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2) {
+    const name = req.rawHeaders[i] ?? "";
+    if (name.length === 4 && name.toLowerCase() === "host") hosts += 1;
+  }
+  if (hosts > 1) return MANY_HOSTS;
+  return policy.allowsHost(req.headers.host) ? undefined : UNKNOWN_HOST;
+}
+
+/** Passes requests for our names to `handler` and answers the others by `hostRefusal`. */
 export function refuseUnknownHosts(
   policy: HostPolicy,
   handler: RequestHandler,
   onRefused: (req: IncomingMessage) => void = () => {},
 ): RequestHandler {
   return (req, res) => {
-    if (policy.allowsHost(req.headers.host)) return handler(req, res);
+    const refused = hostRefusal(policy, req);
+    if (!refused) return handler(req, res);
     onRefused(req);
-    plainReply(res, 421, { Connection: "close" }, "this server does not answer for that host name");
+    plainReply(res, refused.status, { Connection: "close" }, refused.detail);
+  };
+}
+
+/**
+ * Puts the Host check in front of the listeners that socket.io set on `server` for its own path,
+ * its HTTP requests and every upgrade, which it would otherwise answer itself with its own 400.
+ * Takes the listeners there now, so it belongs right after socket.io is attached. Returns the
+ * teardown, which puts them back.
+ */
+export function refuseUnknownHostsBefore(
+  server: HttpServer,
+  enginePath: string,
+  policy: HostPolicy,
+  onRefused: (req: IncomingMessage) => void,
+): () => void {
+  const requests = server.listeners("request") as RequestHandler[];
+  const upgrades = server.listeners("upgrade") as ((
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+  ) => void)[];
+  const onRequest: RequestHandler = (req, res) => {
+    const refused = (req.url ?? "").startsWith(enginePath) ? hostRefusal(policy, req) : undefined;
+    if (!refused) {
+      for (const listener of requests) listener.call(server, req, res);
+      return;
+    }
+    onRefused(req);
+    plainReply(res, refused.status, { Connection: "close" }, refused.detail);
+  };
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const refused = hostRefusal(policy, req);
+    if (!refused) {
+      for (const listener of upgrades) listener.call(server, req, socket, head);
+      return;
+    }
+    onRefused(req);
+    upgradeReply(socket, refused.status, refused.detail);
+  };
+  server.removeAllListeners("request").on("request", onRequest);
+  server.removeAllListeners("upgrade").on("upgrade", onUpgrade);
+  return () => {
+    server.off("request", onRequest).off("upgrade", onUpgrade);
+    for (const listener of requests) server.on("request", listener);
+    for (const listener of upgrades) server.on("upgrade", listener);
   };
 }

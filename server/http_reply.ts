@@ -1,5 +1,6 @@
 // Plain answers without content of ours: every refusal looks the same, whatever was asked.
 import { type ServerResponse, STATUS_CODES } from "node:http";
+import type { Duplex } from "node:stream";
 import { LOCKED_HEADERS } from "./security_headers";
 
 /**
@@ -37,4 +38,33 @@ export function refuse(res: ServerResponse): void {
 
 export function methodNotAllowed(res: ServerResponse, allowed: readonly string[]): void {
   plainReply(res, 405, { Allow: allowed.join(", ") });
+}
+
+/** How long a refused upgrade may take to flush its answer before its connection is cut. */
+const UPGRADE_CUT_OFF_MS = 1000;
+
+/**
+ * The answer to an upgrade request that is refused before it reaches WebSocket: the same plain
+ * text as `plainReply`, written on the bare connection, which closes after it.
+ */
+export function upgradeReply(socket: Duplex, status: number, detail: string): void {
+  socket.on("error", () => {});
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const body = `${STATUS_CODES[status] ?? "Error"}: ${detail}\n`;
+  const head = [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? "Error"}`,
+    ...Object.entries({
+      ...LOCKED_HEADERS,
+      "Content-Type": "text/plain; charset=utf-8",
+      "Cache-Control": "no-store",
+      Connection: "close",
+      "Content-Length": String(Buffer.byteLength(body)),
+    }).map(([name, value]) => `${name}: ${value}`),
+  ].join("\r\n");
+  socket.end(`${head}\r\n\r\n${body}`, () => socket.destroy());
+  // A peer that reads nothing would hold the end up.
+  setTimeout(() => socket.destroy(), UPGRADE_CUT_OFF_MS).unref();
 }

@@ -29,7 +29,10 @@ export type ServeSettings = Pick<
   | "push"
   | "publicUrls"
   | "trustedProxies"
+  | "ipv6Prefix"
   | "connectionsPerAddress"
+  | "maxConnections"
+  | "logLevel"
 > &
   Secrets;
 
@@ -93,8 +96,8 @@ export async function startServer(
       subject: settings.push.subject,
       hosts: settings.push.hosts,
       log,
-      // One rule for the client's address: the backend's, which knows the trusted proxies.
-      http: { clientAddress: (req) => backend.clientAddress(req) },
+      // One rule for the client and its key: the backend's, which knows the trusted proxies.
+      http: { client: (req) => backend.client(req) },
     });
   } catch (error) {
     if (error instanceof StateError) throw error;
@@ -110,7 +113,10 @@ export async function startServer(
     publicUrls: settings.publicUrls,
     // A proxy on this machine (Caddy in front) would otherwise make every member one address.
     trustedProxies: settings.trustedProxies ?? DEFAULT_TRUSTED_PROXIES,
+    ipv6Prefix: settings.ipv6Prefix,
     connectionsPerAddress: settings.connectionsPerAddress,
+    maxConnections: settings.maxConnections,
+    logLevel: settings.logLevel,
     timer,
     ...(shared ? { total: shared.total, budget: shared.budget } : {}),
     ...tuning,

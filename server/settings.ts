@@ -1,5 +1,6 @@
 // Server settings from environment variables.
 import { isIP } from "node:net";
+import type { LogLevel } from "./join_log";
 import {
   defaultPushHostRules,
   type PushHostRule,
@@ -56,7 +57,13 @@ export interface Settings {
   publicUrls: string[];
   /** Peers whose X-Forwarded-For is believed; left out, DEFAULT_TRUSTED_PROXIES. */
   trustedProxies?: string[];
+  /** IPV6_PREFIX: IPv6 clients count for every per-address limit by this many leading bits. */
+  ipv6Prefix?: number;
   connectionsPerAddress?: number;
+  /** MAX_CONNECTIONS: concurrent connections to the whole server. */
+  maxConnections?: number;
+  /** LOG_LEVEL: "debug" logs each join and leave on its own line. */
+  logLevel?: LogLevel;
   push: PushSettings;
 }
 
@@ -148,6 +155,22 @@ function parseCount(name: string, text: string): number {
   return count;
 }
 
+/** A /32 is what one customer of an IPv6 provider may get; past /128 there are no bits. */
+export function parseIpv6Prefix(text: string): number {
+  const bits = /^\d{1,3}$/.test(text) ? Number(text) : 0;
+  if (!(bits >= 32 && bits <= 128)) {
+    throw new SettingsError(
+      `IPV6_PREFIX must be a prefix length from 32 to 128 (64 is one network), not ${JSON.stringify(text)}.`,
+    );
+  }
+  return bits;
+}
+
+export function parseLogLevel(text: string): LogLevel {
+  if (text === "info" || text === "debug") return text;
+  throw new SettingsError(`LOG_LEVEL must be info or debug, not ${JSON.stringify(text)}.`);
+}
+
 /** Why a VAPID subject is unusable, or none when it is a mailto: address or https: page. */
 function subjectProblem(subject: string): string | undefined {
   let url: URL;
@@ -235,11 +258,16 @@ export function readSettings(
       env.TRUSTED_PROXIES === undefined
         ? DEFAULT_TRUSTED_PROXIES
         : parseTrustedProxies(env.TRUSTED_PROXIES),
+    ...(env.IPV6_PREFIX ? { ipv6Prefix: parseIpv6Prefix(env.IPV6_PREFIX) } : {}),
     ...(env.CONNECTIONS_PER_ADDRESS
       ? {
           connectionsPerAddress: parseCount("CONNECTIONS_PER_ADDRESS", env.CONNECTIONS_PER_ADDRESS),
         }
       : {}),
+    ...(env.MAX_CONNECTIONS
+      ? { maxConnections: parseCount("MAX_CONNECTIONS", env.MAX_CONNECTIONS) }
+      : {}),
+    ...(env.LOG_LEVEL ? { logLevel: parseLogLevel(env.LOG_LEVEL) } : {}),
     push: readPushSettings(env),
   };
 }

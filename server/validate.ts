@@ -20,8 +20,39 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-function isShortText(value: unknown): value is string {
-  return typeof value === "string" && value.length >= 1 && value.length <= MAX_TEXT_LENGTH;
+/** Ids are keys, not text: the catalogue's own, in a small alphabet that is safe anywhere. */
+const ID = new RegExp(`^[A-Za-z0-9_-]{1,${MAX_TEXT_LENGTH}}$`);
+
+/**
+ * Line breaks and other controls; the bidirectional embeddings, overrides and isolates, which
+ * turn the rest of a line around on every phone that shows it; and lone surrogates, which are
+ * no text at all.
+ */
+const UNSHOWABLE = /[\p{Cc}\p{Zl}\p{Zp}\u202A-\u202E\u2066-\u2069]|\p{Cs}/u;
+/** What shows nothing by itself: blanks, marks, format and default-ignorable characters. */
+const INVISIBLE = /[\p{White_Space}\p{M}\p{Cf}\p{Default_Ignorable_Code_Point}]/gu;
+/** A letter takes a few marks (Vietnamese, Hebrew points, Indic vowel signs), not a pile. */
+export const MAX_MARKS_IN_A_ROW = 4;
+const MARK_PILE = new RegExp(`\\p{M}{${MAX_MARKS_IN_A_ROW + 1}}`, "u");
+
+/** An event's name as every phone shows it ("Event: …"): in NFC, within the rules, or why not. */
+export function checkName(value: unknown): Checked<string> {
+  if (typeof value !== "string")
+    return fail(`name must be text of 1 to ${MAX_TEXT_LENGTH} characters`);
+  const name = value.normalize("NFC");
+  if (name.length < 1 || name.length > MAX_TEXT_LENGTH) {
+    return fail(`name must be text of 1 to ${MAX_TEXT_LENGTH} characters`);
+  }
+  if (UNSHOWABLE.test(name)) {
+    return fail(
+      "name must not hold control characters, bidirectional overrides or lone surrogates",
+    );
+  }
+  if (name.replace(INVISIBLE, "") === "") return fail("name must show something");
+  if (MARK_PILE.test(name)) {
+    return fail(`name must not pile more than ${MAX_MARKS_IN_A_ROW} combining marks on one letter`);
+  }
+  return { ok: true, value: name };
 }
 
 function own(object: Record<string, unknown>, key: string): unknown {
@@ -40,8 +71,11 @@ export function checkEvent(value: unknown): Checked<StartedEvent> {
   const name = own(value, "name");
   const duration = own(value, "duration");
   const startTime = own(value, "startTime");
-  if (!isShortText(id)) return fail(`id must be text of 1 to ${MAX_TEXT_LENGTH} characters`);
-  if (!isShortText(name)) return fail(`name must be text of 1 to ${MAX_TEXT_LENGTH} characters`);
+  if (typeof id !== "string" || !ID.test(id)) {
+    return fail(`id must be 1 to ${MAX_TEXT_LENGTH} of A-Z, a-z, 0-9, "_" and "-"`);
+  }
+  const checkedName = checkName(name);
+  if (!checkedName.ok) return checkedName;
   if (
     typeof duration !== "number" ||
     !Number.isSafeInteger(duration) ||
@@ -53,7 +87,7 @@ export function checkEvent(value: unknown): Checked<StartedEvent> {
   if (typeof startTime !== "number" || !Number.isSafeInteger(startTime)) {
     return fail("startTime must be an integer");
   }
-  return { ok: true, value: { id, name, duration, startTime } };
+  return { ok: true, value: { id, name: checkedName.value, duration, startTime } };
 }
 
 /**

@@ -114,7 +114,7 @@ describe("the frames while the page's code is on its way", () => {
     });
     await settle();
     // The state and its link do not wait for the page.
-    expect(socket.registered).toHaveLength(5);
+    expect(socket.registered).toHaveLength(6);
     socket.fire("connectionCount", 3);
     socket.fire("eventStarted", { id: "sammel", name: "Sammel", duration: 90, startTime: T0 });
     await settle();

@@ -68,7 +68,7 @@ afterEach(() => {
 });
 
 describe("_initializeSocketListeners", () => {
-  it("registers the five handlers in order", () => {
+  it("registers the six handlers in order", () => {
     const { socket } = setup();
     expect(socket.registered).toEqual([
       "eventStarted",
@@ -76,6 +76,7 @@ describe("_initializeSocketListeners", () => {
       "timerAborted",
       "playNotification",
       "connectionCount",
+      "requestRefused",
     ]);
   });
 

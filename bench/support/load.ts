@@ -72,8 +72,10 @@ export async function startServer(
   const child = fork(await childEntry(), [JSON.stringify(full)], {
     // As the service unit starts the server.
     execArgv: ["--enable-source-maps"],
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
+    // Its log goes into a pipe, as a service's goes to journald; read and dropped here.
+    stdio: ["ignore", "pipe", "inherit", "ipc"],
   });
+  child.stdout?.resume();
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
   const port = await new Promise<number>((done, fail) => {
     child.once("exit", (code) => fail(new Error(`server exited with ${code} before listening`)));
@@ -106,7 +108,10 @@ export async function startServer(
   };
 }
 
-export function client(port: number, extra: { autoConnect?: boolean } = {}): ClientSocket {
+export function client(
+  port: number,
+  extra: { autoConnect?: boolean; localAddress?: string } = {},
+): ClientSocket {
   return connectClient(`http://${HOST}:${port}`, {
     transports: ["websocket"],
     forceNew: true,

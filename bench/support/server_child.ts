@@ -17,6 +17,8 @@ export interface ChildConfig {
   redisPrefix?: string;
   /** More createBackend options; an older backend ignores the ones it does not know. */
   options?: Record<string, unknown>;
+  /** Every limit as a server has it, instead of lifted for clients that all share 127.0.0.1. */
+  defaultLimits?: boolean;
 }
 
 export type ChildReport =
@@ -36,7 +38,13 @@ const config = JSON.parse(process.argv[2] ?? "{}") as ChildConfig;
 const lines = new Map<string, number>();
 const samples: string[] = [];
 
+/**
+ * Written as production writes it, to standard output, which the parent reads through a pipe
+ * (as journald does): on Linux a write to a pipe is synchronous, so each line costs what it
+ * costs a real server. Counted too, for the reports.
+ */
 function log(line: string): void {
+  console.log(line);
   const kind = line.replace(/\b(app|from) \S+/g, "$1 …").replace(/\d+/g, "#");
   const seen = lines.get(kind) ?? 0;
   lines.set(kind, seen + 1);
@@ -50,7 +58,7 @@ if (config.kind === "quorvane") {
   // state folder or in Redis. Our code is loaded here only: the bare peer does not load it.
   const [
     { openInstallationState },
-    { TokenBucket },
+    { LocalBudget },
     { parseRedisUrl },
     { startServer },
     { readPushSettings },
@@ -87,11 +95,17 @@ if (config.kind === "quorvane") {
     log,
     shared,
     {
-      // Every client of a benchmark comes from 127.0.0.1, which the per-address limit would stop.
-      connectionsPerAddress: 1_000_000,
+      // Every client of a benchmark comes from 127.0.0.1, which the per-address limits would stop.
+      ...(config.defaultLimits
+        ? {}
+        : {
+            connectionsPerAddress: 1_000_000,
+            maxConnections: 1_000_000,
+            addressRate: { limit: 1_000_000, windowMs: 1000 },
+          }),
       ...options,
       // A lifted limit holds for the whole installation too.
-      ...(limit ? { budget: new TokenBucket(limit.limit, limit.windowMs, Date.now) } : {}),
+      ...(limit ? { budget: new LocalBudget(limit, Date.now) } : {}),
     },
   );
   send({ type: "listening", port: running.port });

@@ -3,25 +3,30 @@
 // costs more than a few bytes.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { isIPv6 } from "node:net";
+import getRawBody from "raw-body";
 import type { PushKeyResponse } from "../../protocol/push_messages";
 import { tokenChecker } from "../auth";
+import { type Client, normalizeAddress } from "../client_address";
+import { systemTimers, type Timers } from "../coalesce";
+import { FairBudget, type FairShareLimits } from "../fair_budget";
 import type { Handler } from "../http_app";
 import { methodNotAllowed, plainReply } from "../http_reply";
 import type { Log } from "../log";
-import { RateLimiter } from "../rate_limit";
-import { StoreUnavailableError, type SubscriptionStore } from "./store";
+import { AddressBuckets, LocalBudget, type Rate } from "../rate_limit";
+import { ownerTag, StoreUnavailableError, type SubscriptionStore } from "./store";
 import { checkSubscription, MAX_ENDPOINT_LENGTH, type PushHostRule } from "./subscription_check";
 
 export interface PushHttpLimits {
   maxBodyBytes: number;
   /** A body that takes longer is refused, so a slow sender cannot hold a request open. */
   bodyTimeoutMs: number;
-  /** Every request counts, with or without the right token. */
-  perAddress: { limit: number; windowMs: number };
-  /** Requests with the right token, from anywhere. */
-  perServer: { limit: number; windowMs: number };
-  /** Client addresses tracked at once; past that, new ones wait. */
+  /** Every request of a client address key counts, with or without the right token. */
+  perAddress: Rate;
+  /** Requests with the right token, from anywhere; shared out fairly between addresses. */
+  perServer: Rate;
+  /** How long, and how many, requests of one address may wait for their share of `perServer`. */
+  fairShare: FairShareLimits;
+  /** Client address keys tracked at once; past that the one used least recently goes. */
   maxAddresses: number;
 }
 
@@ -30,6 +35,8 @@ export const DEFAULT_PUSH_HTTP_LIMITS: PushHttpLimits = {
   bodyTimeoutMs: 10_000,
   perAddress: { limit: 10, windowMs: 60_000 },
   perServer: { limit: 60, windowMs: 60_000 },
+  // The server-wide budget comes back at one a second: five seconds is a few turns.
+  fairShare: { maxWaitMs: 5000, maxWaiting: 2 },
   maxAddresses: 10_000,
 };
 
@@ -39,9 +46,11 @@ export interface PushHttpOptions {
   publicKey: string;
   hosts: readonly PushHostRule[];
   now?: () => number;
+  /** For the wait for a share of the server-wide limit. */
+  timers?: Timers;
   log?: Log;
-  /** Who is asking; by default the peer of the connection. */
-  clientAddress?: (req: IncomingMessage) => string;
+  /** Who is asking, and their key; by default the peer of the connection, as it is. */
+  client?: (req: IncomingMessage) => Client;
   limits?: Partial<PushHttpLimits>;
 }
 
@@ -50,6 +59,8 @@ export interface PushHttpHandlers {
   subscribe: Handler;
   /** GET: the VAPID public key as `PushKeyResponse`. */
   key: Handler;
+  /** Refuses the requests that still wait for their share. */
+  close(): void;
 }
 
 function noContent(res: ServerResponse): void {
@@ -58,86 +69,33 @@ function noContent(res: ServerResponse): void {
   res.end();
 }
 
-/** IPv4 as is; IPv6 by its /64, which one household or server usually has to itself. */
-export function addressKey(address: string): string {
-  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (v4?.[1]) return v4[1];
-  if (!isIPv6(address)) return address;
-  const [head = "", tail] = address.split("::");
-  const left = head === "" ? [] : head.split(":");
-  const right = tail === undefined || tail === "" ? [] : tail.split(":");
-  const groups = [
-    ...left,
-    ...Array(Math.max(0, 8 - left.length - right.length)).fill("0"),
-    ...right,
-  ];
-  return `${groups
-    .slice(0, 4)
-    .map((g) => Number.parseInt(g, 16).toString(16))
-    .join(":")}::/64`;
-}
-
-class AddressLimits {
-  private readonly byAddress = new Map<string, { limiter: RateLimiter; last: number }>();
-
-  constructor(
-    private readonly limit: { limit: number; windowMs: number },
-    private readonly max: number,
-    private readonly now: () => number,
-  ) {}
-
-  tryTake(address: string): boolean {
-    const now = this.now();
-    let entry = this.byAddress.get(address);
-    if (!entry) {
-      if (this.byAddress.size >= this.max) {
-        for (const [key, old] of this.byAddress) {
-          if (old.last <= now - this.limit.windowMs) this.byAddress.delete(key);
-        }
-        if (this.byAddress.size >= this.max) return false;
-      }
-      entry = {
-        limiter: new RateLimiter(this.limit.limit, this.limit.windowMs, this.now),
-        last: now,
-      };
-      this.byAddress.set(address, entry);
-    }
-    entry.last = now;
-    return entry.limiter.tryTake();
-  }
-}
-
 type Body = { ok: true; text: string } | { ok: false; status: 400 | 408 | 413 };
 
-/** Reads at most `max` bytes; past that it stops and the connection is to be closed. */
-function readBody(req: IncomingMessage, max: number, timeoutMs: number): Promise<Body> {
-  const declared = req.headers["content-length"];
-  if (declared !== undefined && Number(declared) > max) {
-    return Promise.resolve({ ok: false, status: 413 });
-  }
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const finish = (body: Body) => {
-      clearTimeout(timer);
-      req.off("data", onData);
-      req.off("end", onEnd);
-      req.off("aborted", onAborted);
-      if (!body.ok) req.pause();
-      resolve(body);
-    };
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > max) return finish({ ok: false, status: 413 });
-      chunks.push(chunk);
-    };
-    const onEnd = () => finish({ ok: true, text: Buffer.concat(chunks).toString("utf8") });
-    const onAborted = () => finish({ ok: false, status: 400 });
-    const timer = setTimeout(() => finish({ ok: false, status: 408 }), timeoutMs);
-    req.on("data", onData);
-    req.on("end", onEnd);
-    req.on("aborted", onAborted);
+/** Reads at most `max` bytes; past that, or past the time, the connection is to be closed. */
+async function readBody(req: IncomingMessage, max: number, timeoutMs: number): Promise<Body> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<Body>((resolve) => {
+    timer = setTimeout(() => {
+      req.pause();
+      resolve({ ok: false, status: 408 });
+    }, timeoutMs);
   });
+  const read = getRawBody(req, {
+    length: req.headers["content-length"],
+    limit: max,
+    encoding: "utf8",
+  }).then(
+    (text): Body => ({ ok: true, text }),
+    (error: { type?: string }): Body => ({
+      ok: false,
+      status: error.type === "entity.too.large" ? 413 : 400,
+    }),
+  );
+  try {
+    return await Promise.race([read, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function bearer(header: string | undefined): string | undefined {
@@ -168,20 +126,29 @@ export function createPushHttpHandlers(options: PushHttpOptions): PushHttpHandle
   const limits = { ...DEFAULT_PUSH_HTTP_LIMITS, ...options.limits };
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
-  const clientAddress =
-    options.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? "unknown");
+  const clientOf =
+    options.client ??
+    ((req: IncomingMessage): Client => {
+      const address = normalizeAddress(req.socket.remoteAddress ?? "unknown");
+      return { address, key: address };
+    });
   const tokenMatches = tokenChecker(options.token);
-  const perAddress = new AddressLimits(limits.perAddress, limits.maxAddresses, now);
-  const perServer = new RateLimiter(limits.perServer.limit, limits.perServer.windowMs, now);
+  const perAddress = new AddressBuckets(limits.perAddress, now, limits.maxAddresses);
+  const perServer = new FairBudget({
+    ...limits.fairShare,
+    budget: new LocalBudget(limits.perServer, now),
+    now,
+    timers: options.timers ?? systemTimers,
+  });
   const keyBody = `${JSON.stringify({ publicKey: options.publicKey } satisfies PushKeyResponse)}\n`;
 
   async function subscribe(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== "POST" && req.method !== "DELETE") {
       return plainReply(res, 405, { Allow: "POST, DELETE", Connection: "close" });
     }
-    const address = clientAddress(req);
+    const { address, key } = clientOf(req);
     const retry = { "Retry-After": String(Math.ceil(limits.perAddress.windowMs / 1000)) };
-    if (!perAddress.tryTake(addressKey(address))) {
+    if (!perAddress.tryTake(key)) {
       return plainReply(res, 429, { ...retry, Connection: "close" });
     }
     const given = bearer(req.headers.authorization);
@@ -192,7 +159,7 @@ export function createPushHttpHandlers(options: PushHttpOptions): PushHttpHandle
       const challenge = given === undefined ? "Bearer" : 'Bearer error="invalid_token"';
       return plainReply(res, 401, { "WWW-Authenticate": challenge, Connection: "close" });
     }
-    if (!perServer.tryTake()) {
+    if (!(await perServer.take(key))) {
       log("push subscriptions: server-wide limit reached, refusing for now");
       return plainReply(res, 429, { ...retry, Connection: "close" });
     }
@@ -221,8 +188,17 @@ export function createPushHttpHandlers(options: PushHttpOptions): PushHttpHandle
       log(`refused push subscription from ${address}: ${checked.reason}`);
       return plainReply(res, 400, {}, checked.reason);
     }
-    if (!(await unlessUnavailable(res, () => options.store.add(checked.value)))) return;
-    log(`push subscription from ${address} for ${new URL(checked.value.endpoint).host}`);
+    let kept = false;
+    const added = await unlessUnavailable(res, async () => {
+      kept = await options.store.add(checked.value, ownerTag(key));
+    });
+    if (!added) return;
+    const service = new URL(checked.value.endpoint).host;
+    if (!kept) {
+      log(`refused push subscription from ${address} for ${service}: the store is full`);
+      return plainReply(res, 503, { "Retry-After": "3600" }, "there is no room for more phones");
+    }
+    log(`push subscription from ${address} for ${service}`);
     return noContent(res);
   }
 
@@ -238,5 +214,6 @@ export function createPushHttpHandlers(options: PushHttpOptions): PushHttpHandle
       res.setHeader("Cache-Control", "no-store");
       res.end(req.method === "HEAD" ? undefined : keyBody);
     },
+    close: () => perServer.close(),
   };
 }

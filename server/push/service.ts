@@ -38,7 +38,7 @@ export interface PushServiceOptions {
   log?: Log;
   sender?: Pick<SenderOptions, "addressAllowed" | "timeoutMs" | "tls" | "maxSockets">;
   fanout?: Pick<FanoutOptions, "concurrency" | "minGapMs">;
-  http?: Pick<PushHttpOptions, "clientAddress" | "limits">;
+  http?: Pick<PushHttpOptions, "client" | "limits" | "timers">;
 }
 
 export interface PushService {
@@ -134,6 +134,7 @@ export async function startPushService(options: PushServiceOptions): Promise<Pus
       await fanout.idle();
     },
     async close() {
+      handlers.close();
       scheduler.close();
       await fanout.close();
       sender.close();

@@ -8,14 +8,53 @@ import type { Log } from "../log";
 import type { DocumentStore } from "../state_dir";
 import { AUTH_BYTES, P256DH_BYTES } from "./subscription_check";
 
-/** A few hundred phones at most for one group; past that, the oldest go. */
+/** A few hundred phones at most for one group. */
 export const MAX_SUBSCRIPTIONS = 500;
+/**
+ * Phones of one client address key: a whole group at a meetup on one Wi-Fi, and some to spare
+ * for the phones whose browser has moved to a new endpoint. Past that, that address's oldest go.
+ */
+export const MAX_SUBSCRIPTIONS_PER_ADDRESS = 40;
 
 export interface StoredSubscription {
   endpoint: string;
   keys: { p256dh: string; auth: string };
-  /** When it was last subscribed, ms since the epoch: the oldest go first. */
+  /** When it was last subscribed, ms since the epoch: an address's oldest go first. */
   addedAt: number;
+  /** The `ownerTag` of the address it came from; none for those kept before there were tags. */
+  owner?: string;
+}
+
+/**
+ * Names the client address key a subscription came from without keeping the address itself in
+ * the state: only whether two subscriptions share one is of use.
+ */
+export function ownerTag(addressKey: string): string {
+  return createHash("sha256")
+    .update("quorvane push owner\0")
+    .update(addressKey)
+    .digest("base64url")
+    .slice(0, 22);
+}
+
+/** Which subscription, if any, makes room for one more of `owner`; "full" when none may go. */
+export function makeRoom(
+  entries: Iterable<StoredSubscription>,
+  owner: string,
+  caps: { max: number; perOwner: number },
+): string | undefined | "full" {
+  let count = 0;
+  let total = 0;
+  let oldest: StoredSubscription | undefined;
+  for (const entry of entries) {
+    total += 1;
+    if (entry.owner !== owner) continue;
+    count += 1;
+    if (!oldest || entry.addedAt < oldest.addedAt) oldest = entry;
+  }
+  // Only ever one of its own: a flood of subscriptions never pushes out another's.
+  if (count >= caps.perOwner || (total >= caps.max && oldest)) return oldest?.endpoint;
+  return total >= caps.max ? "full" : undefined;
 }
 
 /** The store cannot answer now (Redis is away); the phone may try again later. */
@@ -26,8 +65,11 @@ export class StoreUnavailableError extends Error {
 }
 
 export interface SubscriptionStore {
-  /** Adds or refreshes (same endpoint) a subscription; past the cap the oldest go. */
-  add(subscription: PushSubscriptionJson): Promise<void>;
+  /**
+   * Adds or refreshes (same endpoint) a subscription of `owner` (an `ownerTag`). Past the caps
+   * only the owner's own oldest goes; false when there is no room and none of its own to give.
+   */
+  add(subscription: PushSubscriptionJson, owner: string): Promise<boolean>;
   /** Whether there was one for that endpoint. */
   remove(endpoint: string): Promise<boolean>;
   /** Oldest first. */
@@ -75,12 +117,15 @@ function bytes(value: unknown, length: number): value is string {
 
 export function storedSubscription(value: unknown): StoredSubscription | undefined {
   if (!isRecord(value) || !isRecord(value.keys)) return undefined;
-  const { endpoint, addedAt } = value;
+  const { endpoint, addedAt, owner } = value;
   const { p256dh, auth } = value.keys;
   if (typeof endpoint !== "string" || !endpoint.startsWith("https://")) return undefined;
   if (!bytes(p256dh, P256DH_BYTES) || !bytes(auth, AUTH_BYTES)) return undefined;
   if (typeof addedAt !== "number" || !Number.isSafeInteger(addedAt)) return undefined;
-  return { endpoint, keys: { p256dh, auth }, addedAt };
+  if (owner !== undefined && (typeof owner !== "string" || !/^[A-Za-z0-9_-]{1,64}$/.test(owner))) {
+    return undefined;
+  }
+  return { endpoint, keys: { p256dh, auth }, addedAt, ...(owner === undefined ? {} : { owner }) };
 }
 
 /**
@@ -116,6 +161,7 @@ export interface SubscriptionStoreOptions {
   log?: Log;
   now?: () => number;
   max?: number;
+  maxPerOwner?: number;
 }
 
 /** All subscriptions in one document of the state store, held in memory, written whole. */
@@ -126,7 +172,7 @@ export class DocumentSubscriptionStore implements SubscriptionStore {
   private readonly tag: string;
   private readonly log: Log;
   private readonly now: () => number;
-  private readonly max: number;
+  private readonly caps: { max: number; perOwner: number };
 
   constructor(
     private readonly docs: DocumentStore,
@@ -135,20 +181,25 @@ export class DocumentSubscriptionStore implements SubscriptionStore {
     this.tag = inviteTag(options.invite);
     this.log = options.log ?? ((line) => console.log(line));
     this.now = options.now ?? Date.now;
-    this.max = options.max ?? MAX_SUBSCRIPTIONS;
+    this.caps = {
+      max: options.max ?? MAX_SUBSCRIPTIONS,
+      perOwner: options.maxPerOwner ?? MAX_SUBSCRIPTIONS_PER_ADDRESS,
+    };
   }
 
-  async add(subscription: PushSubscriptionJson): Promise<void> {
+  async add(subscription: PushSubscriptionJson, owner: string): Promise<boolean> {
     const entries = await this.entries();
     const { endpoint, keys } = subscription;
-    // Map order is age order: a refresh moves it to the young end.
-    entries.delete(endpoint);
-    entries.set(endpoint, { endpoint, keys: { ...keys }, addedAt: this.now() });
-    for (const oldest of entries.keys()) {
-      if (entries.size <= this.max) break;
-      entries.delete(oldest);
+    // A refresh takes no more room, whoever sends it: the endpoint is the phone's own secret.
+    if (!entries.delete(endpoint)) {
+      const room = makeRoom(entries.values(), owner, this.caps);
+      if (room === "full") return false;
+      if (room !== undefined) entries.delete(room);
     }
+    // Map order is age order: a refresh moves it to the young end.
+    entries.set(endpoint, { endpoint, keys: { ...keys }, addedAt: this.now(), owner });
     await this.save();
+    return true;
   }
 
   async remove(endpoint: string): Promise<boolean> {
@@ -190,7 +241,7 @@ export class DocumentSubscriptionStore implements SubscriptionStore {
       this.log(`push: skipped ${stored.entries.length - good.length} malformed subscriptions`);
     }
     good.sort((a, b) => a.addedAt - b.addedAt);
-    for (const subscription of good.slice(-this.max)) {
+    for (const subscription of good.slice(-this.caps.max)) {
       entries.set(subscription.endpoint, subscription);
     }
     return entries;

@@ -1,10 +1,11 @@
 // The broadcast budget of the whole installation: one token bucket in Redis, on Redis's clock.
 // Every node delivers every broadcast to its own phones, so the work of each node follows the
 // requests made on all of them; a budget per node would let N nodes take N times as many.
-import { type BroadcastBudget, TokenBucket } from "../rate_limit";
+import { type BroadcastBudget, LocalBudget, type Rate } from "../rate_limit";
 import { type RedisLink, Script } from "./link";
 
-// Credit in request-milliseconds, as TokenBucket counts it. ARGV: limit, window in ms.
+// Credit in request-milliseconds, as TokenBucket counts it. ARGV: limit, window in ms. Returns 0
+// when taken, else the ms until one request's credit is back.
 const TAKE = new Script(`
 local t = redis.call('TIME')
 local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
@@ -15,42 +16,43 @@ local f = redis.call('HMGET', KEYS[1], 'credit', 'last')
 local credit = tonumber(f[1]) or full
 local last = tonumber(f[2]) or now
 credit = math.min(full, credit + math.max(0, now - last) * limit)
-local taken = 0
+local wait = 0
 if credit >= window then
   credit = credit - window
-  taken = 1
+else
+  wait = math.max(1, math.ceil((window - credit) / limit))
 end
 redis.call('HSET', KEYS[1], 'credit', tostring(credit), 'last', tostring(now))
 -- Full again by then: nothing is lost when the key goes.
 redis.call('PEXPIRE', KEYS[1], window)
-return taken
+return wait
 `);
 
 export class RedisBudget implements BroadcastBudget {
-  /** While Redis is away: this node's own share of the same size. */
-  private readonly local: TokenBucket;
+  /** While Redis is away: this node's own budget of the same size. */
+  private readonly local: LocalBudget;
   private readonly key: string;
 
   constructor(
     private readonly link: RedisLink,
-    private readonly limit: { limit: number; windowMs: number },
+    private readonly rate: Rate,
     now: () => number,
   ) {
-    this.local = new TokenBucket(limit.limit, limit.windowMs, now);
+    this.local = new LocalBudget(rate, now);
     this.key = link.key("budget");
   }
 
-  async tryTake(): Promise<boolean> {
-    if (!this.link.isUp()) return this.local.tryTake();
+  async take(): Promise<number> {
+    if (!this.link.isUp()) return this.local.take();
     try {
-      const taken = await TAKE.run(
+      const wait = await TAKE.run(
         this.link.command,
         [this.key],
-        [String(this.limit.limit), String(this.limit.windowMs)],
+        [String(this.rate.limit), String(this.rate.windowMs)],
       );
-      return taken === 1;
+      return typeof wait === "number" ? wait : this.local.take();
     } catch {
-      return this.local.tryTake();
+      return this.local.take();
     }
   }
 }

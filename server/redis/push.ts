@@ -10,6 +10,7 @@ import {
   endClaimKey,
   inviteTag,
   MAX_SUBSCRIPTIONS,
+  MAX_SUBSCRIPTIONS_PER_ADDRESS,
   type StoredSubscription,
   StoreUnavailableError,
   type SubscriptionStore,
@@ -17,17 +18,32 @@ import {
 } from "../push/store";
 import { type RedisLink, Script } from "./link";
 
-// KEYS: entries, ages, invite tag. ARGV: endpoint, entry, addedAt, cap.
+// The rule of makeRoom in ../push/store: past a cap, only the owner's own oldest goes. A few
+// hundred entries at most, so they are read whole. KEYS: entries, ages, invite tag. ARGV:
+// endpoint, entry, addedAt, cap, cap per owner, owner. Returns 1 when added, 0 when full.
 const ADD = new Script(`
+if redis.call('HEXISTS', KEYS[1], ARGV[1]) == 0 then
+  local total = 0
+  local count = 0
+  local oldest = nil
+  for _, endpoint in ipairs(redis.call('ZRANGE', KEYS[2], 0, -1)) do
+    total = total + 1
+    local ok, entry = pcall(cjson.decode, redis.call('HGET', KEYS[1], endpoint) or '')
+    if ok and type(entry) == 'table' and entry.owner == ARGV[6] then
+      count = count + 1
+      if oldest == nil then oldest = endpoint end
+    end
+  end
+  local full = total >= tonumber(ARGV[4])
+  if count >= tonumber(ARGV[5]) or (full and oldest ~= nil) then
+    redis.call('HDEL', KEYS[1], oldest)
+    redis.call('ZREM', KEYS[2], oldest)
+  elseif full then
+    return 0
+  end
+end
 redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
 redis.call('ZADD', KEYS[2], ARGV[3], ARGV[1])
-local over = redis.call('ZCARD', KEYS[2]) - tonumber(ARGV[4])
-if over > 0 then
-  for _, endpoint in ipairs(redis.call('ZRANGE', KEYS[2], 0, over - 1)) do
-    redis.call('HDEL', KEYS[1], endpoint)
-  end
-  redis.call('ZREMRANGEBYRANK', KEYS[2], 0, over - 1)
-end
 return 1
 `);
 
@@ -60,11 +76,13 @@ export interface RedisSubscriptionOptions {
   log: Log;
   now: () => number;
   max?: number;
+  maxPerOwner?: number;
 }
 
 export class RedisSubscriptionStore implements SubscriptionStore {
   private readonly keys: string[];
   private readonly max: number;
+  private readonly maxPerOwner: number;
   private checked: Promise<void> | undefined;
   private skippedLogged = 0;
 
@@ -74,16 +92,20 @@ export class RedisSubscriptionStore implements SubscriptionStore {
   ) {
     this.keys = [link.key("push:subscriptions"), link.key("push:ages"), link.key("push:invite")];
     this.max = options.max ?? MAX_SUBSCRIPTIONS;
+    this.maxPerOwner = options.maxPerOwner ?? MAX_SUBSCRIPTIONS_PER_ADDRESS;
   }
 
-  async add(subscription: PushSubscriptionJson): Promise<void> {
+  async add(subscription: PushSubscriptionJson, owner: string): Promise<boolean> {
     await this.ready();
     const { endpoint, keys } = subscription;
     const addedAt = this.options.now();
-    const entry = JSON.stringify({ keys: { p256dh: keys.p256dh, auth: keys.auth }, addedAt });
-    await this.call(() =>
-      ADD.run(this.link.command, this.keys, [endpoint, entry, String(addedAt), String(this.max)]),
-    );
+    const entry = JSON.stringify({
+      keys: { p256dh: keys.p256dh, auth: keys.auth },
+      addedAt,
+      owner,
+    });
+    const args = [endpoint, entry, String(addedAt), String(this.max), String(this.maxPerOwner)];
+    return (await this.call(() => ADD.run(this.link.command, this.keys, [...args, owner]))) === 1;
   }
 
   async remove(endpoint: string): Promise<boolean> {

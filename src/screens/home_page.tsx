@@ -25,6 +25,7 @@ import { EventList } from "../widgets/event_list";
 import { InsecureContextNotice } from "../widgets/insecure_context_notice";
 import { fullHeight, PageStack, PageStackView } from "../widgets/page_stack";
 import { PageTitleBar } from "../widgets/page_title_bar";
+import { RefusalNotice } from "../widgets/refusal_notice";
 import { SoundPrompt } from "../widgets/sound_prompt";
 import type { _HomeScreenState } from "./home_screen_state";
 
@@ -165,6 +166,7 @@ function HomePage({
       <ConnectionBanner state={state.connectionBanner} />
       <InsecureNotice state={state.insecureContextNotice} />
       <SoundPrompt unlock={state.audioUnlock} />
+      <RefusalNotice state={state.refusalNotice} />
       <Box
         component="main"
         sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}

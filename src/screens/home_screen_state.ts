@@ -16,6 +16,7 @@ import { documentVisibility, type PageVisibility } from "../platform/visibility"
 import { browserWakeLock, ScreenWakeLock, type WakeLockLike } from "../platform/wake_lock";
 import { ConnectionBannerState } from "../services/connection_banner_state";
 import { InsecureContextNoticeState } from "../services/insecure_context_state";
+import { RefusalNoticeState } from "../services/refusal_notice_state";
 import { secondTicks } from "../services/second_ticks";
 import { ServerClock } from "../services/server_clock";
 import type { SocketLink } from "../services/socket_link";
@@ -107,6 +108,7 @@ export class _HomeScreenState extends StateStore {
   private readonly _vibrate: Vibrate | null;
   private readonly _connectionBanner: ConnectionBannerState;
   private readonly _insecureContextNotice: InsecureContextNoticeState;
+  private readonly _refusalNotice: RefusalNoticeState;
   private readonly _loadHiddenEnd: HiddenEndLoader;
   private _hiddenEnd: HiddenEnd | null = null;
 
@@ -131,6 +133,7 @@ export class _HomeScreenState extends StateStore {
     this._insecureContextNotice = new InsecureContextNoticeState(
       deps.secureContext ?? browserSecureContext(),
     );
+    this._refusalNotice = new RefusalNoticeState(this._clock);
     this._loadHiddenEnd = deps.hiddenEnd ?? loadHiddenEnd;
   }
 
@@ -161,6 +164,11 @@ export class _HomeScreenState extends StateStore {
 
   get insecureContextNotice(): InsecureContextNoticeState {
     return this._insecureContextNotice;
+  }
+
+  /** Says that the backend dropped one of this phone's requests for a limit. */
+  get refusalNotice(): RefusalNoticeState {
+    return this._refusalNotice;
   }
 
   get audioUnlock(): AudioUnlock {
@@ -241,6 +249,7 @@ export class _HomeScreenState extends StateStore {
       });
       console.log(`Aktuelle Verbindunganzahl: ${this._connectionCount}`);
     });
+    socket.on("requestRefused", (value) => this._refusalNotice.show(value));
   }
 
   /**
@@ -305,6 +314,7 @@ export class _HomeScreenState extends StateStore {
 
   dispose(): void {
     this._timer?.cancel();
+    this._refusalNotice.dismiss();
     this._wakeLock.release();
     this._socketService.dispose();
     void this._audioPlayer.release();

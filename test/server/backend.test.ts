@@ -323,17 +323,24 @@ describe("bad input never reaches other apps", () => {
     {
       request: "startEvent",
       value: { ...EVENT, id: undefined },
-      rule: "id must be text of 1 to 100",
+      rule: "id must be 1 to 100 of A-Z",
     },
-    { request: "startEvent", value: { ...EVENT, id: "" }, rule: "id must be text of 1 to 100" },
-    { request: "startEvent", value: { ...EVENT, id: 7 }, rule: "id must be text of 1 to 100" },
-    { request: "startEvent", value: { ...EVENT, id: long }, rule: "id must be text of 1 to 100" },
+    { request: "startEvent", value: { ...EVENT, id: "" }, rule: "id must be 1 to 100 of A-Z" },
+    { request: "startEvent", value: { ...EVENT, id: 7 }, rule: "id must be 1 to 100 of A-Z" },
+    { request: "startEvent", value: { ...EVENT, id: long }, rule: "id must be 1 to 100 of A-Z" },
     {
       request: "startEvent",
       value: { ...EVENT, name: long },
       rule: "name must be text of 1 to 100",
     },
     { request: "startEvent", value: { ...EVENT, name: ["Sammel"] }, rule: "name must be text" },
+    {
+      request: "startEvent",
+      value: { ...EVENT, name: "\u202eSammel" },
+      rule: "bidirectional overrides",
+    },
+    { request: "startEvent", value: { ...EVENT, name: "\u200b " }, rule: "show something" },
+    { request: "startEvent", value: { ...EVENT, id: "<b>" }, rule: "id must be 1 to 100 of A-Z" },
     {
       request: "startEvent",
       value: { ...EVENT, duration: 0 },
@@ -433,6 +440,7 @@ describe("bad input never reaches other apps", () => {
     },
     { what: "a day-long event", value: { ...EVENT, duration: 86_400 } },
     { what: "a one-second event", value: { ...EVENT, duration: 1 } },
+    { what: "a name in Arabic", value: { ...EVENT, name: "جمع" } },
     {
       what: "a start ending 1 ms from now",
       value: { ...EVENT, startTime: T0 - 4999, duration: 5 },
@@ -459,6 +467,17 @@ describe("bad input never reaches other apps", () => {
     expect(await b?.nth("eventStarted")).toEqual([{ ...sent, startTime: T0 }]);
     const late = await h.connect();
     expect(late.greeting()).toEqual({ name: "eventStarted", args: [{ ...sent, startTime: T0 }] });
+  });
+
+  it("passes a name on in its composed form, so every phone shows the same text", async () => {
+    const [a, b] = (await apps(2)) as [App, App];
+    a.socket.emit("startEvent", { ...EVENT, name: "Ga\u0308ste" });
+    expect(await b.nth("eventStarted")).toEqual([{ ...EVENT, name: "G\u00e4ste" }]);
+    const late = await h.connect();
+    expect(late.greeting()).toEqual({
+      name: "eventStarted",
+      args: [{ ...EVENT, name: "G\u00e4ste" }],
+    });
   });
 
   it("logs one line for a burst of bad requests, from however many connections", async () => {
@@ -505,35 +524,6 @@ describe("bad input never reaches other apps", () => {
     await fence([b], b);
     expect(b.notices().map((m) => m.name)).toEqual(["playNotification"]);
     expect(h.backend.stats().apps).toBe(1);
-  });
-});
-
-describe("rate limit", () => {
-  it("drops requests past 20 in 10 s from one connection until the window has moved on", async () => {
-    await h.close();
-    h = await startHarness({ broadcastLimit: { limit: 1000, windowMs: 1000 } });
-    const all = (await apps(2)) as [App, App];
-    const [flooder, other] = all;
-    for (let i = 0; i < 20; i++) flooder.socket.emit("triggerNotification", {});
-    flooder.socket.emit("startEvent", { ...EVENT, id: "over" });
-    await h.logged(`rate limit: dropping requests from ${flooder.socket.id}`);
-
-    // Another connection has a limit of its own.
-    other.socket.emit("startEvent", { ...EVENT, id: "other" });
-    await flooder.nth("eventStarted");
-
-    // The fence counts what each app has; the 20 passed must all be in first.
-    await other.nth("playNotification", 20);
-    h.clock.now = T0 + 10_000;
-    await fence(all, flooder);
-
-    const names = other.notices().map((m) => (m.name === "eventStarted" ? m.args[0] : m.name));
-    expect(names).toEqual([
-      ...Array(20).fill("playNotification"),
-      { ...EVENT, id: "other" },
-      "playNotification",
-    ]);
-    expect(h.logs.filter((l) => l.startsWith("rate limit"))).toHaveLength(1);
   });
 });
 
@@ -656,6 +646,7 @@ describe("abuse: limits", () => {
     first: Headers[];
     next: Headers;
     status: number;
+    log?: RegExp;
   }>([
     {
       what: "a third connection from one address",
@@ -685,14 +676,69 @@ describe("abuse: limits", () => {
       next: { "x-forwarded-for": "198.51.100.2" },
       status: 101,
     },
-  ])("answers $what with $status", async ({ options, first, next, status }) => {
+    {
+      what: "another address of the same IPv6 /64",
+      options: { connectionsPerAddress: 1, trustedProxies: ["127.0.0.1"] },
+      first: [{ "x-forwarded-for": "2001:db8:1:2::1" }],
+      next: { "x-forwarded-for": "2001:db8:1:2:aaaa:bbbb:cccc:dddd" },
+      status: 400,
+    },
+    {
+      what: "an address of the next /64",
+      options: { connectionsPerAddress: 1, trustedProxies: ["127.0.0.1"] },
+      first: [{ "x-forwarded-for": "2001:db8:1:2::1" }],
+      next: { "x-forwarded-for": "2001:db8:1:3::1" },
+      status: 101,
+    },
+    {
+      what: "another address of the same /48 when the key is a /48",
+      options: { connectionsPerAddress: 1, trustedProxies: ["127.0.0.1"], ipv6Prefix: 48 },
+      first: [{ "x-forwarded-for": "2001:db8:1:2::1" }],
+      next: { "x-forwarded-for": "2001:db8:1:3::1" },
+      status: 400,
+    },
+    {
+      what: "a third connection to a server that takes two, from a third address",
+      options: { maxConnections: 2, trustedProxies: ["127.0.0.1"] },
+      first: [{ "x-forwarded-for": "198.51.100.1" }, { "x-forwarded-for": "198.51.100.2" }],
+      next: { "x-forwarded-for": "198.51.100.3" },
+      status: 400,
+      log: /the server holds 2 connections, its most$/,
+    },
+  ])("answers $what with $status", async ({ options, first, next, status, log }) => {
     await h.close();
     h = await startHarness(options);
     for (const headers of first) expect(await h.raw({ headers }).status).toBe(101);
     expect(await h.raw({ headers: next }).status).toBe(status);
     if (status === 400) {
-      expect(await h.logged("refused WebSocket")).toMatch(/it already holds \d+ connections$/);
+      expect(await h.logged("refused WebSocket")).toMatch(
+        log ?? /it already holds \d+ connections$/,
+      );
     }
+  });
+
+  it("lets a whole group behind one address connect: 60 connections, not 61", async () => {
+    const all = await Promise.all(Array.from({ length: 60 }, () => h.connect()));
+    await Promise.all(all.map((app) => app.countIs(60)));
+    expect(await h.raw().status).toBe(400);
+  });
+
+  it("gives a slot back when a handshake is closed before it is answered", async () => {
+    await h.close();
+    h = await startHarness({ connectionsPerAddress: 1 });
+    for (let i = 0; i < 5; i++) {
+      const tcp = connectTcp(h.port, "127.0.0.1");
+      await new Promise((resolve) => tcp.once("connect", resolve));
+      tcp.end(
+        `GET /socket.io/?token=${TOKEN}&EIO=4&transport=websocket HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+          "Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n" +
+          "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+      );
+      tcp.destroy();
+    }
+    await vi.waitFor(() => expect(h.backend.stats()).toMatchObject({ peers: 0, addresses: 0 }));
+    const next = await h.connect();
+    await next.countIs(1);
   });
 
   it("gives a slot back when its connection closes, and forgets the address", async () => {
@@ -703,20 +749,6 @@ describe("abuse: limits", () => {
     await vi.waitFor(() => expect(h.backend.stats().addresses).toBe(0));
     const next = await h.connect();
     await next.countIs(1);
-  });
-
-  it("drops broadcast requests past the server-wide budget, sent from any connection", async () => {
-    await h.close();
-    h = await startHarness({ broadcastLimit: { limit: 3, windowMs: 1000 } });
-    const all = (await apps(4)) as [App, App, App, App];
-    for (const app of all) app.socket.emit("triggerNotification", {});
-    await h.logged("server-wide limit");
-    await Promise.all(all.map((app) => app.nth("playNotification", 3)));
-    // A budget spent elsewhere cannot be fenced; the bucket refilling lets the fence through.
-    h.clock.now = T0 + 1000;
-    await fence(all, all[0]);
-    for (const app of all) expect(app.notices()).toHaveLength(4);
-    expect(h.logs.filter((l) => l.startsWith("server-wide limit"))).toHaveLength(1);
   });
 });
 
@@ -773,11 +805,11 @@ describe("abuse: Host and Origin", () => {
   it.each<{ what: string; headers: Record<string, string>; ws: number; http: number }>([
     { what: "the public name", headers: { host: "timer.example.org" }, ws: 101, http: 200 },
     { what: "localhost", headers: { host: "localhost:3009" }, ws: 101, http: 200 },
-    { what: "a rebinding name", headers: { host: "evil.example" }, ws: 400, http: 421 },
+    { what: "a rebinding name", headers: { host: "evil.example" }, ws: 421, http: 421 },
     {
       what: "the public name on another port",
       headers: { host: "timer.example.org:8443" },
-      ws: 400,
+      ws: 421,
       http: 421,
     },
     {
@@ -809,21 +841,59 @@ describe("abuse: Host and Origin", () => {
     expect(page.status).toBe(http);
     // Neither the app nor its token goes to a name that is not ours.
     if (http === 421) expect(page.body.toString()).not.toContain(TOKEN);
-    if (ws === 400 || http === 421) expect(h.logs.join("\n")).toMatch(/refused (WebSocket|HTTP)/);
+    if (ws !== 101 || http === 421) expect(h.logs.join("\n")).toMatch(/refused (WebSocket|HTTP)/);
+  });
+});
+
+describe("abuse: two Host headers", () => {
+  /** Sends `head` as written, with two Host lines, and resolves with the status line. */
+  function statusLine(head: string): Promise<string> {
+    const tcp = connectTcp(h.port, "127.0.0.1");
+    tcp.write(`${head}Host: 127.0.0.1\r\nHost: evil.example\r\n\r\n`);
+    return new Promise((resolve) => {
+      let text = "";
+      tcp.on("data", (chunk: Buffer) => {
+        text += chunk.toString();
+        if (!text.includes("\r\n")) return;
+        resolve(text.slice(0, text.indexOf("\r\n")));
+        tcp.destroy();
+      });
+    });
+  }
+
+  it.each([
+    { what: "a file of the app", head: `GET /${INVITE}/ HTTP/1.1\r\n` },
+    { what: "socket.io's path", head: "GET /socket.io/?EIO=4&transport=polling HTTP/1.1\r\n" },
+    {
+      what: "a WebSocket upgrade",
+      head:
+        `GET /socket.io/?token=${TOKEN}&EIO=4&transport=websocket HTTP/1.1\r\n` +
+        "Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n" +
+        "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n",
+    },
+  ])("refuses $what with 400, though the first Host is ours", async ({ head }) => {
+    expect(await statusLine(head)).toBe("HTTP/1.1 400 Bad Request");
+    expect(h.backend.stats().apps).toBe(0);
+    expect(await h.logged("refused HTTP request")).toContain("127.0.0.1");
   });
 });
 
 describe("abuse: Host on socket.io's own path", () => {
-  it.each(["evil.example", "localhost"])(
-    "leaves the answer to socket.io for Host %s: one answer, no 421",
-    async (host) => {
-      const reply = await httpGet(h.port, "/socket.io/?EIO=4&transport=polling", {
-        headers: { host },
-      });
-      expect(reply.status).toBe(400);
-      expect(JSON.parse(reply.body.toString())).toMatchObject({ message: "Transport unknown" });
+  it.each([
+    {
+      host: "evil.example",
+      status: 421,
+      body: /^Misdirected Request: this server does not answer/,
     },
-  );
+    // Ours: socket.io answers, here that it speaks WebSocket only.
+    { host: "localhost", status: 400, body: /"message":"Transport unknown"/ },
+  ])("answers a request for Host $host with $status", async ({ host, status, body }) => {
+    const reply = await httpGet(h.port, "/socket.io/?EIO=4&transport=polling", {
+      headers: { host },
+    });
+    expect(reply.status).toBe(status);
+    expect(reply.body.toString()).toMatch(body);
+  });
 });
 
 describe("counts and peers", () => {

@@ -97,8 +97,8 @@ export class RawClient {
   private readonly ws: WebSocket;
   private readonly waiters = new Set<() => void>();
 
-  constructor(url: string, headers: Record<string, string> = {}) {
-    this.ws = new WebSocket(url, { headers });
+  constructor(url: string, headers: Record<string, string> = {}, localAddress?: string) {
+    this.ws = new WebSocket(url, { headers, localAddress });
     this.status = new Promise((resolve) => {
       this.ws.once("upgrade", () => resolve(101));
       this.ws.once("unexpected-response", (req, res) => {
@@ -133,6 +133,11 @@ export class RawClient {
     (this.ws as unknown as { _socket: NetSocket })._socket.write(clientFrames(texts));
   }
 
+  /** Stops reading: what the server writes piles up in its buffers, as for a stalled phone. */
+  stopReading(): void {
+    (this.ws as unknown as { _socket: NetSocket })._socket.pause();
+  }
+
   close(): void {
     this.ws.terminate();
   }
@@ -144,11 +149,15 @@ export interface Harness {
   logs: string[];
   clock: { now: number };
   backend: Backend;
-  /** Connects and resolves once accepted and greeted (or with the refusal's message). */
-  connect(token?: string | null): Promise<App>;
+  /**
+   * Connects and resolves once accepted and greeted (or with the refusal's message). `from` is
+   * the local address to connect from: any of 127.0.0.0/8 is this machine, so each is another
+   * client.
+   */
+  connect(token?: string | null, from?: string): Promise<App>;
   refusal(token?: string | null): Promise<string>;
   /** A raw WebSocket to the engine; `query` replaces the usual token query. */
-  raw(options?: { query?: string; headers?: Record<string, string> }): RawClient;
+  raw(options?: { query?: string; headers?: Record<string, string>; from?: string }): RawClient;
   /** Resolves once a log line contains `text`. */
   logged(text: string): Promise<string>;
   close(): Promise<void>;
@@ -178,12 +187,13 @@ export async function startHarness(options: Partial<BackendOptions> = {}): Promi
   const sockets: ClientSocket[] = [];
   const raws: RawClient[] = [];
 
-  function open(token: string | null): ClientSocket {
+  function open(token: string | null, from?: string): ClientSocket {
     const socket = connectClient(url, {
       transports: ["websocket"],
       forceNew: true,
       reconnection: false,
       query: token === null ? {} : { token },
+      ...(from ? { localAddress: from } : {}),
     });
     sockets.push(socket);
     return socket;
@@ -195,8 +205,8 @@ export async function startHarness(options: Partial<BackendOptions> = {}): Promi
     logs,
     clock,
     backend,
-    connect(token = TOKEN) {
-      const socket = open(token);
+    connect(token = TOKEN, from) {
+      const socket = open(token, from);
       const app = new App(socket);
       return new Promise((resolve, reject) => {
         socket.once("connect", () => resolve(app.greeted().then(() => app)));
@@ -210,8 +220,8 @@ export async function startHarness(options: Partial<BackendOptions> = {}): Promi
         socket.once("connect_error", (error) => resolve(error.message));
       });
     },
-    raw({ query = `token=${TOKEN}&EIO=4&transport=websocket`, headers } = {}) {
-      const client = new RawClient(`ws://127.0.0.1:${port}/socket.io/?${query}`, headers);
+    raw({ query = `token=${TOKEN}&EIO=4&transport=websocket`, headers, from } = {}) {
+      const client = new RawClient(`ws://127.0.0.1:${port}/socket.io/?${query}`, headers, from);
       raws.push(client);
       return client;
     },

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { isPublicAddress } from "../../server/push/address_guard";
-import { addressKey } from "../../server/push/http";
 import { parsePushHostRule, pushHostAllowed } from "../../server/push/subscription_check";
 
 describe("addresses a push may go to", () => {
@@ -28,6 +27,11 @@ describe("addresses a push may go to", () => {
     { address: "::ffff:7f00:1", public: false },
     { address: "::ffff:142.250.185.74", public: true },
     { address: "64:ff9b::a00:1", public: false },
+    { address: "64:ff9b::8efa:b94a", public: true },
+    { address: "64:ff9b:1::8efa:b94a", public: false },
+    { address: "198.18.0.1", public: false },
+    { address: "3fff::1", public: false },
+    { address: "127.1", public: false },
     { address: "2001:db8::1", public: false },
     { address: "2002:7f00:1::1", public: false },
     { address: "not an address", public: false },
@@ -54,17 +58,5 @@ describe("known push services", () => {
     { url: "https://push.example.org/x", allowed: false },
   ])("$url: allowed $allowed", ({ url, allowed }) => {
     expect(pushHostAllowed(rules, new URL(url))).toBe(allowed);
-  });
-});
-
-describe("client addresses for the limits", () => {
-  it.each([
-    { address: "203.0.113.7", key: "203.0.113.7" },
-    { address: "::ffff:203.0.113.7", key: "203.0.113.7" },
-    { address: "2001:db8:1:2::1", key: "2001:db8:1:2::/64" },
-    { address: "2001:0db8:0001:0002:ffff:0:0:9", key: "2001:db8:1:2::/64" },
-    { address: "::1", key: "0:0:0:0::/64" },
-  ])("$address counts as $key", ({ address, key }) => {
-    expect(addressKey(address)).toBe(key);
   });
 });

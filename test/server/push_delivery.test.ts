@@ -65,7 +65,8 @@ function fanout(options: { concurrency?: number; timeoutMs?: number; guard?: boo
 }
 
 async function subscribe(...devices: [string, ("hold" | "reset" | number)?][]) {
-  for (const [device, answer] of devices) await store.add(standIn.subscribe(device, answer));
+  for (const [device, answer] of devices)
+    await store.add(standIn.subscribe(device, answer), "device-owner");
 }
 
 async function deliver(out: PushFanout, push: OutgoingPush): Promise<void> {
@@ -186,6 +187,49 @@ describe("where pushes may go", () => {
     const endpoint = subscription.endpoint.replace("127.0.0.1", host);
     const result = await made.send({ ...subscription, endpoint, addedAt: T0 }, playPush(T0));
     expect(result).toEqual({ kind: "failed", reason });
+    expect(standIn.arrived).toBe(0);
+  });
+
+  it("looks a push service's name up and checks the addresses it gives at connect time", async () => {
+    const asked: string[] = [];
+    const made = createPushSender({
+      vapid: VAPID,
+      subject: SUBJECT,
+      hosts: [parsePushHostRule(`localhost:${standIn.port}`) as PushHostRule],
+      tls: standIn.tls,
+      // The stand-in's address is the one let through; a guard that let none through, or was
+      // never asked, leaves the push undelivered.
+      addressAllowed: (address) => {
+        asked.push(address);
+        return address === "127.0.0.1";
+      },
+    });
+    senders.push(made);
+    const subscription = standIn.subscribe("named");
+    const endpoint = subscription.endpoint.replace("127.0.0.1", "localhost");
+    const result = await made.send({ ...subscription, endpoint, addedAt: T0 }, playPush(T0));
+    expect(result).toEqual({ kind: "sent", status: 201 });
+    expect(standIn.deliveries.map((d) => d.device)).toEqual(["named"]);
+    expect(asked).toContain("127.0.0.1");
+  });
+
+  it("counts a name that does not resolve as failed, and keeps the subscription", async () => {
+    const rule = parsePushHostRule(`push.invalid:${standIn.port}`) as PushHostRule;
+    await store.add(
+      { ...standIn.subscribe("lost"), endpoint: `https://push.invalid:${standIn.port}/push/lost` },
+      "device-owner",
+    );
+    const out = new PushFanout({
+      store,
+      send: sender({ guard: true, hosts: [rule] }).send,
+      clock: new FakeClock(T0),
+      log: (line) => logs.push(line),
+    });
+    await deliver(out, playPush(T0));
+    expect(logs.at(-1)).toBe(
+      `push play to 1 devices: 0 delivered, 0 gone, 1 failed (push.invalid:${standIn.port}: ENOTFOUND ×1)`,
+    );
+    expect(await store.list()).toHaveLength(1);
     expect(standIn.arrived).toBe(0);
   });
 

@@ -5,8 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PushSubscriptionJson } from "../../protocol/push_messages";
+import { addressKey } from "../../server/client_address";
 import type { PushHttpLimits } from "../../server/push/http";
 import { type PushService, startPushService } from "../../server/push/service";
+import { MAX_SUBSCRIPTIONS, ownerTag } from "../../server/push/store";
 import { openStateDir } from "../../server/state_dir";
 import { type Harness, INVITE, startHarness, TOKEN } from "./harness";
 import { deviceKeys } from "./push_support";
@@ -39,7 +41,10 @@ async function start(limits: Partial<PushHttpLimits> = {}) {
     // Tests stand for many phones: the address comes from a header here.
     http: {
       limits,
-      clientAddress: (req) => String(req.headers["x-test-address"] ?? req.socket.remoteAddress),
+      client: (req) => {
+        const address = String(req.headers["x-test-address"] ?? req.socket.remoteAddress);
+        return { address, key: addressKey(address) };
+      },
     },
   });
   h = await startHarness({ log: (line) => logs.push(line) });
@@ -106,7 +111,12 @@ describe("subscribing", () => {
     expect((await post(one)).status).toBe(204);
     expect((await post(padded)).status).toBe(204);
     expect(await push.subscriptions.list()).toEqual([
-      { endpoint: one.endpoint, keys: one.keys, addedAt: expect.any(Number) },
+      {
+        endpoint: one.endpoint,
+        keys: one.keys,
+        addedAt: expect.any(Number),
+        owner: ownerTag("127.0.0.1"),
+      },
     ]);
     const gone = await call("DELETE", SUBSCRIBE, {
       headers: AUTH,
@@ -378,6 +388,8 @@ describe("bounds", () => {
     const { push } = await start({
       perAddress: { limit: 100, windowMs: 60_000 },
       perServer: { limit: 4, windowMs: 60_000 },
+      // No wait for a turn: past the budget, refused as soon as it is due.
+      fairShare: { maxWaitMs: 0, maxWaiting: 2 },
     });
     for (let i = 0; i < 10; i++)
       await post(subscription(`x${i}`), from(`198.51.100.${i}`, "wrong"));
@@ -389,13 +401,45 @@ describe("bounds", () => {
     expect(await push.subscriptions.list()).toHaveLength(4);
   });
 
-  it("keeps at most 500 subscriptions, dropping the oldest", async () => {
+  it("shares the whole server's limit out between addresses, so a flood leaves room for a phone", async () => {
+    // One a second comes back; three flooding addresses keep asking for more than that.
+    const { push } = await start({
+      perAddress: { limit: 100, windowMs: 60_000 },
+      perServer: { limit: 2, windowMs: 200 },
+      fairShare: { maxWaitMs: 5000, maxWaiting: 3 },
+    });
+    const flood = Array.from({ length: 3 }, (_, a) =>
+      Array.from({ length: 6 }, (_, i) =>
+        post(subscription(`f${a}-${i}`), from(`198.51.100.${a}`)).then((r) => r.status),
+      ),
+    ).flat();
+    const phone = await post(subscription("phone"), from("203.0.113.7"));
+    expect(phone.status).toBe(204);
+    const statuses = await Promise.all(flood);
+    // Each flooding address got some through, and had the rest refused.
+    expect(statuses.filter((status) => status === 429).length).toBeGreaterThan(0);
+    expect((await push.subscriptions.list()).map((s) => s.endpoint)).toContain(
+      subscription("phone").endpoint,
+    );
+  });
+
+  it("keeps at most 500 subscriptions: past that a newcomer is refused, and nobody dropped", async () => {
     const { push } = await start();
     await Promise.all(
-      Array.from({ length: 502 }, (_, i) => push.subscriptions.add(subscription(`s${i}`))),
+      Array.from({ length: MAX_SUBSCRIPTIONS }, (_, i) =>
+        push.subscriptions.add(subscription(`s${i}`), ownerTag(`198.51.100.${i % 250}`)),
+      ),
     );
-    const kept = await push.subscriptions.list();
-    expect(kept).toHaveLength(500);
-    expect(kept[0]?.endpoint).toMatch(/\/s2$/);
+    const refused = await post(subscription("newcomer"), from("203.0.113.7"));
+    expect(refused.status).toBe(503);
+    expect(refused.text).toContain("no room for more phones");
+    // An address that has some gives up its own oldest for its new one.
+    const own = await post(subscription("again"), from("198.51.100.3"));
+    expect(own.status).toBe(204);
+    const kept = (await push.subscriptions.list()).map((s) => s.endpoint.split("/").at(-1));
+    expect(kept).toHaveLength(MAX_SUBSCRIPTIONS);
+    expect(kept).not.toContain("newcomer");
+    expect(kept).not.toContain("s3");
+    expect(kept).toContain("s253");
   });
 });

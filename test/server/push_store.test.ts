@@ -17,6 +17,7 @@ import {
   DocumentSubscriptionStore,
   DocumentVapidKeyStore,
   inviteTag,
+  ownerTag,
   SUBSCRIPTIONS_DOCUMENT,
   VAPID_DOCUMENT,
 } from "../../server/push/store";
@@ -26,6 +27,8 @@ import { INVITE } from "./harness";
 import { deviceKeys } from "./push_support";
 
 const SUBSCRIPTIONS_FILE = `${SUBSCRIPTIONS_DOCUMENT}.json`;
+/** The phones of one home, behind one address. */
+const ME = ownerTag("203.0.113.7");
 const VAPID_FILE = `${VAPID_DOCUMENT}.json`;
 
 let root: string;
@@ -45,12 +48,13 @@ afterEach(() => {
 
 const state = () => openStateDir(dir, { log: (line) => logs.push(line) });
 
-async function open(options: { max?: number; invite?: string } = {}) {
+async function open(options: { max?: number; maxPerOwner?: number; invite?: string } = {}) {
   return new DocumentSubscriptionStore(await state(), {
     invite: options.invite ?? INVITE,
     log: (line) => logs.push(line),
     now: () => clock++,
     max: options.max,
+    maxPerOwner: options.maxPerOwner,
   });
 }
 
@@ -69,15 +73,15 @@ describe("the subscription file", () => {
   it("survives a restart, oldest first, in a private folder and file, with no temporary left", async () => {
     const first = await open();
     const a = subscription("a");
-    await first.add(a);
-    await first.add(subscription("b"));
-    await first.add(subscription("c"));
+    await first.add(a, ME);
+    await first.add(subscription("b"), ME);
+    await first.add(subscription("c"), ME);
     expect(await first.remove(subscription("b").endpoint)).toBe(true);
     expect(await first.remove("https://fcm.googleapis.com/fcm/send/never")).toBe(false);
 
     const again = await open();
     expect(await names(again)).toEqual(["a", "c"]);
-    expect((await again.list())[0]).toEqual({ ...a, addedAt: 1000 });
+    expect((await again.list())[0]).toEqual({ ...a, addedAt: 1000, owner: ME });
     expect(statSync(dir).mode & 0o777).toBe(0o700);
     expect(statSync(join(dir, SUBSCRIPTIONS_FILE)).mode & 0o777).toBe(0o600);
     expect(readdirSync(dir)).toEqual([SUBSCRIPTIONS_FILE]);
@@ -85,17 +89,25 @@ describe("the subscription file", () => {
 
   it("drops the oldest past the cap; subscribing again makes one young again", async () => {
     const store = await open({ max: 3 });
-    for (const name of ["a", "b", "c"]) await store.add(subscription(name));
-    await store.add(subscription("a"));
-    await store.add(subscription("d"));
+    for (const name of ["a", "b", "c"]) await store.add(subscription(name), ME);
+    await store.add(subscription("a"), ME);
+    await store.add(subscription("d"), ME);
     expect(await names(store)).toEqual(["c", "a", "d"]);
     expect(await names(await open({ max: 3 }))).toEqual(["c", "a", "d"]);
+  });
+
+  it("keeps the address out of the file: only a tag that tells whose is whose", async () => {
+    await (await open()).add(subscription("a"), ME);
+    const text = readFileSync(join(dir, SUBSCRIPTIONS_FILE), "utf8");
+    // Not in any spelling: the tag is a digest.
+    expect(text).not.toMatch(/203.0.113.7/);
+    expect(JSON.parse(text).subscriptions[0].owner).toBe(ME);
   });
 
   it("keeps every one of many changes made at once", async () => {
     const store = await open();
     const all = Array.from({ length: 30 }, (_, i) => subscription(`p${i}`));
-    await Promise.all(all.map((s) => store.add(s)));
+    await Promise.all(all.map((s) => store.add(s, ME)));
     await Promise.all(all.slice(0, 10).map((s) => store.remove(s.endpoint)));
     expect(await names(await open())).toEqual(
       all.slice(10).map((s) => s.endpoint.split("/").at(-1)),
@@ -104,7 +116,7 @@ describe("the subscription file", () => {
 
   it("empties with clear, for good", async () => {
     const store = await open();
-    await store.add(subscription("a"));
+    await store.add(subscription("a"), ME);
     await store.clear();
     expect(await (await open()).list()).toEqual([]);
   });
@@ -128,7 +140,7 @@ describe("the subscription file", () => {
     const aside = readdirSync(dir).filter((name) => name.includes(".bad-"));
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(dir, aside[0] as string), "utf8")).toBe(text);
-    await store.add(subscription("fresh"));
+    await store.add(subscription("fresh"), ME);
     expect(await names(await open())).toEqual(["fresh"]);
   });
 
@@ -156,20 +168,74 @@ describe("the subscription file", () => {
 
   it("drops, for good, the subscriptions made under another invite", async () => {
     const before = await open({ invite: "Old-invite_of-this-group1" });
-    await before.add(subscription("a"));
-    await before.add(subscription("b"));
+    await before.add(subscription("a"), ME);
+    await before.add(subscription("b"), ME);
     const after = await open();
     expect(await after.list()).toEqual([]);
     expect(logs).toEqual(["push: dropping 2 subscriptions made under an earlier invite link"]);
     const stored = JSON.parse(readFileSync(join(dir, SUBSCRIPTIONS_FILE), "utf8"));
     expect(stored).toEqual({ format: 1, invite: tag, subscriptions: [] });
-    await after.add(subscription("c"));
+    await after.add(subscription("c"), ME);
     expect(await names(await open())).toEqual(["c"]);
   });
 
   it("keeps the invite itself out of the file", async () => {
-    await (await open()).add(subscription("a"));
+    await (await open()).add(subscription("a"), ME);
     expect(readFileSync(join(dir, SUBSCRIPTIONS_FILE), "utf8")).not.toContain(INVITE);
+  });
+});
+
+describe("room for every address", () => {
+  const FLOOD = ownerTag("198.51.100.66");
+  const NEIGHBOUR = ownerTag("2001:db8:1:2::/64");
+
+  it("drops an address's own oldest past its cap, and none of another's", async () => {
+    const store = await open({ max: 10, maxPerOwner: 3 });
+    await store.add(subscription("mine"), ME);
+    for (let i = 0; i < 5; i++) await store.add(subscription(`f${i}`), FLOOD);
+    expect(await names(store)).toEqual(["mine", "f2", "f3", "f4"]);
+  });
+
+  it("makes a full store's flood give way to itself, never to the others it would push out", async () => {
+    const store = await open({ max: 4, maxPerOwner: 10 });
+    await store.add(subscription("mine"), ME);
+    await store.add(subscription("next-door"), NEIGHBOUR);
+    for (let i = 0; i < 6; i++) await store.add(subscription(`f${i}`), FLOOD);
+    expect(await names(store)).toEqual(["mine", "next-door", "f4", "f5"]);
+  });
+
+  it("refuses an address that has none to give when the store is full, keeping every other", async () => {
+    const store = await open({ max: 2, maxPerOwner: 10 });
+    expect(await store.add(subscription("mine"), ME)).toBe(true);
+    expect(await store.add(subscription("next-door"), NEIGHBOUR)).toBe(true);
+    expect(await store.add(subscription("f0"), FLOOD)).toBe(false);
+    expect(await names(await open({ max: 2 }))).toEqual(["mine", "next-door"]);
+  });
+
+  it("takes a subscription back in whoever sends it again, and it counts once", async () => {
+    const store = await open({ max: 2, maxPerOwner: 10 });
+    const phone = subscription("phone");
+    await store.add(phone, ME);
+    await store.add(subscription("other"), NEIGHBOUR);
+    // The same phone on another network: still one, now the other address's, and the youngest.
+    expect(await store.add(phone, FLOOD)).toBe(true);
+    expect((await store.list()).map((s) => [s.endpoint.split("/").at(-1), s.owner])).toEqual([
+      ["other", NEIGHBOUR],
+      ["phone", FLOOD],
+    ]);
+  });
+
+  it("counts the subscriptions kept before there were tags as nobody's", async () => {
+    const old = { ...subscription("old"), addedAt: 5 };
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    writeFileSync(
+      join(dir, SUBSCRIPTIONS_FILE),
+      JSON.stringify({ format: 1, invite: inviteTag(INVITE), subscriptions: [old] }),
+    );
+    const store = await open({ max: 2, maxPerOwner: 1 });
+    await store.add(subscription("a"), ME);
+    await store.add(subscription("b"), ME);
+    expect(await names(store)).toEqual(["old", "b"]);
   });
 });
 
@@ -240,11 +306,11 @@ describe("a rotation of the invite and the token", () => {
     const { secrets } = await ensureSecrets(docs);
     const keys = await new DocumentVapidKeyStore(docs).getOrCreate(generateVAPIDKeys);
     const before = new DocumentSubscriptionStore(docs, { invite: secrets.invite, log: () => {} });
-    await before.add(subscription("a"));
+    await before.add(subscription("a"), ME);
 
     const rotated = await rotateSecrets(docs);
     // The running server still has the old invite: its changes keep the old tag.
-    await before.add(subscription("b"));
+    await before.add(subscription("b"), ME);
 
     const restarted = await state();
     const again = await new DocumentVapidKeyStore(restarted).getOrCreate(generateVAPIDKeys);

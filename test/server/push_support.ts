@@ -114,7 +114,7 @@ export function verifyVapid(authorization: string | undefined): VapidClaims {
 
 let certificate: { key: Buffer; cert: Buffer } | undefined;
 
-/** A self-signed certificate for 127.0.0.1, made once per test process. */
+/** A self-signed certificate for 127.0.0.1 and localhost, made once per test process. */
 export function loopbackCertificate(): { key: Buffer; cert: Buffer } {
   if (certificate) return certificate;
   const dir = mkdtempSync(join(tmpdir(), "quorvane-cert-"));
@@ -140,7 +140,7 @@ export function loopbackCertificate(): { key: Buffer; cert: Buffer } {
         "-subj",
         "/CN=127.0.0.1",
         "-addext",
-        "subjectAltName=IP:127.0.0.1",
+        "subjectAltName=IP:127.0.0.1,DNS:localhost",
       ],
       { stdio: "ignore" },
     );

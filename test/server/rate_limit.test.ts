@@ -1,34 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { RateLimiter, TokenBucket } from "../../server/rate_limit";
-
-describe("rate limiter", () => {
-  it.each([
-    { afterMs: 999, passes: false },
-    { afterMs: 1000, passes: true },
-  ])(
-    "frees a slot once the oldest stamp is a window old: $afterMs ms → $passes",
-    ({ afterMs, passes }) => {
-      const clock = { now: 5000 };
-      const limiter = new RateLimiter(2, 1000, () => clock.now);
-      expect([limiter.tryTake(), limiter.tryTake(), limiter.tryTake()]).toEqual([
-        true,
-        true,
-        false,
-      ]);
-      clock.now += afterMs;
-      expect(limiter.tryTake()).toBe(passes);
-    },
-  );
-
-  it("does not lock up when the clock is set back", () => {
-    const clock = { now: 3_600_000 };
-    const limiter = new RateLimiter(1, 1000, () => clock.now);
-    expect(limiter.tryTake()).toBe(true);
-    clock.now -= 3_000_000;
-    expect(limiter.tryTake()).toBe(true);
-    expect(limiter.tryTake()).toBe(false);
-  });
-});
+import { AddressBuckets, LocalBudget, TokenBucket } from "../../server/rate_limit";
 
 describe("token bucket", () => {
   it.each([
@@ -78,5 +49,65 @@ describe("token bucket", () => {
     expect(bucket.tryTake()).toBe(false);
     clock.now += 1000;
     expect(bucket.tryTake()).toBe(true);
+  });
+});
+
+describe("how long until a token", () => {
+  it.each([
+    { afterMs: 0, waitMs: 100 },
+    { afterMs: 99, waitMs: 1 },
+    { afterMs: 100, waitMs: 0 },
+  ])("says $waitMs ms, $afterMs ms after running dry", ({ afterMs, waitMs }) => {
+    const clock = { now: 5000 };
+    const budget = new LocalBudget({ limit: 10, windowMs: 1000 }, () => clock.now);
+    for (let i = 0; i < 10; i++) expect(budget.take()).toBe(0);
+    clock.now += afterMs;
+    expect(budget.take()).toBe(waitMs);
+  });
+});
+
+describe("buckets per address", () => {
+  const rate = { limit: 2, windowMs: 1000 };
+
+  it("gives each address a bucket of its own", () => {
+    const clock = { now: 0 };
+    const buckets = new AddressBuckets(rate, () => clock.now, 100);
+    expect([buckets.tryTake("a"), buckets.tryTake("a"), buckets.tryTake("a")]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(buckets.tryTake("b")).toBe(true);
+  });
+
+  it.each([
+    { idleMs: 1000, held: 1 },
+    { idleMs: 1001, held: 0 },
+  ])("forgets an address idle past a window: $idleMs ms → $held held", ({ idleMs, held }) => {
+    const clock = { now: 0 };
+    const buckets = new AddressBuckets(rate, () => clock.now, 100);
+    buckets.tryTake("a");
+    buckets.tryTake("a");
+    clock.now += idleMs;
+    expect(buckets.size).toBe(held);
+    // Forgotten or not, a full window later it has its whole burst again, and no more.
+    expect([buckets.tryTake("a"), buckets.tryTake("a"), buckets.tryTake("a")]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+  });
+
+  it("holds no more than its most addresses, dropping the one used least recently", () => {
+    const clock = { now: 0 };
+    const buckets = new AddressBuckets(rate, () => clock.now, 3);
+    for (const key of ["a", "b", "c"]) buckets.tryTake(key);
+    buckets.tryTake("a");
+    buckets.tryTake("d");
+    expect(buckets.size).toBe(3);
+    // "a" was used last of the first three, so it kept its count: its second take was its last.
+    expect(buckets.tryTake("a")).toBe(false);
+    // "b" went, so it starts afresh: two, where it had one left.
+    expect([buckets.tryTake("b"), buckets.tryTake("b")]).toEqual([true, true]);
   });
 });

@@ -237,7 +237,7 @@ describe("push in Redis", () => {
     },
   });
 
-  it("keeps subscriptions added on two nodes at once, and the newest past the cap", async () => {
+  it("keeps subscriptions added on two nodes at once, and the owner's newest past its cap", async () => {
     const nodes = await installation(2);
     let now = T0;
     const [a, b] = nodes.map(
@@ -246,11 +246,13 @@ describe("push in Redis", () => {
           invite: "invite-one",
           log: () => {},
           now: () => now++,
-          max: 6,
+          maxPerOwner: 6,
         }),
     );
-    await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 ? a : b)?.add(subscription(i))));
-    // Both nodes' adds are kept; past the cap the oldest go, whoever added them.
+    await Promise.all(
+      Array.from({ length: 8 }, (_, i) => (i % 2 ? a : b)?.add(subscription(i), "one-owner")),
+    );
+    // Both nodes' adds are kept; past the cap the owner's oldest go, whichever node added them.
     const listed = (await a?.list()) ?? [];
     expect(listed.map((s) => s.addedAt)).toEqual([2, 3, 4, 5, 6, 7].map((i) => T0 + i));
     expect(await b?.list()).toEqual(listed);
@@ -258,6 +260,31 @@ describe("push in Redis", () => {
     expect(await b?.remove(newest)).toBe(true);
     expect(await a?.remove(newest)).toBe(false);
     expect(await b?.list()).toHaveLength(5);
+  });
+
+  it("makes room past the cap only from the adder's own, and refuses one that has none", async () => {
+    const [node] = await installation(1);
+    if (!node) throw new Error("no node");
+    let now = T0;
+    const store = new RedisSubscriptionStore(node.link, {
+      invite: "invite-one",
+      log: () => {},
+      now: () => now++,
+      max: 3,
+      maxPerOwner: 10,
+    });
+    expect(await store.add(subscription(1), "home")).toBe(true);
+    expect(await store.add(subscription(2), "next-door")).toBe(true);
+    for (let i = 10; i < 14; i++) expect(await store.add(subscription(i), "flood")).toBe(true);
+    expect(await store.add(subscription(20), "newcomer")).toBe(false);
+    // The same phone again takes no room, whoever sends it.
+    expect(await store.add(subscription(1), "newcomer")).toBe(true);
+    const listed = await store.list();
+    expect(listed.map((s) => [s.endpoint.split("-").at(-1), s.owner])).toEqual([
+      ["2", "next-door"],
+      ["13", "flood"],
+      ["1", "newcomer"],
+    ]);
   });
 
   it("drops the subscriptions made under an earlier invite", async () => {
@@ -269,7 +296,7 @@ describe("push in Redis", () => {
       log: () => {},
       now: () => T0,
     });
-    await before.add(subscription(1));
+    await before.add(subscription(1), "home");
     const after = new RedisSubscriptionStore(node.link, {
       invite: "invite-two",
       log: (l) => logs.push(l),
@@ -301,7 +328,10 @@ describe("the broadcast budget in Redis", () => {
     const [a, b] = nodes.map(
       (n) => new RedisBudget(n.link, { limit: 3, windowMs: 60_000 }, Date.now),
     );
-    const taken = [await a?.tryTake(), await b?.tryTake(), await a?.tryTake(), await b?.tryTake()];
-    expect(taken).toEqual([true, true, true, false]);
+    const waits = [await a?.take(), await b?.take(), await a?.take(), await b?.take()];
+    expect(waits.slice(0, 3)).toEqual([0, 0, 0]);
+    // 3 a minute: one request's credit is back within 20 s.
+    expect(waits[3]).toBeGreaterThan(19_000);
+    expect(waits[3]).toBeLessThanOrEqual(20_000);
   });
 });

@@ -41,6 +41,9 @@ describe("server settings", () => {
       PUBLIC_URL: "https://timer.example.org/, http://192.168.1.5:3009",
       TRUSTED_PROXIES: "10.0.0.2",
       CONNECTIONS_PER_ADDRESS: "50",
+      MAX_CONNECTIONS: "500",
+      IPV6_PREFIX: "56",
+      LOG_LEVEL: "debug",
       PUSH_SUBJECT: "mailto:ops@quorvane.example.org",
       PUSH_SERVICE_HOSTS: "push.example.org, .push.example.net:8443",
     };
@@ -53,6 +56,9 @@ describe("server settings", () => {
       publicUrls: ["https://timer.example.org", "http://192.168.1.5:3009"],
       trustedProxies: ["10.0.0.2"],
       connectionsPerAddress: 50,
+      maxConnections: 500,
+      ipv6Prefix: 56,
+      logLevel: "debug",
       push: {
         subject: "mailto:ops@quorvane.example.org",
         subjectIsPlaceholder: false,
@@ -116,6 +122,11 @@ describe("server settings", () => {
       env: { CONNECTIONS_PER_ADDRESS: "0" },
       message: "CONNECTIONS_PER_ADDRESS must be",
     },
+    { what: "no connections at all", env: { MAX_CONNECTIONS: "0" }, message: "MAX_CONNECTIONS" },
+    { what: "an IPv6 prefix past 128", env: { IPV6_PREFIX: "129" }, message: "IPV6_PREFIX" },
+    { what: "an IPv6 prefix of 31 bits", env: { IPV6_PREFIX: "31" }, message: "from 32 to 128" },
+    { what: "an IPv6 prefix in CIDR form", env: { IPV6_PREFIX: "/64" }, message: "IPV6_PREFIX" },
+    { what: "a log level of its own", env: { LOG_LEVEL: "verbose" }, message: "info or debug" },
     {
       what: "a certificate without its key",
       env: { TLS_CERT: "/etc/quorvane/cert.pem" },

@@ -1,0 +1,57 @@
+import { REQUEST_NAMES, type RequestName } from "../../protocol/messages";
+import type { Clock } from "../platform/clock";
+import { StateStore } from "../platform/state_store";
+
+/** Long enough to read on a phone, short enough not to stand in the way of the next tap. */
+export const REFUSAL_NOTICE_MS = 4000;
+
+/** What was refused; "other" for a request this app does not know (a newer backend's). */
+export type RefusedRequest = RequestName | "other";
+
+function describe(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "an array";
+  return typeof value;
+}
+
+/**
+ * The short notice that the backend dropped a request of this phone for a limit ("requestRefused"),
+ * shown for a few seconds; a second refusal meanwhile shows anew. An older backend never says so,
+ * and then nothing shows.
+ */
+export class RefusalNoticeState extends StateStore {
+  private _refused: RefusedRequest | null = null;
+  private _hide: { cancel(): void } | null = null;
+
+  constructor(private readonly _clock: Pick<Clock, "timeout">) {
+    super();
+  }
+
+  /** The request the notice is about, or null while none shows. */
+  get refused(): RefusedRequest | null {
+    return this._refused;
+  }
+
+  /** Takes the value of "requestRefused": an object naming the request. */
+  show(value: unknown): void {
+    if (typeof value !== "object" || value === null || Array.isArray(value)) {
+      throw new TypeError(`requestRefused expects an object, got ${describe(value)}`);
+    }
+    const request = (value as { request?: unknown }).request;
+    const known = (REQUEST_NAMES as readonly unknown[]).includes(request);
+    this._hide?.cancel();
+    this._hide = this._clock.timeout(REFUSAL_NOTICE_MS, () => this.dismiss());
+    this.setState(() => {
+      this._refused = known ? (request as RequestName) : "other";
+    });
+  }
+
+  dismiss(): void {
+    this._hide?.cancel();
+    this._hide = null;
+    if (this._refused === null) return;
+    this.setState(() => {
+      this._refused = null;
+    });
+  }
+}

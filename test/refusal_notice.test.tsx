@@ -1,0 +1,101 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { HomeScreen, homePageCodeSettled } from "../src/screens/home_screen";
+import { REFUSAL_NOTICE_MS, RefusalNoticeState } from "../src/services/refusal_notice_state";
+import { REFUSAL_HINT, REFUSAL_TEXTS } from "../src/widgets/refusal_notice";
+import { FakeSocketLink, fakeHomeDeps } from "./support/home_fakes";
+
+const T0 = Date.UTC(2025, 5, 1, 18, 0, 0);
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const clock = {
+  timeout: (ms: number, fire: () => void) => {
+    const handle = setTimeout(fire, ms);
+    return { cancel: () => clearTimeout(handle) };
+  },
+};
+
+describe("the notice of a refused request", () => {
+  it.each([
+    { value: { request: "startEvent" }, refused: "startEvent" },
+    { value: { request: "adjustTimer" }, refused: "adjustTimer" },
+    { value: { request: "abortTimer" }, refused: "abortTimer" },
+    { value: { request: "triggerNotification" }, refused: "triggerNotification" },
+    { value: { request: "somethingNewer" }, refused: "other" },
+    { value: {}, refused: "other" },
+  ])("says what $value.request was", ({ value, refused }) => {
+    const state = new RefusalNoticeState(clock);
+    state.show(value);
+    expect(state.refused).toBe(refused);
+  });
+
+  it.each([null, "adjustTimer", [1], 3])("refuses %j as the value", (value) => {
+    const state = new RefusalNoticeState(clock);
+    expect(() => state.show(value)).toThrow(TypeError);
+    expect(state.refused).toBeNull();
+  });
+
+  it.each([
+    { afterMs: REFUSAL_NOTICE_MS - 1, shown: true },
+    { afterMs: REFUSAL_NOTICE_MS, shown: false },
+  ])("shows for a while: after $afterMs ms, shown $shown", ({ afterMs, shown }) => {
+    const state = new RefusalNoticeState(clock);
+    state.show({ request: "adjustTimer" });
+    vi.advanceTimersByTime(afterMs);
+    expect(state.refused !== null).toBe(shown);
+  });
+
+  it("starts its while anew at a second refusal", () => {
+    const state = new RefusalNoticeState(clock);
+    state.show({ request: "adjustTimer" });
+    vi.advanceTimersByTime(REFUSAL_NOTICE_MS - 1000);
+    state.show({ request: "abortTimer" });
+    vi.advanceTimersByTime(REFUSAL_NOTICE_MS - 1);
+    expect(state.refused).toBe("abortTimer");
+    vi.advanceTimersByTime(1);
+    expect(state.refused).toBeNull();
+  });
+});
+
+describe("on the home screen", () => {
+  beforeAll(() => homePageCodeSettled());
+
+  function draw() {
+    const socket = new FakeSocketLink();
+    render(<HomeScreen deps={fakeHomeDeps({ socketService: socket })} />);
+    return (value: unknown) => act(() => socket.fire("requestRefused", value));
+  }
+
+  const text = (request: keyof typeof REFUSAL_TEXTS) =>
+    `${REFUSAL_TEXTS[request]}: ${REFUSAL_HINT}`;
+
+  it("shows nothing while the backend refuses nothing, as an older one never does", async () => {
+    draw();
+    await act(async () => {});
+    expect(screen.queryByText(REFUSAL_HINT, { exact: false })).toBeNull();
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
+  it("shows the notice, German and short, until it is closed", async () => {
+    const refuse = draw();
+    await act(async () => {});
+    refuse({ request: "adjustTimer" });
+    expect(screen.getByRole("status").textContent).toBe(text("adjustTimer"));
+    fireEvent.click(screen.getByRole("button", { name: "Hinweis schließen" }));
+    await act(async () => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(screen.queryByText(text("adjustTimer"))).toBeNull();
+  });
+});

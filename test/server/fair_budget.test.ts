@@ -1,0 +1,124 @@
+import { describe, expect, it } from "vitest";
+import { FairBudget } from "../../server/fair_budget";
+import { LocalBudget } from "../../server/rate_limit";
+import { FakeClock } from "./push_support";
+
+/** Runs every promise chain that can run now to its end. */
+const settle = () => new Promise<void>((done) => setImmediate(done));
+
+/** A budget of 10 a second on a fake clock that moves only when told. */
+function setUp(limits = { maxWaitMs: 2000, maxWaiting: 10 }) {
+  const clock = new FakeClock(1_700_000_000_000);
+  const now = () => clock.now();
+  const fair = new FairBudget({
+    ...limits,
+    budget: new LocalBudget({ limit: 10, windowMs: 1000 }, now),
+    now,
+    timers: clock,
+  });
+  /** Who got their share, in order, and who was refused. */
+  const served: string[] = [];
+  const refused: string[] = [];
+  const ask = (key: string, label = key) =>
+    void fair.take(key).then((taken) => (taken ? served : refused).push(label));
+  /** Ten addresses take the whole bucket of ten, one each. */
+  const drain = async () => {
+    for (let i = 0; i < 10; i++) ask(`drain${i}`);
+    await settle();
+  };
+  const advance = async (ms: number) => {
+    for (let i = 0; i < ms; i++) {
+      clock.advance(1);
+      await settle();
+    }
+  };
+  return { fair, ask, served, refused, drain, advance };
+}
+
+describe("a fair share of the budget", () => {
+  it("passes everything at once while the budget has room", async () => {
+    const { ask, served, refused } = setUp();
+    for (let i = 0; i < 10; i++) ask(i % 2 === 0 ? "a" : "b");
+    await settle();
+    expect(served).toHaveLength(10);
+    expect(refused).toEqual([]);
+  });
+
+  it("serves a member who asks once while another address floods, as the credit comes back", async () => {
+    const { ask, served, advance } = setUp({ maxWaitMs: 10_000, maxWaiting: 50 });
+    // The flood takes the whole bucket and has 40 more waiting before the member asks.
+    for (let i = 0; i < 50; i++) ask("flooder", `f${i}`);
+    await settle();
+    ask("member");
+    // One request's credit is back every 100 ms; the flood's turn, then the member's.
+    await advance(199);
+    expect(served).not.toContain("member");
+    await advance(1);
+    expect(served.slice(10)).toEqual(["f10", "member"]);
+  });
+
+  it("takes turns between addresses that all want more than their share", async () => {
+    const { ask, served, drain, advance } = setUp({ maxWaitMs: 10_000, maxWaiting: 50 });
+    await drain();
+    for (let i = 0; i < 6; i++) {
+      ask("a", `a${i}`);
+      ask("a", `a${i}+`);
+      ask("b", `b${i}`);
+    }
+    await advance(600);
+    // Each address in turn, whatever it asked for: a has twice as many waiting, not twice the share.
+    expect(served.slice(10)).toEqual(["a0", "b0", "a0+", "b1", "a1", "b2"]);
+  });
+
+  it("keeps the order of one address's requests", async () => {
+    const { ask, served, advance } = setUp({ maxWaitMs: 10_000, maxWaiting: 50 });
+    for (let i = 0; i < 13; i++) ask("a", `a${i}`);
+    await advance(300);
+    expect(served).toEqual(Array.from({ length: 13 }, (_, i) => `a${i}`));
+  });
+
+  // Ten go at once, then one every 100 ms: behind 29 of its address, the last one's credit is
+  // back at 2000 ms, the most it may wait; behind 30, at 2100 ms, too late.
+  it.each([
+    { ahead: 29, settledAt: 2000, outcome: "served" },
+    { ahead: 30, settledAt: 2001, outcome: "refused" },
+  ])(
+    "a request behind $ahead of its address is $outcome at $settledAt ms",
+    async ({ ahead, settledAt, outcome }) => {
+      const { ask, served, refused, advance } = setUp({ maxWaitMs: 2000, maxWaiting: 100 });
+      for (let i = 0; i < ahead; i++) ask("a", `a${i}`);
+      ask("a", "last");
+      await settle();
+      await advance(settledAt - 1);
+      expect([...served, ...refused]).not.toContain("last");
+      await advance(1);
+      expect(outcome === "served" ? served : refused).toContain("last");
+    },
+  );
+
+  it.each([
+    { waiting: 2, refused: [] },
+    { waiting: 3, refused: ["a2"] },
+  ])(
+    "lets an address have its most waiting, refusing more at once ($waiting asked)",
+    async ({ waiting, refused: expected }) => {
+      const { ask, refused, drain } = setUp({ maxWaitMs: 2000, maxWaiting: 2 });
+      await drain();
+      for (let i = 0; i < waiting; i++) ask("a", `a${i}`);
+      await settle();
+      expect(refused).toEqual(expected);
+    },
+  );
+
+  it("refuses what waits when it closes, and everything after", async () => {
+    const { fair, ask, refused, drain } = setUp();
+    await drain();
+    ask("a", "waiting");
+    await settle();
+    fair.close();
+    ask("a", "later");
+    await settle();
+    expect(refused).toEqual(["waiting", "later"]);
+    expect(fair.waiting).toBe(0);
+  });
+});
