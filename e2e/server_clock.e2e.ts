@@ -165,7 +165,8 @@ describe("one clock for every phone, the backend's", () => {
       const startTime = Date.now();
       other.emit("startEvent", { id: "kurz", name: "Kurz", duration: durationS, startTime });
       const phones = [ahead, onTime, old.phone];
-      for (const phone of phones) await phone.see("Event: Kurz");
+      // Not Old: by its own clock the event ended 90 s ago, so its first tick, at once, ends it.
+      for (const phone of [ahead, onTime]) await phone.see("Event: Kurz");
 
       const samples = await sample(
         phones,
@@ -182,7 +183,7 @@ describe("one clock for every phone, the backend's", () => {
         expect(end.by - startTime).toBeGreaterThanOrEqual(durationS * 1000);
         expect(end.after - startTime).toBeLessThanOrEqual((durationS + 2) * 1000);
       }
-      // Its own clock says the event ended 90 s ago: over at the first tick, as today.
+      // Its own clock says the event ended 90 s ago: over at its first tick, at once.
       expect(oldEnd.by - startTime).toBeLessThan(3000);
 
       const bothCounting = samples.filter(({ values }) => ticked(values[0]) && ticked(values[1]));
