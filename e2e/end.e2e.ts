@@ -1,6 +1,5 @@
 // The end of a countdown as a group meets it: after a missed cancel, a late "+1 min", and a
 // "-1 min" that leaves no time.
-import type { BrowserContext, WebSocketRoute } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import type { SocketService } from "../src/services/socket_service";
 import { member } from "./member";
@@ -15,32 +14,6 @@ async function openConnected(names: string[]): Promise<Phone[]> {
   for (const name of names) phones.push(await world.open(name));
   for (const phone of phones) await phone.see(`${phones.length + 1} User`);
   return phones;
-}
-
-/** A link the test can cut: while cut, the page's every attempt to connect is closed at once. */
-class CuttableLink {
-  private routes: WebSocketRoute[] = [];
-  private cut = false;
-
-  async attach(context: BrowserContext): Promise<void> {
-    await context.routeWebSocket(/\/socket\.io\//, (ws) => {
-      if (this.cut) {
-        ws.close();
-        return;
-      }
-      ws.connectToServer();
-      this.routes.push(ws);
-    });
-  }
-
-  cutOff(): void {
-    this.cut = true;
-    for (const route of this.routes.splice(0)) route.close();
-  }
-
-  restore(): void {
-    this.cut = false;
-  }
 }
 
 async function withMember(run: (other: SocketService) => Promise<void>): Promise<void> {
@@ -62,21 +35,21 @@ const kurz = (durationS: number) => ({
 describe("the end of a countdown", () => {
   test("a phone that missed a cancel while away stops counting once it is back", async () => {
     await withMember(async (other) => {
-      const link = new CuttableLink();
-      const away = await world.open("Away", { prepare: (context) => link.attach(context) });
+      const away = await world.open("Away");
       const stays = await world.open("Stays");
       for (const phone of [away, stays]) await phone.see("3 User");
 
       other.emit("startEvent", kurz(60));
       for (const phone of [away, stays]) await phone.see("Event: Kurz");
-      link.cutOff();
+      // Its network goes, as a locked phone's does.
+      await away.context.setOffline(true);
       await stays.see("2 User");
       other.emit("abortTimer", {});
       await seeCatalogue(stays);
       // Still counting the cancelled event, with nobody to tell it otherwise.
       await away.see("Event: Kurz");
 
-      link.restore();
+      await away.context.setOffline(false);
       await stays.see("3 User");
       await seeCatalogue(away);
     });
