@@ -88,6 +88,32 @@ describe("the tick on the corrected clock", () => {
   );
 });
 
+describe("the end on the corrected clock", () => {
+  // Answers 40 ms apart: the offset may be 20 ms off either way, so the end waits for those.
+  it.each([
+    { afterEndMs: 19, ended: false },
+    { afterEndMs: 20, ended: true },
+  ])(
+    "comes $afterEndMs ms after the end the clock reads: ended $ended",
+    async ({ afterEndMs, ended }) => {
+      const socket = new FakeSocketLink();
+      const server = new FakeTimeServer(AHEAD, Array(CLOCK_SAMPLES).fill({ up: 20, down: 20 }));
+      const state = new _HomeScreenState(deps(socket, server));
+      state._initializeSocketListeners();
+      const detach = state.attach();
+      await vi.advanceTimersByTimeAsync(CLOCK_SAMPLES * (SAMPLE_GAP_MS + 40));
+      expect(state.clock.nowMs()).toBe(Date.now() + AHEAD);
+
+      const startTime = state.clock.nowMs();
+      socket.fire("eventStarted", { id: "kurz", name: "Kurz", duration: 3, startTime });
+      vi.advanceTimersByTime(3000 + afterEndMs);
+      expect(state.currentEvent === null).toBe(ended);
+      detach();
+      state.dispose();
+    },
+  );
+});
+
 describe("the page back on screen", () => {
   it("corrects its clock by the offset measured again, after the phone's clock was set while locked", async () => {
     const socket = new FakeSocketLink();

@@ -140,7 +140,7 @@ describe("ServerClock", () => {
     expect(fired).toEqual(["tick", "tick", "timeout"]);
   });
 
-  it.each<{ case: string; script: Exchange[]; offsetMs: number }>([
+  it.each<{ case: string; script: Exchange[]; offsetMs: number; errorMs: number }>([
     {
       case: "keeps the answer with the shortest round trip",
       script: [
@@ -150,6 +150,7 @@ describe("ServerClock", () => {
         { up: 60, down: 60 },
       ],
       offsetMs: AHEAD - 2,
+      errorMs: 5,
     },
     {
       case: "drops answers over the round-trip bound and keeps the others",
@@ -160,13 +161,16 @@ describe("ServerClock", () => {
         { up: 3000, down: 1 },
       ],
       offsetMs: AHEAD + 10,
+      errorMs: 200,
     },
-  ])(`asks ${CLOCK_SAMPLES} times and $case`, async ({ script, offsetMs }) => {
+  ])(`asks ${CLOCK_SAMPLES} times and $case`, async ({ script, offsetMs, errorMs }) => {
     const server = new FakeTimeServer(AHEAD, script);
     const { clock } = setup(server);
     await run(clock);
     expect(server.requests).toBe(CLOCK_SAMPLES);
     expect(clock.offsetMs).toBe(offsetMs);
+    // The backend read its clock somewhere in that answer's round trip: at most half of it off.
+    expect(clock.nowMs() - clock.earliestNowMs()).toBe(errorMs);
   });
 
   it.each<{ case: string; script: Exchange[]; requests: number }>([

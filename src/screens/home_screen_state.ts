@@ -253,14 +253,15 @@ export class _HomeScreenState extends StateStore {
   }
 
   /**
-   * Ticks at once, so that no 0:00 shows after a start or a rejoin, then just after each whole
-   * second of the time left by the corrected clock: every phone ends within a few ms of the
-   * true end, whenever it joined.
+   * Ticks at once, so that no 0:00 shows after a start or a rejoin, then whenever the seconds
+   * left change by the corrected clock: every phone ends just after the true end, whenever it
+   * joined.
    */
   _startCountdown(): void {
     this._timer?.cancel();
+    const clock = this._clock;
     const timer = secondTicks(
-      this._clock,
+      { nowMs: () => clock.earliestNowMs(), timeout: (ms, fire) => clock.timeout(ms, fire) },
       () => startOf(this._currentEvent),
       (ticking) => this._tick(ticking),
     );
@@ -274,7 +275,8 @@ export class _HomeScreenState extends StateStore {
     if (event === null) return;
     const start = integerField(event, "startTime");
     const duration = integerField(event, "duration");
-    const now = this._clock.nowMs();
+    // The earliest the backend's clock can read: never an end before the backend's.
+    const now = this._clock.earliestNowMs();
     const elapsed = Math.trunc((now - start) / 1000);
     const remaining = Math.max(0, duration - elapsed);
     this.setState(() => {
