@@ -1,5 +1,5 @@
-import { copyFileSync, existsSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -9,39 +9,31 @@ import { unusedStatics } from "./scripts/vite_unused_statics.ts";
 import { websocketOnly } from "./scripts/vite_websocket_only.ts";
 
 /**
- * `.env` is each installation's own setting and is not committed. Without it the app would
- * start to a blank page, so the build refuses. `ENV_FILE` names another file to package as
- * `.env` (the browser tests use their own token that way).
+ * No setting of an installation goes into the build: the server answers the app's `.env` itself,
+ * from the invite and the token it holds, so that one build serves any installation. A
+ * `public/.env` that an older version wrote would be copied into the build with its token: the
+ * build refuses it (`npm run build` removes it first).
  */
-function packagedEnv(): Plugin {
-  let outDir = "dist";
-  const override = process.env.ENV_FILE ? resolve(process.env.ENV_FILE) : undefined;
-  let source = override ?? resolve("public/.env");
+function noInstallationSettings(): Plugin {
+  let publicDir = "";
   return {
-    name: "quorvane-packaged-env",
+    name: "quorvane-no-installation-settings",
     apply: "build",
     configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-      if (!override && config.publicDir) source = join(config.publicDir, ".env");
+      publicDir = config.publicDir;
     },
     buildStart() {
-      if (!existsSync(source)) {
+      const stale = publicDir && join(publicDir, ".env");
+      if (stale && existsSync(stale)) {
         this.error(
-          override
-            ? `ENV_FILE ${override} does not exist.`
-            : "public/.env is missing. Copy public/.env.example to public/.env and set BACKEND_URL " +
-                "and API_TOKEN for this installation (npm start writes one for you).",
+          `${stale} holds a token, which would be copied into the build: delete it (the server answers .env itself).`,
         );
       }
-    },
-    writeBundle() {
-      // After the public/ copy, so the named file wins over public/.env.
-      if (override) copyFileSync(override, resolve(outDir, ".env"));
     },
   };
 }
 
-/** The title bar's colour (the toolkit's default primary); scripts/make-icons.ts paints with it. */
+/** The title bar's colour (the toolkit's default primary), the background of the icons in public/icons/. */
 const THEME_COLOR = "#1976d2";
 
 /**
@@ -90,7 +82,7 @@ function installableApp(): Plugin[] {
 
 /**
  * The plugin writes the worker in closeBundle, which also runs after a failed build (the build
- * refused, say, for a missing .env): it would leave a worker listing whatever lies in outDir.
+ * refused, say, for a stale public/.env): it would leave a worker listing whatever lies in outDir.
  */
 function skipWorkerOnFailure(plugins: Plugin[]): Plugin[] {
   let failed = false;
@@ -121,7 +113,7 @@ function skipWorkerOnFailure(plugins: Plugin[]): Plugin[] {
 export default defineConfig({
   plugins: [
     react(),
-    packagedEnv(),
+    noInstallationSettings(),
     installableApp(),
     websocketOnly(),
     muiDefaultThemeWithoutVars(),

@@ -2,7 +2,7 @@
 // scripts and module preloads), the chunks that start-up imports at once, and everything those
 // import statically. Lazy chunks are listed but not counted. The sizes are those of the .gz and
 // .br copies that the build writes and the server sends (each script counted once, whichever
-// copy). Builds into a temp folder, so dist/ and public/.env stay as they are. The per-package
+// copy). Builds into a temp folder, so releases/ stays as it is. The per-package
 // breakdown follows the source maps.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -85,7 +85,7 @@ function codeByPackage(code: string, mapText: string, into: Map<string, string[]
 const work = mkdtempSync(join(tmpdir(), "quorvane-bundle-size-"));
 try {
   const outDir = join(work, "app");
-  await buildApp(outDir, "BACKEND_URL=http://127.0.0.1:3009\nAPI_TOKEN=bench\n", {
+  await buildApp(outDir, {
     manifest: "bundle-manifest.json",
     sourcemap: "hidden",
   });

@@ -8,7 +8,7 @@
 //   how far apart the phones count.
 // - Countdown shown: both phones' "m:ss" read every few ms during a running countdown; how often
 //   they read alike, and how far apart in time each second's change comes.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
@@ -211,10 +211,7 @@ let server: BuiltServer | undefined;
 try {
   const port = await freePort();
   const token = "clock-agreement-bench";
-  const envFile = join(work, "bench.env");
-  writeFileSync(envFile, `BACKEND_URL=http://127.0.0.1:${port}\nAPI_TOKEN=${token}\n`);
   const appDir = join(work, "app");
-  process.env.ENV_FILE = envFile;
   const { build } = await import("vite");
   await build({ root: ROOT, logLevel: "warn", build: { outDir: appDir, emptyOutDir: true } });
 

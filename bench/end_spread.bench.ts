@@ -133,6 +133,8 @@ async function setUp(browser: Browser, label: string, root: string): Promise<Set
     staticDir: appDir,
     workDir: work,
     serverRoot,
+    // Servers from before the port argument take it from the environment.
+    env: { PORT: String(port) },
   });
   await backend.start();
   const member = connectClient(backend.url, {

@@ -49,6 +49,10 @@ export interface BackendOptions {
   publicUrl?: string;
   /** A project root with the built server in `build/`; the test run's by default. */
   serverRoot?: string;
+  /** More of its settings (a settings file, for a node of several on Redis). */
+  env?: Record<string, string>;
+  /** False: the invite and the token are kept elsewhere (Redis), and not written at start. */
+  writeSecrets?: boolean;
 }
 
 /**
@@ -57,6 +61,11 @@ export interface BackendOptions {
  * own, as `npm start` leaves them.
  */
 export class Backend {
+  /** The process's id while it runs: a restart changes it. */
+  get pid(): number | undefined {
+    return this.process.pid;
+  }
+
   private readonly process: ServerProcess;
   /** Kept across restarts, as a server's is; it goes with the work folder. */
   private readonly stateDir: string;
@@ -84,22 +93,39 @@ export class Backend {
     return existsSync(path) ? JSON.parse(readFileSync(path, "utf8")) : undefined;
   }
 
+  /**
+   * A new token for the running server, the invite kept, as a rotation stores it; resolves once
+   * the server answers the app's .env with it (it takes the change up within seconds).
+   */
+  async setToken(token: string): Promise<void> {
+    const store = await openStateDir(this.stateDir, { log: (line) => this.log.push(line) });
+    await store.write(SECRETS_DOCUMENT, { invite: this.options.invite, token });
+    this.options.token = token;
+    for (;;) {
+      const env = await fetch(new URL(".env", this.appUrl)).then((reply) => reply.text());
+      if (env.includes(`API_TOKEN=${token}\n`)) return;
+      await sleep(100);
+    }
+  }
+
   async start(): Promise<void> {
     if (this.process.running) throw new Error("backend already running");
     const { invite, token } = this.options;
-    const store = await openStateDir(this.stateDir, { log: (line) => this.log.push(line) });
-    await store.write(SECRETS_DOCUMENT, { invite, token });
+    if (this.options.writeSecrets !== false) {
+      const store = await openStateDir(this.stateDir, { log: (line) => this.log.push(line) });
+      await store.write(SECRETS_DOCUMENT, { invite, token });
+    }
     await this.process.start(
       process.execPath,
-      unitArguments(),
+      unitArguments(this.options.port),
       {
         cwd: this.options.serverRoot ?? inject("serverRoot"),
         env: childEnv({
-          PORT: String(this.options.port),
           HOST,
           STATE_DIR: this.stateDir,
           STATIC_DIR: this.options.staticDir,
           ...(this.options.publicUrl ? { PUBLIC_URL: this.options.publicUrl } : {}),
+          ...this.options.env,
         }),
       },
       async () => {

@@ -4,6 +4,8 @@ import { createHash, X509Certificate } from "node:crypto";
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, join, resolve } from "node:path";
 import { connect, type DetailedPeerCertificate } from "node:tls";
+import type { Browser } from "playwright-core";
+import { launchBrowser } from "./phones";
 import { childEnv, ServerProcess } from "./server_process";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -40,8 +42,8 @@ export interface CaddyOptions {
   httpsPort: number;
   /** Caddy also binds an HTTP port; a free one keeps it off port 80. */
   httpPort: number;
-  /** Where the backend listens. */
-  upstreamPort: number;
+  /** Where the backend listens: one node, or several in the order the recipe adds them. */
+  upstreamPort: number | readonly number[];
   /** Caddy's own config, data and home below it. */
   dir: string;
 }
@@ -53,6 +55,8 @@ export interface CaddyOptions {
  */
 export function testCaddyfile(shipped: string, options: CaddyOptions): string {
   const site = `${options.host}:${options.httpsPort}`;
+  const upstreams =
+    typeof options.upstreamPort === "number" ? [options.upstreamPort] : options.upstreamPort;
   const globals = [
     "\tadmin off",
     "\tauto_https disable_redirects",
@@ -65,11 +69,11 @@ export function testCaddyfile(shipped: string, options: CaddyOptions): string {
   const replaced = shipped
     .replace(/^\{$/m, `{\n${globals}`)
     .replace(`${SHIPPED_SITE} {`, `${site} {\n\ttls internal`)
-    .replace(SHIPPED_UPSTREAM, `127.0.0.1:${options.upstreamPort}`);
+    .replace(SHIPPED_UPSTREAM, upstreams.map((port) => `127.0.0.1:${port}`).join(" "));
   for (const [part, found] of [
     ["global options block", replaced.includes(globals)],
     [`site "${SHIPPED_SITE} {"`, replaced.includes(`${site} {`)],
-    [`upstream ${SHIPPED_UPSTREAM}`, replaced.includes(`:${options.upstreamPort}`)],
+    [`upstream ${SHIPPED_UPSTREAM}`, replaced.includes(`:${upstreams[0]}`)],
   ] as const) {
     if (!found) throw new Error(`deploy/Caddyfile no longer has its ${part}`);
   }
@@ -80,6 +84,24 @@ export function testCaddyfile(shipped: string, options: CaddyOptions): string {
 export function spkiHash(pem: string): string {
   const der = new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" });
   return createHash("sha256").update(der).digest("base64");
+}
+
+/**
+ * Chromium that finds Caddy's site name on loopback and takes its certificate as valid. Service
+ * workers need a certificate the browser accepts: with errors merely ignored (as by Playwright's
+ * ignoreHTTPSErrors) their registration still fails. A key on Chromium's SPKI allow-list makes
+ * the chain count as valid, with no change to any trust store. The root is never sent, so the
+ * leaf's and the intermediate's keys are the ones that count.
+ */
+export async function browserTrusting(caddy: Caddy): Promise<Browser> {
+  const spkis = (await caddy.servedChain()).slice(0, -1).map(spkiHash);
+  return launchBrowser({
+    autoplay: true,
+    args: [
+      `--host-resolver-rules=MAP ${caddy.options.host} 127.0.0.1`,
+      `--ignore-certificate-errors-spki-list=${spkis.join(",")}`,
+    ],
+  });
 }
 
 export class Caddy {
@@ -146,6 +168,48 @@ export class Caddy {
       async () =>
         existsSync(join(this.dataDir, "caddy/pki/authorities/local/root.crt")) &&
         (await this.servedChain()).length > 0,
+    );
+  }
+
+  stop(): Promise<void> {
+    return this.process.stop();
+  }
+}
+
+/**
+ * A copy of the app served as plain files by Caddy, its `.env` as the test wrote it: the app as
+ * a stale copy or a foreign host would hand it out, which the backend itself never does. The
+ * app then connects to whatever its `.env` names.
+ */
+export class StaticSite {
+  readonly log: string[] = [];
+  private readonly process = new ServerProcess("caddy file server", this.log);
+
+  constructor(
+    readonly root: string,
+    readonly port: number,
+  ) {}
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}/`;
+  }
+
+  async start(): Promise<void> {
+    const dir = `${this.root}.caddy`;
+    mkdirSync(join(dir, "data"), { recursive: true });
+    const caddyfile = join(dir, "Caddyfile");
+    writeFileSync(
+      caddyfile,
+      `{\n\tadmin off\n\tauto_https off\n}\n\nhttp://127.0.0.1:${this.port} {\n\troot * ${this.root}\n\tfile_server\n}\n`,
+    );
+    await this.process.start(
+      findCaddy(),
+      ["run", "--config", caddyfile, "--adapter", "caddyfile"],
+      {
+        cwd: dir,
+        env: childEnv({ HOME: dir, XDG_DATA_HOME: join(dir, "data"), XDG_CONFIG_HOME: dir }),
+      },
+      async () => (await fetch(this.url)).status === 200,
     );
   }
 

@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { TestProject } from "vitest/node";
@@ -13,7 +13,7 @@ import { childEnv } from "./server_process";
 declare module "vitest" {
   export interface ProvidedContext {
     chromePath: string;
-    /** The app built with the test .env, served as the backend's static files. */
+    /** The app as `npm run build` builds it, served as the backend's static files. */
     appDir: string;
     /** Where the tests keep their own files; removed after the run. */
     workDir: string;
@@ -30,21 +30,19 @@ declare module "vitest" {
 
 const ROOT = resolve(import.meta.dirname, "..");
 
-/** Builds the app once, with its own .env, into a temp folder: dist/ and public/.env stay as they are. */
+/** Builds the app once into a temp folder: releases/ stays as it is. */
 export default async function setup(project: TestProject): Promise<() => void> {
   const chromePath = findChromium();
   const workDir = mkdtempSync(join(tmpdir(), "quorvane-e2e-"));
   const port = await freePort();
   const token = randomBytes(16).toString("hex");
   const invite = newInvite();
-  const envFile = join(workDir, "test.env");
-  writeFileSync(envFile, `BACKEND_URL=http://127.0.0.1:${port}\nAPI_TOKEN=${token}\n`);
   const appDir = join(workDir, "app");
 
   const build = spawnSync(
     resolve(ROOT, "node_modules/.bin/vite"),
     ["build", "--outDir", appDir, "--emptyOutDir", "--logLevel", "warn"],
-    { cwd: ROOT, env: childEnv({ ENV_FILE: envFile }), encoding: "utf8" },
+    { cwd: ROOT, env: childEnv({}), encoding: "utf8" },
   );
   if (build.status !== 0 || !existsSync(join(appDir, "index.html"))) {
     rmSync(workDir, { recursive: true, force: true });

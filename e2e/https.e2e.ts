@@ -1,4 +1,4 @@
-import { cpSync, mkdirSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync } from "node:fs";
 import { request } from "node:https";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
@@ -6,8 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, inject, test } from 
 import { newInvite } from "../server/secrets";
 import { INSECURE_CONTEXT_TEXT } from "../src/widgets/insecure_context_notice";
 import { Backend, freePort } from "./backend";
-import { Caddy, spkiHash } from "./caddy";
-import { launchBrowser, WAIT_MS } from "./phones";
+import { browserTrusting, Caddy } from "./caddy";
+import { WAIT_MS } from "./phones";
 import { World } from "./world";
 
 const world = World.create();
@@ -29,10 +29,6 @@ beforeAll(async () => {
   mkdirSync(dir, { recursive: true });
   const httpsPort = await freePort();
   cpSync(inject("appDir"), appDir, { recursive: true });
-  writeFileSync(
-    join(appDir, ".env"),
-    `BACKEND_URL=https://${HOST}:${httpsPort}\nAPI_TOKEN=${TOKEN}\n`,
-  );
   upstream = new Backend({
     port: await freePort(),
     token: TOKEN,
@@ -51,18 +47,7 @@ beforeAll(async () => {
   });
   await caddy.start();
 
-  // Service workers need a certificate the browser accepts: with errors merely ignored (as by
-  // Playwright's ignoreHTTPSErrors) their registration still fails. A key on Chromium's SPKI
-  // allow-list makes the chain count as valid, with no change to any trust store. The root is
-  // never sent, so the leaf's and the intermediate's keys are the ones that count.
-  const spkis = (await caddy.servedChain()).slice(0, -1).map(spkiHash);
-  browser = await launchBrowser({
-    autoplay: true,
-    args: [
-      `--host-resolver-rules=MAP ${HOST} 127.0.0.1`,
-      `--ignore-certificate-errors-spki-list=${spkis.join(",")}`,
-    ],
-  });
+  browser = await browserTrusting(caddy);
 });
 
 afterAll(async () => {

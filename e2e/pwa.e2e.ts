@@ -37,8 +37,8 @@ function decodedSize(page: Page, src: string): Promise<[number, number]> {
 }
 
 /**
- * A copy of the test build with a .env of the test's own, on a backend of its own, so the test
- * may change the deployed files under a running app.
+ * A copy of the test build on a backend of its own, so the test may change the deployed files
+ * and the token under a running app.
  */
 class Deployment {
   readonly dir: string;
@@ -53,7 +53,6 @@ class Deployment {
     this.dir = join(inject("workDir"), `pwa-${label}`);
     rmSync(this.dir, { recursive: true, force: true });
     cpSync(inject("appDir"), this.dir, { recursive: true });
-    this.writeEnv(token);
   }
 
   static async create(label: string): Promise<Deployment> {
@@ -68,11 +67,9 @@ class Deployment {
     return `http://127.0.0.1:${this.port}/${this.invite}/`;
   }
 
-  writeEnv(token: string): void {
-    writeFileSync(
-      join(this.dir, ".env"),
-      `BACKEND_URL=http://127.0.0.1:${this.port}\nAPI_TOKEN=${token}\n`,
-    );
+  /** A new token for the running backend, which answers the app's .env with it. */
+  async setToken(token: string): Promise<void> {
+    await this.backend?.setToken(token);
   }
 
   read(file: string): string {
@@ -179,7 +176,7 @@ describe("the installable app", () => {
 
   test("after one online visit, an offline start draws the home screen with the last .env", async () => {
     const deployment = await Deployment.create("offline");
-    deployment.writeEnv("first-token");
+    await deployment.setToken("first-token-of-the-deployment");
     const phone = await world.open("A", { url: deployment.url });
     await seeCatalogue(phone);
     await controlled(phone.page);
@@ -193,8 +190,8 @@ describe("the installable app", () => {
       return tokenOf(phone.sockets.at(-1));
     };
     // Now through the worker, which keeps this copy; online, the deployed .env still wins.
-    expect(await startAgain()).toBe("first-token");
-    deployment.writeEnv(deployment.token);
+    expect(await startAgain()).toBe("first-token-of-the-deployment");
+    await deployment.setToken(deployment.token);
     expect(await startAgain()).toBe(deployment.token);
     await phone.see("1 User");
 

@@ -2,14 +2,17 @@
 // kept for failure reports, and stopped so that nothing of it outlives the test.
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 
-/** The environment for child processes, without the test runner's own settings. */
+/**
+ * The environment for child processes, without the test runner's own settings, and without the
+ * settings file of an installation on this machine: only what the test names.
+ */
 export function childEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) {
     if (key === "NODE_ENV" || key === "TEST" || key.startsWith("VITEST")) continue;
     env[key] = value;
   }
-  return { ...env, ...extra };
+  return { ...env, QUORVANE_CONFIG: "", ...extra };
 }
 
 export const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -29,6 +32,10 @@ export class ServerProcess {
 
   get running(): boolean {
     return this.child !== undefined;
+  }
+
+  get pid(): number | undefined {
+    return this.child?.pid;
   }
 
   /**

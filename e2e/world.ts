@@ -2,8 +2,8 @@ import { cpSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from "vitest";
-import { newInvite } from "../server/secrets";
 import { Backend, freePort } from "./backend";
+import { StaticSite } from "./caddy";
 import { type LaunchOptions, launchBrowser, Phone, type PhoneOptions } from "./phones";
 
 /**
@@ -14,7 +14,7 @@ export class World {
   private browserInstance: Browser | undefined;
   private backendInstance: Backend | undefined;
   private readonly phones: Phone[] = [];
-  private readonly extras: Backend[] = [];
+  private readonly sites: StaticSite[] = [];
   private readonly browsers: Browser[] = [];
   private readonly dirs: string[] = [];
   /** Taken at tear-down, as failure hooks may run after it. */
@@ -47,25 +47,20 @@ export class World {
   }
 
   /**
-   * The same build with another packaged .env (`null`: none at all), served by a backend of its
-   * own on another port. Returns the app's URL.
+   * The same build with a .env of the test's own (`null`: none at all), served as plain files by
+   * a server of its own (the backend itself answers only its own .env). Returns the app's URL.
    */
   async serveWithEnv(label: string, env: string | null): Promise<string> {
     const dir = join(inject("workDir"), `app-${label}-${this.dirs.length}`);
     cpSync(inject("appDir"), dir, { recursive: true });
-    this.dirs.push(dir);
+    this.dirs.push(dir, `${dir}.caddy`);
     const envPath = join(dir, ".env");
     if (env === null) rmSync(envPath, { force: true });
     else writeFileSync(envPath, env);
-    const backend = new Backend({
-      port: await freePort(),
-      token: `other-${label}-backend-token`,
-      invite: newInvite(),
-      staticDir: dir,
-    });
-    this.extras.push(backend);
-    await backend.start();
-    return backend.appUrl;
+    const site = new StaticSite(dir, await freePort());
+    this.sites.push(site);
+    await site.start();
+    return site.url;
   }
 
   /** What a failed test leaves behind to read. */
@@ -98,7 +93,7 @@ export class World {
     this.lastReport = this.report();
     for (const phone of this.phones.splice(0)) await phone.close().catch(() => undefined);
     for (const browser of this.browsers.splice(0)) await browser.close();
-    for (const backend of this.extras.splice(0)) await backend.stop();
+    for (const site of this.sites.splice(0)) await site.stop();
     await this.backendInstance?.stop();
     for (const dir of this.dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   }

@@ -24,7 +24,7 @@ export const LAZY_PACKAGES = ["redis", "qrcode"];
  *
  * - Packages stay in node_modules, loaded by Node as usual: only our own code is bundled.
  * - Code splitting keeps a dynamic import a chunk of its own, loaded only when it runs.
- * - Chunks sit flat beside the entry: the server finds `../dist` and `../data` relative to its
+ * - Chunks sit flat beside the entry: the server finds `../releases` and `../data` relative to its
  *   own module, which holds for any chunk as long as the folder is one level below the root.
  */
 export function nodeBuildOptions(entryPoints: string[], outdir: string): BuildOptions {
@@ -96,7 +96,7 @@ export function buildServer(outdir = SERVER_OUT_DIR): Promise<string> {
 /**
  * A project root of its own in the temp folder, for a build that tests and benchmarks run:
  * its node_modules is ours, so that the built code finds its packages, and its `build/` sits
- * where the real one does, so that `../dist` and `../data` mean that root's.
+ * where the real one does, so that `../releases` and `../data` mean that root's.
  */
 export function scratchRoot(prefix: string): string {
   const root = mkdtempSync(join(tmpdir(), prefix));

@@ -37,19 +37,35 @@ const REWRITES: Record<string, Rewrite> = {
  * with `createTheme()`, which for no options returns `createThemeNoVars({})`; but importing
  * createTheme brings the CSS-variables theme builder into the bundle (about 16 kB minified, never
  * run), and Box makes a second default theme at load time. Here the default theme is made by
- * that same call directly, once, and Box takes it. The build stops if MUI has changed any of
- * these modules, rather than guess.
+ * that same call directly, once, and Box takes it: 5 kB less gzipped JavaScript at start-up
+ * (bench bundle_size). The build stops if MUI has changed any of these modules, or if one of
+ * them no longer comes through the build, rather than guess.
  */
 export function muiDefaultThemeWithoutVars(): Plugin {
   let checked = false;
+  const rewritten = new Set<string>();
   return {
     name: "quorvane-mui-default-theme",
     apply: "build",
+    buildStart() {
+      rewritten.clear();
+    },
+    // A module that moved or was renamed is never transformed: that stops the build too.
+    buildEnd(error) {
+      if (error) return;
+      const missed = Object.keys(REWRITES).filter((file) => !rewritten.has(file));
+      if (missed.length > 0) {
+        this.error(
+          `MUI's ${missed.join(", ")} did not come through the build; check ${import.meta.filename}`,
+        );
+      }
+    },
     transform(code, id) {
       const path = id.split("?")[0] ?? id;
       const at = path.lastIndexOf(MATERIAL_DIR);
       if (at === -1) return null;
-      const rewrite = REWRITES[path.slice(at + MATERIAL_DIR.length)];
+      const file = path.slice(at + MATERIAL_DIR.length);
+      const rewrite = REWRITES[file];
       if (!rewrite) return null;
       if (!checked) {
         const root = path.slice(0, at + MATERIAL_DIR.length);
@@ -57,7 +73,8 @@ export function muiDefaultThemeWithoutVars(): Plugin {
         if (!PLAIN_BRANCH.test(createTheme)) this.error(changed("styles/createTheme.mjs"));
         checked = true;
       }
-      if (!rewrite.shape.test(code)) this.error(changed(path.slice(at + MATERIAL_DIR.length)));
+      if (!rewrite.shape.test(code)) this.error(changed(file));
+      rewritten.add(file);
       return { code: code.replace(rewrite.shape, rewrite.replacement), map: null };
     },
   };

@@ -2,6 +2,7 @@
 
 import type { Server as HttpServer, IncomingMessage, ServerResponse } from "node:http";
 import type { Socket as NetSocket } from "node:net";
+import type { TLSSocket } from "node:tls";
 import { Server, type Socket } from "socket.io";
 import { type ServerOptions, WebSocketServer } from "ws";
 import {
@@ -10,7 +11,7 @@ import {
   type ServerEmitEvents,
   type ServerListenEvents,
 } from "../protocol/messages";
-import { tokenChecker } from "./auth";
+import { currentTokenChecker } from "./auth";
 import { BurstLog } from "./burst_log";
 import { type Client, clientOf, normalizeAddress } from "./client_address";
 import { Coalescer, systemTimers, type Timers } from "./coalesce";
@@ -19,6 +20,7 @@ import { hostPolicy, refuseUnknownHosts, refuseUnknownHostsBefore } from "./host
 import { createHttpApp, ENGINE_PATH, type HttpApp } from "./http_app";
 import { methodNotAllowed, plainReply } from "./http_reply";
 import { JoinLog, type LogLevel } from "./join_log";
+import { type Followed, fixed } from "./live_document";
 import type { Log } from "./log";
 import { type BroadcastBudget, LocalBudget, type Rate } from "./rate_limit";
 import {
@@ -27,6 +29,8 @@ import {
   REFUSAL_NOTICE_GAP_MS,
   RequestLimits,
 } from "./request_limits";
+import type { Secrets } from "./secrets";
+import { appHeaders } from "./security_headers";
 import { tokenProblem } from "./settings";
 import { createTimeHandler, TIME_ENDPOINT } from "./time_endpoint";
 import type { TimerChange } from "./timer_change";
@@ -71,8 +75,13 @@ export const HEALTH_PATH = "healthz";
 export interface BackendOptions {
   /** The HTTP server to attach to; the caller listens on it. */
   server: HttpServer;
+  /**
+   * The invite and the token as the installation keeps them, followed while the server runs: a
+   * change (`npm run rotate`) takes effect at once. Without it, `token` and `invite` hold.
+   */
+  secrets?: Followed<Secrets>;
   /** Access token every app must send as the `token` query parameter. */
-  token: string;
+  token?: string;
   /** The built app to serve under `/<invite>/`; none serves no files. */
   staticDir?: string;
   /** The secret first path segment of the app's address; none serves no app. */
@@ -129,6 +138,8 @@ export interface BackendStats {
 
 export interface Backend {
   readonly io: Server<ServerListenEvents, ServerEmitEvents>;
+  /** Whether `given` is the token in use now. */
+  tokenMatches(given: unknown): boolean;
   /** Every HTTP request but socket.io's, for the names this server answers: add endpoints here. */
   readonly http: HttpApp;
   /** The client an HTTP request comes from, and its key, by the rule of the per-address limits. */
@@ -200,6 +211,11 @@ function toWork<T>(checked: Checked<T>, work: (value: T) => Promise<Refused | un
     : { ok: false as const, reason: checked.reason };
 }
 
+/** The app's settings, as it reads them from `<invite>/.env`: where to connect, with which token. */
+export function envText(backendUrl: string, token: string): string {
+  return `BACKEND_URL=${backendUrl}\nAPI_TOKEN=${token}\n`;
+}
+
 /** The least time between two counts for `apps` apps: see COUNT_WRITES_PER_SECOND. */
 export function countInterval(apps: number, leastMs: number): number {
   return Math.max(leastMs, Math.ceil((apps * 1000) / COUNT_WRITES_PER_SECOND));
@@ -207,7 +223,9 @@ export function countInterval(apps: number, leastMs: number): number {
 
 export function createBackend(options: BackendOptions): Backend {
   const { server } = options;
-  const problem = tokenProblem(options.token);
+  const secrets: Followed<{ token: string | undefined; invite: string | undefined }> =
+    options.secrets ?? fixed({ token: options.token, invite: options.invite });
+  const problem = tokenProblem(secrets.current().token);
   if (problem !== undefined) throw new Error(`Refusing to start: ${problem}.`);
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
@@ -221,7 +239,7 @@ export function createBackend(options: BackendOptions): Backend {
     ipv6Prefix: options.ipv6Prefix,
   });
   const hosts = hostPolicy(options.publicUrls ?? []);
-  const tokenMatches = tokenChecker(options.token);
+  const tokenMatches = currentTokenChecker(() => secrets.current().token ?? "");
   const timer = options.timer ?? LocalTimerState.inMemory(now, log);
   const total = options.total ?? new LocalTotal();
   const limits = new RequestLimits({
@@ -304,7 +322,28 @@ export function createBackend(options: BackendOptions): Backend {
     burst.note("http-host", `refused HTTP request for host ${quoted(req.headers.host)}`);
   const removeHostCheck = refuseUnknownHostsBefore(server, ENGINE_PATH, hosts, noteHost);
 
-  const http = createHttpApp({ invite: options.invite, staticDir: options.staticDir, log });
+  /** Where the page of this request was loaded from, which is where its app connects. */
+  const pageOrigin = (req: IncomingMessage) =>
+    hosts.originOf(req.headers.host, (req.socket as TLSSocket).encrypted === true);
+  const http = createHttpApp({
+    invite: () => secrets.current().invite,
+    staticDir: options.staticDir,
+    env: (req, res) => {
+      if (req.method !== "GET" && req.method !== "HEAD") {
+        return methodNotAllowed(res, ["GET", "HEAD"]);
+      }
+      // Only names that passed the host check get here, so there is always an origin.
+      const body = envText(pageOrigin(req) ?? "", secrets.current().token ?? "");
+      res.statusCode = 200;
+      // Holds the token, which a rotation replaces: never kept by a cache.
+      res.setHeader("Cache-Control", "no-store");
+      res.setHeader("Content-Type", "text/plain; charset=utf-8");
+      res.setHeader("Content-Length", String(Buffer.byteLength(body)));
+      res.end(req.method === "HEAD" ? undefined : body);
+    },
+    appHeaders: (req) => appHeaders(pageOrigin(req)),
+    log,
+  });
   teardowns.push(http.routeUnderInvite(TIME_ENDPOINT, createTimeHandler(now)));
   // "ok" while this node takes phones, 503 once it is stopping. Nothing about the timer or the
   // phones: anyone may ask.
@@ -393,6 +432,20 @@ export function createBackend(options: BackendOptions): Backend {
   const serially = (work: () => Promise<void>) => {
     queue = queue.then(work).catch((error: unknown) => log(`request failed: ${String(error)}`));
   };
+
+  // A new token: the apps that connected with the old one are closed, and refused when they
+  // come back, as any app with a token that is not the installation's.
+  teardowns.push(
+    secrets.onChange(() => {
+      const stale = [...io.of("/").sockets.values()].filter(
+        (socket) => !tokenMatches(socket.handshake.query.token),
+      );
+      log(
+        `The invite link and the token changed: closing the ${stale.length} connections made with the old token.`,
+      );
+      for (const socket of stale) closeAtOnce(socket.conn, timers);
+    }),
+  );
 
   io.use((socket, next) => {
     const given = socket.handshake.query.token;
@@ -487,6 +540,7 @@ export function createBackend(options: BackendOptions): Backend {
 
   return {
     io,
+    tokenMatches,
     http,
     client: clientOfRequest,
     stats: () => ({ peers: peers.size, apps: connected(), addresses: connectionsByKey.size }),

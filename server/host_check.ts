@@ -11,6 +11,12 @@ export interface HostPolicy {
   allowsHost(header: string | undefined): boolean;
   /** Whether a browser page of this origin may connect; no Origin header is not a browser. */
   allowsOrigin(header: string | undefined): boolean;
+  /**
+   * The origin a request with this Host header was made to, if the server answers that name: a
+   * public one as PUBLIC_URL says it (behind a proxy the scheme is the proxy's), else this
+   * machine's name over this connection's scheme (`secure`: TLS).
+   */
+  originOf(header: string | undefined, secure: boolean): string | undefined;
 }
 
 /** Names that only reach this machine: a browser sends them only when its user typed them. */
@@ -60,16 +66,29 @@ export function hostPolicy(publicUrls: readonly string[]): HostPolicy {
   });
   const origins = new Set(publics.map((p) => p.origin));
 
+  const publicFor = (host: { hostname: string; port: string }) =>
+    publics.find(
+      (p) =>
+        p.hostname === host.hostname &&
+        (host.port === "" ? p.port === p.defaultPort : host.port === p.port),
+    );
+
   return {
     allowsHost(header) {
       const host = header === undefined ? undefined : parseHost(header);
       if (!host) return false;
-      if (isLocalName(host.hostname)) return true;
-      return publics.some(
-        (p) =>
-          p.hostname === host.hostname &&
-          (host.port === "" ? p.port === p.defaultPort : host.port === p.port),
-      );
+      return isLocalName(host.hostname) || publicFor(host) !== undefined;
+    },
+    originOf(header, secure) {
+      const host = header === undefined ? undefined : parseHost(header);
+      if (!host) return undefined;
+      const listed = publicFor(host);
+      if (listed) return listed.origin;
+      if (!isLocalName(host.hostname)) return undefined;
+      const scheme = secure ? "https" : "http";
+      const port =
+        host.port === "" || host.port === DEFAULT_PORTS[`${scheme}:`] ? "" : `:${host.port}`;
+      return `${scheme}://${host.hostname}${port}`;
     },
     allowsOrigin(header) {
       if (header === undefined) return true;

@@ -2,10 +2,10 @@
 // else, a wrong, shortened, prefixed or encoded invite included, gets the same plain 404.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { inviteChecker } from "./auth";
+import { currentInviteChecker } from "./auth";
 import { methodNotAllowed, plainReply, refuse } from "./http_reply";
 import type { Log } from "./log";
-import { appHeadersFor, type Headers, LOCKED_HEADERS } from "./security_headers";
+import { appHeaders, type Headers, LOCKED_HEADERS } from "./security_headers";
 import { createStaticFiles } from "./static_files";
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
@@ -14,10 +14,17 @@ export type Handler = (req: IncomingMessage, res: ServerResponse) => void | Prom
 export const ENGINE_PATH = "/socket.io/";
 
 export interface HttpAppOptions {
-  /** The first path segment of every address of the app; without one no app is served. */
-  invite?: string;
+  /**
+   * The first path segment of every address of the app; without one no app is served. A
+   * function: the one in use now, which a rotation changes while the server runs.
+   */
+  invite?: string | (() => string | undefined);
   /** The built app; without one only the routes answer under the invite. */
   staticDir?: string;
+  /** Answers `/<invite>/.env`, the app's settings; without it that path is refused. */
+  env?: Handler;
+  /** The headers of the app's files for this request; by default a CSP naming no backend. */
+  appHeaders?: (req: IncomingMessage) => Headers;
   log?: Log;
 }
 
@@ -68,10 +75,7 @@ function fileSegments(raw: readonly string[]): string[] | undefined {
       return undefined;
     }
     // Empty (a folder, or "//"), dot segments and dotfiles, encoded separators, NUL.
-    if (segment === "" || segment.startsWith(".") || /[/\\\0]/.test(segment)) {
-      // Of the dotfiles only the app's own configuration, as the app asks for it.
-      if (!(raw.length === 1 && part === ".env")) return undefined;
-    }
+    if (segment === "" || segment.startsWith(".") || /[/\\\0]/.test(segment)) return undefined;
     segments.push(segment);
   }
   return segments;
@@ -87,14 +91,12 @@ function addRoute(routes: Map<string, Handler>, key: string, handler: Handler): 
 
 export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
   const log = options.log ?? ((line: string) => console.log(line));
-  const isInvite = inviteChecker(options.invite);
+  const isInvite = currentInviteChecker(options.invite);
+  const headersFor = options.appHeaders ?? (() => appHeaders(undefined));
   const files =
     options.staticDir === undefined
       ? undefined
-      : {
-          ...createStaticFiles({ root: options.staticDir, log }),
-          headers: appHeadersFor(options.staticDir),
-        };
+      : createStaticFiles({ root: options.staticDir, log });
   const inviteRoutes = new Map<string, Handler>();
   const rootRoutes = new Map<string, Handler>();
 
@@ -133,6 +135,11 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
 
     const routed = inviteRoutes.get(rest.join("/"));
     if (routed) return run(`/<invite>/${rest.join("/")}`, () => routed(req, res), res);
+    // Exactly as the app asks for it, and never a file: the server makes it from its secrets.
+    if (rest.length === 1 && rest[0] === ".env") {
+      const env = options.env;
+      return env ? run("/<invite>/.env", () => env(req, res), res) : refuse(res);
+    }
     const segments = rest.length === 1 && rest[0] === "" ? ["index.html"] : fileSegments(rest);
     if (!files || !segments) return refuse(res);
     if (req.method !== "GET" && req.method !== "HEAD")
@@ -140,7 +147,7 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
     return run(
       `a file of the app`,
       async () => {
-        setHeaders(res, await files.headers());
+        setHeaders(res, headersFor(req));
         await files.serve(req, res, segments);
       },
       res,

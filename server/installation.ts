@@ -1,14 +1,23 @@
 // What an installation keeps its state in, whichever kind it is: the state folder of its one
 // server, or Redis, shared by all of its nodes.
+import type { DocumentWatch } from "./live_document";
 import type { Log } from "./log";
 import type { SharedState } from "./serve";
 import type { DocumentStore } from "./state_dir";
 
+/**
+ * How often a followed document is read again, besides when the store tells of a write: a
+ * notice can be missed (Redis away for a moment, a folder that cannot be watched).
+ */
+export const WATCH_INTERVAL_MS = 2000;
+
 export interface InstallationState {
   /** The secrets and the push keys. */
   readonly documents: DocumentStore;
+  /** Tells when a document may have been written, by this process or another one. */
+  watch(name: string): DocumentWatch;
   /** With Redis: the parts that make this node one of several. None with the state folder. */
-  shared?(options: { invite: string; log: Log }): Promise<SharedState>;
+  shared?(options: { invite: () => string; log: Log }): Promise<SharedState>;
   close(): Promise<void>;
 }
 
@@ -16,4 +25,6 @@ export interface InstallationOptions {
   log?: Log;
   /** Redis keys' first part (tests share one Redis). */
   prefix?: string;
+  /** See WATCH_INTERVAL_MS. */
+  watchIntervalMs?: number;
 }

@@ -1,20 +1,57 @@
 // Where an installation keeps its state: the state folder of its one server, or Redis, shared
 // by all of its nodes (REDIS_URL).
 
-import type { InstallationOptions, InstallationState } from "./installation";
+import { watch as watchFolder } from "node:fs";
+import {
+  type InstallationOptions,
+  type InstallationState,
+  WATCH_INTERVAL_MS,
+} from "./installation";
+import type { DocumentWatch } from "./live_document";
 import type { Settings } from "./settings";
 import { openStateDir } from "./state_dir";
+
+/**
+ * A document of the folder, watched through the folder itself (a write renames a new file into
+ * place, which a watch on the old file would miss), and looked at every `intervalMs` besides.
+ */
+export function folderWatch(dir: string, name: string, intervalMs: number): DocumentWatch {
+  return (changed) => {
+    let watcher: ReturnType<typeof watchFolder> | undefined;
+    try {
+      watcher = watchFolder(dir, { persistent: false }, (_, file) => {
+        if (file === `${name}.json`) changed();
+      });
+      // Out of watches, say: the looks at each interval are enough.
+      watcher.on("error", () => watcher?.close());
+    } catch {
+      watcher = undefined;
+    }
+    const timer = setInterval(changed, intervalMs);
+    timer.unref();
+    return () => {
+      watcher?.close();
+      clearInterval(timer);
+    };
+  };
+}
 
 export async function openInstallationState(
   settings: Pick<Settings, "stateDir" | "redis">,
   options: InstallationOptions = {},
 ): Promise<InstallationState> {
   const log = options.log ?? ((line: string) => console.log(line));
+  const intervalMs = options.watchIntervalMs ?? WATCH_INTERVAL_MS;
   if (!settings.redis) {
-    return { documents: await openStateDir(settings.stateDir, { log }), close: async () => {} };
+    const documents = await openStateDir(settings.stateDir, { log });
+    return {
+      documents,
+      watch: (name) => folderWatch(documents.location, name, intervalMs),
+      close: async () => {},
+    };
   }
   // The Redis client takes a good part of a second to load: a server on its state
   // folder, which restarts as fast as it can while its phones retry, never loads them.
   const { openRedisInstallation } = await import("./redis/installation");
-  return openRedisInstallation(settings.redis, log, options.prefix);
+  return openRedisInstallation(settings.redis, log, { ...options, watchIntervalMs: intervalMs });
 }

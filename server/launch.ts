@@ -1,12 +1,8 @@
 // What `npm start`, `npm run rotate` and `npm run link` share: the invite link made from the
-// public origin and the stored invite, and the app's .env written to match the stored token.
-import { readFile, stat } from "node:fs/promises";
-import { join } from "node:path";
-import { parseEnv } from "../protocol/env_parse";
-import { hostPolicy } from "./host_check";
-import { ensureSecrets, rotateSecrets, type Secrets } from "./secrets";
+// public origin and the stored invite, and what would keep it from working.
+import { rotateSecrets, type Secrets } from "./secrets";
 import type { Settings } from "./settings";
-import { type DocumentStore, writeFileAtomic } from "./state_dir";
+import type { DocumentStore } from "./state_dir";
 import { certificateCovers } from "./tls";
 
 export class LaunchError extends Error {
@@ -31,17 +27,6 @@ export function appOrigin(settings: Pick<Settings, "publicUrls" | "port" | "tls"
 
 export function inviteLink(origin: string, invite: string): string {
   return `${origin}/${invite}/`;
-}
-
-/** The app's .env: the backend is the app's own origin, the token the stored one. */
-export function envText(origin: string, token: string): string {
-  return [
-    "# Written by npm start and npm run rotate from the state folder; edits here are replaced.",
-    "# BACKEND_URL follows PUBLIC_URL.",
-    `BACKEND_URL=${origin}`,
-    `API_TOKEN=${token}`,
-    "",
-  ].join("\n");
 }
 
 /** API_TOKEN may be set only to the stored token: any other would let no app in. */
@@ -90,108 +75,16 @@ export function launchWarnings(
   return warnings;
 }
 
-export interface Launch {
-  secrets: Secrets;
-  /** True when this start made the invite and the token. */
-  made: boolean;
-  link: string;
-  warnings: string[];
-}
-
 /**
- * For `npm start`: the stored invite and token (made the first time), and the app's .env
- * written from them, so the build that follows matches the server.
- */
-export async function prepareLaunch(
-  store: DocumentStore,
-  settings: Settings,
-  envFile: string,
-  /** The certificate in TLS_CERT, read at start, when the server speaks HTTPS itself. */
-  certificate?: Buffer,
-): Promise<Launch> {
-  if (publicOrigin(settings) === undefined && settings.port === 0) {
-    throw new LaunchError("npm start needs a fixed PORT (or PUBLIC_URL): the app's .env names it.");
-  }
-  const { secrets, made } = await ensureSecrets(store);
-  checkTokenSetting(settings.token, secrets, store.location);
-  const origin = appOrigin(settings);
-  await writeFileAtomic(envFile, envText(origin, secrets.token));
-  return {
-    secrets,
-    made,
-    link: inviteLink(origin, secrets.invite),
-    warnings: launchWarnings(settings, certificate),
-  };
-}
-
-async function exists(path: string): Promise<boolean> {
-  return stat(path).then(
-    () => true,
-    () => false,
-  );
-}
-
-/** The origin of BACKEND_URL in an .env written before, if the file is there and names one. */
-export async function originInEnvFile(path: string): Promise<string | undefined> {
-  let text: string;
-  try {
-    text = await readFile(path, "utf8");
-  } catch {
-    return undefined;
-  }
-  try {
-    const url = new URL(parseEnv(text).get("BACKEND_URL") ?? "");
-    return url.protocol === "http:" || url.protocol === "https:" ? url.origin : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * For `npm run serve`: the origin that the served build's .env sends the app to, when this
- * server would refuse that name because PUBLIC_URL does not list it.
- */
-export async function unansweredAppOrigin(
-  settings: Pick<Settings, "publicUrls" | "staticDir">,
-): Promise<string | undefined> {
-  const origin = await originInEnvFile(join(settings.staticDir, ".env"));
-  if (origin === undefined) return undefined;
-  return hostPolicy(settings.publicUrls).allowsHost(new URL(origin).host) ? undefined : origin;
-}
-
-/** The origin the installation was last started with: PUBLIC_URL, or its .env, or the default. */
-export async function installedOrigin(
-  settings: Pick<Settings, "publicUrls" | "port" | "tls">,
-  envFiles: readonly string[],
-): Promise<string> {
-  const configured = publicOrigin(settings);
-  if (configured !== undefined) return configured;
-  for (const file of envFiles) {
-    const origin = await originInEnvFile(file);
-    if (origin !== undefined) return origin;
-  }
-  return appOrigin(settings);
-}
-
-/**
- * New invite and token. Rewrites the app's .env: the first of `envFiles` always (public/.env),
- * the others where they exist (a build's .env). A running server keeps the old ones until it
- * is restarted.
+ * New invite and token, in the installation's state: a running server takes them up within
+ * seconds (it watches them), and the old link stops working then.
  */
 export async function rotateInstallation(
   store: DocumentStore,
   settings: Pick<Settings, "publicUrls" | "port" | "tls">,
-  envFiles: readonly string[],
-): Promise<{ secrets: Secrets; link: string; written: string[] }> {
-  const origin = await installedOrigin(settings, envFiles);
+): Promise<{ secrets: Secrets; link: string }> {
   const secrets = await rotateSecrets(store);
-  const written: string[] = [];
-  for (const [index, file] of envFiles.entries()) {
-    if (index > 0 && !(await exists(file))) continue;
-    await writeFileAtomic(file, envText(origin, secrets.token));
-    written.push(file);
-  }
-  return { secrets, link: inviteLink(origin, secrets.invite), written };
+  return { secrets, link: inviteLink(appOrigin(settings), secrets.invite) };
 }
 
 /** The link, and a QR code of it for the phones' cameras (coloured where a terminal shows it). */

@@ -2,7 +2,7 @@
 // together, kept together in the state folder, and rotated together.
 import { randomBytes } from "node:crypto";
 import { tokenProblem } from "./settings";
-import { type DocumentStore, StateError } from "./state_dir";
+import { BrokenDocumentError, type DocumentStore, StateError } from "./state_dir";
 
 export interface Secrets {
   invite: string;
@@ -38,20 +38,47 @@ export function acceptSecrets(value: unknown): Secrets | undefined {
   return { invite, token };
 }
 
+/** No invite and token that the server can use: only the admin can mend it, with a new link. */
+export class SecretsError extends StateError {
+  static {
+    SecretsError.prototype.name = "SecretsError";
+  }
+}
+
+/** What every command says of secrets it cannot use: only a new link mends them. */
+function unusable(where: string, why: string): SecretsError {
+  return new SecretsError(
+    `The invite and token in ${where} are unusable: ${why}. Run npm run rotate for a new invite link and token, and hand the new link to the group.`,
+  );
+}
+
 /**
- * The stored invite and token, or none. A token that the server no longer takes (one written
- * by hand, or by an older version, shorter than the least length now) stops with a message:
- * replacing it unasked would silently end the group's link.
+ * The stored invite and token, or none. A stored document that is broken, or holds a token
+ * that the server no longer takes (one written by hand, or by an older version, shorter than the
+ * least length now), stops with a message and stays as it is: replacing it unasked would
+ * silently end the group's link.
  */
 export async function loadSecrets(store: DocumentStore): Promise<Secrets | undefined> {
-  const secrets = await store.read(SECRETS_DOCUMENT, acceptSecrets);
-  const problem = secrets && tokenProblem(secrets.token);
-  if (problem !== undefined) {
-    throw new StateError(
-      `The token stored in ${store.location} is unusable: ${problem}. Run npm run rotate for a new invite link and token, and hand the new link to the group.`,
-    );
+  let secrets: Secrets | undefined;
+  try {
+    secrets = await store.read(SECRETS_DOCUMENT, acceptSecrets, { keepBroken: true });
+  } catch (error) {
+    if (error instanceof BrokenDocumentError)
+      throw unusable(store.location, `${error.where} ${error.why}`);
+    throw error;
   }
+  const problem = secrets && tokenProblem(secrets.token);
+  if (problem !== undefined) throw unusable(store.location, problem);
   return secrets;
+}
+
+/** The stored invite and token; stops with a message when there are none. */
+export async function requireSecrets(store: DocumentStore): Promise<Secrets> {
+  const secrets = await loadSecrets(store);
+  if (secrets) return secrets;
+  throw new SecretsError(
+    `No invite and token in ${store.location} yet: npm run rotate makes them (npm start too, the first time).`,
+  );
 }
 
 /** The stored secrets, or new ones stored now; `made` tells which. */

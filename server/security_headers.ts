@@ -1,40 +1,25 @@
-// The security headers: the app's CSP names the backend of the deployed ".env", every other
+// The security headers: the app's CSP names the backend its ".env" sends it to, every other
 // answer gets one that allows nothing.
-import { readFile, stat } from "node:fs/promises";
-import { join } from "node:path";
-import { parseEnv } from "../protocol/env_parse";
 
 export type Headers = Readonly<Record<string, string>>;
 
-/** The app's own default backend, used when its ".env" names none. */
-const APP_DEFAULT_BACKENDS = ["http://localhost:3009", "http://127.0.0.1:3009"];
-
 /**
- * The origins the page may connect to besides its own: the backend named in the served ".env"
- * (page and backend may differ in host name alone, e.g. 127.0.0.1 and localhost).
+ * The origins the page may connect to besides its own: the backend its ".env" names, over
+ * http(s) and ws(s). The server names the page's own origin there, so this only spells out
+ * what 'self' covers (a WebSocket's scheme included, which older browsers did not count).
  */
-export function backendOrigins(envText: string | undefined): string[] {
-  if (envText === undefined) return [];
-  let named: string | undefined;
+export function backendOrigins(backend: string | undefined): string[] {
+  if (backend === undefined) return [];
+  let url: URL;
   try {
-    named = parseEnv(envText).get("BACKEND_URL");
+    url = new URL(backend);
   } catch {
     return [];
   }
-  const origins: string[] = [];
-  for (const address of named === undefined ? APP_DEFAULT_BACKENDS : [named]) {
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      continue;
-    }
-    // A CSP source cannot name an IPv6 literal; such a backend stays blocked.
-    if (url.protocol !== "http:" && url.protocol !== "https:") continue;
-    if (url.hostname.startsWith("[")) continue;
-    origins.push(url.origin, url.origin.replace(/^http/, "ws"));
-  }
-  return origins;
+  // A CSP source cannot name an IPv6 literal; 'self' stands for it.
+  if (url.protocol !== "http:" && url.protocol !== "https:") return [];
+  if (url.hostname.startsWith("[")) return [];
+  return [url.origin, url.origin.replace(/^http/, "ws")];
 }
 
 export function contentSecurityPolicy(connectOrigins: readonly string[]): string {
@@ -69,29 +54,7 @@ export const LOCKED_HEADERS: Headers = {
     "default-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
 };
 
-export function appHeaders(envText: string | undefined): Headers {
-  return { ...COMMON, "Content-Security-Policy": contentSecurityPolicy(backendOrigins(envText)) };
-}
-
-/**
- * The app's headers for the build in `root`, following its ".env": derived when asked, and
- * again whenever the file changes (a rotation rewrites it, a build may come after the start).
- */
-export function appHeadersFor(root: string): () => Promise<Headers> {
-  const file = join(root, ".env");
-  let cached: { signature: string; headers: Headers } | undefined;
-  return async () => {
-    let signature = "none";
-    try {
-      const info = await stat(file);
-      signature = `${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
-    } catch {
-      // No file: the CSP names no backend.
-    }
-    if (cached?.signature === signature) return cached.headers;
-    let text: string | undefined;
-    if (signature !== "none") text = await readFile(file, "utf8").catch(() => undefined);
-    cached = { signature, headers: appHeaders(text) };
-    return cached.headers;
-  };
+/** For the app's files, whose page connects to `backend`. */
+export function appHeaders(backend: string | undefined): Headers {
+  return { ...COMMON, "Content-Security-Policy": contentSecurityPolicy(backendOrigins(backend)) };
 }

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { type Backend, type BackendOptions, createBackend } from "./backend";
 import type { ConnectionTotal } from "./connection_total";
+import type { Followed } from "./live_document";
 import type { Log } from "./log";
 import { type PushService, startPushService } from "./push/service";
 import type { EndClaims, SubscriptionStore } from "./push/store";
@@ -18,7 +19,7 @@ import { createTlsServer, type ReloadResult, TlsFileError } from "./tls";
 
 /**
  * What a listening server needs: where, which build, TLS, push, the names it answers and the
- * proxies it trusts, and the stored invite and token.
+ * proxies it trusts, and the stored invite and token, followed while it runs.
  */
 export type ServeSettings = Pick<
   Settings,
@@ -33,8 +34,7 @@ export type ServeSettings = Pick<
   | "connectionsPerAddress"
   | "maxConnections"
   | "logLevel"
-> &
-  Secrets;
+> & { secrets: Followed<Secrets> };
 
 /**
  * The parts that several nodes of one installation share (Redis). Without them the node keeps
@@ -78,7 +78,9 @@ export async function startServer(
   // Throws before anything listens when a certificate file cannot be used.
   const tls = settings.tls ? createTlsServer(settings.tls, log) : undefined;
   const server = tls?.server ?? createServer();
-  const { token, invite } = settings;
+  const { secrets } = settings;
+  const token = () => secrets.current().token;
+  const invite = () => secrets.current().invite;
   if (settings.push.subjectIsPlaceholder) {
     log(
       "PUSH_SUBJECT is not set: Apple's push service (iPhone, Safari) refuses pushes until it is your mailto: address or https: page.",
@@ -106,8 +108,7 @@ export async function startServer(
   }
   const backend = createBackend({
     server,
-    token,
-    invite,
+    secrets,
     staticDir,
     log,
     publicUrls: settings.publicUrls,
@@ -126,6 +127,8 @@ export async function startServer(
   let unwatch: (() => void) | undefined;
   const stop = async () => {
     unwatch?.();
+    // The other nodes count this one's phones out at once, not once its phones have gone.
+    await shared?.total.close();
     await backend.close();
     unfollow();
     await push.close();

@@ -35,7 +35,11 @@ export interface DocumentStore {
    * or undefined for a value that is not one; such a document, like one that is no JSON, is
    * logged and set aside, and reads as none.
    */
-  read<T>(name: string, accept: (value: unknown) => T | undefined): Promise<T | undefined>;
+  read<T>(
+    name: string,
+    accept: (value: unknown) => T | undefined,
+    options?: ReadOptions,
+  ): Promise<T | undefined>;
   /** Replaces the document at once: a reader sees the old one or the new one, never a mix. */
   write(name: string, value: unknown): Promise<void>;
   /**
@@ -45,17 +49,53 @@ export interface DocumentStore {
   create(name: string, value: unknown): Promise<boolean>;
 }
 
+export interface ReadOptions {
+  /**
+   * A broken document stays where it is and the read throws BrokenDocumentError: for one that
+   * nothing may replace unasked (the invite and the token).
+   */
+  keepBroken?: boolean;
+}
+
 export class StateError extends Error {
   static {
     StateError.prototype.name = "StateError";
   }
 }
 
+/** A stored document that is no JSON, or not what this server writes. */
+export class BrokenDocumentError extends StateError {
+  static {
+    BrokenDocumentError.prototype.name = "BrokenDocumentError";
+  }
+
+  constructor(
+    /** The file or key. */
+    readonly where: string,
+    readonly why: string,
+  ) {
+    super(`${where} ${why}.`);
+  }
+}
+
+/** What a store does with a broken document, by the reader's options. */
+export function onBroken(
+  where: string,
+  options: ReadOptions | undefined,
+  setAside: (why: string) => Promise<void>,
+): (why: string) => Promise<void> {
+  if (!options?.keepBroken) return setAside;
+  return async (why) => {
+    throw new BrokenDocumentError(where, why);
+  };
+}
+
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
-async function syncDir(dir: string): Promise<void> {
+/** Flushes a folder, so that a rename or a new file in it outlasts a crash. */
+export async function syncDir(dir: string): Promise<void> {
   const handle = await open(dir, constants.O_RDONLY | constants.O_DIRECTORY);
   try {
     await handle.sync();
@@ -245,7 +285,7 @@ export async function openStateDir(
 
   return {
     location,
-    async read(name, accept) {
+    async read(name, accept, readOptions) {
       const file = fileOf(name);
       let text: string;
       try {
@@ -254,7 +294,11 @@ export async function openStateDir(
         if (errorCode(error) === "ENOENT") return undefined;
         throw new StateError(`Cannot read the state file ${file}: ${errorCode(error) ?? error}.`);
       }
-      return acceptedDocument(text, accept, (why) => setAside(file, why));
+      return acceptedDocument(
+        text,
+        accept,
+        onBroken(file, readOptions, (why) => setAside(file, why)),
+      );
     },
     write(name, value) {
       const file = fileOf(name);

@@ -3,9 +3,9 @@
 // file, and which files exist at all.
 
 import type { Stats } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
+import { readdir, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { contentType } from "mime-types";
 import Negotiator from "negotiator";
 import send from "send";
@@ -23,15 +23,12 @@ export const VARIANTS = [
 
 /** What a cache may do with a file, by its path below the root. */
 export function cacheControl(path: string): string {
-  // Holds the backend address and token: never kept by a cache.
-  if (path === ".env") return "no-store";
   if (HASHED_ASSET.test(path)) return IMMUTABLE;
   // index.html, the worker, the manifest, the sound, icons: asked again every time, with an ETag.
   return "no-cache";
 }
 
 function typeOf(name: string): string {
-  if (name === ".env") return "text/plain; charset=utf-8";
   const dot = name.lastIndexOf(".");
   return (dot > 0 && contentType(name.slice(dot))) || "application/octet-stream";
 }
@@ -58,9 +55,34 @@ async function statOrUndefined(path: string): Promise<Stats | undefined> {
 export interface StaticFiles {
   /**
    * Answers a GET or HEAD for the file at `segments` below the root: decoded path segments, each
-   * already checked to hold no separator and to be no dot segment.
+   * already checked to hold no separator and to be no dot segment or dotfile.
    */
   serve(req: IncomingMessage, res: ServerResponse, segments: readonly string[]): Promise<void>;
+}
+
+/**
+ * Where a request's files come from. The root may be a link to the release in use, which the
+ * build replaces at once with a link to the next one: it is followed once per request, so that
+ * every file of an answer comes from one release. When the link points at a folder beside it
+ * (releases/current -> releases/<id>), the other releases there are kept releases too: a page
+ * loaded just before a switch still gets the content-named files that it names.
+ */
+async function releasesOf(
+  root: string,
+): Promise<{ current: string; kept: () => Promise<string[]> }> {
+  const current = await realpath(root);
+  const parent = dirname(root);
+  const kept = async () => {
+    if ((await realpath(parent).catch(() => undefined)) !== dirname(current)) return [];
+    const names = await readdir(parent, { withFileTypes: true }).catch(() => []);
+    return names
+      .filter((entry) => entry.isDirectory() && !entry.name.startsWith("."))
+      .map((entry) => join(dirname(current), entry.name))
+      .filter((release) => release !== current)
+      .sort()
+      .reverse();
+  };
+  return { current, kept };
 }
 
 export function createStaticFiles(options: { root: string; log: Log }): StaticFiles {
@@ -82,11 +104,15 @@ export function createStaticFiles(options: { root: string; log: Log }): StaticFi
     return { any: existing.length > 0, fresh };
   }
 
-  /** The file, unless it is missing or leads out of the root through a symbolic link. */
-  async function locate(path: string, file: string): Promise<Stats | "missing" | "unreadable"> {
+  /** The file, unless it is missing or leads out of `release` through a symbolic link. */
+  async function locate(
+    release: string,
+    path: string,
+    segments: readonly string[],
+  ): Promise<Stats | "missing" | "unreadable"> {
     try {
-      const [realRoot, real] = await Promise.all([realpath(root), realpath(file)]);
-      if (!isInside(realRoot, real)) return "missing";
+      const real = await realpath(join(release, ...segments));
+      if (!isInside(release, real)) return "missing";
       const info = await stat(real);
       return info.isFile() ? info : "missing";
     } catch (error) {
@@ -96,46 +122,62 @@ export function createStaticFiles(options: { root: string; log: Log }): StaticFi
     }
   }
 
+  /** The release that has the file: the current one, or for a content-named file a kept one. */
+  async function find(path: string, segments: readonly string[]) {
+    let releases: Awaited<ReturnType<typeof releasesOf>>;
+    try {
+      releases = await releasesOf(root);
+    } catch (error) {
+      if (MISSING.has(codeOf(error))) return "missing";
+      log(`Cannot read the app in ${root}: ${codeOf(error)}`);
+      return "unreadable";
+    }
+    const found = await locate(releases.current, path, segments);
+    if (found !== "missing" || !HASHED_ASSET.test(path)) {
+      return typeof found === "string" ? found : { release: releases.current, info: found };
+    }
+    for (const release of await releases.kept()) {
+      const info = await locate(release, path, segments);
+      if (typeof info !== "string") return { release, info };
+    }
+    return "missing";
+  }
+
   async function serve(req: IncomingMessage, res: ServerResponse, segments: readonly string[]) {
     const path = segments.join("/");
     const name = segments.at(-1) ?? "";
-    const isEnv = path === ".env";
     // The variants are reached through negotiation only, as the file they belong to.
     if (VARIANTS.some((variant) => name.endsWith(variant.suffix))) return refuse(res);
-    const file = join(root, ...segments);
-    const found = await locate(path, file);
+    const found = await find(path, segments);
     if (found === "missing") return refuse(res);
     if (found === "unreadable") return plainReply(res, 500);
+    const { release, info } = found;
 
     let served = path;
     let coding: string = "identity";
-    if (!isEnv) {
-      const variants = await freshVariants(file, found);
-      if (variants.any) res.setHeader("Vary", "Accept-Encoding");
-      // A range is of the file as it is; media players ask for those.
-      if (variants.fresh.length > 0 && req.headers.range === undefined) {
-        const available = [...variants.fresh.map((v) => v.coding), "identity"];
-        const [best] = new Negotiator(req).encodings(available, {
-          preferred: [...VARIANTS.map((v) => v.coding), "identity"],
-        });
-        const variant = variants.fresh.find((v) => v.coding === best);
-        if (variant) {
-          served = path + variant.suffix;
-          coding = variant.coding;
-          res.setHeader("Content-Encoding", variant.coding);
-        }
+    const variants = await freshVariants(join(release, ...segments), info);
+    if (variants.any) res.setHeader("Vary", "Accept-Encoding");
+    // A range is of the file as it is; media players ask for those.
+    if (variants.fresh.length > 0 && req.headers.range === undefined) {
+      const available = [...variants.fresh.map((v) => v.coding), "identity"];
+      const [best] = new Negotiator(req).encodings(available, {
+        preferred: [...VARIANTS.map((v) => v.coding), "identity"],
+      });
+      const variant = variants.fresh.find((v) => v.coding === best);
+      if (variant) {
+        served = path + variant.suffix;
+        coding = variant.coding;
+        res.setHeader("Content-Encoding", variant.coding);
       }
     }
     res.setHeader("Content-Type", typeOf(name));
     res.setHeader("Cache-Control", cacheControl(path));
 
     const stream = send(req, served.split("/").map(encodeURIComponent).join("/"), {
-      root,
-      dotfiles: isEnv ? "allow" : "ignore",
+      root: release,
+      dotfiles: "ignore",
       index: false,
       cacheControl: false,
-      etag: !isEnv,
-      lastModified: !isEnv,
       acceptRanges: coding === "identity",
     });
     await new Promise<void>((done) => {

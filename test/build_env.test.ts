@@ -1,8 +1,10 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+// One build serves any installation: no installation's setting goes into it. The server answers
+// the app's .env itself.
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "vite";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -11,8 +13,7 @@ const tempDir = () => {
   return dir;
 };
 
-afterEach(() => {
-  delete process.env.ENV_FILE;
+afterAll(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -26,21 +27,25 @@ function buildInto(outDir: string, publicDir: string) {
   });
 }
 
-describe("the packaged .env", () => {
-  it("refuses to build without one, says how to make it, and writes no app", async () => {
+describe("the build and the app's .env", () => {
+  it("builds without one, and packages none", async () => {
     const outDir = join(tempDir(), "dist");
-    await expect(buildInto(outDir, tempDir())).rejects.toThrow(/public\/\.env\.example/);
+    await buildInto(outDir, tempDir());
+    expect(existsSync(join(outDir, "index.html"))).toBe(true);
+    const all = readdirSync(outDir, { recursive: true }).map(String);
+    expect(all.filter((name) => /(^|\/)\.env/.test(name))).toEqual([]);
+  }, 60000);
+
+  it("refuses a public/.env that an older version wrote, which holds a token, and writes no app", async () => {
+    const publicDir = tempDir();
+    writeFileSync(
+      join(publicDir, ".env"),
+      "BACKEND_URL=http://localhost:3009\nAPI_TOKEN=old-token-of-an-install\n",
+    );
+    const outDir = join(tempDir(), "dist");
+    await expect(buildInto(outDir, publicDir)).rejects.toThrow(/\.env holds a token.*delete it/);
+    expect(existsSync(join(outDir, ".env"))).toBe(false);
     expect(existsSync(join(outDir, "index.html"))).toBe(false);
     expect(existsSync(join(outDir, "sw.js"))).toBe(false);
-  });
-
-  it("packages the file named by ENV_FILE at the root of the build", async () => {
-    const outDir = join(tempDir(), "dist");
-    const envFile = join(tempDir(), "test.env");
-    writeFileSync(envFile, "BACKEND_URL=http://localhost:4321\nAPI_TOKEN=from-env-file\n");
-    process.env.ENV_FILE = envFile;
-    await buildInto(outDir, tempDir());
-    expect(readFileSync(join(outDir, ".env"), "utf8")).toBe(readFileSync(envFile, "utf8"));
-    expect(existsSync(join(outDir, "index.html"))).toBe(true);
   }, 60000);
 });

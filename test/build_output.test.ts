@@ -33,14 +33,7 @@ function buildInto(outDir: string, publicDir?: string) {
 let outDir: string;
 beforeAll(async () => {
   outDir = join(tempDir(), "dist");
-  const envFile = join(tempDir(), "test.env");
-  writeFileSync(envFile, "BACKEND_URL=http://localhost:4321\nAPI_TOKEN=build-output\n");
-  process.env.ENV_FILE = envFile;
-  try {
-    await buildInto(outDir);
-  } finally {
-    delete process.env.ENV_FILE;
-  }
+  await buildInto(outDir);
 }, 60000);
 
 afterAll(() => {
@@ -60,7 +53,7 @@ describe("the build", () => {
     );
   });
 
-  it("writes brotli and gzip copies of the scripts, the worker included, and of nothing secret", () => {
+  it("writes brotli and gzip copies of the scripts, the worker included", () => {
     const assets = readdirSync(join(outDir, "assets"));
     const scripts = assets.filter((name) => name.endsWith(".js"));
     expect(scripts.length).toBeGreaterThan(0);
@@ -73,14 +66,12 @@ describe("the build", () => {
       expect(gunzipSync(readFileSync(join(outDir, `${file}.gz`))).equals(original)).toBe(true);
     }
     const all = readdirSync(outDir, { recursive: true }).map(String);
-    expect(all.filter((name) => /\.env.*\.(br|gz)$/.test(name))).toEqual([]);
     expect(all.filter((name) => /\.(png|mp3)\.(br|gz)$/.test(name))).toEqual([]);
   });
 
   it("refuses a public file named like the bundle's content-named output", async () => {
     const publicDir = tempDir();
     mkdirSync(join(publicDir, "assets"));
-    writeFileSync(join(publicDir, ".env"), "API_TOKEN=x\n");
     writeFileSync(join(publicDir, "assets", "vendor-AbCd1234.js"), "export {};");
     const out = join(tempDir(), "dist");
     await expect(buildInto(out, publicDir)).rejects.toThrow(/assets\/vendor-AbCd1234\.js/);

@@ -1,6 +1,6 @@
 // What the production build puts into its JavaScript, read from the source maps: the code the
 // first drawing waits for stays small, and what is left out stays out.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build, type Manifest } from "vite";
@@ -17,19 +17,12 @@ const initialCode: string[] = [];
 
 beforeAll(async () => {
   const outDir = join(work, "dist");
-  const envFile = join(work, "test.env");
-  writeFileSync(envFile, "BACKEND_URL=http://localhost:4321\nAPI_TOKEN=bundle-test\n");
-  process.env.ENV_FILE = envFile;
-  try {
-    await build({
-      configFile: resolve("vite.config.ts"),
-      logLevel: "silent",
-      mode: "production",
-      build: { outDir, sourcemap: "hidden", manifest: "manifest.json" },
-    });
-  } finally {
-    delete process.env.ENV_FILE;
-  }
+  await build({
+    configFile: resolve("vite.config.ts"),
+    logLevel: "silent",
+    mode: "production",
+    build: { outDir, sourcemap: "hidden", manifest: "manifest.json" },
+  });
   const manifest = JSON.parse(readFileSync(join(outDir, "manifest.json"), "utf8")) as Manifest;
   const initial = new Set<string>();
   const visit = (key: string) => {
@@ -139,6 +132,24 @@ describe("cutting engine.io-client down to WebSocket", () => {
     const id = "/app/node_modules/other/transports/index.js";
     expect(transform.call(context, "export const transports = {};", id)).toBeNull();
   });
+
+  it.each([
+    { what: "the table came through and was cut", table: true, stops: false },
+    { what: "the table never came through (moved, renamed)", table: false, stops: true },
+  ])("at the end of the build, when $what, stops it: $stops", ({ table, stops }) => {
+    const plugin = websocketOnly();
+    const hook = (name: "buildStart" | "buildEnd" | "transform") =>
+      plugin[name] as (this: typeof context, ...args: unknown[]) => unknown;
+    hook("buildStart").call(context);
+    const shipped = readFileSync(
+      resolve("node_modules/engine.io-client/build/esm/transports/index.js"),
+      "utf8",
+    );
+    if (table) hook("transform").call(context, shipped, TABLE);
+    const end = () => hook("buildEnd").call(context);
+    if (stops) expect(end).toThrow(/transport table did not come through the build/);
+    else expect(end).not.toThrow();
+  });
 });
 
 describe("making MUI's default theme without the CSS-variables builder", () => {
@@ -178,6 +189,21 @@ describe("making MUI's default theme without the CSS-variables builder", () => {
   it("leaves MUI's other modules alone", () => {
     const file = "Button/Button.mjs";
     expect(transform.call(context, shipped(file), join(material, file))).toBeNull();
+  });
+
+  it.each([
+    { came: ["styles/defaultTheme.mjs", "Box/Box.mjs"], missed: undefined },
+    { came: ["styles/defaultTheme.mjs"], missed: "Box/Box.mjs" },
+    { came: [], missed: "styles/defaultTheme.mjs, Box/Box.mjs" },
+  ])("at the end of a build where $came came through, stops it for $missed", ({ came, missed }) => {
+    const plugin = muiDefaultThemeWithoutVars();
+    const hook = (name: "buildStart" | "buildEnd" | "transform") =>
+      plugin[name] as (this: typeof context, ...args: unknown[]) => unknown;
+    hook("buildStart").call(context);
+    for (const file of came) hook("transform").call(context, shipped(file), join(material, file));
+    const end = () => hook("buildEnd").call(context);
+    if (missed) expect(end).toThrow(`MUI's ${missed} did not come through the build`);
+    else expect(end).not.toThrow();
   });
 });
 

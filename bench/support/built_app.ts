@@ -1,11 +1,11 @@
 // The production build in a temp folder, served by the real backend, for the benchmarks that load
-// it in a browser. dist/ and public/.env stay as they are.
-import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// it in a browser. releases/ stays as it is.
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { freePort } from "../../e2e/backend";
 import { precompressDir } from "../../scripts/precompress";
+import { fixed } from "../../server/live_document";
 import { newSecrets } from "../../server/secrets";
 import { type RunningServer, startServer } from "../../server/serve";
 import { readPushSettings } from "../../server/settings";
@@ -14,15 +14,8 @@ import { openStateDir } from "../../server/state_dir";
 export const ROOT = resolve(import.meta.dirname, "../..");
 const HOST = "127.0.0.1";
 
-/** Builds the app with `envText` as its packaged .env (read by the config's ENV_FILE plugin). */
-export async function buildApp(
-  outDir: string,
-  envText: string,
-  build: Record<string, unknown> = {},
-): Promise<void> {
-  const envFile = join(outDir, "..", `${randomBytes(4).toString("hex")}.env`);
-  writeFileSync(envFile, envText);
-  process.env.ENV_FILE = envFile;
+/** Builds the app as `npm run build` does, into `outDir`; the server answers its .env. */
+export async function buildApp(outDir: string, build: Record<string, unknown> = {}): Promise<void> {
   const vite = await import("vite");
   await vite.build({
     root: ROOT,
@@ -68,15 +61,14 @@ export async function serveBuiltApp(): Promise<ServedApp> {
     const { invite, token } = newSecrets();
     const backendUrl = `http://${HOST}:${port}`;
     const appDir = join(work, "app");
-    await buildApp(appDir, `BACKEND_URL=${backendUrl}\nAPI_TOKEN=${token}\n`);
+    await buildApp(appDir);
     await buildBareClient(join(appDir, "bench-bare"), backendUrl, token);
     const state = await openStateDir(join(work, "state"), { log: () => {} });
     running = await startServer(
       {
         port,
         host: HOST,
-        token,
-        invite,
+        secrets: fixed({ token, invite }),
         staticDir: appDir,
         push: readPushSettings({}),
         // None: loopback names only, which is where the benchmarks open it.

@@ -62,12 +62,14 @@ if (config.kind === "quorvane") {
     { parseRedisUrl },
     { startServer },
     { readPushSettings },
+    { fixed },
   ] = await Promise.all([
     import("../../server/installation_state"),
     import("../../server/rate_limit"),
     import("../../server/redis/url"),
     import("../../server/serve"),
     import("../../server/settings"),
+    import("../../server/live_document"),
   ]);
   const { token, invite } = config;
   const installation = await openInstallationState(
@@ -77,15 +79,14 @@ if (config.kind === "quorvane") {
     },
     { log, prefix: config.redisPrefix },
   );
-  const shared = await installation.shared?.({ invite, log });
+  const shared = await installation.shared?.({ invite: () => invite, log });
   const options = config.options ?? {};
   const limit = options.broadcastLimit as { limit: number; windowMs: number } | undefined;
   const running = await startServer(
     {
       port: config.port,
       host: "127.0.0.1",
-      token,
-      invite,
+      secrets: fixed({ token, invite }),
       staticDir: `${config.stateDir}/no-build`,
       publicUrls: [],
       trustedProxies: [],

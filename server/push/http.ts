@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import getRawBody from "raw-body";
 import type { PushKeyResponse } from "../../protocol/push_messages";
-import { tokenChecker } from "../auth";
+import { currentTokenChecker } from "../auth";
 import { type Client, normalizeAddress } from "../client_address";
 import { systemTimers, type Timers } from "../coalesce";
 import { FairBudget, type FairShareLimits } from "../fair_budget";
@@ -41,7 +41,8 @@ export const DEFAULT_PUSH_HTTP_LIMITS: PushHttpLimits = {
 };
 
 export interface PushHttpOptions {
-  token: string;
+  /** The token in use now (a function: a rotation changes it while the server runs). */
+  token: string | (() => string);
   store: SubscriptionStore;
   publicKey: string;
   hosts: readonly PushHostRule[];
@@ -132,7 +133,7 @@ export function createPushHttpHandlers(options: PushHttpOptions): PushHttpHandle
       const address = normalizeAddress(req.socket.remoteAddress ?? "unknown");
       return { address, key: address };
     });
-  const tokenMatches = tokenChecker(options.token);
+  const tokenMatches = currentTokenChecker(options.token);
   const perAddress = new AddressBuckets(limits.perAddress, now, limits.maxAddresses);
   const perServer = new FairBudget({
     ...limits.fairShare,

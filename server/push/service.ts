@@ -22,9 +22,10 @@ import {
 import { defaultPushHostRules, type PushHostRule } from "./subscription_check";
 
 export interface PushServiceOptions {
-  token: string;
-  /** The invite the server runs under: subscriptions made under an earlier one are dropped. */
-  invite: string;
+  /** The token in use now (a function: a rotation changes it while the server runs). */
+  token: string | (() => string);
+  /** The invite in use now: subscriptions made under an earlier one are dropped. */
+  invite: string | (() => string);
   /** The server's state store (the state folder): the keys and the subscriptions live there. */
   state: DocumentStore;
   /** Where the subscriptions live instead, when several nodes share them. */

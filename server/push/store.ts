@@ -155,21 +155,35 @@ export interface SubscriptionStoreOptions {
   /**
    * The invite this server runs under. Subscriptions made under another one (before a rotation)
    * are dropped: their phones have the app under a link that no longer opens, and whoever the
-   * old link was taken from should hear nothing more.
+   * old link was taken from should hear nothing more. A function: the one in use now, which a
+   * rotation changes while the server runs.
    */
-  invite: string;
+  invite: string | (() => string);
   log?: Log;
   now?: () => number;
   max?: number;
   maxPerOwner?: number;
 }
 
+/** The tag of the invite in use now, made again only when the invite changes. */
+export function currentInviteTag(invite: string | (() => string)): () => string {
+  const read = typeof invite === "string" ? () => invite : invite;
+  let last: { invite: string; tag: string } | undefined;
+  return () => {
+    const now = read();
+    if (last?.invite !== now) last = { invite: now, tag: inviteTag(now) };
+    return last.tag;
+  };
+}
+
 /** All subscriptions in one document of the state store, held in memory, written whole. */
 export class DocumentSubscriptionStore implements SubscriptionStore {
-  private loaded: Promise<Map<string, StoredSubscription>> | undefined;
+  /** The entries in memory, and the tag of the invite they were loaded for. */
+  private loaded: Promise<Loaded> | undefined;
+  private loadedFor: string | undefined;
   private written: Promise<void> = Promise.resolve();
-  private queued: Promise<void> | undefined;
-  private readonly tag: string;
+  private queued: { promise: Promise<void>; for: Loaded } | undefined;
+  private readonly tag: () => string;
   private readonly log: Log;
   private readonly now: () => number;
   private readonly caps: { max: number; perOwner: number };
@@ -178,7 +192,7 @@ export class DocumentSubscriptionStore implements SubscriptionStore {
     private readonly docs: DocumentStore,
     options: SubscriptionStoreOptions,
   ) {
-    this.tag = inviteTag(options.invite);
+    this.tag = currentInviteTag(options.invite);
     this.log = options.log ?? ((line) => console.log(line));
     this.now = options.now ?? Date.now;
     this.caps = {
@@ -188,7 +202,8 @@ export class DocumentSubscriptionStore implements SubscriptionStore {
   }
 
   async add(subscription: PushSubscriptionJson, owner: string): Promise<boolean> {
-    const entries = await this.entries();
+    const loaded = await this.entries();
+    const { entries } = loaded;
     const { endpoint, keys } = subscription;
     // A refresh takes no more room, whoever sends it: the endpoint is the phone's own secret.
     if (!entries.delete(endpoint)) {
@@ -198,43 +213,49 @@ export class DocumentSubscriptionStore implements SubscriptionStore {
     }
     // Map order is age order: a refresh moves it to the young end.
     entries.set(endpoint, { endpoint, keys: { ...keys }, addedAt: this.now(), owner });
-    await this.save();
+    await this.save(loaded);
     return true;
   }
 
   async remove(endpoint: string): Promise<boolean> {
-    const entries = await this.entries();
-    if (!entries.delete(endpoint)) return false;
-    await this.save();
+    const loaded = await this.entries();
+    if (!loaded.entries.delete(endpoint)) return false;
+    await this.save(loaded);
     return true;
   }
 
   async list(): Promise<StoredSubscription[]> {
-    return [...(await this.entries()).values()].map((s) => ({ ...s, keys: { ...s.keys } }));
+    const { entries } = await this.entries();
+    return [...entries.values()].map((s) => ({ ...s, keys: { ...s.keys } }));
   }
 
   async clear(): Promise<void> {
-    const entries = await this.entries();
-    if (entries.size === 0) return;
-    entries.clear();
-    await this.save();
+    const loaded = await this.entries();
+    if (loaded.entries.size === 0) return;
+    loaded.entries.clear();
+    await this.save(loaded);
   }
 
-  private entries(): Promise<Map<string, StoredSubscription>> {
-    this.loaded ??= this.load();
+  /** The entries of the invite in use: after a rotation, those of the new one (none at first). */
+  private entries(): Promise<Loaded> {
+    const tag = this.tag();
+    if (this.loaded === undefined || this.loadedFor !== tag) {
+      this.loadedFor = tag;
+      this.loaded = this.load(tag);
+    }
     return this.loaded;
   }
 
-  private async load(): Promise<Map<string, StoredSubscription>> {
+  private async load(tag: string): Promise<Loaded> {
     const entries = new Map<string, StoredSubscription>();
     const stored = await this.docs.read(SUBSCRIPTIONS_DOCUMENT, acceptSubscriptions);
-    if (stored === undefined) return entries;
-    if (stored.invite !== this.tag) {
+    if (stored === undefined) return { tag, entries };
+    if (stored.invite !== tag) {
       this.log(
         `push: dropping ${stored.entries.length} subscriptions made under an earlier invite link`,
       );
-      await this.docs.write(SUBSCRIPTIONS_DOCUMENT, this.document(entries));
-      return entries;
+      await this.docs.write(SUBSCRIPTIONS_DOCUMENT, document({ tag, entries }));
+      return { tag, entries };
     }
     const good = stored.entries.filter((s): s is StoredSubscription => s !== undefined);
     if (good.length < stored.entries.length) {
@@ -244,27 +265,34 @@ export class DocumentSubscriptionStore implements SubscriptionStore {
     for (const subscription of good.slice(-this.caps.max)) {
       entries.set(subscription.endpoint, subscription);
     }
-    return entries;
-  }
-
-  private document(entries: Map<string, StoredSubscription>) {
-    return { format: FORMAT, invite: this.tag, subscriptions: [...entries.values()] };
+    return { tag, entries };
   }
 
   /**
    * One write at a time. A write waits until the one before it is done and then takes the
    * entries as they are, so the changes made meanwhile go out together.
    */
-  private save(): Promise<void> {
-    this.queued ??= this.written
+  private save(loaded: Loaded): Promise<void> {
+    if (this.queued?.for === loaded) return this.queued.promise;
+    const promise = this.written
       .catch(() => undefined)
       .then(async () => {
-        this.queued = undefined;
-        await this.docs.write(SUBSCRIPTIONS_DOCUMENT, this.document(await this.entries()));
+        if (this.queued?.promise === promise) this.queued = undefined;
+        await this.docs.write(SUBSCRIPTIONS_DOCUMENT, document(loaded));
       });
-    this.written = this.queued;
-    return this.queued;
+    this.queued = { promise, for: loaded };
+    this.written = promise;
+    return promise;
   }
+}
+
+interface Loaded {
+  tag: string;
+  entries: Map<string, StoredSubscription>;
+}
+
+function document({ tag, entries }: Loaded) {
+  return { format: FORMAT, invite: tag, subscriptions: [...entries.values()] };
 }
 
 /** The key pair, if the private key is a P-256 scalar whose public point is `publicKey`. */

@@ -2,8 +2,17 @@
 // node reads the same secrets and push keys. A foreign value is logged and set aside, as a
 // broken file in the state folder is.
 import type { Log } from "../log";
-import { acceptedDocument, asideSuffix, type DocumentStore, documentName } from "../state_dir";
+import {
+  acceptedDocument,
+  asideSuffix,
+  type DocumentStore,
+  documentName,
+  onBroken,
+} from "../state_dir";
 import type { RedisLink } from "./link";
+
+/** Where a node says which document it wrote. */
+export const DOCUMENTS_CHANNEL = "documents";
 
 export function redisDocuments(link: RedisLink, log: Log): DocumentStore {
   const keyOf = (name: string) => link.key(`doc:${documentName(name)}`);
@@ -16,21 +25,26 @@ export function redisDocuments(link: RedisLink, log: Log): DocumentStore {
 
   return {
     location: link.shown,
-    async read(name, accept) {
+    async read(name, accept, options) {
       const key = keyOf(name);
+      const broken = onBroken(`Redis key ${key} at ${link.shown}`, options, (why) =>
+        setAside(key, why),
+      );
       let text: string | null;
       try {
         text = (await link.command.get(key)) as string | null;
       } catch (error) {
         if (!String(error).includes("WRONGTYPE")) throw error;
-        await setAside(key, "is not a document");
+        await broken("is not a document");
         return undefined;
       }
       if (text === null) return undefined;
-      return acceptedDocument(text, accept, (why) => setAside(key, why));
+      return acceptedDocument(text, accept, broken);
     },
     async write(name, value) {
       await link.command.set(keyOf(name), JSON.stringify(value));
+      // The other nodes watch some documents (the secrets): they read again at once.
+      await link.command.publish(link.key(DOCUMENTS_CHANNEL), documentName(name));
     },
     async create(name, value) {
       const done = await link.command.set(keyOf(name), JSON.stringify(value), { NX: true });

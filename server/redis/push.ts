@@ -6,9 +6,9 @@ import type { PushSubscriptionJson } from "../../protocol/push_messages";
 import type { Log } from "../log";
 import { END_PUSH_TTL_S } from "../push/scheduler";
 import {
+  currentInviteTag,
   type EndClaims,
   endClaimKey,
-  inviteTag,
   MAX_SUBSCRIPTIONS,
   MAX_SUBSCRIPTIONS_PER_ADDRESS,
   type StoredSubscription,
@@ -72,7 +72,8 @@ return 0
 `);
 
 export interface RedisSubscriptionOptions {
-  invite: string;
+  /** The invite in use now: see SubscriptionStoreOptions. */
+  invite: string | (() => string);
   log: Log;
   now: () => number;
   max?: number;
@@ -84,6 +85,9 @@ export class RedisSubscriptionStore implements SubscriptionStore {
   private readonly max: number;
   private readonly maxPerOwner: number;
   private checked: Promise<void> | undefined;
+  /** The invite's tag that `checked` is for. */
+  private checkedFor: string | undefined;
+  private readonly tag: () => string;
   private skippedLogged = 0;
 
   constructor(
@@ -93,6 +97,7 @@ export class RedisSubscriptionStore implements SubscriptionStore {
     this.keys = [link.key("push:subscriptions"), link.key("push:ages"), link.key("push:invite")];
     this.max = options.max ?? MAX_SUBSCRIPTIONS;
     this.maxPerOwner = options.maxPerOwner ?? MAX_SUBSCRIPTIONS_PER_ADDRESS;
+    this.tag = currentInviteTag(options.invite);
   }
 
   async add(subscription: PushSubscriptionJson, owner: string): Promise<boolean> {
@@ -142,10 +147,12 @@ export class RedisSubscriptionStore implements SubscriptionStore {
     await this.call(() => this.link.command.del(this.keys.slice(0, 2)));
   }
 
+  /** Drops what was made under another invite, once per invite in use. */
   private ready(): Promise<void> {
-    this.checked ??= this.call(() =>
-      CHECK_INVITE.run(this.link.command, this.keys, [inviteTag(this.options.invite)]),
-    ).then(
+    const tag = this.tag();
+    if (this.checked !== undefined && this.checkedFor === tag) return this.checked;
+    this.checkedFor = tag;
+    this.checked = this.call(() => CHECK_INVITE.run(this.link.command, this.keys, [tag])).then(
       (dropped) => {
         if (typeof dropped === "number" && dropped > 0) {
           this.options.log(

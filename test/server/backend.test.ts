@@ -946,3 +946,66 @@ describe("createBackend", () => {
     expect(server.listenerCount("request")).toBe(0);
   });
 });
+
+describe("a new invite and token while the server runs", () => {
+  const NEW = { invite: "New-invite_of-the-group42", token: "new-token-of-the-group-42" };
+
+  /** Secrets that the test changes, as a rotation changes the stored ones. */
+  function changing() {
+    let current = { invite: INVITE, token: TOKEN };
+    const listeners = new Set<(next: typeof current, previous: typeof current) => void>();
+    return {
+      current: () => current,
+      onChange(listener: (next: typeof current, previous: typeof current) => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      change(next: typeof current) {
+        const previous = current;
+        current = next;
+        for (const listener of listeners) listener(next, previous);
+      },
+    };
+  }
+
+  it("closes the old token's connections, refuses it from then on, and serves the new link", async () => {
+    const secrets = changing();
+    const rotating = await startHarness({ secrets });
+    try {
+      const old = await rotating.connect();
+      await old.countIs(1);
+      const closed = new Promise<string>((done) => old.socket.once("disconnect", done));
+      secrets.change(NEW);
+      // Not a DISCONNECT packet: the app comes back by itself, and is refused then.
+      expect(await closed).toBe("transport close");
+      expect(await rotating.refusal(TOKEN)).toBe("unauthorized");
+      const app = await rotating.connect(NEW.token);
+      await app.countIs(1);
+      expect((await httpGet(rotating.port, `/${INVITE}/.env`)).status).toBe(404);
+      const env = await httpGet(rotating.port, `/${NEW.invite}/.env`);
+      expect(env.body.toString()).toBe(`BACKEND_URL=${rotating.url}\nAPI_TOKEN=${NEW.token}\n`);
+      expect(rotating.logs.join("\n")).toContain(
+        "The invite link and the token changed: closing the 1 connections made with the old token.",
+      );
+      expect(rotating.logs.join("\n")).not.toContain(NEW.token);
+    } finally {
+      await rotating.close();
+    }
+  });
+
+  it("keeps the connections whose token still holds when only the invite changes", async () => {
+    const secrets = changing();
+    const rotating = await startHarness({ secrets });
+    try {
+      const app = await rotating.connect();
+      await app.countIs(1);
+      secrets.change({ invite: NEW.invite, token: TOKEN });
+      await fence([app], app);
+      expect(app.socket.connected).toBe(true);
+      expect((await httpGet(rotating.port, `/${NEW.invite}/time`)).status).toBe(200);
+      expect((await httpGet(rotating.port, `/${INVITE}/time`)).status).toBe(404);
+    } finally {
+      await rotating.close();
+    }
+  });
+});

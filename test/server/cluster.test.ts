@@ -1,16 +1,18 @@
 // Several nodes of one installation on a real redis-server, each the real server entry in a
 // process of its own, with real socket.io clients on each.
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { connect as connectTcp } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { io as connectClient } from "socket.io-client";
+import type { Socket } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openInstallationState } from "../../server/installation_state";
 import { parseRedisUrl } from "../../server/redis/url";
+import { EXIT_MUST_MEND } from "../../server/startup";
 import { type BuiltServer, buildAsUnitRuns } from "../support/built_server";
 import { RedisServer } from "../support/redis_server";
-import { App, httpGet, INVITE, TOKEN } from "./harness";
+import { phoneOn, ServerNode } from "../support/server_node";
+import { type App, httpGet, INVITE, TOKEN } from "./harness";
 
 const EVENT = { id: "sammel", name: "Sammel", duration: 720 };
 
@@ -36,102 +38,29 @@ async function seed(): Promise<void> {
   await state.close();
 }
 
-class Node {
-  readonly lines: string[] = [];
-  private readonly waiters = new Set<() => void>();
-  readonly exited: Promise<number | null>;
-  port = 0;
+const nodes: ServerNode[] = [];
+const sockets: Socket[] = [];
 
-  constructor(readonly child: ChildProcess) {
-    let pending = "";
-    const take = (chunk: Buffer) => {
-      pending += chunk.toString();
-      const parts = pending.split("\n");
-      pending = parts.pop() ?? "";
-      this.lines.push(...parts);
-      for (const check of this.waiters) check();
-    };
-    child.stdout?.on("data", take);
-    child.stderr?.on("data", take);
-    this.exited = new Promise((done) => child.once("exit", (code) => done(code)));
-  }
-
-  /** Resolves with the first line, from now or before, that matches. */
-  logged(pattern: RegExp): Promise<string> {
-    return new Promise((resolve) => {
-      const check = () => {
-        const line = this.lines.find((l) => pattern.test(l));
-        if (line === undefined) return;
-        this.waiters.delete(check);
-        resolve(line);
-      };
-      this.waiters.add(check);
-      check();
-    });
-  }
-
-  kill(): Promise<number | null> {
-    this.child.kill("SIGKILL");
-    return this.exited;
-  }
-}
-
-const nodes: Node[] = [];
-const sockets: ReturnType<typeof connectClient>[] = [];
-
-function run(env: Record<string, string>): Node {
-  const inherited = { ...process.env };
-  for (const name of ["API_TOKEN", "PUBLIC_URL", "REDIS_URL", "PORT", "HOST", "STATE_DIR"]) {
-    delete inherited[name];
-  }
-  const child = spawn(process.execPath, built.args, {
-    cwd: built.root,
-    env: {
-      ...inherited,
-      HOST: "127.0.0.1",
-      PORT: "0",
-      STATE_DIR: stateDir,
-      STATIC_DIR: join(stateDir, "no-build"),
-      PUSH_SUBJECT: "mailto:ops@quorvane.example.org",
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
+function run(env: Record<string, string>): ServerNode {
+  const node = ServerNode.run(built, {
+    STATE_DIR: stateDir,
+    STATIC_DIR: join(stateDir, "no-build"),
+    PUSH_SUBJECT: "mailto:ops@quorvane.example.org",
+    ...env,
   });
-  const node = new Node(child);
   nodes.push(node);
   return node;
 }
 
-async function startNode(): Promise<Node> {
-  const node = run({ REDIS_URL: redis.url });
-  const line = await Promise.race([
-    node.logged(/listening on http:\/\/127\.0\.0\.1:\d+\//),
-    node.exited.then((code) => {
-      throw new Error(`node exited with ${code}: ${node.lines.join("\n")}`);
-    }),
-  ]);
-  node.port = Number(/:(\d+)\//.exec(line)?.[1]);
-  return node;
+function startNode(): Promise<ServerNode> {
+  return run({ REDIS_URL: redis.url }).listening();
 }
 
-async function phone(node: Node): Promise<App> {
-  const socket = connectClient(`http://127.0.0.1:${node.port}`, {
-    transports: ["websocket"],
-    forceNew: true,
-    reconnection: false,
-    query: { token: TOKEN },
-  });
-  sockets.push(socket);
-  const app = new App(socket);
-  await new Promise<void>((resolve, reject) => {
-    socket.once("connect", () => resolve());
-    socket.once("connect_error", reject);
-  });
-  await app.greeted();
-  return app;
+function phone(node: ServerNode): Promise<App> {
+  return phoneOn(node, TOKEN, sockets);
 }
 
-async function phones(node: Node, n: number): Promise<App[]> {
+async function phones(node: ServerNode, n: number): Promise<App[]> {
   const list: App[] = [];
   for (let i = 0; i < n; i++) list.push(await phone(node));
   return list;
@@ -229,7 +158,54 @@ describe("two nodes on one Redis", { timeout: 40_000 }, () => {
     onA[1]?.socket.emit("startEvent", event);
     for (const app of onA) expect(await app.nth("eventStarted")).toEqual([event]);
   });
+
+  it("count a stopping node's phones out as it begins to stop, not once it is gone", async () => {
+    const [a, b] = [await startNode(), await startNode()];
+    const onA = await phones(a, 2);
+    const onB = await phones(b, 1);
+    // A request under way holds the node's stop up: it is answered, or cut off after a grace.
+    const slow = await slowRequest(b.port);
+    await Promise.all([...onA, ...onB].map((app) => app.countIs(3)));
+    b.child.kill("SIGTERM");
+    await Promise.all(onA.map((app) => app.countIs(2)));
+    // Still stopping: the request under way is answered.
+    expect(await slow.finish()).toMatch(/^HTTP\/1\.1 400 /);
+    expect(await b.exited).toBe(0);
+  });
 });
+
+const SLOW_BODY_BYTES = 64;
+
+/** A subscription whose body comes in two parts, the second when the test says. */
+function slowRequest(port: number): Promise<{ finish(): Promise<string> }> {
+  return new Promise((resolve, reject) => {
+    const socket = connectTcp(port, "127.0.0.1", () => {
+      const head = [
+        `POST /${INVITE}/push/subscribe HTTP/1.1`,
+        `Host: 127.0.0.1:${port}`,
+        `Authorization: Bearer ${TOKEN}`,
+        "Content-Type: application/json",
+        `Content-Length: ${SLOW_BODY_BYTES}`,
+        "",
+        "{",
+      ].join("\r\n");
+      const answer = new Promise<string>((answered, cut) => {
+        socket.once("data", (reply: Buffer) => answered(reply.toString()));
+        socket.once("close", () => cut(new Error("cut off before the answer")));
+      });
+      answer.catch(() => undefined);
+      socket.write(head, () =>
+        resolve({
+          finish: () => {
+            if (!socket.destroyed) socket.write(`${" ".repeat(SLOW_BODY_BYTES - 2)}}`);
+            return answer;
+          },
+        }),
+      );
+    });
+    socket.once("error", reject);
+  });
+}
 
 describe("Redis lost and back", { timeout: 40_000 }, () => {
   it("keeps each node serving its own phones, says so once, and catches up", async () => {
@@ -361,7 +337,7 @@ describe("the start", { timeout: 40_000 }, () => {
     { what: "a path", url: "redis://:s3cret-pw@127.0.0.1:6379/sessions" },
   ])("stops on a REDIS_URL with $what, without the password", async ({ url }) => {
     const node = run({ REDIS_URL: url });
-    expect(await node.exited).toBe(1);
+    expect(await node.exited).toBe(EXIT_MUST_MEND);
     const said = node.lines.join("\n");
     expect(said).toMatch(/^Refusing to start: REDIS_URL /m);
     expect(said).not.toContain("s3cret");

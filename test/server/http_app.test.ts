@@ -6,7 +6,8 @@ import { createHttpApp } from "../../server/http_app";
 import { type Harness, httpGet, INVITE, type Reply, startHarness, TOKEN } from "./harness";
 
 const INDEX = "<!doctype html><title>app</title>";
-const ENV_TEXT = `BACKEND_URL=http://localhost:4010\nAPI_TOKEN=${TOKEN}\n`;
+/** A build's .env, as versions before this one packaged it: never served. */
+const BUILT_ENV = "BACKEND_URL=http://localhost:4010\nAPI_TOKEN=a-token-from-the-build\n";
 
 let base: string;
 let root: string;
@@ -18,7 +19,7 @@ beforeAll(async () => {
   mkdirSync(join(root, "assets"), { recursive: true });
   writeFileSync(join(root, "index.html"), INDEX);
   writeFileSync(join(root, "assets", "index-AbCd12_-.js"), "export {};");
-  writeFileSync(join(root, ".env"), ENV_TEXT);
+  writeFileSync(join(root, ".env"), BUILT_ENV);
   h = await startHarness({ staticDir: root });
 });
 
@@ -47,16 +48,28 @@ describe("the invite path", () => {
     expect(reply.status).toBe(200);
     expect(reply.body.toString()).toBe(INDEX);
     expect((await get(`/${INVITE}/index.html?v=2`)).body.toString()).toBe(INDEX);
-    expect((await get(`/${INVITE}/.env`)).body.toString()).toBe(ENV_TEXT);
   });
 
-  it("sends the link without its last slash on to the app's address, query kept", async () => {
-    const reply = await get(`/${INVITE}?from=qr`);
+  it("answers the app's .env itself, with the token it holds, never the build's file", async () => {
+    const reply = await get(`/${INVITE}/.env`);
+    expect(reply.status).toBe(200);
+    expect(reply.body.toString()).toBe(`BACKEND_URL=${h.url}\nAPI_TOKEN=${TOKEN}\n`);
+    expect(reply.headers["cache-control"]).toBe("no-store");
+    expect(reply.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    const head = await get(`/${INVITE}/.env`, { method: "HEAD" });
+    expect([head.status, head.body.length]).toEqual([200, 0]);
+    expect((await get(`/${INVITE}/.env`, { method: "POST" })).status).toBe(405);
+  });
+
+  it.each([
+    { what: "alone", query: "" },
+    { what: "with the QR code's query", query: "?from=qr" },
+  ])("sends the link without its last slash on to the app's address, $what", async ({ query }) => {
+    const reply = await get(`/${INVITE}${query}`);
     expect(reply.status).toBe(308);
-    expect(reply.headers.location).toBe(`${INVITE}/?from=qr`);
-    expect(new URL(String(reply.headers.location), `http://x/${INVITE}`).pathname).toBe(
-      `/${INVITE}/`,
-    );
+    expect(reply.headers.location).toBe(`${INVITE}/${query}`);
+    const target = new URL(String(reply.headers.location), `http://x/${INVITE}`);
+    expect(target.pathname + target.search).toBe(`/${INVITE}/${query}`);
     expect(reply.headers["cache-control"]).toBe("no-store");
   });
 
@@ -147,7 +160,7 @@ describe("security headers", () => {
 
   it.each([
     { what: "the app", path: `/${INVITE}/`, connect: true },
-    { what: "the app's .env", path: `/${INVITE}/.env`, connect: true },
+    { what: "the app's .env", path: `/${INVITE}/.env`, connect: false },
     { what: "a hashed asset", path: `/${INVITE}/assets/index-AbCd12_-.js`, connect: true },
     { what: "a file the app lacks", path: `/${INVITE}/missing.js`, connect: false },
     { what: "the page at /", path: "/", connect: false },
@@ -161,41 +174,44 @@ describe("security headers", () => {
       expect(csp.some((part) => part.startsWith(directive))).toBe(true);
     }
     if (connect) {
-      expect(csp).toContain("connect-src 'self' http://localhost:4010 ws://localhost:4010");
+      expect(csp).toContain(`connect-src 'self' ${h.url} ${h.url.replace("http", "ws")}`);
       expect(csp).toContain("script-src 'self'");
     } else {
       expect(csp).toContain("default-src 'none'");
     }
   });
+});
 
-  it("follows the deployed .env: a rotation or a new build changes the CSP without a restart", async () => {
-    const later = join(base, "later");
-    const server = await startHarness({ staticDir: later });
-    try {
-      // Started before the build exists.
-      expect((await httpGet(server.port, `/${INVITE}/`)).status).toBe(404);
-      mkdirSync(later);
-      writeFileSync(join(later, "index.html"), INDEX);
-      writeFileSync(join(later, ".env"), "BACKEND_URL=https://timer.example.org\n");
-      const first = await httpGet(server.port, `/${INVITE}/`);
-      expect(first.status).toBe(200);
-      expect(String(first.headers["content-security-policy"])).toContain(
-        "connect-src 'self' https://timer.example.org wss://timer.example.org;",
-      );
-      writeFileSync(
-        join(later, ".env"),
-        "BACKEND_URL=https://other.example.org:8443\nAPI_TOKEN=t\n",
-      );
-      const second = await httpGet(server.port, `/${INVITE}/`);
-      expect(String(second.headers["content-security-policy"])).toContain(
-        "connect-src 'self' https://other.example.org:8443 wss://other.example.org:8443;",
-      );
-      rmSync(join(later, ".env"));
-      const third = await httpGet(server.port, `/${INVITE}/`);
-      expect(String(third.headers["content-security-policy"])).toContain("connect-src 'self';");
-    } finally {
-      await server.close();
-    }
+describe("where the app connects", () => {
+  let server: Harness;
+  beforeAll(async () => {
+    server = await startHarness({
+      staticDir: root,
+      publicUrls: ["https://timer.example.org", "http://192.168.1.20:3009"],
+    });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    { what: "the public name", host: "timer.example.org", origin: "https://timer.example.org" },
+    {
+      what: "a name in other case",
+      host: "Timer.Example.org",
+      origin: "https://timer.example.org",
+    },
+    { what: "the LAN address", host: "192.168.1.20:3009", origin: "http://192.168.1.20:3009" },
+    { what: "this machine's name", host: "localhost:3009", origin: "http://localhost:3009" },
+    { what: "its address", host: "127.0.0.1:8080", origin: "http://127.0.0.1:8080" },
+    { what: "its IPv6 address", host: "[::1]:3009", origin: "http://[::1]:3009", csp: [] },
+  ])("is where the page was opened: at $what, $origin", async ({ host, origin, csp }) => {
+    const headers = { host };
+    const env = await httpGet(server.port, `/${INVITE}/.env`, { headers });
+    expect(env.body.toString()).toBe(`BACKEND_URL=${origin}\nAPI_TOKEN=${TOKEN}\n`);
+    const page = await httpGet(server.port, `/${INVITE}/`, { headers });
+    const connect = csp ?? [origin, origin.replace(/^http/, "ws")];
+    expect(String(page.headers["content-security-policy"])).toContain(
+      `connect-src ${["'self'", ...connect].join(" ")};`,
+    );
   });
 });
 

@@ -1,27 +1,25 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { parseEnv } from "../../protocol/env_parse";
 import {
+  appOrigin,
+  checkTokenSetting,
+  inviteLink,
   LaunchError,
   launchWarnings,
   linkBanner,
-  prepareLaunch,
   rotateInstallation,
-  unansweredAppOrigin,
 } from "../../server/launch";
-import { INVITE_PATTERN, loadSecrets } from "../../server/secrets";
+import {
+  ensureSecrets,
+  INVITE_PATTERN,
+  loadSecrets,
+  requireSecrets,
+  SecretsError,
+} from "../../server/secrets";
 import { readSettings } from "../../server/settings";
-import { type DocumentStore, openStateDir, StateError } from "../../server/state_dir";
+import { type DocumentStore, openStateDir } from "../../server/state_dir";
 import { TestCa } from "../support/test_certs";
 
 const dirs: string[] = [];
@@ -32,47 +30,32 @@ afterEach(() => {
 interface Installation {
   dir: string;
   store: DocumentStore;
-  publicEnv: string;
-  distEnv: string;
   logs: string[];
 }
 
 async function installation(): Promise<Installation> {
   const dir = mkdtempSync(join(tmpdir(), "quorvane-launch-"));
   dirs.push(dir);
-  mkdirSync(join(dir, "public"));
   const logs: string[] = [];
   const store = await openStateDir(join(dir, "data"), { log: (line) => logs.push(line) });
-  return {
-    dir,
-    store,
-    publicEnv: join(dir, "public", ".env"),
-    distEnv: join(dir, "dist", ".env"),
-    logs,
-  };
+  return { dir, store, logs };
 }
 
 const settingsOf = (env: Readonly<Record<string, string | undefined>>) =>
   readSettings(env, { staticDir: "/unused", stateDir: "/unused" });
 
-function envOf(file: string): { url?: string; token?: string } {
-  const values = parseEnv(readFileSync(file, "utf8"));
-  return { url: values.get("BACKEND_URL"), token: values.get("API_TOKEN") };
-}
-
 describe("npm start", () => {
   it("makes the invite and the token the first time, and keeps them", async () => {
     const inst = await installation();
-    const first = await prepareLaunch(inst.store, settingsOf({}), inst.publicEnv);
+    const first = await ensureSecrets(inst.store);
     expect(first.made).toBe(true);
     expect(first.secrets.invite).toMatch(INVITE_PATTERN);
     // 128 random bits at least.
     expect(Buffer.from(first.secrets.invite, "base64url").length).toBeGreaterThanOrEqual(16);
-    expect(first.link).toBe(`http://localhost:3009/${first.secrets.invite}/`);
     expect(await loadSecrets(inst.store)).toEqual(first.secrets);
     expect(statSync(join(inst.dir, "data", "secrets.json")).mode & 0o777).toBe(0o600);
 
-    const second = await prepareLaunch(inst.store, settingsOf({}), inst.publicEnv);
+    const second = await ensureSecrets(inst.store);
     expect(second.made).toBe(false);
     expect(second.secrets).toEqual(first.secrets);
   });
@@ -95,72 +78,75 @@ describe("npm start", () => {
       env: { PUBLIC_URL: "https://timer.example.org, http://192.168.1.20:3009" },
       url: "https://timer.example.org",
     },
-  ])("writes the app's .env for $what, private, with the stored token", async ({ env, url }) => {
-    const inst = await installation();
-    // An old file, open to all, with a token of its own.
-    writeFileSync(inst.publicEnv, "BACKEND_URL=http://old:1\nAPI_TOKEN=old-token\n", {
-      mode: 0o644,
-    });
-    const launch = await prepareLaunch(inst.store, settingsOf(env), inst.publicEnv);
-    expect(envOf(inst.publicEnv)).toEqual({ url, token: launch.secrets.token });
-    expect(statSync(inst.publicEnv).mode & 0o777).toBe(0o600);
-    expect(launch.link).toBe(`${url}/${launch.secrets.invite}/`);
-  });
-
-  it.each([
     {
-      what: "API_TOKEN set to another token",
-      env: { API_TOKEN: "not-the-stored-one" },
-      message: "API_TOKEN differs",
+      what: "the server's own TLS",
+      env: { TLS_CERT: "/etc/quorvane/cert.pem", TLS_KEY: "/etc/quorvane/key.pem" },
+      url: "https://localhost:3009",
     },
-    { what: "port 0 with no public address", env: { PORT: "0" }, message: "fixed PORT" },
-  ])("stops with $what", async ({ env, message }) => {
-    const inst = await installation();
-    await prepareLaunch(inst.store, settingsOf({}), inst.publicEnv);
-    const attempt = () => prepareLaunch(inst.store, settingsOf(env), inst.publicEnv);
-    await expect(attempt()).rejects.toThrow(LaunchError);
-    await expect(attempt()).rejects.toThrow(message);
-  });
-
-  it("takes API_TOKEN when it is the stored token", async () => {
-    const inst = await installation();
-    const { secrets } = await prepareLaunch(inst.store, settingsOf({}), inst.publicEnv);
-    const env = { API_TOKEN: secrets.token };
-    await expect(prepareLaunch(inst.store, settingsOf(env), inst.publicEnv)).resolves.toMatchObject(
-      {
-        secrets,
-      },
+  ])("links to the app under $what", ({ env, url }) => {
+    expect(inviteLink(appOrigin(settingsOf(env)), "AbCdEfGhIjKlMnOpQrStUv")).toBe(
+      `${url}/AbCdEfGhIjKlMnOpQrStUv/`,
     );
   });
 
-  it.each([
-    { what: "shorter than 16 characters", token: "short-token", why: "shorter than 16" },
+  it("stops when API_TOKEN is set to another token, and takes the stored one", async () => {
+    const inst = await installation();
+    const { secrets } = await ensureSecrets(inst.store);
+    expect(() => checkTokenSetting("not-the-stored-one", secrets, inst.store.location)).toThrow(
+      LaunchError,
+    );
+    expect(() => checkTokenSetting(secrets.token, secrets, inst.store.location)).not.toThrow();
+    expect(() => checkTokenSetting(undefined, secrets, inst.store.location)).not.toThrow();
+  });
+
+  // npm start makes them where there are none; npm run serve and npm run link need them. For
+  // a stored document they cannot use, all of them stop alike, and leave it as it is.
+  const UNUSABLE = [
     {
-      what: "with white space around it",
-      token: " a-token-that-is-long-enough ",
+      what: "a token shorter than 16 characters",
+      text: JSON.stringify({ invite: "AbCdEfGhIjKlMnOpQrStUv", token: "short-token" }),
+      why: "shorter than 16",
+    },
+    {
+      what: "a token with white space around it",
+      text: JSON.stringify({
+        invite: "AbCdEfGhIjKlMnOpQrStUv",
+        token: " a-token-that-is-long-enough ",
+      }),
       why: "starts or ends with white space",
     },
-  ])("stops at a stored token $what, and keeps it for the admin to see", async ({ token, why }) => {
-    const inst = await installation();
-    const file = join(inst.dir, "data", "secrets.json");
-    const stored = JSON.stringify({ invite: "AbCdEfGhIjKlMnOpQrStUv", token });
-    writeFileSync(file, stored);
-    const attempt = () => prepareLaunch(inst.store, settingsOf({}), inst.publicEnv);
-    await expect(attempt()).rejects.toThrow(StateError);
-    await expect(attempt()).rejects.toThrow(
-      new RegExp(`${inst.store.location}.*${why}.*npm run rotate`),
-    );
-    await expect(loadSecrets(inst.store)).rejects.toThrow(StateError);
-    expect(readFileSync(file, "utf8")).toBe(stored);
-    expect(existsSync(inst.publicEnv)).toBe(false);
-  });
+    { what: "no JSON", text: '{"invite":"AbCdEfGhIjKlMnOpQrStUv","tok', why: "is not valid JSON" },
+    {
+      what: "an invite this server never makes",
+      text: '{"invite":"short","token":"a-token-that-is-long-enough"}',
+      why: "does not hold what this server writes",
+    },
+  ];
+  const COMMANDS = [
+    { command: "npm start", read: (store: DocumentStore) => ensureSecrets(store) },
+    { command: "npm run serve and npm run link", read: requireSecrets },
+  ];
 
-  it("starts afresh from a stored file that it did not write, and says where it was", async () => {
+  it.each(UNUSABLE.flatMap((stored) => COMMANDS.map((command) => ({ ...stored, ...command }))))(
+    "$command stops at $what, names npm run rotate, and keeps the file",
+    async ({ text, why, read }) => {
+      const inst = await installation();
+      const file = join(inst.dir, "data", "secrets.json");
+      writeFileSync(file, text);
+      const attempt = read(inst.store);
+      await expect(attempt).rejects.toThrow(SecretsError);
+      await expect(read(inst.store)).rejects.toThrow(
+        new RegExp(`${inst.store.location}.*${why}.*npm run rotate`),
+      );
+      expect(readFileSync(file, "utf8")).toBe(text);
+      expect(readdirSync(join(inst.dir, "data"))).toEqual(["secrets.json"]);
+      expect(inst.logs).toEqual([]);
+    },
+  );
+
+  it("npm run serve stops where there are none yet, and says how to make them", async () => {
     const inst = await installation();
-    writeFileSync(join(inst.dir, "data", "secrets.json"), '{"invite":"short","token":"t"}');
-    const launch = await prepareLaunch(inst.store, settingsOf({}), inst.publicEnv);
-    expect(launch.made).toBe(true);
-    expect(inst.logs).toEqual([expect.stringContaining(join(inst.dir, "data", "secrets.json"))]);
+    await expect(requireSecrets(inst.store)).rejects.toThrow(/No invite and token.*npm run rotate/);
   });
 
   it.each([
@@ -233,88 +219,26 @@ describe("npm start", () => {
       expect(found).toHaveLength(warnings.length);
       for (const [i, text] of warnings.entries()) expect(found[i]).toContain(text);
     });
-
-    it("links to https and has the app connect over it", async () => {
-      const inst = await installation();
-      const launch = await prepareLaunch(inst.store, settingsOf(TLS), inst.publicEnv, forLocalhost);
-      expect(launch.link).toBe(`https://localhost:3009/${launch.secrets.invite}/`);
-      expect(envOf(inst.publicEnv).url).toBe("https://localhost:3009");
-      expect(launch.warnings).toEqual([]);
-    });
-  });
-});
-
-describe("npm run serve's check of the served app", () => {
-  it.each([
-    { what: "no .env", env: undefined, publicUrls: [], unanswered: undefined },
-    {
-      what: "a name PUBLIC_URL leaves out",
-      env: "BACKEND_URL=https://timer.example.org",
-      publicUrls: [],
-      unanswered: "https://timer.example.org",
-    },
-    {
-      what: "a name PUBLIC_URL lists second",
-      env: "BACKEND_URL=http://192.168.1.20:3009",
-      publicUrls: ["https://timer.example.org", "http://192.168.1.20:3009"],
-      unanswered: undefined,
-    },
-    {
-      what: "another port of a listed name",
-      env: "BACKEND_URL=https://timer.example.org:8443",
-      publicUrls: ["https://timer.example.org"],
-      unanswered: "https://timer.example.org:8443",
-    },
-    {
-      what: "this machine",
-      env: "BACKEND_URL=http://localhost:3009",
-      publicUrls: [],
-      unanswered: undefined,
-    },
-  ])("names the app's origin for $what: $unanswered", async ({ env, publicUrls, unanswered }) => {
-    const inst = await installation();
-    const staticDir = join(inst.dir, "dist");
-    mkdirSync(staticDir);
-    if (env !== undefined) writeFileSync(join(staticDir, ".env"), `${env}\nAPI_TOKEN=x\n`);
-    expect(await unansweredAppOrigin({ publicUrls, staticDir })).toBe(unanswered);
   });
 });
 
 describe("npm run rotate", () => {
-  it("replaces the invite and the token, in the state folder and in both .env files", async () => {
+  it("replaces the invite and the token, and links under PUBLIC_URL", async () => {
     const inst = await installation();
-    const env = { PUBLIC_URL: "https://timer.example.org" };
-    const before = await prepareLaunch(inst.store, settingsOf(env), inst.publicEnv);
-    mkdirSync(join(inst.dir, "dist"));
-    writeFileSync(inst.distEnv, readFileSync(inst.publicEnv));
-
-    // Without PUBLIC_URL this time: the address the installation was started with stays.
-    const rotated = await rotateInstallation(inst.store, settingsOf({}), [
-      inst.publicEnv,
-      inst.distEnv,
-    ]);
+    const before = await ensureSecrets(inst.store);
+    const settings = settingsOf({ PUBLIC_URL: "https://timer.example.org" });
+    const rotated = await rotateInstallation(inst.store, settings);
     expect(rotated.secrets.invite).not.toBe(before.secrets.invite);
     expect(rotated.secrets.token).not.toBe(before.secrets.token);
     expect(await loadSecrets(inst.store)).toEqual(rotated.secrets);
     expect(rotated.link).toBe(`https://timer.example.org/${rotated.secrets.invite}/`);
-    expect(rotated.written).toEqual([inst.publicEnv, inst.distEnv]);
-    for (const file of [inst.publicEnv, inst.distEnv]) {
-      expect(envOf(file)).toEqual({
-        url: "https://timer.example.org",
-        token: rotated.secrets.token,
-      });
-      expect(statSync(file).mode & 0o777).toBe(0o600);
-    }
   });
 
-  it("writes no build's .env where there is no build, and takes PUBLIC_URL when given", async () => {
+  it("replaces a stored document that nothing else can use", async () => {
     const inst = await installation();
-    const settings = settingsOf({ PUBLIC_URL: "https://new.example.org" });
-    const rotated = await rotateInstallation(inst.store, settings, [inst.publicEnv, inst.distEnv]);
-    expect(rotated.written).toEqual([inst.publicEnv]);
-    expect(existsSync(inst.distEnv)).toBe(false);
-    expect(envOf(inst.publicEnv).url).toBe("https://new.example.org");
-    expect(rotated.link).toBe(`https://new.example.org/${rotated.secrets.invite}/`);
+    writeFileSync(join(inst.dir, "data", "secrets.json"), "{broken");
+    const rotated = await rotateInstallation(inst.store, settingsOf({}));
+    expect(await requireSecrets(inst.store)).toEqual(rotated.secrets);
   });
 });
 

@@ -301,24 +301,28 @@ describe("the end push claim in the state folder", () => {
 });
 
 describe("a rotation of the invite and the token", () => {
-  it("keeps the VAPID keys; the next start drops the subscriptions of the old invite", async () => {
+  it("keeps the VAPID keys; the running server drops the old invite's subscriptions at once", async () => {
     const docs = await state();
     const { secrets } = await ensureSecrets(docs);
     const keys = await new DocumentVapidKeyStore(docs).getOrCreate(generateVAPIDKeys);
-    const before = new DocumentSubscriptionStore(docs, { invite: secrets.invite, log: () => {} });
-    await before.add(subscription("a"), ME);
+    let invite = secrets.invite;
+    const running = new DocumentSubscriptionStore(docs, {
+      invite: () => invite,
+      log: (line) => logs.push(line),
+    });
+    await running.add(subscription("a"), ME);
+    await running.add(subscription("b"), ME);
 
-    const rotated = await rotateSecrets(docs);
-    // The running server still has the old invite: its changes keep the old tag.
-    await before.add(subscription("b"), ME);
+    // The server takes the new invite up while it runs: its next look drops the old ones.
+    invite = (await rotateSecrets(docs)).invite;
+    expect(await running.list()).toEqual([]);
+    expect(logs).toEqual(["push: dropping 2 subscriptions made under an earlier invite link"]);
+    await running.add(subscription("c"), ME);
 
     const restarted = await state();
     const again = await new DocumentVapidKeyStore(restarted).getOrCreate(generateVAPIDKeys);
     expect(again).toEqual({ keys: keys.keys, created: false });
-    const after = new DocumentSubscriptionStore(restarted, {
-      invite: rotated.invite,
-      log: () => {},
-    });
-    expect(await after.list()).toEqual([]);
+    const after = new DocumentSubscriptionStore(restarted, { invite, log: () => {} });
+    expect((await after.list()).map((s) => s.endpoint)).toEqual([subscription("c").endpoint]);
   });
 });

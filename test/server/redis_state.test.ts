@@ -306,6 +306,23 @@ describe("push in Redis", () => {
     expect(logs).toEqual(["push: dropping 1 subscriptions made under an earlier invite link"]);
   });
 
+  it("follows the invite in use: a rotation drops the old one's subscriptions at the next use", async () => {
+    const [node] = await installation(1);
+    if (!node) throw new Error("no node");
+    const logs: string[] = [];
+    let invite = "invite-one";
+    const running = new RedisSubscriptionStore(node.link, {
+      invite: () => invite,
+      log: (l) => logs.push(l),
+      now: () => T0,
+    });
+    await running.add(subscription(1), "home");
+    expect(await running.list()).toHaveLength(1);
+    invite = "invite-two";
+    expect(await running.list()).toEqual([]);
+    expect(logs).toEqual(["push: dropping 1 subscriptions made under an earlier invite link"]);
+  });
+
   it("lets exactly one node claim an event's end, and none an end the event no longer has", async () => {
     const nodes = await installation(3);
     const [state] = await timers(nodes.slice(0, 1), () => T0 + 1000);

@@ -4,6 +4,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { fixed } from "../../server/live_document";
 import { type RunningServer, startServer } from "../../server/serve";
 import { readPushSettings } from "../../server/settings";
 import { openStateDir } from "../../server/state_dir";
@@ -56,8 +57,7 @@ describe("the client address", () => {
         {
           port: 0,
           host: "127.0.0.1",
-          token: TOKEN,
-          invite: INVITE,
+          secrets: fixed({ token: TOKEN, invite: INVITE }),
           staticDir: join(dir, "dist"),
           publicUrls: [],
           trustedProxies,

@@ -1,13 +1,16 @@
 // The built server (build/, plain JavaScript) as the service unit starts it: where it finds its
-// state and the app, and what it loads before it listens.
+// settings, its state and the app, and what it loads before it listens.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Metafile } from "esbuild";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { freePort } from "../../e2e/backend";
 import { eagerPackages } from "../../scripts/build_server";
+import { switchRelease } from "../../scripts/release";
 import { SECRETS_DOCUMENT } from "../../server/secrets";
+import { EXIT_MUST_MEND } from "../../server/startup";
 import { openStateDir } from "../../server/state_dir";
 import { type BuiltServer, buildAsUnitRuns } from "../support/built_server";
 import { httpGet, INVITE, TOKEN } from "./harness";
@@ -23,10 +26,17 @@ afterEach(() => {
   for (const child of children.splice(0)) child.kill("SIGKILL");
 });
 
-function run(env: Record<string, string>, nodeArgs: string[] = []) {
-  const child = spawn(process.execPath, [...nodeArgs, ...built.args], {
+function run(env: Record<string, string>, nodeArgs: string[] = [], port = 0) {
+  const child = spawn(process.execPath, [...nodeArgs, ...built.args(port)], {
     cwd: built.root,
-    env: { PATH: process.env.PATH ?? "", HOST: "127.0.0.1", PORT: "0", ...env },
+    // No settings file of this machine: only those a test names.
+    env: {
+      PATH: process.env.PATH ?? "",
+      QUORVANE_CONFIG: "",
+      HOST: "127.0.0.1",
+      PORT: "0",
+      ...env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   children.push(child);
@@ -52,20 +62,86 @@ function run(env: Record<string, string>, nodeArgs: string[] = []) {
 }
 
 describe("the built server", () => {
-  it("keeps its state in data/ and serves dist/ of the project root it was built in", async () => {
+  it("keeps its state in data/ and serves releases/current of the project root it was built in", async () => {
     const dataDir = join(built.root, "data");
     const first = run({});
-    expect(await first.exited).toBe(1);
+    expect(await first.exited).toBe(EXIT_MUST_MEND);
     expect(first.output.text).toContain(`No invite and token in ${dataDir} yet`);
 
     const store = await openStateDir(dataDir);
     await store.write(SECRETS_DOCUMENT, { invite: INVITE, token: TOKEN });
-    mkdirSync(join(built.root, "dist"), { recursive: true });
-    writeFileSync(join(built.root, "dist", "index.html"), "<!doctype html><p>the root's app</p>");
+    const releases = join(built.root, "releases");
+    mkdirSync(join(releases, "r1"), { recursive: true });
+    writeFileSync(join(releases, "r1", "index.html"), "<!doctype html><p>the root's app</p>");
+    await switchRelease(releases, "r1");
     const port = await run({}).listening();
     const reply = await httpGet(port, `/${INVITE}/`);
     expect(reply.status).toBe(200);
     expect(reply.body.toString()).toContain("the root's app");
+  });
+
+  describe("its settings file", () => {
+    let stateDir: string;
+    beforeAll(async () => {
+      stateDir = join(built.root, "state-settings");
+      const store = await openStateDir(stateDir);
+      await store.write(SECRETS_DOCUMENT, { invite: INVITE, token: TOKEN });
+    });
+    const settingsFile = (text: string) => {
+      const file = join(built.root, `settings-${Math.random().toString(16).slice(2)}.env`);
+      writeFileSync(file, text);
+      return file;
+    };
+
+    it("takes it from QUORVANE_CONFIG, with the port of the unit's instance", async () => {
+      const file = settingsFile(
+        `# The test's installation\nSTATE_DIR=${stateDir}\nPUBLIC_URL="https://timer.example.org"\n`,
+      );
+      const free = await freePort();
+      const started = run({ QUORVANE_CONFIG: file, PORT: "" }, [], free);
+      const port = await started.listening();
+      expect(port).toBe(free);
+      expect(started.output.text).toContain(`settings from ${file}`);
+      const reply = await httpGet(port, `/${INVITE}/.env`, {
+        headers: { host: "timer.example.org" },
+      });
+      expect(reply.body.toString()).toBe(
+        `BACKEND_URL=https://timer.example.org\nAPI_TOKEN=${TOKEN}\n`,
+      );
+    });
+
+    it.each([
+      {
+        what: "a setting the environment gives otherwise",
+        text: () => `STATE_DIR=${stateDir}\nREDIS_URL=redis://:s3cret@127.0.0.1:1/0\n`,
+        env: { REDIS_URL: "redis://:0ther@127.0.0.1:1/0" } as Record<string, string>,
+        said: /REDIS_URL is set in .* and, differently, in the environment/,
+      },
+      {
+        what: "a line that is not NAME=value",
+        text: () => `STATE_DIR=${stateDir}\nexport PORT=3009\n`,
+        env: {} as Record<string, string>,
+        said: /line 2: expected NAME=value/,
+      },
+      {
+        what: "a value in quotes that systemd reads its own way",
+        text: () => `PUSH_SUBJECT="mailto:ops@example.org" # ops\n`,
+        env: {} as Record<string, string>,
+        said: /line 1: PUSH_SUBJECT's value holds a quote/,
+      },
+      {
+        what: "no file where QUORVANE_CONFIG points",
+        text: undefined,
+        env: {},
+        said: /does not exist/,
+      },
+    ])("stops at $what, says so, and is not restarted", async ({ text, env, said }) => {
+      const file = text ? settingsFile(text()) : join(built.root, "no-such.env");
+      const started = run({ QUORVANE_CONFIG: file, ...env });
+      expect(await started.exited).toBe(EXIT_MUST_MEND);
+      expect(started.output.text).toMatch(said);
+      expect(started.output.text).not.toMatch(/s3cret|0ther/);
+    });
   });
 
   it("loads no Redis package without REDIS_URL", async () => {

@@ -13,10 +13,10 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompressDir } from "../../scripts/precompress";
+import { switchRelease } from "../../scripts/release";
 import { type Harness, httpGet, INVITE, startHarness } from "./harness";
 
 const SECRET = "TOP SECRET";
-const ENV_TEXT = "BACKEND_URL=http://localhost:4010\nAPI_TOKEN=packaged-token\n";
 const MP3 = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
 const BUNDLE = `export const text = ${JSON.stringify("Quorvane ".repeat(400))};\n`;
 const HASHED = "assets/index-AbCd12_-.js";
@@ -41,7 +41,6 @@ beforeAll(async () => {
   writeFileSync(join(root, "stale.js"), BUNDLE);
   writeFileSync(join(root, "assets", "sounds", "notification.mp3"), MP3);
   writeFileSync(join(root, "icons", "icon-192.png"), MP3);
-  writeFileSync(join(root, ".env"), ENV_TEXT);
   writeFileSync(join(root, ".hidden"), SECRET);
   writeFileSync(join(root, "sub", ".env"), SECRET);
   writeFileSync(join(base, "secret.txt"), SECRET);
@@ -52,10 +51,9 @@ beforeAll(async () => {
   // The build step, as the build runs it.
   precompressDir(root);
   chmodSync(join(root, "locked.js"), 0o000);
-  // Variants that the build does not make: gzip alone, an .env copy, and one older than its file.
+  // Variants that the build does not make: gzip alone, and one older than its file.
   writeFileSync(join(root, "legacy.js"), BUNDLE);
   writeFileSync(join(root, "legacy.js.gz"), gzipSync(BUNDLE));
-  writeFileSync(join(root, ".env.gz"), gzipSync(ENV_TEXT));
   const later = new Date(statSync(join(root, "stale.js.br")).mtimeMs + 5000);
   utimesSync(join(root, "stale.js"), later, later);
   h = await startHarness({ staticDir: root });
@@ -100,17 +98,6 @@ describe("what a cache may keep", () => {
     expect(reply.headers["content-type"]).toBe(type);
     expect(reply.headers["cache-control"]).toBe(cache);
     expect(reply.headers.etag).toMatch(/^W\/".+"$/);
-  });
-
-  it("never lets a cache keep .env, and sends it as written", async () => {
-    const reply = await get(".env", { headers: { "accept-encoding": "gzip, br" } });
-    expect(reply.status).toBe(200);
-    expect(reply.headers["cache-control"]).toBe("no-store");
-    expect(reply.headers["content-type"]).toBe("text/plain; charset=utf-8");
-    expect(reply.headers.etag).toBeUndefined();
-    expect(reply.headers["last-modified"]).toBeUndefined();
-    expect(reply.headers["content-encoding"]).toBeUndefined();
-    expect(reply.body.toString()).toBe(ENV_TEXT);
   });
 });
 
@@ -194,7 +181,7 @@ describe("precompressed files", () => {
     }
   });
 
-  it.each([`${HASHED}.br`, `${HASHED}.gz`, "legacy.js.gz", ".env.gz"])(
+  it.each([`${HASHED}.br`, `${HASHED}.gz`, "legacy.js.gz"])(
     "does not serve the variant %s on its own",
     async (path) => {
       expect((await get(path)).status).toBe(404);
@@ -243,7 +230,7 @@ describe("ranges of the sound", () => {
   });
 });
 
-describe("nothing outside the root, and no dotfile but .env", () => {
+describe("nothing outside the root, and no dotfile", () => {
   it.each([
     "../secret.txt",
     "assets/../../secret.txt",
@@ -293,4 +280,69 @@ describe("a file that cannot be read", () => {
   it.skipIf(asRoot)("answers 500 for a file without read permission and logs one line", () =>
     answers500("locked.js", "EACCES"),
   );
+});
+
+describe("releases, switched by their link while the server runs", () => {
+  let releases: string;
+  let server: Harness;
+  /** A release folder with an index that says which one it is and a content-named script. */
+  function release(name: string, script: string): void {
+    mkdirSync(join(releases, name, "assets"), { recursive: true });
+    writeFileSync(join(releases, name, "index.html"), `<p>${name}</p>`);
+    writeFileSync(join(releases, name, "assets", script), `// ${name}`);
+  }
+  const fetch = async (path: string) => {
+    const reply = await httpGet(server.port, `/${INVITE}/${path}`);
+    return `${reply.status} ${reply.body.toString()}`;
+  };
+
+  beforeAll(async () => {
+    releases = join(base, "releases");
+    release("20250101T000000000Z-aaaa", "index-Aaaaaaaa.js");
+    await switchRelease(releases, "20250101T000000000Z-aaaa");
+    server = await startHarness({ staticDir: join(releases, "current") });
+  });
+  afterAll(() => server.close());
+
+  it("serves the one the link points to, and after a switch the next one", async () => {
+    expect(await fetch("")).toBe("200 <p>20250101T000000000Z-aaaa</p>");
+    release("20250102T000000000Z-bbbb", "index-Bbbbbbbb.js");
+    await switchRelease(releases, "20250102T000000000Z-bbbb");
+    expect(await fetch("")).toBe("200 <p>20250102T000000000Z-bbbb</p>");
+    expect(await fetch("assets/index-Bbbbbbbb.js")).toBe("200 // 20250102T000000000Z-bbbb");
+  });
+
+  it.each([
+    {
+      what: "a content-named file of a kept release",
+      path: "assets/index-Aaaaaaaa.js",
+      found: true,
+    },
+    { what: "a file that no release has", path: "assets/index-Cccccccc.js", found: false },
+    {
+      what: "a file of a kept release that is not named by its content",
+      path: "old.html",
+      found: false,
+    },
+  ])("serves $what: $found", async ({ path, found }) => {
+    writeFileSync(join(releases, "20250101T000000000Z-aaaa", "old.html"), "old");
+    expect((await fetch(path)).startsWith(found ? "200 " : "404 ")).toBe(true);
+  });
+
+  it("looks in no other folder when the link points elsewhere", async () => {
+    const elsewhere = join(base, "elsewhere");
+    mkdirSync(join(elsewhere, "app"), { recursive: true });
+    writeFileSync(join(elsewhere, "app", "index.html"), "<p>elsewhere</p>");
+    release("20250103T000000000Z-dddd", "index-Dddddddd.js");
+    const link = join(releases, "pointing-away");
+    symlinkSync(join(elsewhere, "app"), link);
+    const away = await startHarness({ staticDir: link });
+    try {
+      const get = async (path: string) => (await httpGet(away.port, `/${INVITE}/${path}`)).status;
+      expect(await get("")).toBe(200);
+      expect(await get("assets/index-Dddddddd.js")).toBe(404);
+    } finally {
+      await away.close();
+    }
+  });
 });

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { io as connectClient } from "socket.io-client";
 import { afterEach, describe, expect, it } from "vitest";
+import { fixed } from "../../server/live_document";
 import { type RunningServer, startServer } from "../../server/serve";
 import { readPushSettings } from "../../server/settings";
 import { openStateDir } from "../../server/state_dir";
@@ -145,7 +146,7 @@ describe("a server restarted on its state folder", () => {
       {
         port: 0,
         host: "127.0.0.1",
-        ...SECRETS,
+        secrets: fixed(SECRETS),
         staticDir: join(dir, "dist"),
         publicUrls: [],
         push: readPushSettings({}),

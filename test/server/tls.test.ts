@@ -8,9 +8,11 @@ import { join } from "node:path";
 import { connect } from "node:tls";
 import { io as connectClient } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { fixed } from "../../server/live_document";
 import { SECRETS_DOCUMENT } from "../../server/secrets";
 import { listenError, type RunningServer, startServer } from "../../server/serve";
 import { readPushSettings } from "../../server/settings";
+import { EXIT_MUST_MEND } from "../../server/startup";
 import { openStateDir } from "../../server/state_dir";
 import { createTlsServer, readTlsFiles, TlsFileError, type TlsServer } from "../../server/tls";
 import { type BuiltServer, buildAsUnitRuns } from "../support/built_server";
@@ -126,7 +128,8 @@ describe("certificate files at start", () => {
   it("stops the server before it listens, with the file's name", async () => {
     install();
     rmSync(keyFile);
-    const settings = { port: 0, host: "127.0.0.1", token: TOKEN, invite: INVITE, staticDir: dir };
+    const secrets = fixed({ token: TOKEN, invite: INVITE });
+    const settings = { port: 0, host: "127.0.0.1", secrets, staticDir: dir };
     const state = await openStateDir(join(dir, "state"), { log: () => {} });
     const error = await startServer(
       { ...settings, publicUrls: [], push: readPushSettings({}), tls: { certFile, keyFile } },
@@ -150,8 +153,7 @@ describe("HTTPS and WSS on the app's port", () => {
       {
         port: 0,
         host: "127.0.0.1",
-        token: TOKEN,
-        invite: INVITE,
+        secrets: fixed({ token: TOKEN, invite: INVITE }),
         staticDir: dir,
         tls: { certFile, keyFile },
         publicUrls: [],
@@ -313,10 +315,11 @@ describe("the server entry", () => {
     const stateDir = join(dir, "state");
     const store = await openStateDir(stateDir);
     await store.write(SECRETS_DOCUMENT, { invite: INVITE, token: TOKEN });
-    const child = spawn(process.execPath, built.args, {
+    const child = spawn(process.execPath, built.args(), {
       cwd: built.root,
       env: {
         PATH: process.env.PATH ?? "",
+        QUORVANE_CONFIG: "",
         HOST: "127.0.0.1",
         PORT: "0",
         STATE_DIR: stateDir,
@@ -340,7 +343,7 @@ describe("the server entry", () => {
     install();
     const missing = join(dir, "missing.pem");
     const { output, exited } = await run({ TLS_CERT: missing, TLS_KEY: keyFile, STATIC_DIR: dir });
-    expect(await exited).toBe(1);
+    expect(await exited).toBe(EXIT_MUST_MEND);
     expect(output.text).toContain(`Refusing to start: TLS_CERT file ${missing} does not exist.`);
   });
 

@@ -4,23 +4,26 @@ import { readFileSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { buildServer, scratchRoot } from "../../scripts/build_server";
 
-const UNIT = resolve(import.meta.dirname, "../../deploy/quorvane.service");
+export const UNIT = resolve(import.meta.dirname, "../../deploy/quorvane@.service");
 
 export interface BuiltServer {
   /** Stands in for the unit's WorkingDirectory: a project root with `build/` in it. */
   readonly root: string;
-  /** What the unit passes to Node, relative to `root`. */
-  readonly args: readonly string[];
+  /** What the unit passes to Node, relative to `root`, for the node on `port` (0: any). */
+  args(port?: number): string[];
   remove(): void;
 }
 
-/** The arguments after `/usr/bin/node` in the unit's ExecStart. */
-export function unitArguments(): string[] {
+/**
+ * The arguments after `/usr/bin/node` in the unit's ExecStart, for its instance `port`. Port 0
+ * has the system pick one, which the server's first line names.
+ */
+export function unitArguments(port = 0): string[] {
   const exec = /^ExecStart=(.*)$/m.exec(readFileSync(UNIT, "utf8"))?.[1]?.trim().split(/\s+/);
   if (exec?.[0] !== "/usr/bin/node") {
     throw new Error(`the unit runs ${exec?.[0]}, not /usr/bin/node`);
   }
-  return exec.slice(1);
+  return exec.slice(1).map((arg) => arg.replaceAll("%i", String(port)));
 }
 
 export async function buildAsUnitRuns(): Promise<BuiltServer> {
@@ -33,7 +36,7 @@ export async function buildAsUnitRuns(): Promise<BuiltServer> {
   }
   return {
     root,
-    args: unitArguments(),
+    args: unitArguments,
     remove: () => rmSync(root, { recursive: true, force: true }),
   };
 }
