@@ -17,6 +17,7 @@ import { browserWakeLock, ScreenWakeLock, type WakeLockLike } from "../platform/
 import { ConnectionBannerState } from "../services/connection_banner_state";
 import { InsecureContextNoticeState } from "../services/insecure_context_state";
 import { RefusalNoticeState } from "../services/refusal_notice_state";
+import { secondTicks } from "../services/second_ticks";
 import { ServerClock } from "../services/server_clock";
 import type { SocketLink } from "../services/socket_link";
 import { SocketService } from "../services/socket_service";
@@ -53,7 +54,11 @@ function orDefault<T>(given: T | null | undefined, browser: () => T | null): T |
   return given === undefined ? browser() : given;
 }
 
-const TICK_PERIOD_MS = 1000;
+/** Where the seconds of the running event begin; a start that is not an integer fails the tick. */
+function startOf(event: ReceivedEvent | null): number {
+  const start = event?.startTime;
+  return typeof start === "number" && Number.isSafeInteger(start) ? start : 0;
+}
 
 /** A fresh map with the received entries in their order; anything but a JSON object is refused. */
 function copyEventMap(value: unknown): ReceivedEvent {
@@ -214,8 +219,9 @@ export class _HomeScreenState extends StateStore {
       this.setState(() => {
         this._currentEvent = copyEventMap(value);
       });
-      this._startCountdown();
+      // Before the first tick, which may end the event at once and let the lock go.
       this._wakeLock.hold();
+      this._startCountdown();
     });
     socket.on("timerAdjusted", (value) => {
       this.setState(() => {
@@ -246,9 +252,21 @@ export class _HomeScreenState extends StateStore {
     socket.on("requestRefused", (value) => this._refusalNotice.show(value));
   }
 
+  /**
+   * Ticks at once, so that no 0:00 shows after a start or a rejoin, then whenever the seconds
+   * left change by the corrected clock: every phone ends just after the true end, whenever it
+   * joined.
+   */
   _startCountdown(): void {
     this._timer?.cancel();
-    this._timer = this._clock.periodic(TICK_PERIOD_MS, (timer) => this._tick(timer));
+    const clock = this._clock;
+    const timer = secondTicks(
+      { nowMs: () => clock.earliestNowMs(), timeout: (ms, fire) => clock.timeout(ms, fire) },
+      () => startOf(this._currentEvent),
+      (ticking) => this._tick(ticking),
+    );
+    this._timer = timer;
+    this._tick(timer);
   }
 
   /** Works the seconds left out afresh from the clock, so late or missed ticks leave no error. */
@@ -257,7 +275,8 @@ export class _HomeScreenState extends StateStore {
     if (event === null) return;
     const start = integerField(event, "startTime");
     const duration = integerField(event, "duration");
-    const now = this._clock.nowMs();
+    // The earliest the backend's clock can read: never an end before the backend's.
+    const now = this._clock.earliestNowMs();
     const elapsed = Math.trunc((now - start) / 1000);
     const remaining = Math.max(0, duration - elapsed);
     this.setState(() => {
