@@ -16,6 +16,7 @@ import { Backend, freePort } from "../e2e/backend";
 import { findChromium } from "../e2e/chromium";
 import { newInvite } from "../server/secrets";
 import { CLOCK_SAMPLES } from "../src/services/server_clock";
+import { type BuiltServer, buildAsUnitRuns } from "../test/support/built_server";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const ROUNDS = 5;
@@ -206,6 +207,7 @@ async function round(browser: Browser, url: string, withEndpoint: boolean) {
 const work = mkdtempSync(join(tmpdir(), "quorvane-clock-agreement-"));
 let backend: Backend | undefined;
 let browser: Browser | undefined;
+let server: BuiltServer | undefined;
 try {
   const port = await freePort();
   const token = "clock-agreement-bench";
@@ -213,7 +215,15 @@ try {
   const { build } = await import("vite");
   await build({ root: ROOT, logLevel: "warn", build: { outDir: appDir, emptyOutDir: true } });
 
-  backend = new Backend({ port, token, invite: newInvite(), staticDir: appDir, workDir: work });
+  server = await buildAsUnitRuns();
+  backend = new Backend({
+    port,
+    token,
+    invite: newInvite(),
+    staticDir: appDir,
+    workDir: work,
+    serverRoot: server.root,
+  });
   await backend.start();
   browser = await chromium.launch({
     executablePath: findChromium(),
@@ -264,5 +274,6 @@ try {
 } finally {
   await browser?.close();
   await backend?.stop();
+  server?.remove();
   rmSync(work, { recursive: true, force: true });
 }

@@ -36,6 +36,7 @@ import { createBackend } from "../server/backend";
 import { startPushService } from "../server/push/service";
 import { newSecrets } from "../server/secrets";
 import { openStateDir } from "../server/state_dir";
+import { LocalTimerState } from "../server/timer_state";
 import { SocketService } from "../src/services/socket_service";
 import { type StandIn, startStandIn } from "../test/server/push_support";
 import { buildApp } from "./support/built_app";
@@ -163,6 +164,7 @@ async function startBackend(
     // The stand-in lives on loopback, which real pushes may not reach.
     sender: { tls: standIn.tls, addressAllowed: () => true },
   });
+  const timer = await LocalTimerState.open(state, Date.now, () => {});
   const server = createHttpServer();
   const backend = createBackend({
     server,
@@ -170,13 +172,15 @@ async function startBackend(
     invite: secrets.invite,
     staticDir,
     log: () => {},
-    onTimerChange: push.onTimerChange,
+    timer,
   });
   push.mount(backend.http);
+  const unfollow = push.follow(timer);
   await new Promise<void>((done) => server.listen(port, "127.0.0.1", done));
   return {
     stop: async () => {
       await backend.close();
+      unfollow();
       await push.close();
     },
   };

@@ -47,6 +47,8 @@ export interface BackendOptions {
   workDir?: string;
   /** PUBLIC_URL: where the app is opened when that is not this backend's own address. */
   publicUrl?: string;
+  /** A project root with the built server in `build/`; the test run's by default. */
+  serverRoot?: string;
   /** More of its settings (a settings file, for a node of several on Redis). */
   env?: Record<string, string>;
   /** False: the invite and the token are kept elsewhere (Redis), and not written at start. */
@@ -117,7 +119,7 @@ export class Backend {
       process.execPath,
       unitArguments(this.options.port),
       {
-        cwd: inject("serverRoot"),
+        cwd: this.options.serverRoot ?? inject("serverRoot"),
         env: childEnv({
           HOST,
           STATE_DIR: this.stateDir,

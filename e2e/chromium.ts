@@ -1,7 +1,27 @@
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
+import type { BrowserContextOptions } from "playwright-core";
+
 const NAMES_ON_PATH = ["chromium", "chromium-browser", "google-chrome"];
+
+/** A browser context as a phone of the group: a small touch screen, German. */
+export const PHONE_CONTEXT: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  hasTouch: true,
+  isMobile: true,
+  locale: "de-DE",
+};
+
+/** The machine's network is closed: these keep Chromium from phoning home. */
+export const QUIET_SWITCHES = [
+  "--disable-gpu",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+];
 
 const HOW_TO_INSTALL =
   "Install Chromium with `apt-get install -y chromium` (Debian/Ubuntu), " +

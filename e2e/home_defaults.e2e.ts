@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { member } from "./member";
 import { seeCatalogue, WAIT_MS } from "./phones";
 import { World } from "./world";
 
@@ -52,12 +53,16 @@ describe("the home screen on the browser's own parts", () => {
       .toBeGreaterThan(0);
     expect(phone.notificationPlays()).toEqual([]);
 
-    // Started with the clock 716 s behind, so the event has 4 s left once it is set right.
-    await phone.page.clock.setSystemTime(Date.now() - 716_000);
-    await phone.tap("Sammel");
-    await phone.see("Event: Sammel");
-    await phone.page.clock.setSystemTime(Date.now());
-    await seeCatalogue(phone);
+    // A member starts an event of 4 s, which the catalogue does not offer. (A start the phone
+    // stamped in the past would be stamped anew by the backend.)
+    const other = await member();
+    try {
+      other.emit("startEvent", { id: "kurz", name: "Kurz", duration: 4, startTime: Date.now() });
+      await phone.see("Event: Kurz");
+      await seeCatalogue(phone);
+    } finally {
+      other.dispose();
+    }
 
     await expect.poll(() => phone.notificationPlays(), { timeout: WAIT_MS }).toHaveLength(1);
     expect(phone.notificationPlays()[0]?.gain).toBeCloseTo(0.3, 6);

@@ -128,14 +128,14 @@ const MISSES: Miss[] = [
   },
   {
     missed: "the end of its own countdown",
-    // The sender's clock lags, so its start leaves the other phones a few seconds.
+    // A member starts an event of a few seconds, which the catalogue does not offer.
     miss: async (sender) => {
-      await sender.page.clock.setSystemTime(Date.now() - 716_000);
-      await sender.tap("Sammel");
-      await sender.see("Event: Sammel");
+      const other = await member();
+      other.emit("startEvent", { id: "kurz", name: "Kurz", duration: 4, startTime: Date.now() });
+      await sender.see("Event: Kurz");
       return async () => {
-        await sender.page.clock.setSystemTime(Date.now());
         await seeCatalogue(sender);
+        other.dispose();
       };
     },
   },

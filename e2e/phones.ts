@@ -9,6 +9,7 @@ import {
   type WebSocketRoute,
 } from "playwright-core";
 import { inject } from "vitest";
+import { PHONE_CONTEXT, QUIET_SWITCHES } from "./chromium";
 import {
   type CancelledStart,
   installSoundProbe,
@@ -23,15 +24,6 @@ export const SCREENSHOT_DIR = resolve(import.meta.dirname, "../test-results");
 /** Long enough for a reconnection after backoff; short enough to fail fast. */
 export const WAIT_MS = 15_000;
 
-// The machine's network is closed: keep Chromium from phoning home.
-const QUIET = [
-  "--disable-gpu",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-];
-
 export interface LaunchOptions {
   autoplay: boolean;
   /** More command-line switches, e.g. host resolver rules. */
@@ -43,7 +35,7 @@ export function launchBrowser(options: LaunchOptions = { autoplay: true }): Prom
   return chromium.launch({
     executablePath: inject("chromePath"),
     headless: true,
-    args: [...autoplay, ...QUIET, ...(options.args ?? [])],
+    args: [...autoplay, ...QUIET_SWITCHES, ...(options.args ?? [])],
   });
 }
 
@@ -129,13 +121,7 @@ export class Phone {
   }
 
   static async open(browser: Browser, name: string, options: PhoneOptions = {}): Promise<Phone> {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      hasTouch: true,
-      isMobile: true,
-      locale: "de-DE",
-    });
+    const context = await browser.newContext(PHONE_CONTEXT);
     const starts: ReportedStart[] = [];
     const refusals: RefusedPlay[] = [];
     const cancelled = new Set<number>();

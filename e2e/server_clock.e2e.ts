@@ -136,6 +136,26 @@ describe("one clock for every phone, the backend's", () => {
     expect(old.phone.errors).toEqual([]);
   });
 
+  test("a start on a phone 90 s fast without the endpoint reads the event's own length elsewhere", async () => {
+    const { ahead, onTime, old } = await openThree();
+    await old.phone.tap("Herstellung");
+    for (const phone of [ahead, onTime, old.phone]) await phone.see("Event: Herstellung");
+    const samples = await sample([ahead, onTime, old.phone], () => false, 3000);
+    const compared = samples.filter((s) => s.values.every(ticked) && atOnce(s));
+    expect(compared.length).toBeGreaterThan(samples.length / 2);
+    for (const { values } of compared) {
+      const [a = 0, b = 0, c = 0] = values as number[];
+      // The backend stamped the start with its own clock, not the phone's 90 s ahead.
+      expect(b, `OnTime ${b}`).toBeLessThanOrEqual(480);
+      expect(b, `OnTime ${b}`).toBeGreaterThan(470);
+      expect(Math.abs(a - b), `Ahead ${a}, OnTime ${b}`).toBeLessThanOrEqual(1);
+      // Its own clock still runs 90 s fast: only it counts short.
+      expect(Math.abs(c - (b - 90)), `Old ${c}, OnTime ${b}`).toBeLessThanOrEqual(1);
+    }
+    await onTime.tapButton("Für alle abbrechen");
+    for (const phone of [ahead, onTime, old.phone]) await seeCatalogue(phone);
+  });
+
   test("a short countdown reads the same all through on both phones and ends on both together", async () => {
     const { ahead, onTime, old } = await openThree();
     const askedBefore = old.answered();
@@ -145,7 +165,8 @@ describe("one clock for every phone, the backend's", () => {
       const startTime = Date.now();
       other.emit("startEvent", { id: "kurz", name: "Kurz", duration: durationS, startTime });
       const phones = [ahead, onTime, old.phone];
-      for (const phone of phones) await phone.see("Event: Kurz");
+      // Not Old: by its own clock the event ended 90 s ago, so its first tick, at once, ends it.
+      for (const phone of [ahead, onTime]) await phone.see("Event: Kurz");
 
       const samples = await sample(
         phones,
@@ -162,7 +183,7 @@ describe("one clock for every phone, the backend's", () => {
         expect(end.by - startTime).toBeGreaterThanOrEqual(durationS * 1000);
         expect(end.after - startTime).toBeLessThanOrEqual((durationS + 2) * 1000);
       }
-      // Its own clock says the event ended 90 s ago: over at the first tick, as today.
+      // Its own clock says the event ended 90 s ago: over at its first tick, at once.
       expect(oldEnd.by - startTime).toBeLessThan(3000);
 
       const bothCounting = samples.filter(({ values }) => ticked(values[0]) && ticked(values[1]));

@@ -16,7 +16,7 @@ export const SERVER_OUT_DIR = resolve(ROOT, "build");
  * Packages the server loads only when needed (Redis with REDIS_URL, the QR code only for the
  * commands that print the link): the entry must not import them up front.
  */
-export const LAZY_PACKAGES = ["redis", "@socket.io/redis-streams-adapter", "qrcode"];
+export const LAZY_PACKAGES = ["redis", "qrcode"];
 
 /**
  * The options for any Node entry of this project, so that the benchmarks' server child is built

@@ -60,8 +60,8 @@ await orExit(async () => {
       } else if (keys) {
         console.log("Redis holds other push keys: the phones turn notifications on again.");
       }
-      const event = (await LocalTimerState.open(folder, Date.now, quiet)).current();
-      if (event && shared && !shared.timer.kept()) {
+      const event = (await LocalTimerState.open(folder, Date.now, quiet)).running();
+      if (event && shared && !shared.timer.adjustable()) {
         await shared.timer.start(event);
         moved.push(`the running event ${JSON.stringify(event.name)}`);
       }

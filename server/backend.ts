@@ -3,12 +3,7 @@
 import type { Server as HttpServer, IncomingMessage, ServerResponse } from "node:http";
 import type { Socket as NetSocket } from "node:net";
 import type { TLSSocket } from "node:tls";
-import {
-  type BroadcastOperator,
-  type ServerOptions as IoOptions,
-  Server,
-  type Socket,
-} from "socket.io";
+import { Server, type Socket } from "socket.io";
 import { type ServerOptions, WebSocketServer } from "ws";
 import {
   REQUEST_NAMES,
@@ -38,9 +33,9 @@ import type { Secrets } from "./secrets";
 import { appHeaders } from "./security_headers";
 import { tokenProblem } from "./settings";
 import { createTimeHandler, TIME_ENDPOINT } from "./time_endpoint";
-import type { TimerChange, TimerChangeListener } from "./timer_change";
-import { LocalTimerState, type OutsideChange, type Reach, type TimerState } from "./timer_state";
-import { checkAdjustTimer, checkNoData, checkStartEvent } from "./validate";
+import type { TimerChange } from "./timer_change";
+import { LocalTimerState, type Refused, type TimerState } from "./timer_state";
+import { type Checked, checkAdjustTimer, checkNoData, checkStartEvent } from "./validate";
 
 export type { Timers } from "./coalesce";
 export { DEFAULT_ADDRESS_RATE, DEFAULT_FAIR_SHARE } from "./request_limits";
@@ -121,11 +116,6 @@ export interface BackendOptions {
   /** Timers for the coalesced count, the join log, the fair share and cutting peers off. */
   timers?: Timers;
   countIntervalMs?: number;
-  /**
-   * Told of each change of the shared timer right after its broadcast (push), and of those
-   * made on other nodes.
-   */
-  onTimerChange?: TimerChangeListener;
   /** Where the running event lives; by default in this process's memory only. */
   timer?: TimerState;
   /** The count shown to the phones; by default this node's own. */
@@ -135,8 +125,6 @@ export interface BackendOptions {
    * `broadcastLimit` on this node.
    */
   budget?: BroadcastBudget;
-  /** socket.io's adapter: with several nodes, the one that carries broadcasts between them. */
-  adapter?: IoOptions["adapter"];
 }
 
 export interface BackendStats {
@@ -216,6 +204,13 @@ function closeAtOnce(conn: EngineConnection, timers: Timers): void {
   conn.close();
 }
 
+/** The work a checked value asks for. */
+function toWork<T>(checked: Checked<T>, work: (value: T) => Promise<Refused | undefined>) {
+  return checked.ok
+    ? { ok: true as const, value: () => work(checked.value) }
+    : { ok: false as const, reason: checked.reason };
+}
+
 /** The app's settings, as it reads them from `<invite>/.env`: where to connect, with which token. */
 export function envText(backendUrl: string, token: string): string {
   return `BACKEND_URL=${backendUrl}\nAPI_TOKEN=${token}\n`;
@@ -245,7 +240,7 @@ export function createBackend(options: BackendOptions): Backend {
   });
   const hosts = hostPolicy(options.publicUrls ?? []);
   const tokenMatches = currentTokenChecker(() => secrets.current().token ?? "");
-  const timer = options.timer ?? LocalTimerState.inMemory(now);
+  const timer = options.timer ?? LocalTimerState.inMemory(now, log);
   const total = options.total ?? new LocalTotal();
   const limits = new RequestLimits({
     addressRate: options.addressRate ?? DEFAULT_ADDRESS_RATE,
@@ -322,7 +317,6 @@ export function createBackend(options: BackendOptions): Backend {
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
     wsEngine: FairWebSocketServer,
     allowRequest,
-    ...(options.adapter ? { adapter: options.adapter } : {}),
   });
   const noteHost = (req: IncomingMessage) =>
     burst.note("http-host", `refused HTTP request for host ${quoted(req.headers.host)}`);
@@ -371,15 +365,6 @@ export function createBackend(options: BackendOptions): Backend {
     },
   );
 
-  // A failing listener must not stop the relay.
-  const changed = (change: TimerChange) => {
-    try {
-      options.onTimerChange?.(change);
-    } catch (error) {
-      log(`timer change listener failed: ${String(error)}`);
-    }
-  };
-
   const peers = new Set<NetSocket>();
   teardowns.push(
     subscribe(server, "connection", (peer: NetSocket) => {
@@ -409,8 +394,7 @@ export function createBackend(options: BackendOptions): Backend {
 
   const connected = () => io.of("/").sockets.size;
   const countIntervalMs = options.countIntervalMs ?? COUNT_INTERVAL_MS;
-  // Each node tells its own phones: a count sent through the adapter would reach every phone
-  // once per node.
+  // Each node tells its own phones the installation's count.
   const counts = new Coalescer(
     () => io.local.emit("connectionCount", total.total()),
     { intervalMs: () => countInterval(connected(), countIntervalMs), quietMs: countIntervalMs },
@@ -422,19 +406,23 @@ export function createBackend(options: BackendOptions): Backend {
   };
   teardowns.push(total.onChange(() => counts.changed()));
 
-  type Target = Pick<BroadcastOperator<ServerEmitEvents, unknown>, "emit">;
-  const to = (reach: Exclude<Reach, "told">): Target => (reach === "all" ? io : io.local);
-
-  /** The notice for a change, to `target`. */
-  const tell = (target: Target, change: OutsideChange["change"]) => {
-    if (change.name === "timerAborted") target.emit("timerAborted");
-    else target.emit(change.name, change.event);
+  // The one place where the phones hear of the timer: the state tells every node of each change,
+  // whichever node made it, so each node tells its own phones.
+  const tell = (change: TimerChange) => {
+    switch (change.name) {
+      case "eventStarted":
+      case "timerAdjusted":
+        io.local.emit(change.name, change.event);
+        return;
+      case "timerAborted":
+      case "playNotification":
+        io.local.emit(change.name);
+        return;
+    }
   };
   teardowns.push(
-    timer.onOutsideChange(({ change, tell: whom }) => {
-      if (closing) return;
-      if (whom !== "none") tell(to(whom), change);
-      changed(change);
+    timer.onChange((change) => {
+      if (!closing) tell(change);
     }),
   );
 
@@ -469,6 +457,17 @@ export function createBackend(options: BackendOptions): Backend {
     // It goes out on the next tick; after that the connection has nothing more to say.
     setImmediate(() => closeAtOnce(socket.conn, timers));
   });
+
+  type Request = () => Promise<Refused | undefined>;
+  /** Each request, checked: what it asks of the timer. */
+  const requests: Record<RequestName, (value: unknown) => Checked<Request>> = {
+    startEvent: (value) => toWork(checkStartEvent(value, now()), (event) => timer.start(event)),
+    adjustTimer: (value) =>
+      toWork(checkAdjustTimer(value), (request) => timer.adjust(request.adjustmentInSeconds)),
+    // Told even when nothing runs: a phone may still show an event this clock ended.
+    abortTimer: (value) => toWork(checkNoData(value), () => timer.abort()),
+    triggerNotification: (value) => toWork(checkNoData(value), () => timer.play()),
+  };
 
   io.on("connection", (socket: AppSocket) => {
     const client = clientFor(socket.conn);
@@ -513,54 +512,16 @@ export function createBackend(options: BackendOptions): Backend {
     };
 
     // Only the first value counts; an acknowledgement callback is never called.
-    socket.on("startEvent", (...args: unknown[]) => {
-      const checked = checkStartEvent(args[0], now());
-      if (!checked.ok) return drop("startEvent", checked.reason);
-      whenBudgeted("startEvent", async () => {
-        const reach = await timer.start(checked.value);
-        if (reach === "told") return;
-        to(reach).emit("eventStarted", checked.value);
-        changed({ name: "eventStarted", event: checked.value });
+    for (const name of REQUEST_NAMES) {
+      socket.on(name, (...args: unknown[]) => {
+        const checked = requests[name](args[0]);
+        if (!checked.ok) return drop(name, checked.reason);
+        whenBudgeted(name, async () => {
+          const refused = await checked.value();
+          if (refused) drop(name, refused.reason);
+        });
       });
-    });
-
-    socket.on("adjustTimer", (...args: unknown[]) => {
-      const checked = checkAdjustTimer(args[0]);
-      if (!checked.ok) return drop("adjustTimer", checked.reason);
-      whenBudgeted("adjustTimer", async () => {
-        const { result, reach } = await timer.adjust(checked.value.adjustmentInSeconds);
-        if (result.kind === "refused") return drop("adjustTimer", result.reason);
-        if (result.kind === "told" || reach === "told") return;
-        if (result.kind === "ended") {
-          to(reach).emit("timerAborted");
-          changed({ name: "timerAborted" });
-        } else {
-          to(reach).emit("timerAdjusted", result.event);
-          changed({ name: "timerAdjusted", event: result.event });
-        }
-      });
-    });
-
-    socket.on("abortTimer", (...args: unknown[]) => {
-      const checked = checkNoData(args[0]);
-      if (!checked.ok) return drop("abortTimer", checked.reason);
-      whenBudgeted("abortTimer", async () => {
-        // Answered even when nothing runs: a phone may still show an event this clock ended.
-        const reach = await timer.abort();
-        if (reach === "told") return;
-        to(reach).emit("timerAborted");
-        changed({ name: "timerAborted" });
-      });
-    });
-
-    socket.on("triggerNotification", (...args: unknown[]) => {
-      const checked = checkNoData(args[0]);
-      if (!checked.ok) return drop("triggerNotification", checked.reason);
-      whenBudgeted("triggerNotification", async () => {
-        to(timer.reach()).emit("playNotification");
-        changed({ name: "playNotification" });
-      });
-    });
+    }
 
     socket.on("disconnect", () => {
       if (closing) return;
@@ -569,9 +530,11 @@ export function createBackend(options: BackendOptions): Backend {
     });
 
     joins.joinedNow(socket.id, connected);
-    // A phone that joins late, or comes back after a loss, learns of the running event.
-    const running = timer.current();
+    // A phone that joins late, or comes back after a loss, learns what runs, or that nothing
+    // does: it may have missed a cancel while it was away. An idle app takes the abort as a no-op.
+    const running = timer.running();
     if (running) socket.emit("eventStarted", running);
+    else socket.emit("timerAborted");
     countChanged();
   });
 

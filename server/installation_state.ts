@@ -50,7 +50,7 @@ export async function openInstallationState(
       close: async () => {},
     };
   }
-  // The Redis client and adapter take a good part of a second to load: a server on its state
+  // The Redis client takes a good part of a second to load: a server on its state
   // folder, which restarts as fast as it can while its phones retry, never loads them.
   const { openRedisInstallation } = await import("./redis/installation");
   return openRedisInstallation(settings.redis, log, { ...options, watchIntervalMs: intervalMs });

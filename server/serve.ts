@@ -46,7 +46,6 @@ export interface SharedState {
   budget: BroadcastBudget;
   subscriptions: SubscriptionStore;
   endClaims: EndClaims;
-  adapter: NonNullable<Parameters<typeof createBackend>[0]["adapter"]>;
   /** Once the node has stopped. */
   close(): Promise<void>;
 }
@@ -119,23 +118,22 @@ export async function startServer(
     connectionsPerAddress: settings.connectionsPerAddress,
     maxConnections: settings.maxConnections,
     logLevel: settings.logLevel,
-    onTimerChange: push.onTimerChange,
     timer,
-    ...(shared ? { total: shared.total, budget: shared.budget, adapter: shared.adapter } : {}),
+    ...(shared ? { total: shared.total, budget: shared.budget } : {}),
     ...tuning,
   });
   push.mount(backend.http);
-  // An event kept over the restart ends as it would have: its push is due again.
-  const kept = timer.kept();
-  if (kept) push.onTimerChange({ name: "eventStarted", event: kept });
+  const unfollow = push.follow(timer);
   let unwatch: (() => void) | undefined;
   const stop = async () => {
     unwatch?.();
     // The other nodes count this one's phones out at once, not once its phones have gone.
     await shared?.total.close();
     await backend.close();
+    unfollow();
     await push.close();
-    await shared?.close();
+    if (shared) await shared.close();
+    else await timer.close();
   };
   try {
     await new Promise<void>((done, fail) => {

@@ -1,5 +1,6 @@
 // The one running event and the rules of time that keep it within the contract. Every change
 // goes through here, whether it comes from a phone or back from a state store.
+import type { TimerChange } from "./timer_change";
 import {
   type Checked,
   checkEvent,
@@ -24,86 +25,102 @@ export const EVENT_OVER = "the event is over";
 export const NO_EVENT = "no event is running";
 export const OVER_CAP = `the duration would pass ${MAX_DURATION_SECONDS} s`;
 
-export type Adjustment =
-  /** Sent on as "timerAdjusted". */
-  | { kind: "adjusted"; event: StartedEvent }
-  /**
-   * No time would be left: the event ends for everybody as "timerAborted". A "timerAdjusted" to
-   * 0:00 would leave a phone that had already finished stuck showing 0:00, and one whose clock
-   * lags counting on past the end; "timerAborted" takes every phone back to the catalogue.
-   */
-  | { kind: "ended" }
-  /** Dropped. */
-  | { kind: "refused"; reason: string };
+/** What an adjustment makes of the event, and what the phones are told of it. */
+export interface Adjusted {
+  event: StartedEvent;
+  change: Extract<TimerChange, { name: "eventStarted" | "timerAdjusted" }>;
+}
 
-/** One adjustment of `event` (the kept one, if any) at `now`. */
+/**
+ * The event with no time left at `now`: `duration` is the whole seconds since the start, so a
+ * phone's next tick finds 0 and ends it with its sound. A start less than a second ago moves
+ * back to one, as the duration stays a whole second or more.
+ */
+function endedAt(event: StartedEvent, now: number): StartedEvent {
+  const startTime = Math.min(event.startTime, now - 1000);
+  const duration = Math.floor((now - startTime) / 1000);
+  return { id: event.id, name: event.name, duration, startTime };
+}
+
+/** One adjustment of `event` (the adjustable one, if any) at `now`. */
 export function adjustEvent(
   event: StartedEvent | undefined,
   seconds: number,
   now: number,
-): Adjustment {
+): Checked<Adjusted> {
   if (event === undefined || now >= graceEnd(event)) {
-    return { kind: "refused", reason: NO_EVENT };
+    return { ok: false, reason: NO_EVENT };
   }
   const duration = event.duration + seconds;
   if (duration > MAX_DURATION_SECONDS) {
-    return { kind: "refused", reason: OVER_CAP };
+    return { ok: false, reason: OVER_CAP };
   }
+  // Over here already: the phones whose clocks agree have rung and shown the catalogue, and
+  // only a start makes them count again ("timerAdjusted" would leave them at 0:00).
+  const late = now >= endOf(event);
   const adjusted = { id: event.id, name: event.name, duration, startTime: event.startTime };
-  if (duration < 1 || endOf(adjusted) <= now) return { kind: "ended" };
-  return { kind: "adjusted", event: adjusted };
+  if (duration >= 1 && endOf(adjusted) > now) {
+    const name = late ? "eventStarted" : "timerAdjusted";
+    return { ok: true, value: { event: adjusted, change: { name, event: adjusted } } };
+  }
+  // No time was left and none would be: nothing changes for anybody.
+  if (late) return { ok: false, reason: EVENT_OVER };
+  // The time ran out: the event ends everywhere with its sound. "timerAborted" would send every
+  // phone back to the catalogue in silence.
+  const ended = endedAt(event, now);
+  return { ok: true, value: { event: ended, change: { name: "timerAdjusted", event: ended } } };
 }
 
-/** An event handed back by a state store: within the contract, and not over for good. */
+/**
+ * An event handed back by a state store, within the contract. One that is over is taken too:
+ * its end push may still be due.
+ */
 export function checkRestoredEvent(value: unknown, now: number): Checked<StartedEvent> {
   const checked = checkEvent(value);
   if (!checked.ok) return checked;
   if (checked.value.startTime - now > MAX_START_OFFSET_MS) {
     return { ok: false, reason: "startTime lies more than a day ahead of the server clock" };
   }
-  if (now >= graceEnd(checked.value)) return { ok: false, reason: EVENT_OVER };
   return checked;
 }
 
 export class SharedTimer {
-  /** The running event, or one that ended here but is still within its grace. */
-  private _kept: StartedEvent | undefined;
+  /** The last event started or adjusted, over or not, until an abort. */
+  private _event: StartedEvent | undefined;
 
   constructor(private readonly _now: () => number) {}
 
   /** The running event, for phones that join: none once its time is up by this clock. */
-  current(): StartedEvent | undefined {
-    const event = this.kept();
+  running(): StartedEvent | undefined {
+    const event = this._event;
     return event && this._now() < endOf(event) ? event : undefined;
   }
 
-  /** What a state store should keep: the running event or one within its grace. */
-  kept(): StartedEvent | undefined {
-    if (this._kept && this._now() >= graceEnd(this._kept)) this._kept = undefined;
-    return this._kept;
+  /** The running event, or one that ended within its grace: it still takes adjustments. */
+  adjustable(): StartedEvent | undefined {
+    const event = this._event;
+    return event && this._now() < graceEnd(event) ? event : undefined;
   }
 
-  /** Takes a checked start (see checkStartEvent). */
-  start(event: StartedEvent): void {
-    this._kept = event;
+  /** What a state store keeps: the last event, over or not, whose end push may still be due. */
+  lastEvent(): StartedEvent | undefined {
+    return this._event;
   }
 
-  adjust(seconds: number): Adjustment {
-    const result = adjustEvent(this.kept(), seconds, this._now());
-    if (result.kind === "adjusted") this._kept = result.event;
-    if (result.kind === "ended") this._kept = undefined;
-    return result;
+  /** Takes a checked event (see checkStartEvent, adjustEvent), or none. */
+  set(event: StartedEvent | undefined): void {
+    this._event = event;
   }
 
-  /** Ends whatever there is; an abort is always passed on, so it frees any phone stuck at 0:00. */
-  abort(): void {
-    this._kept = undefined;
+  /** What an adjustment would make of the event now; changes nothing. */
+  adjust(seconds: number): Checked<Adjusted> {
+    return adjustEvent(this.adjustable(), seconds, this._now());
   }
 
-  /** Takes back what a state store kept, under the same rules; anything else leaves none. */
+  /** Takes back what a state store kept, within the contract; anything else leaves none. */
   restore(value: unknown): Checked<StartedEvent> {
     const checked = checkRestoredEvent(value, this._now());
-    this._kept = checked.ok ? checked.value : undefined;
+    this._event = checked.ok ? checked.value : undefined;
     return checked;
   }
 }

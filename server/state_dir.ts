@@ -189,6 +189,28 @@ async function ensurePrivateDir(dir: string, log: Log): Promise<void> {
   }
 }
 
+/**
+ * Why nothing can be written in `dir` (ENOSPC, EROFS, EACCES…), tried with a small flushed
+ * file; none when it can.
+ */
+async function writeProblem(dir: string): Promise<string | undefined> {
+  const probe = join(dir, `.write-check.${randomBytes(6).toString("hex")}.tmp`);
+  try {
+    const handle = await open(probe, "wx", 0o600);
+    try {
+      await handle.writeFile("write check\n");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    return undefined;
+  } catch (error) {
+    return errorCode(error) ?? String(error);
+  } finally {
+    await unlink(probe).catch(() => undefined);
+  }
+}
+
 /** The tail of a set-aside document's name: it sorts by time and never repeats an earlier one. */
 export function asideSuffix(now: Date): string {
   const stamp = now
@@ -243,6 +265,12 @@ export async function openStateDir(
   // What a write cut short by a crash left behind; the documents themselves are whole.
   for (const entry of await readdir(location)) {
     if (TEMP_FILE.test(entry)) await unlink(join(location, entry)).catch(() => undefined);
+  }
+  const problem = await writeProblem(location);
+  if (problem !== undefined) {
+    log(
+      `State folder ${location} cannot be written (${problem}): the server runs on what it holds, and it refuses every change of the timer and keeps no push subscription until it can be.`,
+    );
   }
   // One write at a time per document, in the order asked.
   const queues = new Map<string, Promise<void>>();

@@ -1,47 +1,42 @@
 // Where the running event lives: this process alone (in memory, or kept in the state folder), or
 // an installation of several nodes (Redis). The backend only talks to this interface.
 import type { Log } from "./log";
-import { type Adjustment, EVENT_OVER, SharedTimer } from "./shared_timer";
+import { SharedTimer } from "./shared_timer";
 import type { DocumentStore } from "./state_dir";
-import type { TimerChange } from "./timer_change";
+import { ChangeStream, type TimerChange, type TimerChangeListener } from "./timer_change";
 import { checkEvent, type StartedEvent } from "./validate";
 
-/**
- * Whom a broadcast made for a change reaches: every node's phones, or this node's only, while
- * its link to the others is down. "told": the state tells every node's phones itself (see
- * onOutsideChange), in the order the changes were made.
- */
-export type Reach = "all" | "local" | "told";
-
-/**
- * A change told by the state rather than by the request that made it: one made through Redis
- * (on any node), or the state agreed on when a lost link is back. `tell` says which phones
- * have to hear of it from this node.
- */
-export interface OutsideChange {
-  change: Extract<TimerChange, { name: "eventStarted" | "timerAdjusted" | "timerAborted" }>;
-  tell: "none" | "local" | "all";
+/** Why a request changed nothing. */
+export interface Refused {
+  reason: string;
 }
 
-export type AdjustOutcome =
-  | { result: Adjustment; reach: "all" | "local" }
-  /** Made, or refused, in the shared state; what it became comes as an outside change. */
-  | { result: { kind: "told" } | { kind: "refused"; reason: string }; reach: "told" };
-
+/**
+ * The shared timer as one node sees it. Requests resolve once they are taken (or refused); what
+ * they changed comes as a change on `onChange`, in its place among the changes of every node.
+ */
 export interface TimerState {
   /** The running event, for a phone that joins: none once its time is up. */
-  current(): StartedEvent | undefined;
-  /** The running event, or one that ended but still takes adjustments (for the end push). */
-  kept(): StartedEvent | undefined;
+  running(): StartedEvent | undefined;
+  /** The running event, or one that ended but still takes adjustments. */
+  adjustable(): StartedEvent | undefined;
+  /**
+   * The last event started or adjusted, over or not, until an abort: a restarted server still
+   * owes its end push while the push keeps.
+   */
+  lastEvent(): StartedEvent | undefined;
   /** Takes a checked start (see checkStartEvent). */
-  start(event: StartedEvent): Promise<Reach>;
-  adjust(seconds: number): Promise<AdjustOutcome>;
-  /** Ends whatever there is. */
-  abort(): Promise<Reach>;
-  /** Whom a broadcast made now reaches. */
-  reach(): Exclude<Reach, "told">;
-  /** Tells of changes made elsewhere; returns the teardown. */
-  onOutsideChange(listener: (change: OutsideChange) => void): () => void;
+  start(event: StartedEvent): Promise<Refused | undefined>;
+  adjust(seconds: number): Promise<Refused | undefined>;
+  /** Ends whatever there is, and is told even when nothing runs. */
+  abort(): Promise<Refused | undefined>;
+  /** "Audio an alle senden". */
+  play(): Promise<Refused | undefined>;
+  /**
+   * Every change that this node's phones are to hear, whichever node made it, in the order the
+   * changes were made. Returns the teardown.
+   */
+  onChange(listener: TimerChangeListener): () => void;
   close(): Promise<void>;
 }
 
@@ -64,25 +59,32 @@ export function acceptEventDocument(value: unknown): EventDocument | undefined {
   return checked.ok ? { event: checked.value } : undefined;
 }
 
-/** The running event of one process. With a store, every change is written before it is told. */
+/**
+ * The running event of one process. With a store, every change is written before it is made
+ * and told, and one that cannot be written is refused.
+ */
 export class LocalTimerState implements TimerState {
   private readonly timer: SharedTimer;
+  private readonly changes: ChangeStream;
+  /** One change at a time: each is worked out from the one before and written in turn. */
+  private queue: Promise<unknown> = Promise.resolve();
 
   private constructor(
     now: () => number,
     private readonly store: DocumentStore | undefined,
-    private readonly log: Log,
+    log: Log,
   ) {
     this.timer = new SharedTimer(now);
+    this.changes = new ChangeStream(log);
   }
 
   /** Nothing kept: the event is gone with the process. */
-  static inMemory(now: () => number): LocalTimerState {
-    return new LocalTimerState(now, undefined, () => {});
+  static inMemory(now: () => number, log: Log = () => {}): LocalTimerState {
+    return new LocalTimerState(now, undefined, log);
   }
 
   /**
-   * Kept in `store`, and the event kept there taken back if it is not over. A foreign or broken
+   * Kept in `store`, and the event kept there taken back, over or not. A foreign or broken
    * document is set aside by the store and logged with its path; it costs nothing else.
    */
   static async open(store: DocumentStore, now: () => number, log: Log): Promise<LocalTimerState> {
@@ -90,62 +92,83 @@ export class LocalTimerState implements TimerState {
     const stored = await store.read(EVENT_DOCUMENT, acceptEventDocument);
     if (stored?.event) {
       const restored = state.timer.restore(stored.event);
-      if (restored.ok) log(`Restored the running event ${JSON.stringify(restored.value.id)}.`);
-      else if (restored.reason !== EVENT_OVER) {
-        log(`Dropped the event kept in ${store.location}: ${restored.reason}.`);
+      if (!restored.ok) log(`Dropped the event kept in ${store.location}: ${restored.reason}.`);
+      else if (state.running()) {
+        log(`Restored the running event ${JSON.stringify(restored.value.id)}.`);
       }
     }
     return state;
   }
 
-  current(): StartedEvent | undefined {
-    return this.timer.current();
+  running(): StartedEvent | undefined {
+    return this.timer.running();
   }
 
-  kept(): StartedEvent | undefined {
-    return this.timer.kept();
+  adjustable(): StartedEvent | undefined {
+    return this.timer.adjustable();
   }
 
-  async start(event: StartedEvent): Promise<Reach> {
-    this.timer.start(event);
-    await this.save();
-    return "all";
+  lastEvent(): StartedEvent | undefined {
+    return this.timer.lastEvent();
   }
 
-  async adjust(seconds: number): Promise<AdjustOutcome> {
-    const result = this.timer.adjust(seconds);
-    if (result.kind !== "refused") await this.save();
-    return { result, reach: "all" };
+  start(event: StartedEvent): Promise<Refused | undefined> {
+    return this.change(() => ({ event, change: { name: "eventStarted", event } }));
   }
 
-  async abort(): Promise<Reach> {
-    this.timer.abort();
-    await this.save();
-    return "all";
+  adjust(seconds: number): Promise<Refused | undefined> {
+    return this.change(() => {
+      const adjusted = this.timer.adjust(seconds);
+      return adjusted.ok ? adjusted.value : { reason: adjusted.reason };
+    });
   }
 
-  reach(): "all" {
-    return "all";
+  abort(): Promise<Refused | undefined> {
+    return this.change(() => ({ event: undefined, change: { name: "timerAborted" } }));
   }
 
-  onOutsideChange(): () => void {
-    return () => {};
+  async play(): Promise<Refused | undefined> {
+    this.changes.tell({ name: "playNotification", fromHere: true });
+    return undefined;
   }
 
-  async close(): Promise<void> {}
+  onChange(listener: TimerChangeListener): () => void {
+    return this.changes.subscribe(listener);
+  }
+
+  async close(): Promise<void> {
+    await this.queue;
+  }
+
+  /** Works out the next state from the current one, keeps it, and tells it. */
+  private change(
+    next: () => { event: StartedEvent | undefined; change: TimerChange } | Refused,
+  ): Promise<Refused | undefined> {
+    const done = this.queue.then(async () => {
+      const made = next();
+      if ("reason" in made) return made;
+      const refused = await this.save(made.event);
+      if (refused) return refused;
+      this.timer.set(made.event);
+      this.changes.tell(made.change);
+      return undefined;
+    });
+    this.queue = done.catch(() => undefined);
+    return done;
+  }
 
   /**
-   * A failed write is logged and the change goes on to the phones all the same: the group's
-   * timer matters more than what a restart would find.
+   * A change that cannot be written is not made: told to the phones, it would leave the older
+   * event in the store to come back at the next start (a cancelled event ringing again).
    */
-  private async save(): Promise<void> {
-    if (!this.store) return;
+  private async save(event: StartedEvent | undefined): Promise<Refused | undefined> {
+    if (!this.store) return undefined;
     try {
-      await this.store.write(EVENT_DOCUMENT, { format: FORMAT, event: this.timer.kept() ?? null });
+      await this.store.write(EVENT_DOCUMENT, { format: FORMAT, event: event ?? null });
+      return undefined;
     } catch (error) {
-      this.log(
-        `Cannot keep the running event in ${this.store.location}: ${(error as NodeJS.ErrnoException).code ?? String(error)}.`,
-      );
+      const why = (error as NodeJS.ErrnoException).code ?? String(error);
+      return { reason: `cannot keep it in ${this.store.location} (${why})` };
     }
   }
 }

@@ -3,7 +3,7 @@ import type { AdjustTimerRequest, EventMap } from "../protocol/messages";
 
 export const MAX_TEXT_LENGTH = 100;
 export const MAX_DURATION_SECONDS = 86_400;
-/** How far a start may lie from the server clock: phones' clocks drift, but not by days. */
+/** How far ahead a kept event's start may lie: a state written by this server never is. */
 export const MAX_START_OFFSET_MS = 86_400_000;
 
 /** An event as the backend keeps it: always started. */
@@ -90,16 +90,32 @@ export function checkEvent(value: unknown): Checked<StartedEvent> {
   return { ok: true, value: { id, name: checkedName.value, duration, startTime } };
 }
 
+/**
+ * How far a start's stamp may lie from this clock and still go on exactly as sent. A phone
+ * stamps its start with its clock corrected to this one, so the stamp arrives off by that
+ * correction's error plus the start's own way here. Measured with 150 ms of latency each way
+ * (npm run bench -- clock_agreement), corrected clocks are within 65 ms of this one; the worst
+ * a correction can be off is half the slowest round trip the clock takes, 1.5 s, and a start
+ * over a poor mobile link takes a second or two more. 5 s leaves room for all of that, while a
+ * clock that nothing corrected (its time endpoint out of reach) is off by minutes or hours.
+ */
+export const START_STAMP_WINDOW_MS = 5000;
+
+/**
+ * A start as it goes on to every phone. A stamp further off than the window comes from a
+ * clock that was never corrected and would move the event for everybody: this clock's time of
+ * arrival takes its place.
+ */
 export function checkStartEvent(value: unknown, now: number): Checked<StartedEvent> {
   const checked = checkEvent(value);
   if (!checked.ok) return checked;
-  if (Math.abs(checked.value.startTime - now) > MAX_START_OFFSET_MS) {
-    return fail("startTime must lie within a day of the server clock");
-  }
-  // Relayed, it would make every phone ring at once for an event long over.
-  if (endOf(checked.value) <= now)
-    return fail("the event's end lies in the past by the server clock");
-  return checked;
+  const event =
+    Math.abs(checked.value.startTime - now) > START_STAMP_WINDOW_MS
+      ? { ...checked.value, startTime: now }
+      : checked.value;
+  // Relayed, it would make every phone ring at once for an event that is over.
+  if (endOf(event) <= now) return fail("the event's end lies in the past by the server clock");
+  return { ok: true, value: event };
 }
 
 export function checkAdjustTimer(value: unknown): Checked<AdjustTimerRequest> {

@@ -68,7 +68,8 @@ describe("HomeScreen", () => {
     expect(screen.queryByRole("list")).toBeNull();
     expect(notifyButton()).toBeNull();
     expect(screen.getByRole("heading", { level: 2 }).textContent).toBe("Event: Sammel");
-    expect(screen.getByRole("timer").textContent).toBe("0:00");
+    // Ticked at once: no 0:00 before the first second has passed.
+    expect(screen.getByRole("timer").textContent).toBe("12:00");
     tick(1000);
     expect(screen.getByRole("timer").textContent).toBe("11:59");
 

@@ -42,32 +42,60 @@ describe("the tick on the corrected clock", () => {
       offset: 0,
     },
   ];
-  // Time since the start on the corrected clock at the first tick, and what that tick shows.
+  // Time since the start on the corrected clock when the event arrives: the tick at once shows
+  // `first`, and the next, `second`, comes at the next whole second by that clock.
   const edges = [
-    { since: 999, remaining: 720 },
-    { since: 1001, remaining: 719 },
-    { since: 719_999, remaining: 1 },
-    { since: 720_001, remaining: 0 },
+    { since: 999, first: 720, second: 719 },
+    { since: 1001, first: 719, second: 718 },
+    { since: 719_999, first: 1, second: 0 },
+    { since: 720_001, first: 0, second: 0 },
   ];
 
   it.each(servers.flatMap((s) => edges.map((e) => ({ ...s, ...e }))))(
-    "backend $backend, $since ms after the start: $remaining s left",
-    async ({ server, offset, since, remaining }) => {
+    "backend $backend, arriving $since ms after the start: $first s left, then $second",
+    async ({ server, offset, since, first, second }) => {
       const socket = new FakeSocketLink();
       const state = new _HomeScreenState(deps(socket, server()));
       state._initializeSocketListeners();
       const detach = state.attach();
       await settle();
 
-      const firstTick = Date.now() + 1000;
-      const startTime = firstTick + offset - since;
+      const startTime = Date.now() + offset - since;
       socket.fire("eventStarted", { id: "sammel", name: "Sammel", duration: 720, startTime });
-      vi.advanceTimersByTime(999);
-      expect(state.remainingSeconds).toBe(0);
+      expect(state.remainingSeconds).toBe(first);
+      // 1 ms short of the next whole second, then at it.
+      vi.advanceTimersByTime(1000 - (since % 1000) - 1);
+      expect(state.remainingSeconds).toBe(first);
       vi.advanceTimersByTime(1);
-      expect(state.remainingSeconds).toBe(remaining);
+      expect(state.remainingSeconds).toBe(second);
       // The last tick clears the event in the same callback that finds 0.
-      expect(state.currentEvent === null).toBe(remaining === 0);
+      expect(state.currentEvent === null).toBe(second === 0);
+      detach();
+      state.dispose();
+    },
+  );
+});
+
+describe("the end on the corrected clock", () => {
+  // Answers 40 ms apart: the offset may be 20 ms off either way, so the end waits for those.
+  it.each([
+    { afterEndMs: 19, ended: false },
+    { afterEndMs: 20, ended: true },
+  ])(
+    "comes $afterEndMs ms after the end the clock reads: ended $ended",
+    async ({ afterEndMs, ended }) => {
+      const socket = new FakeSocketLink();
+      const server = new FakeTimeServer(AHEAD, Array(CLOCK_SAMPLES).fill({ up: 20, down: 20 }));
+      const state = new _HomeScreenState(deps(socket, server));
+      state._initializeSocketListeners();
+      const detach = state.attach();
+      await vi.advanceTimersByTimeAsync(CLOCK_SAMPLES * (SAMPLE_GAP_MS + 40));
+      expect(state.clock.nowMs()).toBe(Date.now() + AHEAD);
+
+      const startTime = state.clock.nowMs();
+      socket.fire("eventStarted", { id: "kurz", name: "Kurz", duration: 3, startTime });
+      vi.advanceTimersByTime(3000 + afterEndMs);
+      expect(state.currentEvent === null).toBe(ended);
       detach();
       state.dispose();
     },

@@ -113,9 +113,10 @@ describe("states", () => {
   }
 
   it.each<{ from: Phase; message: NoticeName; value?: unknown; to: Phase; remaining: number }>([
-    { from: "Ready", message: "eventStarted", value: sammel(), to: "Counting", remaining: 0 },
+    // Ticked at once: the seconds left of the new event, never a 0:00 before the first second.
+    { from: "Ready", message: "eventStarted", value: sammel(), to: "Counting", remaining: 720 },
     { from: "Counting", message: "eventStarted", value: sammel(), to: "Counting", remaining: 719 },
-    { from: "Stalled", message: "eventStarted", value: sammel(), to: "Counting", remaining: 0 },
+    { from: "Stalled", message: "eventStarted", value: sammel(), to: "Counting", remaining: 720 },
     { from: "Ready", message: "timerAdjusted", value: sammel(), to: "Stalled", remaining: 0 },
     { from: "Counting", message: "timerAdjusted", value: sammel(), to: "Counting", remaining: 719 },
     { from: "Stalled", message: "timerAdjusted", value: sammel(), to: "Stalled", remaining: 0 },
@@ -144,13 +145,10 @@ describe("states", () => {
 });
 
 describe("the tick", () => {
-  // The first tick comes at T0 + 1000; start times are given relative to it.
-  const TICK = T0 + 1000;
-
   it.each<{ case: string; event: Record<string, unknown>; remaining: number; ended: boolean }>([
     {
       case: "startTime more than duration in the past",
-      event: { name: "A", duration: 720, startTime: TICK - 721_000 },
+      event: { name: "A", duration: 720, startTime: T0 - 721_000 },
       remaining: 0,
       ended: true,
     },
@@ -163,32 +161,90 @@ describe("the tick", () => {
     },
     {
       case: "duration missing, startTime past",
-      event: { name: "A", startTime: TICK - 5000 },
+      event: { name: "A", startTime: T0 - 5000 },
       remaining: 0,
       ended: true,
     },
     {
       case: "startTime 1.5 s before the clock",
-      event: { name: "A", duration: 720, startTime: TICK - 1500 },
+      event: { name: "A", duration: 720, startTime: T0 - 1500 },
       remaining: 719,
       ended: false,
     },
     {
       case: "startTime 1.5 s after the clock",
-      event: { name: "A", duration: 720, startTime: TICK + 1500 },
+      event: { name: "A", duration: 720, startTime: T0 + 1500 },
       remaining: 721,
       ended: false,
     },
-  ])("$case", async ({ event, remaining, ended }) => {
+  ])("comes at once at eventStarted: $case", async ({ event, remaining, ended }) => {
     const s = setup();
     s.socket.fire("eventStarted", event);
-    vi.advanceTimersByTime(999);
-    expect(s.notifications()).toBe(1);
-    vi.advanceTimersByTime(1);
     await flushMicrotasks();
     expect(s.state.remainingSeconds).toBe(remaining);
     expect(s.phase()).toBe(ended ? "Ready" : "Counting");
     expect(s.log.filter((line) => line === SOUND)).toHaveLength(ended ? 1 : 0);
+  });
+
+  // However far into its second an event arrives, the next tick comes when that second is over
+  // (`next` ms on): every phone shows the same second and ends at the same moment.
+  it.each([
+    { into: 0, next: 1000 },
+    { into: 1, next: 999 },
+    { into: 300, next: 700 },
+    { into: 999, next: 1 },
+    // Started ahead of this clock: the seconds count toward 0, and change 1 ms past a boundary.
+    { into: -1300, next: 301 },
+    { into: -1000, next: 1 },
+    { into: -300, next: 1300 },
+  ])("comes next when the second is over, $into ms into it at the start", ({ into, next }) => {
+    const s = setup();
+    s.socket.fire("eventStarted", sammel({ startTime: T0 - into }));
+    const first = s.state.remainingSeconds;
+    vi.advanceTimersByTime(next - 1);
+    expect(s.state.remainingSeconds).toBe(first);
+    vi.advanceTimersByTime(1);
+    expect(s.state.remainingSeconds).toBe(first - 1);
+  });
+
+  it("then ticks a second apart, each as its second ends, with nothing in between", () => {
+    const s = setup();
+    s.socket.fire("eventStarted", sammel({ startTime: T0 - 300 }));
+    vi.advanceTimersByTime(700);
+    for (const left of [719, 718, 717]) {
+      expect(s.state.remainingSeconds).toBe(left);
+      const before = s.notifications();
+      vi.advanceTimersByTime(999);
+      expect(s.notifications()).toBe(before);
+      vi.advanceTimersByTime(1);
+    }
+  });
+
+  it.each([
+    { at: 2749, ended: false },
+    { at: 2750, ended: true },
+  ])("ends at the event's end, not before: $at ms in, ended $ended", async ({ at, ended }) => {
+    const s = setup();
+    s.socket.fire("eventStarted", sammel({ duration: 3, startTime: T0 - 250 }));
+    vi.advanceTimersByTime(at);
+    await flushMicrotasks();
+    expect(s.phase()).toBe(ended ? "Ready" : "Counting");
+    expect(s.log.filter((line) => line === SOUND)).toHaveLength(ended ? 1 : 0);
+  });
+
+  it("waits again for the second it missed when its timer fires early", () => {
+    const s = setup();
+    s.socket.fire("eventStarted", sammel());
+    vi.advanceTimersByTime(999);
+    // The wall clock falls 5 ms behind the timer's: the tick due 1 ms on finds the second not
+    // yet over.
+    vi.setSystemTime(T0 + 994);
+    vi.advanceTimersByTime(1);
+    expect(s.state.remainingSeconds).toBe(720);
+    vi.advanceTimersByTime(4);
+    expect(s.state.remainingSeconds).toBe(720);
+    vi.advanceTimersByTime(1);
+    expect(s.state.remainingSeconds).toBe(719);
   });
 
   it("takes a timerAdjusted up at the next tick", () => {
@@ -211,19 +267,20 @@ describe("the tick", () => {
     expect(s.state.remainingSeconds).toBe(720 - 101);
   });
 
-  it("replaces the timer at eventStarted; the old seconds left stay until its first tick, one period later", () => {
+  it("replaces the timer at eventStarted and counts the new event from its arrival", () => {
     const s = setup();
     s.socket.fire("eventStarted", sammel());
     vi.advanceTimersByTime(1500);
     expect(s.state.remainingSeconds).toBe(719);
+    const old = s.clock.timers.filter((timer) => timer.isActive);
     s.socket.fire("eventStarted", sammel({ startTime: T0 + 1500, duration: 60 }));
-    expect(s.clock.timers).toHaveLength(2);
-    expect(s.clock.timers[0]?.isActive).toBe(false);
+    expect(s.state.remainingSeconds).toBe(60);
+    expect(old.map((timer) => timer.isActive)).toEqual([false]);
     expect(s.clock.activeTimers).toBe(1);
     const before = s.notifications();
-    // The old timer's tick at T0 + 2000 is gone.
+    // The old timer's tick at T0 + 2000 is gone; the new one's comes at T0 + 2500.
     vi.advanceTimersByTime(999);
-    expect(s.state.remainingSeconds).toBe(719);
+    expect(s.state.remainingSeconds).toBe(60);
     expect(s.notifications()).toBe(before);
     vi.advanceTimersByTime(1);
     expect(s.state.remainingSeconds).toBe(59);

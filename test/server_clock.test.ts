@@ -140,29 +140,37 @@ describe("ServerClock", () => {
     expect(fired).toEqual(["tick", "tick", "timeout"]);
   });
 
-  it(`asks ${CLOCK_SAMPLES} times and keeps the answer with the shortest round trip`, async () => {
-    const server = new FakeTimeServer(AHEAD, [
-      { up: 300, down: 20 },
-      { up: 3, down: 7 },
-      { up: 10, down: 400 },
-      { up: 60, down: 60 },
-    ]);
+  it.each<{ case: string; script: Exchange[]; offsetMs: number; errorMs: number }>([
+    {
+      case: "keeps the answer with the shortest round trip",
+      script: [
+        { up: 300, down: 20 },
+        { up: 3, down: 7 },
+        { up: 10, down: 400 },
+        { up: 60, down: 60 },
+      ],
+      offsetMs: AHEAD - 2,
+      errorMs: 5,
+    },
+    {
+      case: "drops answers over the round-trip bound and keeps the others",
+      script: [
+        { up: 2000, down: 1001 },
+        { up: 200, down: 200, serverAheadMs: AHEAD + 10 },
+        { up: 5000, down: 5 },
+        { up: 3000, down: 1 },
+      ],
+      offsetMs: AHEAD + 10,
+      errorMs: 200,
+    },
+  ])(`asks ${CLOCK_SAMPLES} times and $case`, async ({ script, offsetMs, errorMs }) => {
+    const server = new FakeTimeServer(AHEAD, script);
     const { clock } = setup(server);
     await run(clock);
     expect(server.requests).toBe(CLOCK_SAMPLES);
-    expect(clock.offsetMs).toBe(AHEAD - 2);
-  });
-
-  it("drops answers over the round-trip bound and keeps the others", async () => {
-    const server = new FakeTimeServer(AHEAD, [
-      { up: 2000, down: 1001 },
-      { up: 200, down: 200, serverAheadMs: AHEAD + 10 },
-      { up: 5000, down: 5 },
-      { up: 3000, down: 1 },
-    ]);
-    const { clock } = setup(server);
-    await run(clock);
-    expect(clock.offsetMs).toBe(AHEAD + 10);
+    expect(clock.offsetMs).toBe(offsetMs);
+    // The backend read its clock somewhere in that answer's round trip: at most half of it off.
+    expect(clock.nowMs() - clock.earliestNowMs()).toBe(errorMs);
   });
 
   it.each<{ case: string; script: Exchange[]; requests: number }>([

@@ -1,6 +1,7 @@
 // When pushes go out: one for the running event's end, by this server's clock, moved and
 // cancelled with the event; one at once for each "Audio an alle senden".
 import type { TimerChange } from "../timer_change";
+import type { TimerState } from "../timer_state";
 import { endOf, type StartedEvent } from "../validate";
 import type { PushClock } from "./fanout";
 import type { OutgoingPush } from "./sender";
@@ -39,7 +40,17 @@ export class PushScheduler {
     private readonly deliver: (push: OutgoingPush) => void,
   ) {}
 
-  /** For the backend's hook: call right after each broadcast. */
+  /**
+   * Follows the timer's changes, from the last event on: one kept over a restart ends as it
+   * would have, and its push is due while it keeps. Returns the teardown.
+   */
+  follow(timer: Pick<TimerState, "lastEvent" | "onChange">): () => void {
+    const event = timer.lastEvent();
+    if (event) this.onTimerChange({ name: "eventStarted", event });
+    return timer.onChange(this.onTimerChange);
+  }
+
+  /** Each change of the timer, in order. */
   readonly onTimerChange = (change: TimerChange): void => {
     if (this.closed) return;
     switch (change.name) {
@@ -51,7 +62,8 @@ export class PushScheduler {
         this.cancel();
         return;
       case "playNotification":
-        this.deliver(playPush(this.clock.now()));
+        // Every node hears of it; the one where it was tapped sends it.
+        if (change.fromHere) this.deliver(playPush(this.clock.now()));
         return;
     }
   };

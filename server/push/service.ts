@@ -1,12 +1,12 @@
-// Push, put together: keys and subscriptions from the state store, the scheduler fed by the
-// backend's timer changes, the fan-out, and the HTTP routes under the invite.
+// Push, put together: keys and subscriptions from the state store, the scheduler that follows
+// the timer's changes, the fan-out, and the HTTP routes under the invite.
 
 import { generateVAPIDKeys } from "web-push";
 import { PUSH_KEY_PATH, PUSH_SUBSCRIBE_PATH } from "../../protocol/push_messages";
 import type { HttpApp } from "../http_app";
 import type { Log } from "../log";
 import type { DocumentStore } from "../state_dir";
-import type { TimerChangeListener } from "../timer_change";
+import type { TimerState } from "../timer_state";
 import { type FanoutOptions, type PushClock, PushFanout, systemClock } from "./fanout";
 import { createPushHttpHandlers, type PushHttpOptions } from "./http";
 import { PushScheduler } from "./scheduler";
@@ -46,8 +46,8 @@ export interface PushService {
   readonly publicKey: string;
   readonly subscriptions: SubscriptionStore;
   readonly scheduler: PushScheduler;
-  /** For `createBackend`'s `onTimerChange`. */
-  readonly onTimerChange: TimerChangeListener;
+  /** Pushes the ends and the sounds of `timer`; returns the teardown. */
+  follow(timer: Pick<TimerState, "lastEvent" | "onChange">): () => void;
   /** Answers `/<invite>/push/subscribe` and `/<invite>/push/key`; returns the teardown. */
   mount(http: Pick<HttpApp, "routeUnderInvite">): () => void;
   /** Resolves once no round of pushes is running. */
@@ -120,7 +120,7 @@ export async function startPushService(options: PushServiceOptions): Promise<Pus
     publicKey: keys.publicKey,
     subscriptions,
     scheduler,
-    onTimerChange: scheduler.onTimerChange,
+    follow: (timer) => scheduler.follow(timer),
     mount(http) {
       const teardowns = [
         http.routeUnderInvite(PUSH_SUBSCRIBE_PATH, handlers.subscribe),

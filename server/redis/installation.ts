@@ -1,6 +1,5 @@
 // An installation on Redis: the state that its nodes share.
 
-import { createAdapter } from "@socket.io/redis-streams-adapter";
 import { COUNT_INTERVAL_MS, DEFAULT_BROADCAST_LIMIT } from "../backend";
 import { systemTimers } from "../coalesce";
 import {
@@ -42,21 +41,6 @@ function redisWatch(link: RedisLink, name: string, intervalMs: number): Document
   };
 }
 
-type AdapterFactory = ReturnType<typeof createAdapter>;
-
-/**
- * The adapter is made when socket.io first asks for it: making it opens two more connections
- * to Redis, which only the server's close ends (a command such as move-to-redis has none).
- */
-function lazyAdapter(make: () => AdapterFactory): AdapterFactory {
-  let made: AdapterFactory | undefined;
-  // A function, not an arrow: socket.io calls it with `new`.
-  return function (this: unknown, nsp: Parameters<AdapterFactory>[0]) {
-    made ??= make();
-    return made(nsp);
-  } as AdapterFactory;
-}
-
 export async function openRedisInstallation(
   target: RedisTarget,
   log: Log,
@@ -90,17 +74,6 @@ export async function openRedisInstallation(
         budget: new RedisBudget(link, DEFAULT_BROADCAST_LIMIT, now),
         subscriptions: new RedisSubscriptionStore(link, { invite, log, now }),
         endClaims: new RedisEndClaims(link, log),
-        adapter: lazyAdapter(() =>
-          createAdapter(link.adapter, {
-            streamName: link.key("socket.io"),
-            channelPrefix: link.key("socket.io"),
-            sessionKeyPrefix: link.key("socket.io:session:"),
-            // Enough for a few minutes of broadcasts at the budget's pace, kept for a node that
-            // lost Redis for a while and reads on from where it stopped.
-            maxLen: 10_000,
-            blockTimeInMs: 2000,
-          }),
-        ),
         async close() {
           await total.close();
           await timer.close();

@@ -57,11 +57,6 @@ export class RedisLink {
   readonly command: RedisClient;
   /** Subscribed to the installation's channels. */
   readonly subscriber: RedisClient;
-  /**
-   * For socket.io's adapter, which reads its stream with blocking calls: those wait while
-   * Redis is away, instead of failing over and over.
-   */
-  readonly adapter: RedisClient;
   readonly prefix: string;
   readonly shown: string;
   private up = false;
@@ -85,8 +80,7 @@ export class RedisLink {
       pingInterval: 1000,
     }) as RedisClient;
     this.subscriber = createClient(base) as RedisClient;
-    this.adapter = createClient(base) as RedisClient;
-    for (const client of [this.command, this.subscriber, this.adapter]) {
+    for (const client of [this.command, this.subscriber]) {
       client.on("error", (error: unknown) => {
         this.lastError = why(error);
       });
@@ -117,7 +111,7 @@ export class RedisLink {
     });
     try {
       await Promise.race([
-        Promise.all([link.command, link.subscriber, link.adapter].map((c) => c.connect())),
+        Promise.all([link.command, link.subscriber].map((c) => c.connect())),
         timeout,
       ]);
     } catch (error) {
@@ -170,7 +164,7 @@ export class RedisLink {
     if (this.closed) return;
     this.closed = true;
     await Promise.all(
-      [this.command, this.subscriber, this.adapter].map(async (client) => {
+      [this.command, this.subscriber].map(async (client) => {
         if (!client.isOpen) return;
         // A client still trying to reconnect has nothing to finish.
         if (client.isReady) await client.close().catch(() => client.destroy());
@@ -181,7 +175,7 @@ export class RedisLink {
 
   private destroy(): void {
     this.closed = true;
-    for (const client of [this.command, this.subscriber, this.adapter]) {
+    for (const client of [this.command, this.subscriber]) {
       if (client.isOpen) client.destroy();
     }
   }

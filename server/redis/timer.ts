@@ -3,12 +3,16 @@
 // rules of time (the cap, the grace, an end in the past) are checked on the value they change.
 //
 // Each node keeps a copy for the phones that join it, brought up to date by a notice on a
-// channel after every change. While Redis is away a node changes its copy alone and tells its
-// own phones; when Redis is back the newer of the two states wins, and every phone that saw
-// the other one is told.
+// channel after every change; every node tells its own phones what the notices say, so each
+// change reaches every phone once and in the order Redis made it. "Audio an alle senden" goes
+// the same way. While Redis is away a node changes its copy alone and tells its own phones;
+// when Redis is back the newer of the two states wins, and every phone that saw the other one
+// is told.
+import { randomBytes } from "node:crypto";
 import type { Log } from "../log";
 import { EVENT_OVER, NO_EVENT, OVER_CAP, SharedTimer } from "../shared_timer";
-import type { AdjustOutcome, OutsideChange, Reach, TimerState } from "../timer_state";
+import { ChangeStream, type TimerChange, type TimerChangeListener } from "../timer_change";
+import type { Refused, TimerState } from "../timer_state";
 import { checkEvent, MAX_DURATION_SECONDS, type StartedEvent } from "../validate";
 import { type RedisLink, Script } from "./link";
 
@@ -17,7 +21,7 @@ const FORMAT = "1";
 // Each change publishes a notice with the change itself, as strings: Redis delivers notices in
 // the order the scripts ran, so every node tells its phones the changes in that order and
 // each phone ends on the installation's state. "request" notices answer a request and always
-// go out; "settle" ones follow a catch-up and go out only where they change something.
+// go out; "catchUp" ones follow a lost link and go out only where they change something.
 const NOTICE = `
 local function notice(kind, reason, changedAt, id, name, duration, startTime)
   redis.call('PUBLISH', KEYS[2], cjson.encode({ k = kind, r = reason, c = changedAt,
@@ -43,7 +47,7 @@ notice('timerAborted', 'request', ARGV[1])
 return 1
 `);
 
-// ARGV: seconds, now, the longest duration.
+// ARGV: seconds, now, the longest duration. The rules of adjustEvent, on the stored value.
 const ADJUST = new Script(`${NOTICE}
 if redis.call('TYPE', KEYS[1])['ok'] ~= 'hash' then return 'foreign' end
 local f = redis.call('HMGET', KEYS[1], 'format', 'id', 'name', 'duration', 'startTime')
@@ -58,14 +62,22 @@ local now = tonumber(ARGV[2])
 if now >= s + 2 * d * 1000 then return 'none' end
 local nd = d + tonumber(ARGV[1])
 if nd > tonumber(ARGV[3]) then return 'cap' end
+local late = now >= s + d * 1000
+local kind = 'timerAdjusted'
+if late then kind = 'eventStarted' end
+local start = f[5]
 if nd < 1 or s + nd * 1000 <= now then
-  redis.call('DEL', KEYS[1])
-  redis.call('HSET', KEYS[1], 'format', '${FORMAT}', 'changedAt', ARGV[2])
-  notice('timerAborted', 'request', ARGV[2])
-  return 'ended'
+  if late then return 'over' end
+  -- No time left: the whole seconds since a start at least a second ago.
+  if s > now - 1000 then
+    s = now - 1000
+    start = string.format('%.0f', s)
+  end
+  nd = math.floor((now - s) / 1000)
 end
-redis.call('HSET', KEYS[1], 'duration', tostring(nd), 'changedAt', ARGV[2])
-notice('timerAdjusted', 'request', ARGV[2], f[2], f[3], tostring(nd), f[5])
+redis.call('HSET', KEYS[1], 'duration', string.format('%.0f', nd), 'startTime', start,
+  'changedAt', ARGV[2])
+notice(kind, 'request', ARGV[2], f[2], f[3], string.format('%.0f', nd), start)
 return 'adjusted'
 `);
 
@@ -82,9 +94,9 @@ redis.call('DEL', KEYS[1])
 redis.call('HSET', KEYS[1], 'format', '${FORMAT}', 'changedAt', ARGV[1])
 if ARGV[2] then
   redis.call('HSET', KEYS[1], 'id', ARGV[2], 'name', ARGV[3], 'duration', ARGV[4], 'startTime', ARGV[5])
-  notice('eventStarted', 'settle', ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5])
+  notice('eventStarted', 'catchUp', ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5])
 else
-  notice('timerAborted', 'settle', ARGV[1])
+  notice('timerAborted', 'catchUp', ARGV[1])
 end
 return 1
 `);
@@ -136,13 +148,17 @@ const same = (a: StartedEvent | undefined, b: StartedEvent | undefined) =>
     a.duration === b.duration &&
     a.startTime === b.startTime);
 
-type Notice = {
-  change: OutsideChange["change"];
-  reason: "request" | "settle";
-  changedAt: number;
-};
+type Notice =
+  | {
+      change: Exclude<TimerChange, { name: "playNotification" }>;
+      reason: "request" | "catchUp";
+      changedAt: number;
+    }
+  | { play: true; node: string };
 
-const NOTICE_KINDS = new Set(["eventStarted", "timerAdjusted", "timerAborted"]);
+const CHANGE_KINDS = new Set(["eventStarted", "timerAdjusted", "timerAborted"]);
+/** A node's name on the channel: only for telling its own notices from the others'. */
+const NODE = /^[0-9a-f]{16}$/;
 
 /** A notice as the scripts publish it, checked like anything else that comes from Redis. */
 export function parseNotice(text: string): Notice | { foreign: string } {
@@ -153,8 +169,12 @@ export function parseNotice(text: string): Notice | { foreign: string } {
     return { foreign: "a notice that is not JSON" };
   }
   if (typeof value !== "object" || value === null) return { foreign: "a notice of another kind" };
-  const { k, r, c, id, name, duration, startTime } = value as Record<string, unknown>;
-  if (typeof k !== "string" || !NOTICE_KINDS.has(k) || (r !== "request" && r !== "settle")) {
+  const { k, r, c, n, id, name, duration, startTime } = value as Record<string, unknown>;
+  if (k === "playNotification") {
+    if (typeof n !== "string" || !NODE.test(n)) return { foreign: "a notice of another kind" };
+    return { play: true, node: n };
+  }
+  if (typeof k !== "string" || !CHANGE_KINDS.has(k) || (r !== "request" && r !== "catchUp")) {
     return { foreign: "a notice of another kind" };
   }
   if (typeof c !== "string" || !INTEGER.test(c)) return { foreign: "a notice without its time" };
@@ -180,17 +200,19 @@ export function parseNotice(text: string): Notice | { foreign: string } {
 
 export class RedisTimerState implements TimerState {
   private readonly copy: SharedTimer;
+  private readonly changes: ChangeStream;
   /** When this node's copy last changed, by its own clock or as stored. */
   private changedAt = 0;
-  /** Changed here while Redis could not take it: to be settled when it is back. */
-  private unsettled = false;
-  private readonly listeners = new Set<(change: OutsideChange) => void>();
+  /** Changed here while Redis could not take it: Redis has to catch up before it takes more. */
+  private changedAlone = false;
+  /** Tells this node's "Audio an alle senden" on the channel from the other nodes'. */
+  private readonly node = randomBytes(8).toString("hex");
   private readonly teardowns: (() => void)[] = [];
   private readonly eventKey: string;
   private readonly channel: string;
   /** The foreign value last logged, so that it is logged once and not at every read. */
   private lastForeign: string | undefined;
-  private settling: Promise<void> = Promise.resolve();
+  private catchingUp: Promise<void> = Promise.resolve();
   private retry: NodeJS.Timeout | undefined;
   private closed = false;
 
@@ -201,6 +223,7 @@ export class RedisTimerState implements TimerState {
     private readonly clock = now,
   ) {
     this.copy = new SharedTimer(now);
+    this.changes = new ChangeStream(log);
     this.eventKey = link.key("event");
     this.channel = link.key("event:changes");
   }
@@ -209,7 +232,7 @@ export class RedisTimerState implements TimerState {
     const state = new RedisTimerState(link, now, log);
     await link.subscriber.subscribe(state.channel, (text) => state.onNotice(text));
     state.adopt(await state.read());
-    const running = state.copy.current();
+    const running = state.copy.running();
     if (running) log(`Taking up the running event ${JSON.stringify(running.id)} from Redis.`);
     state.teardowns.push(
       () => void link.subscriber.unsubscribe(state.channel).catch(() => undefined),
@@ -218,19 +241,19 @@ export class RedisTimerState implements TimerState {
     return state;
   }
 
-  current(): StartedEvent | undefined {
-    return this.copy.current();
+  running(): StartedEvent | undefined {
+    return this.copy.running();
   }
 
-  kept(): StartedEvent | undefined {
-    return this.copy.kept();
+  adjustable(): StartedEvent | undefined {
+    return this.copy.adjustable();
   }
 
-  reach(): "all" | "local" {
-    return this.link.isUp() && !this.unsettled ? "all" : "local";
+  lastEvent(): StartedEvent | undefined {
+    return this.copy.lastEvent();
   }
 
-  async start(event: StartedEvent): Promise<Reach> {
+  async start(event: StartedEvent): Promise<Refused | undefined> {
     const now = this.clock();
     const args = [
       String(now),
@@ -239,13 +262,13 @@ export class RedisTimerState implements TimerState {
       String(event.duration),
       String(event.startTime),
     ];
-    if (await this.shared(() => START.run(this.link.command, this.keys(), args))) return "told";
-    this.copy.start(event);
-    this.changedHere(now);
-    return "local";
+    if (await this.shared(() => START.run(this.link.command, this.keys(), args))) return undefined;
+    this.copy.set(event);
+    this.madeAlone(now, { name: "eventStarted", event });
+    return undefined;
   }
 
-  async adjust(seconds: number): Promise<AdjustOutcome> {
+  async adjust(seconds: number): Promise<Refused | undefined> {
     const now = this.clock();
     const args = [String(seconds), String(now), String(MAX_DURATION_SECONDS)];
     let reply: unknown;
@@ -253,45 +276,64 @@ export class RedisTimerState implements TimerState {
       reply = await ADJUST.run(this.link.command, this.keys(), args);
     });
     if (!done) {
-      const result = this.copy.adjust(seconds);
-      if (result.kind !== "refused") this.changedHere(now);
-      return { result, reach: "local" };
+      const adjusted = this.copy.adjust(seconds);
+      if (!adjusted.ok) return { reason: adjusted.reason };
+      this.copy.set(adjusted.value.event);
+      this.madeAlone(now, adjusted.value.change);
+      return undefined;
     }
     switch (reply) {
       case "adjusted":
-      case "ended":
         // What it became comes with the notice, in its place among the other changes.
-        return { result: { kind: "told" }, reach: "told" };
+        return undefined;
       case "cap":
-        return { result: { kind: "refused", reason: OVER_CAP }, reach: "told" };
+        return { reason: OVER_CAP };
       case "none":
-        return { result: { kind: "refused", reason: NO_EVENT }, reach: "told" };
+        return { reason: NO_EVENT };
+      case "over":
+        return { reason: EVENT_OVER };
       default:
         this.noteForeign("a value this server does not write");
-        return { result: { kind: "refused", reason: NO_EVENT }, reach: "told" };
+        return { reason: NO_EVENT };
     }
   }
 
-  async abort(): Promise<Reach> {
+  async abort(): Promise<Refused | undefined> {
     const now = this.clock();
     if (await this.shared(() => ABORT.run(this.link.command, this.keys(), [String(now)]))) {
-      return "told";
+      return undefined;
     }
-    this.copy.abort();
-    this.changedHere(now);
-    return "local";
+    this.copy.set(undefined);
+    this.madeAlone(now, { name: "timerAborted" });
+    return undefined;
   }
 
-  onOutsideChange(listener: (change: OutsideChange) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  async play(): Promise<Refused | undefined> {
+    // Nothing of the state changes, so nothing waits for a catch-up.
+    if (this.link.isUp()) {
+      try {
+        await this.link.command.publish(
+          this.channel,
+          JSON.stringify({ k: "playNotification", n: this.node }),
+        );
+        return undefined;
+      } catch {
+        // Lost on the way: this node's phones still hear it.
+      }
+    }
+    this.changes.tell({ name: "playNotification", fromHere: true });
+    return undefined;
+  }
+
+  onChange(listener: TimerChangeListener): () => void {
+    return this.changes.subscribe(listener);
   }
 
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.retry);
     for (const teardown of this.teardowns.splice(0)) teardown();
-    await this.settling;
+    await this.catchingUp;
   }
 
   private keys(): string[] {
@@ -300,10 +342,10 @@ export class RedisTimerState implements TimerState {
 
   /**
    * Runs a change in Redis: false when it has to be made here alone, because Redis is away,
-   * failed it, or a change made here alone is not settled yet.
+   * failed it, or a change made here alone has not been caught up with yet.
    */
   private async shared(work: () => Promise<unknown>): Promise<boolean> {
-    if (this.unsettled || !this.link.isUp()) return false;
+    if (this.changedAlone || !this.link.isUp()) return false;
     try {
       await work();
       return true;
@@ -319,9 +361,11 @@ export class RedisTimerState implements TimerState {
     }
   }
 
-  private changedHere(now: number): void {
-    this.unsettled = true;
+  /** A change made on this node alone: its own phones hear of it, the others at the catch-up. */
+  private madeAlone(now: number, change: TimerChange): void {
+    this.changedAlone = true;
     this.changedAt = now;
+    this.changes.tell(change);
   }
 
   private retryCatchUp(): void {
@@ -362,23 +406,25 @@ export class RedisTimerState implements TimerState {
 
   /** Takes `event` (or none) as this node's copy; true when that changed what it held. */
   private take(event: StartedEvent | undefined, changedAt: number): boolean {
-    const before = this.copy.kept();
+    const before = this.copy.lastEvent();
     if (event) {
       const restored = this.copy.restore(event);
-      if (!restored.ok && restored.reason !== EVENT_OVER) this.noteForeign(restored.reason);
+      if (!restored.ok) this.noteForeign(restored.reason);
     } else {
-      this.copy.abort();
+      this.copy.set(undefined);
     }
     this.changedAt = changedAt;
-    return !same(before, this.copy.kept());
+    return !same(before, this.copy.lastEvent());
+  }
+
+  /** What a phone that saw another state is to be told: the event that runs, or that none does. */
+  private shown(): TimerChange {
+    const running = this.copy.running();
+    return running ? { name: "eventStarted", event: running } : { name: "timerAborted" };
   }
 
   private adopt(stored: Stored): boolean {
     return this.take(stored.kind === "event" ? stored.event : undefined, stored.changedAt);
-  }
-
-  private tell(change: OutsideChange["change"], whom: OutsideChange["tell"]): void {
-    for (const listener of this.listeners) listener({ change, tell: whom });
   }
 
   /** A change made in Redis, by any node: this node tells its own phones. */
@@ -389,38 +435,38 @@ export class RedisTimerState implements TimerState {
       this.noteForeign(notice.foreign);
       return;
     }
-    // Settled when Redis is back, with whatever it holds by then.
-    if (this.unsettled) return;
+    if ("play" in notice) {
+      this.changes.tell({ name: "playNotification", fromHere: notice.node === this.node });
+      return;
+    }
+    // Caught up with when Redis is back, with whatever it holds by then.
+    if (this.changedAlone) return;
     const { change, reason, changedAt } = notice;
     const changed = this.take(change.name === "timerAborted" ? undefined : change.event, changedAt);
-    if (reason === "request" || changed) this.tell(change, "local");
+    // A request's change is told as it was made; a catch-up's, as what it leaves running.
+    if (reason === "request") this.changes.tell(change);
+    else if (changed) this.changes.tell(this.shown());
   }
 
-  /** Redis is back: settle what changed meanwhile, and tell the phones that saw otherwise. */
+  /** Redis is back: catch up on what changed meanwhile, and tell the phones that saw otherwise. */
   private catchUp(): void {
-    this.settling = this.settling
+    this.catchingUp = this.catchingUp
       .then(async () => {
         if (this.closed) return;
         // Also when nothing changed here: a Redis that came back empty (no persistence) gets
         // the event back from the nodes that still hold it.
-        const event = this.copy.kept();
+        const event = this.copy.lastEvent();
         const args = [String(this.changedAt)];
         if (event) {
           args.push(event.id, event.name, String(event.duration), String(event.startTime));
         }
         // This node's state is the newer: its notice tells the phones elsewhere.
         if ((await CATCH_UP.run(this.link.command, this.keys(), args)) === 1) {
-          this.unsettled = false;
+          this.changedAlone = false;
           return;
         }
-        this.unsettled = false;
-        if (this.adopt(await this.read())) {
-          const running = this.copy.current();
-          this.tell(
-            running ? { name: "eventStarted", event: running } : { name: "timerAborted" },
-            "local",
-          );
-        }
+        this.changedAlone = false;
+        if (this.adopt(await this.read())) this.changes.tell(this.shown());
       })
       .catch((error: unknown) => {
         // Lost again: the next return tries again. Otherwise, Redis refused: try again soon.

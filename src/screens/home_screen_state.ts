@@ -21,6 +21,7 @@ import { type EventEnd, endOf, sameEnd } from "../services/event_end";
 import { EventRecordStore } from "../services/event_record";
 import { InsecureContextNoticeState } from "../services/insecure_context_state";
 import { RefusalNoticeState } from "../services/refusal_notice_state";
+import { secondTicks } from "../services/second_ticks";
 import { ServerClock } from "../services/server_clock";
 import type { SocketLink } from "../services/socket_link";
 import { SocketService } from "../services/socket_service";
@@ -63,7 +64,11 @@ function orDefault<T>(given: T | null | undefined, browser: () => T | null): T |
   return given === undefined ? browser() : given;
 }
 
-const TICK_PERIOD_MS = 1000;
+/** Where the seconds of the running event begin; a start that is not an integer fails the tick. */
+function startOf(event: ReceivedEvent | null): number {
+  const start = event?.startTime;
+  return typeof start === "number" && Number.isSafeInteger(start) ? start : 0;
+}
 
 /**
  * An end found on a start after it (the app was closed or offline across it) still shows its
@@ -320,9 +325,9 @@ export class _HomeScreenState extends StateStore {
     this._overAtStart = null;
     if (over !== null) this._endCountdown(over);
     else if (this._currentEvent !== null && this._timer === null) {
-      this._startCountdown();
+      // Before the first tick, which may end the event at once and let the lock go.
       this._wakeLock.keepScreenOn();
-      this.tickNow();
+      this._startCountdown();
     }
   }
 
@@ -343,8 +348,9 @@ export class _HomeScreenState extends StateStore {
       });
       // An end signalled already stays so, also for the next start of the app.
       if (!told) this._record.save({ event, ended: false, notice: false });
-      this._startCountdown();
+      // Before the first tick, which may end the event at once and let the lock go.
       this._wakeLock.keepScreenOn();
+      this._startCountdown();
       // A phone that cannot sound the end says so now, while there is time to tap.
       if (!told) void this._audioUnlock.ensureRunning();
     });
@@ -387,16 +393,29 @@ export class _HomeScreenState extends StateStore {
     socket.on("requestRefused", (value) => this._refusalNotice.show(value));
   }
 
+  /**
+   * Ticks at once, so that no 0:00 shows after a start or a rejoin, then whenever the seconds
+   * left change by the corrected clock: every phone ends just after the true end, whenever it
+   * joined.
+   */
   _startCountdown(): void {
     this._timer?.cancel();
-    this._timer = this._clock.periodic(TICK_PERIOD_MS, (timer) => this._tick(timer));
+    const clock = this._clock;
+    const timer = secondTicks(
+      { nowMs: () => clock.earliestNowMs(), timeout: (ms, fire) => clock.timeout(ms, fire) },
+      () => startOf(this._currentEvent),
+      (ticking) => this._tick(ticking),
+    );
+    this._timer = timer;
+    this._tick(timer);
   }
 
   /** The seconds left by the corrected clock; a map without whole numbers throws. */
   private _remainingOf(event: ReceivedEvent): number {
     const start = integerField(event, "startTime");
     const duration = integerField(event, "duration");
-    const elapsed = Math.trunc((this._clock.nowMs() - start) / 1000);
+    // The earliest the backend's clock can read: never an end before the backend's.
+    const elapsed = Math.trunc((this._clock.earliestNowMs() - start) / 1000);
     return Math.max(0, duration - elapsed);
   }
 

@@ -41,6 +41,11 @@ export function serverTimeOf(answer: unknown): number | null {
  * taken half-way through it. Null when none is usable.
  */
 export function offsetFrom(samples: readonly TimeSample[]): number | null {
+  return bestSample(samples)?.offset ?? null;
+}
+
+/** The offset of offsetFrom, and the round trip of the answer it comes from. */
+function bestSample(samples: readonly TimeSample[]): { offset: number; roundTrip: number } | null {
   let best: { roundTrip: number; offset: number } | null = null;
   for (const { sentMs, serverMs, receivedMs } of samples) {
     const roundTrip = receivedMs - sentMs;
@@ -51,7 +56,7 @@ export function offsetFrom(samples: readonly TimeSample[]): number | null {
     if (best === null || roundTrip < best.roundTrip) best = { roundTrip, offset };
   }
   // "+ 0" turns a rounded -0 into 0.
-  return best === null ? null : Math.round(best.offset) + 0;
+  return best === null ? null : { offset: Math.round(best.offset) + 0, roundTrip: best.roundTrip };
 }
 
 interface Measurement {
@@ -70,6 +75,8 @@ type Outcome = TimeSample | "slow" | "unreachable" | "nonsense";
  */
 export class ServerClock implements Clock {
   private _offsetMs = 0;
+  /** How far the offset may be off, either way: half the round trip of its answer. */
+  private _errorMs = 0;
   private _measured = false;
   private _measurement: Measurement | null = null;
 
@@ -86,6 +93,15 @@ export class ServerClock implements Clock {
 
   nowMs(): number {
     return this._device.nowMs() + this._offsetMs;
+  }
+
+  /**
+   * The earliest the backend's clock can read now: the server read its clock somewhere within
+   * the round trip, so it is at most half of that off. A countdown that ends by this reading
+   * never ends before the backend's end.
+   */
+  earliestNowMs(): number {
+    return this.nowMs() - Math.ceil(this._errorMs);
   }
 
   periodic(periodMs: number, tick: (timer: PeriodicTimer) => void): PeriodicTimer {
@@ -153,7 +169,7 @@ export class ServerClock implements Clock {
 
   /** Takes each better answer at once, so that a start stamped right away is already right. */
   private async _measure(request: ServerTimeRequest, measurement: Measurement): Promise<void> {
-    const before = { offsetMs: this._offsetMs, measured: this._measured };
+    const before = { offsetMs: this._offsetMs, errorMs: this._errorMs, measured: this._measured };
     const samples: TimeSample[] = [];
     for (let i = 0; i < CLOCK_SAMPLES; i++) {
       if (i > 0) await this._gap(measurement);
@@ -163,6 +179,7 @@ export class ServerClock implements Clock {
       if (outcome === "nonsense") {
         // Whoever answers that way is not a clock to trust, not even for the earlier answers.
         this._offsetMs = before.offsetMs;
+        this._errorMs = before.errorMs;
         this._measured = before.measured;
         return;
       }
@@ -171,9 +188,10 @@ export class ServerClock implements Clock {
       // Dropped like any answer over the bound; the next may get through.
       if (outcome === "slow") continue;
       samples.push(outcome);
-      const offset = offsetFrom(samples);
-      if (offset === null) continue;
-      this._offsetMs = offset;
+      const best = bestSample(samples);
+      if (best === null) continue;
+      this._offsetMs = best.offset;
+      this._errorMs = best.roundTrip / 2;
       this._measured = true;
     }
   }

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { type BackendOptions, COUNT_INTERVAL_MS, createBackend } from "../../server/backend";
+import { START_STAMP_WINDOW_MS } from "../../server/validate";
 import { SocketFakeClock } from "../support/socket_fake_clock";
 import {
   type App,
@@ -112,17 +113,20 @@ describe("contract: each request is answered to every app, the sender included",
     expect(acknowledged).toBe(false);
   });
 
-  it("gives a late joiner the running event right after it connects, then the count", async () => {
+  it.each([
+    { what: "the running event", running: true, first: { name: "eventStarted", args: [EVENT] } },
+    { what: "that nothing runs", running: false, first: { name: "timerAborted", args: [] } },
+  ])("tells a joiner $what right after it connects, then the count", async ({ running, first }) => {
     const early = await apps(2);
-    await startRunning(early);
+    if (running) await startRunning(early);
     const late = await h.connect();
     await late.countIs(3);
-    expect(late.received.map((m) => m.name)).toEqual(["eventStarted", "connectionCount"]);
-    expect(late.received[0]?.args).toEqual([EVENT]);
+    expect(late.received).toEqual([first, { name: "connectionCount", args: [3] }]);
   });
 
   it.each([
     { what: "after +1 min", act: "plus", clockAt: T0, joinerGets: { ...EVENT, duration: 780 } },
+    // It may have missed the cancel while away: it is told, and stops counting.
     { what: "after an abort", act: "abort", clockAt: T0, joinerGets: undefined },
     { what: "1 ms before its end", act: "none", clockAt: T0 + 719_999, joinerGets: EVENT },
     { what: "at its end", act: "none", clockAt: T0 + 720_000, joinerGets: undefined },
@@ -147,8 +151,10 @@ describe("contract: each request is answered to every app, the sender included",
     h.clock.now = clockAt;
     const late = await h.connect();
     await late.countIs(2);
-    expect(late.notices()).toEqual(
-      joinerGets ? [{ name: "eventStarted", args: [joinerGets] }] : [],
+    expect(late.greeting()).toEqual(
+      joinerGets
+        ? { name: "eventStarted", args: [joinerGets] }
+        : { name: "timerAborted", args: [] },
     );
   });
 
@@ -169,26 +175,35 @@ describe("contract: each request is answered to every app, the sender included",
       value: {},
       answer: { name: "timerAborted", args: [] },
     },
+    // The phones that have rung count again; "timerAdjusted" would leave them at 0:00.
     {
       what: "+1 min just after the end here",
       clockAt: T0 + 720_000,
       request: "adjustTimer",
       value: { adjustmentInSeconds: 60 },
-      answer: { name: "timerAdjusted", args: [{ ...EVENT, duration: 780 }] },
+      answer: { name: "eventStarted", args: [{ ...EVENT, duration: 780 }] },
     },
     {
-      what: "+1 min 1 ms before the grace is up",
-      clockAt: T0 + 1_439_999,
+      what: "+1 min 60 s after the end here",
+      clockAt: T0 + 779_999,
       request: "adjustTimer",
       value: { adjustmentInSeconds: 60 },
-      answer: { name: "timerAborted", args: [] },
+      answer: { name: "eventStarted", args: [{ ...EVENT, duration: 780 }] },
+    },
+    // Still no time left, as before: nothing to tell.
+    {
+      what: "+1 min once that still leaves none",
+      clockAt: T0 + 780_000,
+      request: "adjustTimer",
+      value: { adjustmentInSeconds: 60 },
+      answer: undefined,
     },
     {
       what: "-1 min after the end here",
       clockAt: T0 + 730_000,
       request: "adjustTimer",
       value: { adjustmentInSeconds: -60 },
-      answer: { name: "timerAborted", args: [] },
+      answer: undefined,
     },
   ])("answers $what with $answer.name", async ({ clockAt, request, value, answer }) => {
     const [a, b] = (await apps(2)) as [App, App];
@@ -196,7 +211,11 @@ describe("contract: each request is answered to every app, the sender included",
     h.clock.now = clockAt;
     a.socket.emit(request, value);
     await fence([a, b], a);
-    expect(b.notices().slice(1)).toEqual([answer, { name: "playNotification", args: [] }]);
+    expect(b.notices().slice(1)).toEqual([
+      ...(answer ? [answer] : []),
+      { name: "playNotification", args: [] },
+    ]);
+    if (!answer) expect(await h.logged("dropped adjustTimer")).toMatch(/the event is over$/);
   });
 
   it("drops +1 min once the grace after the end is up", async () => {
@@ -210,21 +229,21 @@ describe("contract: each request is answered to every app, the sender included",
     expect(await h.logged("dropped adjustTimer")).toMatch(/no event is running$/);
   });
 
-  it("brings a phone stuck at 0:00 back: the fast phone's abort ends the event everywhere", async () => {
-    // Reproduction: a phone 30 s ahead has finished a 40 s event; a slow one sends +1 min once
-    // it is over here, and the fast one gets "timerAdjusted" without a new start.
+  it("starts a late +1 min again everywhere, for joiners too, and an abort still ends it", async () => {
+    // A phone whose clock lags still counts a 40 s event that is over here; its user adds a
+    // minute, and every phone that has rung counts down the 55 s left.
     const short = { ...EVENT, duration: 40 };
-    const [fast, slow] = (await apps(2)) as [App, App];
-    await startRunning([fast, slow], short);
+    const [ended, lagging] = (await apps(2)) as [App, App];
+    await startRunning([ended, lagging], short);
     h.clock.now = T0 + 45_000;
-    slow.socket.emit("adjustTimer", { adjustmentInSeconds: 60 });
-    expect(await fast.nth("timerAdjusted")).toEqual([{ ...short, duration: 100 }]);
-    // Its only way out, "Für alle abbrechen", reaches everybody.
-    fast.socket.emit("abortTimer", {});
-    await Promise.all([fast.nth("timerAborted"), slow.nth("timerAborted")]);
+    lagging.socket.emit("adjustTimer", { adjustmentInSeconds: 60 });
+    for (const app of [ended, lagging]) {
+      expect(await app.nth("eventStarted", 2)).toEqual([{ ...short, duration: 100 }]);
+    }
     const late = await h.connect();
-    await fence([fast, slow, late], fast);
-    expect(late.notices().map((m) => m.name)).toEqual(["playNotification"]);
+    expect(late.greeting()).toEqual({ name: "eventStarted", args: [{ ...short, duration: 100 }] });
+    ended.socket.emit("abortTimer", {});
+    await Promise.all([ended, lagging, late].map((app) => app.nth("timerAborted")));
   });
 
   it("sends the count to every app each time it changes", async () => {
@@ -359,32 +378,18 @@ describe("bad input never reaches other apps", () => {
     },
     {
       request: "startEvent",
-      value: { ...EVENT, startTime: T0 - 86_400_001, duration: 86_400 },
-      rule: "startTime must lie within a day of the server clock",
-    },
-    {
-      request: "startEvent",
-      value: { ...EVENT, startTime: T0 + 86_400_001 },
-      rule: "startTime must lie within a day of the server clock",
-    },
-    {
-      request: "startEvent",
       value: { ...EVENT, startTime: 2 ** 53 },
       rule: "startTime must be an integer",
     },
+    // Stamped within the window, so taken as sent: over by this clock.
     {
       request: "startEvent",
-      value: { ...EVENT, startTime: T0 - 720_000 },
+      value: { ...EVENT, startTime: T0 - 2000, duration: 2 },
       rule: "the event's end lies in the past by the server clock",
     },
     {
       request: "startEvent",
-      value: { ...EVENT, startTime: T0 - 720_001 },
-      rule: "the event's end lies in the past",
-    },
-    {
-      request: "startEvent",
-      value: { ...EVENT, startTime: T0 - 23 * 3_600_000, duration: 60 },
+      value: { ...EVENT, startTime: T0 - START_STAMP_WINDOW_MS, duration: 1 },
       rule: "the event's end lies in the past",
     },
     {
@@ -424,9 +429,10 @@ describe("bad input never reaches other apps", () => {
     // Nothing changed the kept event either.
     const late = await h.connect();
     await late.countIs(3);
-    expect(late.notices()).toEqual([{ name: "eventStarted", args: [{ ...EVENT, id: "running" }] }]);
+    expect(late.greeting()).toEqual({ name: "eventStarted", args: [{ ...EVENT, id: "running" }] });
   });
 
+  const window = START_STAMP_WINDOW_MS;
   it.each([
     {
       what: "100-character texts",
@@ -435,16 +441,32 @@ describe("bad input never reaches other apps", () => {
     { what: "a day-long event", value: { ...EVENT, duration: 86_400 } },
     { what: "a one-second event", value: { ...EVENT, duration: 1 } },
     { what: "a name in Arabic", value: { ...EVENT, name: "جمع" } },
-    { what: "a start ending 1 ms from now", value: { ...EVENT, startTime: T0 - 719_999 } },
     {
-      what: "a day-long start a day behind",
-      value: { ...EVENT, duration: 86_400, startTime: T0 - 86_399_999 },
+      what: "a start ending 1 ms from now",
+      value: { ...EVENT, startTime: T0 - 4999, duration: 5 },
     },
-    { what: "a start a day ahead", value: { ...EVENT, startTime: T0 + 86_400_000 } },
-  ])("accepts $what", async ({ value }) => {
+    { what: "a start stamped the window ahead", value: { ...EVENT, startTime: T0 + window } },
+    { what: "a start stamped the window behind", value: { ...EVENT, startTime: T0 - window } },
+  ])("passes on $what exactly as sent", async ({ value }) => {
     const [a, b] = await apps(2);
     a?.socket.emit("startEvent", value);
     expect(await b?.nth("eventStarted")).toEqual([value]);
+  });
+
+  // A clock that nothing corrected would move the event for every phone: 9:27 for 8 minutes.
+  it.each([
+    { what: "1 ms past the window ahead", offsetMs: window + 1 },
+    { what: "1 ms past the window behind", offsetMs: -window - 1 },
+    { what: "90 s ahead", offsetMs: 90_000 },
+    { what: "an hour behind, which would be over", offsetMs: -3_600_000 },
+    { what: "a day and more ahead", offsetMs: 86_400_001 },
+  ])("stamps a start $what with the backend's clock", async ({ offsetMs }) => {
+    const [a, b] = await apps(2);
+    const sent = { ...EVENT, duration: 480, startTime: T0 + offsetMs };
+    a?.socket.emit("startEvent", sent);
+    expect(await b?.nth("eventStarted")).toEqual([{ ...sent, startTime: T0 }]);
+    const late = await h.connect();
+    expect(late.greeting()).toEqual({ name: "eventStarted", args: [{ ...sent, startTime: T0 }] });
   });
 
   it("passes a name on in its composed form, so every phone shows the same text", async () => {
@@ -452,7 +474,10 @@ describe("bad input never reaches other apps", () => {
     a.socket.emit("startEvent", { ...EVENT, name: "Ga\u0308ste" });
     expect(await b.nth("eventStarted")).toEqual([{ ...EVENT, name: "G\u00e4ste" }]);
     const late = await h.connect();
-    expect(await late.nth("eventStarted")).toEqual([{ ...EVENT, name: "G\u00e4ste" }]);
+    expect(late.greeting()).toEqual({
+      name: "eventStarted",
+      args: [{ ...EVENT, name: "G\u00e4ste" }],
+    });
   });
 
   it("logs one line for a burst of bad requests, from however many connections", async () => {
@@ -729,38 +754,41 @@ describe("abuse: limits", () => {
 
 describe("abuse: values outside the contract", () => {
   it.each([
+    // No time left: every phone's next tick ends it with its sound; never a negative duration.
     {
       what: "-1 min on a 30 s event",
       start: { ...EVENT, duration: 30 },
       adjust: -60,
-      answer: "timerAborted",
-      joinerGets: [],
+      answer: { name: "timerAdjusted", args: [{ ...EVENT, duration: 1, startTime: T0 - 1000 }] },
+      joinerGets: { name: "timerAborted", args: [] },
     },
     {
       what: "+1 min up to the cap",
       start: { ...EVENT, duration: 86_340 },
       adjust: 60,
-      answer: "timerAdjusted",
-      joinerGets: [{ name: "eventStarted", args: [{ ...EVENT, duration: 86_400 }] }],
+      answer: { name: "timerAdjusted", args: [{ ...EVENT, duration: 86_400 }] },
+      joinerGets: { name: "eventStarted", args: [{ ...EVENT, duration: 86_400 }] },
     },
     {
       what: "+1 min past the cap",
       start: { ...EVENT, duration: 86_400 },
       adjust: 60,
       answer: undefined,
-      joinerGets: [{ name: "eventStarted", args: [{ ...EVENT, duration: 86_400 }] }],
+      joinerGets: { name: "eventStarted", args: [{ ...EVENT, duration: 86_400 }] },
     },
   ])("$what → $answer", async ({ start, adjust, answer, joinerGets }) => {
     const all = (await apps(2)) as [App, App];
     await startRunning(all, start);
     all[0].socket.emit("adjustTimer", { adjustmentInSeconds: adjust });
     await fence(all, all[0]);
-    const names = all[1].notices().map((m) => m.name);
-    expect(names).toEqual(["eventStarted", ...(answer ? [answer] : []), "playNotification"]);
+    expect(all[1].notices().slice(1)).toEqual([
+      ...(answer ? [answer] : []),
+      { name: "playNotification", args: [] },
+    ]);
     if (!answer) expect(await h.logged("dropped adjustTimer")).toMatch(/would pass 86400 s$/);
     const late = await h.connect();
     await late.countIs(3);
-    expect(late.notices()).toEqual(joinerGets);
+    expect(late.greeting()).toEqual(joinerGets);
   });
 });
 

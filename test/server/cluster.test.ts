@@ -92,7 +92,7 @@ describe("two nodes on one Redis", { timeout: 40_000 }, () => {
     for (const app of [...onA, ...onB]) expect(await app.nth("eventStarted")).toEqual([event]);
 
     const late = await phone(b);
-    expect(await late.nth("eventStarted")).toEqual([event]);
+    expect(await late.greeted()).toEqual({ name: "eventStarted", args: [event] });
     await Promise.all([...onA, ...onB, late].map((app) => app.countIs(4)));
   });
 
@@ -118,8 +118,32 @@ describe("two nodes on one Redis", { timeout: 40_000 }, () => {
       expect(durations).toEqual([780, 840, 900, 960, 1020, 1080]);
     }
     const late = await phone(b);
-    expect(await late.nth("eventStarted")).toEqual([{ ...event, duration: 1080 }]);
+    expect(await late.greeted()).toEqual({
+      name: "eventStarted",
+      args: [{ ...event, duration: 1080 }],
+    });
   });
+
+  it.each([
+    { request: "triggerNotification", running: false, notice: "playNotification" },
+    { request: "abortTimer", running: true, notice: "timerAborted" },
+  ])(
+    "tell the phones of both nodes $notice for $request on one",
+    async ({ request, running, notice }) => {
+      const [a, b] = [await startNode(), await startNode()];
+      const onA = await phones(a, 2);
+      const onB = await phones(b, 2);
+      const all = [...onA, ...onB];
+      await Promise.all(all.map((app) => app.countIs(4)));
+      if (running) {
+        onB[0]?.socket.emit("startEvent", { ...EVENT, startTime: Date.now() });
+        await Promise.all(all.map((app) => app.nth("eventStarted")));
+      }
+      onA[1]?.socket.emit(request, {});
+      await Promise.all(all.map((app) => app.nth(notice)));
+      for (const app of all) expect(named(app, notice)).toHaveLength(1);
+    },
+  );
 
   it("correct the count when a node is killed, and the other goes on", async () => {
     const [a, b] = [await startNode(), await startNode()];
@@ -205,7 +229,7 @@ describe("Redis lost and back", { timeout: 40_000 }, () => {
     for (const app of onA) await app.nth("playNotification");
     // A phone that joins node A meanwhile gets the event and the count as node A knows them.
     const joiner = await phone(a);
-    expect(await joiner.nth("eventStarted")).toEqual([second]);
+    expect(await joiner.greeted()).toEqual({ name: "eventStarted", args: [second] });
     await joiner.countIs(4);
     expect(named(onB, "eventStarted")).toHaveLength(1);
     expect(named(onB, "playNotification")).toHaveLength(0);
@@ -232,7 +256,75 @@ describe("Redis lost and back", { timeout: 40_000 }, () => {
       );
     }
     const late = await phone(a);
-    expect(await late.nth("eventStarted")).toEqual([third]);
+    expect(await late.greeted()).toEqual({ name: "eventStarted", args: [third] });
+  });
+});
+
+describe("Redis lost: each node on its own", { timeout: 40_000 }, () => {
+  it.each([
+    { adjust: 60, duration: 780 },
+    { adjust: -60, duration: 660 },
+  ])("takes $adjust s on the node where it is tapped", async ({ adjust, duration }) => {
+    const [a, b] = [await startNode(), await startNode()];
+    const onA = await phones(a, 2);
+    const onB = await phone(b);
+    await Promise.all([...onA, onB].map((app) => app.countIs(3)));
+    const event = { ...EVENT, startTime: Date.now() };
+    onB.socket.emit("startEvent", event);
+    await Promise.all([...onA, onB].map((app) => app.nth("eventStarted")));
+
+    await redis.stop();
+    await Promise.all([a, b].map((node) => node.logged(/^Lost Redis at /)));
+    onA[0]?.socket.emit("adjustTimer", { adjustmentInSeconds: adjust });
+    for (const app of onA) expect(await app.nth("timerAdjusted")).toEqual([{ ...event, duration }]);
+    // The node's own copy took it: a phone that joins it now is told the adjusted event.
+    const joiner = await phone(a);
+    expect(await joiner.greeted()).toEqual({
+      name: "eventStarted",
+      args: [{ ...event, duration }],
+    });
+    // Node B knows nothing of it until Redis is back.
+    onB.socket.emit("triggerNotification", {});
+    await onB.nth("playNotification");
+    expect(named(onB, "timerAdjusted")).toEqual([]);
+  });
+
+  it("catches up with nothing running, joins the others again, and tries once", async () => {
+    const [a, b] = [await startNode(), await startNode()];
+    const [onA, onB] = [await phone(a), await phone(b)];
+    await Promise.all([onA, onB].map((app) => app.countIs(2)));
+    onA.socket.emit("startEvent", { ...EVENT, startTime: Date.now() });
+    await Promise.all([onA, onB].map((app) => app.nth("eventStarted")));
+    onB.socket.emit("abortTimer", {});
+    await Promise.all([onA, onB].map((app) => app.nth("timerAborted")));
+
+    await redis.stop();
+    await Promise.all([a, b].map((node) => node.logged(/^Lost Redis at /)));
+    // Back empty: both nodes hold nothing, and each has its last change to offer.
+    await redis.run();
+    await Promise.all([a, b].map((node) => node.logged(/^Redis at .* is back after/)));
+
+    // One installation again, both ways.
+    const first = { ...EVENT, startTime: Date.now() };
+    onA.socket.emit("startEvent", first);
+    for (const app of [onA, onB]) expect(await app.nth("eventStarted", 2)).toEqual([first]);
+    const second = { ...EVENT, id: "herstellung", startTime: Date.now() };
+    onB.socket.emit("startEvent", second);
+    for (const app of [onA, onB]) expect(await app.nth("eventStarted", 3)).toEqual([second]);
+    // The catch-up itself told no phone anything, and went through at its first try.
+    for (const app of [onA, onB]) {
+      expect(app.notices().map((m) => m.name)).toEqual([
+        "eventStarted",
+        "timerAborted",
+        "eventStarted",
+        "eventStarted",
+      ]);
+    }
+    for (const node of [a, b]) {
+      expect(
+        node.lines.filter((l) => /Catching up with Redis failed|refused a change/.test(l)),
+      ).toEqual([]);
+    }
   });
 });
 

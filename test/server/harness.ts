@@ -27,9 +27,17 @@ export class App {
     });
   }
 
-  /** Messages other than the count, which every join and leave produces. */
+  /**
+   * What the backend told this app on joining, before anything else but the count: the running
+   * event, or "timerAborted" when none runs.
+   */
+  greeting(): Received | undefined {
+    return this.received.find((m) => m.name !== "connectionCount");
+  }
+
+  /** Messages after the greeting, other than the count, which every join and leave produces. */
   notices(): Received[] {
-    return this.received.filter((m) => m.name !== "connectionCount");
+    return this.received.filter((m) => m.name !== "connectionCount").slice(1);
   }
 
   counts(): unknown[] {
@@ -48,9 +56,15 @@ export class App {
     });
   }
 
-  /** Resolves with the args of the n-th message of that name (1-based). */
+  /** Resolves with the greeting, once it is there. */
+  async greeted(): Promise<Received> {
+    await this.until(() => this.greeting() !== undefined);
+    return this.greeting() as Received;
+  }
+
+  /** Resolves with the args of the n-th message of that name after the greeting (1-based). */
   async nth(name: string, n = 1): Promise<unknown[]> {
-    const named = () => this.received.filter((m) => m.name === name);
+    const named = () => this.notices().filter((m) => m.name === name);
     await this.until(() => named().length >= n);
     return named()[n - 1]?.args ?? [];
   }
@@ -136,8 +150,9 @@ export interface Harness {
   clock: { now: number };
   backend: Backend;
   /**
-   * Connects and resolves once accepted (or with the refusal's message). `from` is the local
-   * address to connect from: any of 127.0.0.0/8 is this machine, so each is another client.
+   * Connects and resolves once accepted and greeted (or with the refusal's message). `from` is
+   * the local address to connect from: any of 127.0.0.0/8 is this machine, so each is another
+   * client.
    */
   connect(token?: string | null, from?: string): Promise<App>;
   refusal(token?: string | null): Promise<string>;
@@ -194,7 +209,7 @@ export async function startHarness(options: Partial<BackendOptions> = {}): Promi
       const socket = open(token, from);
       const app = new App(socket);
       return new Promise((resolve, reject) => {
-        socket.once("connect", () => resolve(app));
+        socket.once("connect", () => resolve(app.greeted().then(() => app)));
         socket.once("connect_error", reject);
       });
     },

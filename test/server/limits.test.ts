@@ -22,7 +22,8 @@ afterEach(async () => {
   await h.close();
 });
 
-const named = (app: App, name: string) => app.received.filter((m) => m.name === name);
+// After the greeting each app has on joining.
+const named = (app: App, name: string) => app.notices().filter((m) => m.name === name);
 
 /** Sends a request known to pass from `from`; once `to` has its answer, all before it is done. */
 async function fence(from: App, to: App[]): Promise<void> {

@@ -80,7 +80,7 @@ describe("npm run move-to-redis", { timeout: 60_000 }, () => {
     installation.nodes.push(node);
     await node.listening();
     const app = await phoneOn(node, TOKEN, installation.sockets);
-    expect(await app.nth("eventStarted")).toEqual([folder.event]);
+    expect(app.greeting()).toEqual({ name: "eventStarted", args: [folder.event] });
   });
 
   it.each([

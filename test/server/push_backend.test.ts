@@ -6,8 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type PushPayload, parsePushPayload } from "../../protocol/push_messages";
+import { END_PUSH_TTL_S } from "../../server/push/scheduler";
 import { type PushService, startPushService } from "../../server/push/service";
 import { openStateDir } from "../../server/state_dir";
+import { LocalTimerState } from "../../server/timer_state";
 import { type App, type Harness, INVITE, startHarness, T0, TOKEN } from "./harness";
 import { type Answer, FakeClock, type StandIn, startStandIn } from "./push_support";
 
@@ -37,12 +39,13 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** A backend with push on the shared state folder, as `npm start` runs it. */
+/** A backend with push and its timer on the shared state folder, as `npm start` runs it. */
 async function startStack(invite = INVITE): Promise<Stack> {
+  const state = await openStateDir(dir, { log: () => {} });
   const push = await startPushService({
     token: TOKEN,
     invite,
-    state: await openStateDir(dir, { log: () => {} }),
+    state,
     subject: "mailto:ops@quorvane.example.org",
     hosts: [standIn.hostRule],
     clock,
@@ -50,12 +53,14 @@ async function startStack(invite = INVITE): Promise<Stack> {
     // The stand-in lives on loopback, which real pushes may not reach.
     sender: { tls: standIn.tls, addressAllowed: () => true },
   });
-  const h = await startHarness({
-    invite,
-    now: () => clock.now(),
-    onTimerChange: push.onTimerChange,
-  });
+  const timer = await LocalTimerState.open(
+    state,
+    () => clock.now(),
+    () => {},
+  );
+  const h = await startHarness({ invite, now: () => clock.now(), timer });
   push.mount(h.backend.http);
+  push.follow(timer);
   let closed = false;
   const stack = {
     h,
@@ -66,6 +71,7 @@ async function startStack(invite = INVITE): Promise<Stack> {
       closed = true;
       await h.close();
       await push.close();
+      await timer.close();
     },
   };
   stacks.push(stack);
@@ -151,15 +157,19 @@ describe("pushes from the running backend", () => {
     expect(standIn.deliveries).toHaveLength(1);
   });
 
-  it("cancels the end push when -1 min ends the event for everybody", async () => {
+  it("pushes the end at once, and once, when -1 min uses up the time", async () => {
     const stack = await startStack();
     await subscribeDevices(stack, ["a"]);
     const app = await stack.h.connect();
     await startEvent(app, { ...SAMMEL, duration: 60 });
+    clock.advance(30_000);
     app.socket.emit("adjustTimer", { adjustmentInSeconds: -60 });
-    await app.nth("timerAborted");
+    await app.nth("timerAdjusted");
+    await advance(stack, 0);
     await advance(stack, 86_400_000);
-    expect(standIn.deliveries).toEqual([]);
+    expect(received()).toEqual([
+      ["a", { type: "ended", id: "sammel", name: "Sammel", endsAt: T0 + 30_000 }],
+    ]);
     expect(stack.push.scheduler.pendingEnd()).toBeUndefined();
   });
 
@@ -172,7 +182,7 @@ describe("pushes from the running backend", () => {
     expect(standIn.deliveries).toHaveLength(1);
     // A phone whose clock lags still counts down, and its user adds a minute.
     app.socket.emit("adjustTimer", { adjustmentInSeconds: 60 });
-    await app.nth("timerAdjusted");
+    await app.nth("eventStarted", 2);
     await advance(stack, END + 60_000 - 1 - clock.now());
     expect(standIn.deliveries).toHaveLength(1);
     await advance(stack, 1);
@@ -225,15 +235,46 @@ describe("pushes from the running backend", () => {
   );
 });
 
-describe("the timer change hook", () => {
-  it("is told each change after its broadcast, and one that throws stops no relay", async () => {
+describe("an end over a restart", () => {
+  const event = { ...SAMMEL, duration: 60 };
+  const end = T0 + 60_000;
+  const ended: PushPayload = { type: "ended", id: "sammel", name: "Sammel", endsAt: end };
+  it.each([
+    { what: "within its grace", restartAt: end + 30_000, sent: 1 },
+    // The grace is as long as the event, a minute; the push keeps for five.
+    { what: "past its grace, within the push's time to live", restartAt: end + 90_000, sent: 1 },
+    { what: "past the push's time to live", restartAt: end + END_PUSH_TTL_S * 1000 + 1, sent: 0 },
+  ])("is pushed once, by a server restarted $what", async ({ restartAt, sent }) => {
+    const first = await startStack();
+    await subscribeDevices(first, ["a"]);
+    await startEvent(await first.h.connect(), event);
+    await first.close();
+    clock.advance(restartAt - clock.now());
+
+    const second = await startStack();
+    await advance(second, 0);
+    expect(received()).toEqual(sent ? [["a", ended]] : []);
+    await second.close();
+    // And not again at the next start.
+    const third = await startStack();
+    await advance(third, 86_400_000);
+    expect(standIn.deliveries).toHaveLength(sent);
+  });
+});
+
+describe("the timer's changes", () => {
+  it("reach every listener, and one that throws stops no relay", async () => {
     const told: string[] = [];
-    const h = await startHarness({
-      onTimerChange: (change) => {
-        told.push(change.name);
-        throw new Error("listener broke");
-      },
+    const logs: string[] = [];
+    const timer = LocalTimerState.inMemory(
+      () => T0,
+      (line) => logs.push(line),
+    );
+    timer.onChange((change) => {
+      told.push(change.name);
+      throw new Error("listener broke");
     });
+    const h = await startHarness({ timer });
     try {
       const [a, b] = [await h.connect(), await h.connect()];
       await startEvent(a);
@@ -248,7 +289,7 @@ describe("the timer change hook", () => {
         "playNotification",
       ]);
       expect(told).toEqual(["eventStarted", "timerAdjusted", "timerAborted", "playNotification"]);
-      expect(h.logs.filter((l) => l.includes("listener broke"))).toHaveLength(4);
+      expect(logs.filter((l) => l.includes("listener broke"))).toHaveLength(4);
     } finally {
       await h.close();
     }

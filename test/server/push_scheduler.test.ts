@@ -161,7 +161,7 @@ describe("the end-of-event push", () => {
     const { clock, sent, scheduler, at } = setUp();
     at(T0, started());
     scheduler.close();
-    scheduler.onTimerChange({ name: "playNotification" });
+    scheduler.onTimerChange({ name: "playNotification", fromHere: true });
     clock.advance(86_400_000);
     expect(sent).toEqual([]);
     expect(clock.pending).toBe(0);
@@ -169,19 +169,28 @@ describe("the end-of-event push", () => {
 });
 
 describe("the play push", () => {
-  it("goes out at once for each tap, with a short TTL, and leaves the end push alone", () => {
-    const { clock, sent, at } = setUp();
-    at(T0, started());
-    at(T0 + 1000, { name: "playNotification" });
-    expect(sent).toEqual([
-      {
-        payload: { type: "play", at: T0 + 1000 },
-        ttl: PLAY_PUSH_TTL_S,
-        urgency: "high",
-        topic: "play",
-      },
-    ]);
-    clock.advance(endOf(SAMMEL) - clock.now());
-    expect(sent.map((p) => p.payload.type)).toEqual(["play", "ended"]);
-  });
+  it.each([
+    { where: "this node", fromHere: true, sent: ["play", "ended"] },
+    // Every node hears of each tap through Redis; only the one where it was made sends it.
+    { where: "another node", fromHere: false, sent: ["ended"] },
+  ])(
+    "goes out at once for a tap on $where, and leaves the end push alone",
+    ({ fromHere, sent: types }) => {
+      const { clock, sent, at } = setUp();
+      at(T0, started());
+      at(T0 + 1000, { name: "playNotification", fromHere });
+      if (fromHere) {
+        expect(sent).toEqual([
+          {
+            payload: { type: "play", at: T0 + 1000 },
+            ttl: PLAY_PUSH_TTL_S,
+            urgency: "high",
+            topic: "play",
+          },
+        ]);
+      }
+      clock.advance(endOf(SAMMEL) - clock.now());
+      expect(sent.map((p) => p.payload.type)).toEqual(types);
+    },
+  );
 });

@@ -8,8 +8,9 @@ import { RedisLink } from "../../server/redis/link";
 import { RedisEndClaims, RedisSubscriptionStore } from "../../server/redis/push";
 import { RedisTimerState } from "../../server/redis/timer";
 import { parseRedisUrl } from "../../server/redis/url";
-import type { OutsideChange } from "../../server/timer_state";
+import type { TimerChange } from "../../server/timer_change";
 import { RedisServer } from "../support/redis_server";
+import { ADJUSTMENTS, expectedChange } from "./adjustments";
 import { T0 } from "./harness";
 
 const SAMMEL = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };
@@ -50,12 +51,12 @@ async function installation(count: number): Promise<Node[]> {
 }
 
 async function timers(nodes: Node[], now: () => number) {
-  const states: { state: RedisTimerState; told: OutsideChange[] }[] = [];
+  const states: { state: RedisTimerState; told: TimerChange[] }[] = [];
   for (const node of nodes) {
     const state = await RedisTimerState.open(node.link, now, (line) => node.logs.push(line));
     opened.push(state);
-    const told: OutsideChange[] = [];
-    state.onOutsideChange((change) => told.push(change));
+    const told: TimerChange[] = [];
+    state.onChange((change) => told.push(change));
     states.push({ state, told });
   }
   return states;
@@ -76,19 +77,18 @@ describe("the running event in Redis", () => {
       Array.from({ length: 5 }, () => [a?.state.adjust(60), b?.state.adjust(60)]).flat(),
     );
     await until(
-      () => a?.state.current()?.duration === 1320 && b?.state.current()?.duration === 1320,
+      () => a?.state.running()?.duration === 1320 && b?.state.running()?.duration === 1320,
     );
-    const durations = (told: OutsideChange[]) =>
-      told.map((t) => (t.change.name === "timerAborted" ? 0 : t.change.event.duration));
+    const durations = (told: TimerChange[]) =>
+      told.map((t) => ("event" in t ? t.event.duration : 0));
     expect(durations(a?.told ?? [])).toEqual([
       720, 780, 840, 900, 960, 1020, 1080, 1140, 1200, 1260, 1320,
     ]);
     expect(durations(b?.told ?? [])).toEqual(durations(a?.told ?? []));
-    expect(a?.told.every((t) => t.tell === "local")).toBe(true);
   });
 
   it.each([
-    { what: "the cap", room: 60, first: "told", second: "the duration would pass 86400 s" },
+    { what: "the cap", room: 60, first: "taken", second: "the duration would pass 86400 s" },
     {
       what: "no event",
       room: undefined,
@@ -100,32 +100,48 @@ describe("the running event in Redis", () => {
     const [a, b] = await timers(nodes, () => T0 + 1000);
     if (room !== undefined) await a?.state.start({ ...SAMMEL, duration: 86_400 - room });
     const results = await Promise.all([a?.state.adjust(60), b?.state.adjust(60)]);
-    const reasons = results.map((r) =>
-      r?.result.kind === "refused" ? r.result.reason : r?.result.kind,
-    );
+    const reasons = results.map((r) => r?.reason ?? "taken");
     expect(reasons.sort()).toEqual([first, second].sort());
   });
 
-  it.each([
-    { what: "1 ms before", nowOffset: 720_000 + 720_000 - 1, kind: "told" },
-    { what: "at", nowOffset: 720_000 + 720_000, kind: "refused" },
-  ])("takes a late adjustment $what the end of the grace", async ({ nowOffset, kind }) => {
+  it.each(ADJUSTMENTS)("adjusts as everywhere else: $what → $is", async (row) => {
     const [node] = await installation(1);
-    let now = T0;
+    let now = T0 - 1;
     const [a] = await timers(node ? [node] : [], () => now);
-    await a?.state.start(SAMMEL);
-    now = T0 + nowOffset;
-    expect((await a?.state.adjust(60))?.result.kind).toBe(kind);
+    if (!a) throw new Error("no node");
+    if (row.event) await a.state.start(row.event);
+    else await a.state.abort();
+    await until(() => a.told.length === 1);
+    now = row.at;
+    const refused = await a.state.adjust(row.by);
+    const change = expectedChange(row);
+    if (change === undefined) {
+      expect(refused).toEqual({ reason: "refused" in row.is ? row.is.refused : "" });
+      return;
+    }
+    expect(refused).toBeUndefined();
+    await until(() => a.told.length === 2);
+    expect(a.told[1]).toEqual(change);
+    // Kept as told, keys in order, for the next adjustment and for joiners.
+    expect(a.state.adjustable()).toEqual(change.event);
+    expect(Object.keys(a.state.adjustable() ?? {})).toEqual([
+      "id",
+      "name",
+      "duration",
+      "startTime",
+    ]);
   });
 
-  it("ends the event for everybody when -1 min leaves no time", async () => {
+  it("ends the event for everybody, with no time left, when -1 min uses it up", async () => {
     const nodes = await installation(2);
     const [a, b] = await timers(nodes, () => T0 + 700_000);
     await a?.state.start(SAMMEL);
     await b?.state.adjust(-60);
     await until(() => a?.told.length === 2 && b?.told.length === 2);
-    expect(b?.told.map((t) => t.change.name)).toEqual(["eventStarted", "timerAborted"]);
-    expect(a?.state.current()).toBeUndefined();
+    const ended = { name: "timerAdjusted", event: { ...SAMMEL, duration: 700 } };
+    expect(a?.told[1]).toEqual(ended);
+    expect(b?.told[1]).toEqual(ended);
+    expect(a?.state.running()).toBeUndefined();
   });
 
   it.each([
@@ -143,7 +159,7 @@ describe("the running event in Redis", () => {
     if (!node) throw new Error("no node");
     await node.link.command.hSet(node.link.key("event"), fields);
     const [a] = await timers([node], () => T0 + 1000);
-    expect(a?.state.current()).toBeUndefined();
+    expect(a?.state.running()).toBeUndefined();
     expect(node.logs.filter((l) => l.includes("taken as no event"))).toHaveLength(1);
     await a?.state.adjust(60);
     // A foreign notice on the channel is dropped too.
@@ -156,13 +172,18 @@ describe("the running event in Redis", () => {
     expect(a?.told).toEqual([]);
   });
 
-  it("takes up the running event at start", async () => {
+  it.each([
+    { what: "the running event", at: T0 + 1000, running: true, adjustable: true },
+    // Past its grace, its end push may still be owed by whichever node claims it.
+    { what: "an event past its grace", at: T0 + 1_500_000, running: false, adjustable: false },
+  ])("takes up $what at start", async ({ at, running, adjustable }) => {
     const nodes = await installation(2);
     const [a] = await timers(nodes.slice(0, 1), () => T0 + 1000);
     await a?.state.start(SAMMEL);
-    const [b] = await timers(nodes.slice(1), () => T0 + 1000);
-    expect(b?.state.current()).toEqual(SAMMEL);
-    expect(b?.state.kept()).toEqual(SAMMEL);
+    const [b] = await timers(nodes.slice(1), () => at);
+    expect(b?.state.running()).toEqual(running ? SAMMEL : undefined);
+    expect(b?.state.adjustable()).toEqual(adjustable ? SAMMEL : undefined);
+    expect(b?.state.lastEvent()).toEqual(SAMMEL);
   });
 });
 

@@ -144,7 +144,7 @@ describe("the built server", () => {
     });
   });
 
-  it("loads neither the Redis client nor its adapter without REDIS_URL", async () => {
+  it("loads no Redis package without REDIS_URL", async () => {
     // Every module Node resolves for the server, written down by a loader hook.
     const loaded = join(built.root, "loaded.txt");
     const hooks = join(built.root, "hooks.mjs");
@@ -193,16 +193,14 @@ describe("eagerPackages", () => {
         { path: "redis", kind: "import-statement", external: true },
         { path: "build/main.js", kind: "import-statement" },
       ]),
-      "build/lazy-B.js": output([
-        { path: "@socket.io/redis-streams-adapter", kind: "import-statement", external: true },
-      ]),
+      "build/lazy-B.js": output([{ path: "qrcode", kind: "import-statement", external: true }]),
     },
   };
 
   it.each([
     ["the entry", "build/main.js", ["socket.io", "redis"]],
     ["a chunk that imports the entry back", "build/chunk-A.js", ["redis", "socket.io"]],
-    ["a chunk loaded by a dynamic import", "build/lazy-B.js", ["@socket.io/redis-streams-adapter"]],
+    ["a chunk loaded by a dynamic import", "build/lazy-B.js", ["qrcode"]],
   ])("follows static imports through chunks from %s", (_, entry, expected) => {
     expect(eagerPackages(metafile, entry).sort()).toEqual([...expected].sort());
   });

@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openStateDir, StateError, writeFileAtomic } from "../../server/state_dir";
+import { SmallDisk } from "../support/small_disk";
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -141,5 +142,24 @@ describe("atomic file writes", () => {
     await writeFileAtomic(file, "new");
     expect(readFileSync(file, "utf8")).toBe("new");
     expect(mode(file)).toBe(0o600);
+  });
+
+  it("fails on a disk with room for part of the new file, and keeps the old one whole", async () => {
+    // A writer that took one short write for the whole file would put those first bytes in
+    // place of the old document, and report success.
+    const disk = await SmallDisk.mount(64);
+    try {
+      const file = join(disk.path, "doc.json");
+      writeFileSync(file, '{"n":1}');
+      await disk.fill();
+      await disk.free(4096);
+      await expect(
+        writeFileAtomic(file, JSON.stringify({ n: "x".repeat(20_000) })),
+      ).rejects.toThrow(/ENOSPC/);
+      expect(readFileSync(file, "utf8")).toBe('{"n":1}');
+      expect(readdirSync(disk.path).sort()).toEqual(["doc.json", "filler"]);
+    } finally {
+      await disk.close();
+    }
   });
 });

@@ -12,6 +12,7 @@ import { type RunningServer, startServer } from "../../server/serve";
 import { readPushSettings } from "../../server/settings";
 import { openStateDir } from "../../server/state_dir";
 import { EVENT_DOCUMENT, LocalTimerState } from "../../server/timer_state";
+import { SmallDisk } from "../support/small_disk";
 import { App, INVITE, T0, TOKEN } from "./harness";
 
 const SAMMEL = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };
@@ -47,30 +48,36 @@ describe("the running event in the state folder", () => {
     },
     { change: "an abort", act: async (s: LocalTimerState) => s.abort(), event: null },
     {
-      change: "-1 min past the end",
+      change: "-1 min that uses up the time",
       act: async (s: LocalTimerState) => {
         for (let i = 0; i < 12; i++) await s.adjust(-60);
       },
-      event: null,
+      event: { ...SAMMEL, duration: 1 },
     },
-  ])("is written at $change before the change is told", async ({ act, event }) => {
+  ])("is written at $change, and taken back as written", async ({ act, event }) => {
     const dir = tempDir();
     const { state } = await open(dir, () => T0 + 1000);
     await state.start(SAMMEL);
     await act(state);
     expect(stored(dir)).toEqual({ format: 1, event });
+    // Read again as a restart reads it: no document taken for broken, none set aside.
+    const again = await open(dir, () => T0 + 1000);
+    expect(again.state.adjustable()).toEqual(event ?? undefined);
+    expect(again.logs.filter((l) => l.startsWith("State file"))).toEqual([]);
+    expect(readdirSync(dir).filter((f) => f.includes(".bad-"))).toEqual([]);
   });
 
   it.each([
-    { what: "running", offsetMs: 719_999, current: true, kept: true },
-    { what: "ended, within its grace", offsetMs: 720_000, current: false, kept: true },
-    { what: "over for good", offsetMs: 1_440_000, current: false, kept: false },
-  ])("is taken back at start when $what", async ({ offsetMs, current, kept }) => {
+    { what: "running", offsetMs: 719_999, running: true, adjustable: true },
+    { what: "ended, within its grace", offsetMs: 720_000, running: false, adjustable: true },
+    { what: "over for good", offsetMs: 1_440_000, running: false, adjustable: false },
+  ])("is taken back at start when $what", async ({ offsetMs, running, adjustable }) => {
     const dir = tempDir();
     await (await open(dir, () => T0)).state.start(SAMMEL);
     const { state } = await open(dir, () => T0 + offsetMs);
-    expect(state.current()).toEqual(current ? SAMMEL : undefined);
-    expect(state.kept()).toEqual(kept ? SAMMEL : undefined);
+    expect(state.running()).toEqual(running ? SAMMEL : undefined);
+    expect(state.adjustable()).toEqual(adjustable ? SAMMEL : undefined);
+    expect(state.lastEvent()).toEqual(SAMMEL);
   });
 
   it.each([
@@ -86,7 +93,7 @@ describe("the running event in the state folder", () => {
     writeFileSync(join(dir, "secrets.json"), JSON.stringify(SECRETS));
     writeFileSync(eventFile(dir), text);
     const { state, logs } = await open(dir, () => T0);
-    expect(state.current()).toBeUndefined();
+    expect(state.running()).toBeUndefined();
     expect(logs).toEqual([expect.stringContaining(`State file ${eventFile(dir)} `)]);
     const aside = readdirSync(dir).filter((f) => f.startsWith("event.json.bad-"));
     expect(aside).toHaveLength(1);
@@ -118,7 +125,7 @@ describe("the running event in the state folder", () => {
     expect(await exited).toBe("SIGKILL");
     expect(stored(dir)).toEqual({ format: 1, event: { ...SAMMEL, startTime: 1_700_000_000_000 } });
     const { state, logs } = await open(dir, () => 1_700_000_000_000);
-    expect(state.current()?.id).toBe("sammel");
+    expect(state.running()?.id).toBe("sammel");
     expect(logs.filter((l) => l.startsWith("State file"))).toEqual([]);
     // The torn write's leftover is cleared at the next open.
     expect(existsSync(temp)).toBe(false);
@@ -132,7 +139,9 @@ describe("a server restarted on its state folder", () => {
     running = undefined;
   });
 
-  async function serve(dir: string): Promise<RunningServer> {
+  /** The server on `<dir>/state`; what it logs goes to `logs`. */
+  async function serve(dir: string, logs: string[] = []): Promise<RunningServer> {
+    const log = (line: string) => logs.push(line);
     running = await startServer(
       {
         port: 0,
@@ -142,10 +151,17 @@ describe("a server restarted on its state folder", () => {
         publicUrls: [],
         push: readPushSettings({}),
       },
-      await openStateDir(join(dir, "state"), { log: () => {} }),
-      () => {},
+      await openStateDir(join(dir, "state"), { log }),
+      log,
     );
     return running;
+  }
+
+  /** Sends a request known to pass, and resolves once its answer is back: the fence's mark. */
+  async function fence(app: App): Promise<void> {
+    const before = app.notices().filter((m) => m.name === "playNotification").length;
+    app.socket.emit("triggerNotification", {});
+    await app.nth("playNotification", before + 1);
   }
 
   async function join_(port: number): Promise<App> {
@@ -157,6 +173,7 @@ describe("a server restarted on its state folder", () => {
     });
     const app = new App(socket);
     await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+    await app.greeted();
     return app;
   }
 
@@ -176,7 +193,62 @@ describe("a server restarted on its state folder", () => {
       endsAt: event.startTime + 720_000,
     });
     const joiner = await join_(second.port);
-    expect(await joiner.nth("eventStarted")).toEqual([event]);
+    expect(joiner.greeting()).toEqual({ name: "eventStarted", args: [event] });
     joiner.socket.disconnect();
+  });
+
+  describe("on a small disk that cannot take a change", () => {
+    let disk: SmallDisk | undefined;
+    afterEach(async () => {
+      await running?.stop();
+      running = undefined;
+      await disk?.close();
+      disk = undefined;
+    });
+
+    it.each([
+      { fault: "ENOSPC", fail: (d: SmallDisk) => d.fill(), mend: (d: SmallDisk) => d.empty() },
+      {
+        fault: "EROFS",
+        fail: (d: SmallDisk) => d.readOnly(),
+        mend: (d: SmallDisk) => d.writable(),
+      },
+    ])(
+      "refuses a cancel it cannot keep ($fault), so a restart brings none back",
+      async ({ fault, fail, mend }) => {
+        disk = await SmallDisk.mount();
+        const event = { ...SAMMEL, startTime: Date.now() };
+        const logs: string[] = [];
+        const first = await serve(disk.path, logs);
+        const phone = await join_(first.port);
+        phone.socket.emit("startEvent", event);
+        await phone.nth("eventStarted");
+
+        await fail(disk);
+        phone.socket.emit("abortTimer", {});
+        await fence(phone);
+        // Told nothing: every phone goes on with the event the state folder still holds.
+        expect(phone.notices().map((m) => m.name)).toEqual(["eventStarted", "playNotification"]);
+        expect(logs.join("\n")).toMatch(new RegExp(`dropped abortTimer .*\\(${fault}\\)`));
+        phone.socket.disconnect();
+        await first.stop();
+
+        const second = await serve(disk.path, logs);
+        expect(logs.join("\n")).toContain(
+          `State folder ${join(disk.path, "state")} cannot be written (${fault})`,
+        );
+        const joiner = await join_(second.port);
+        expect(joiner.greeting()).toEqual({ name: "eventStarted", args: [event] });
+
+        // Once it can, the cancel is kept, and stays so over the next restart.
+        await mend(disk);
+        joiner.socket.emit("abortTimer", {});
+        await joiner.nth("timerAborted");
+        joiner.socket.disconnect();
+        await second.stop();
+        const third = await serve(disk.path);
+        expect((await join_(third.port)).greeting()).toEqual({ name: "timerAborted", args: [] });
+      },
+    );
   });
 });

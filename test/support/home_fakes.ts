@@ -49,7 +49,10 @@ export class FakeSocketLink implements SocketLink {
   }
 }
 
-/** Reads time from `Date.now` and schedules with `setInterval`, so vitest's fake timers drive it. */
+/**
+ * Reads time from `Date.now` and schedules with `setInterval` and `setTimeout`, so vitest's fake
+ * timers drive it. Records every timer it makes, and each cancel of one that was still due.
+ */
 export class FakeClock implements Clock {
   readonly timers: PeriodicTimer[] = [];
 
@@ -60,6 +63,23 @@ export class FakeClock implements Clock {
   }
 
   periodic(periodMs: number, tick: (timer: PeriodicTimer) => void): PeriodicTimer {
+    const timer = this._recorded(() => clearInterval(handle));
+    const handle = setInterval(() => tick(timer.timer), periodMs);
+    return timer.timer;
+  }
+
+  /** Kept among `timers` too, active until it fires or is cancelled. */
+  timeout(delayMs: number, fire: () => void): { cancel(): void } {
+    const timer = this._recorded(() => clearTimeout(handle));
+    const handle = setTimeout(() => {
+      timer.done();
+      fire();
+    }, delayMs);
+    return timer.timer;
+  }
+
+  /** A timer in `timers`, whose cancel is logged while it is active. */
+  private _recorded(clear: () => void): { timer: PeriodicTimer; done(): void } {
     let active = true;
     const log = this._log;
     const timer: PeriodicTimer = {
@@ -67,20 +87,19 @@ export class FakeClock implements Clock {
         if (!active) return;
         active = false;
         log.push("timer.cancel");
-        clearInterval(handle);
+        clear();
       },
       get isActive() {
         return active;
       },
     };
-    const handle = setInterval(() => tick(timer), periodMs);
     this.timers.push(timer);
-    return timer;
-  }
-
-  timeout(delayMs: number, fire: () => void): { cancel(): void } {
-    const handle = setTimeout(fire, delayMs);
-    return { cancel: () => clearTimeout(handle) };
+    return {
+      timer,
+      done: () => {
+        active = false;
+      },
+    };
   }
 
   get activeTimers(): number {

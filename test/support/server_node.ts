@@ -148,6 +148,7 @@ export async function phoneOn(
     socket.once("connect", () => resolve());
     socket.once("connect_error", reject);
   });
+  await app.greeted();
   return app;
 }
 

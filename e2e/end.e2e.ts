@@ -1,0 +1,90 @@
+// The end of a countdown as a group meets it: after a missed cancel, a late "+1 min", and a
+// "-1 min" that leaves no time.
+import { describe, expect, test } from "vitest";
+import type { SocketService } from "../src/services/socket_service";
+import { member } from "./member";
+import { type Phone, seeCatalogue, WAIT_MS } from "./phones";
+import { World } from "./world";
+
+const world = World.create();
+
+/** Phones on the app, each showing the count with the member from Node. */
+async function openConnected(names: string[]): Promise<Phone[]> {
+  const phones: Phone[] = [];
+  for (const name of names) phones.push(await world.open(name));
+  for (const phone of phones) await phone.see(`${phones.length + 1} User`);
+  return phones;
+}
+
+async function withMember(run: (other: SocketService) => Promise<void>): Promise<void> {
+  const other = await member();
+  try {
+    await run(other);
+  } finally {
+    other.dispose();
+  }
+}
+
+const kurz = (durationS: number) => ({
+  id: "kurz",
+  name: "Kurz",
+  duration: durationS,
+  startTime: Date.now(),
+});
+
+describe("the end of a countdown", () => {
+  test("a phone that missed a cancel while away stops counting once it is back", async () => {
+    await withMember(async (other) => {
+      const away = await world.open("Away");
+      const stays = await world.open("Stays");
+      for (const phone of [away, stays]) await phone.see("3 User");
+
+      other.emit("startEvent", kurz(60));
+      for (const phone of [away, stays]) await phone.see("Event: Kurz");
+      // Its network goes, as a locked phone's does.
+      await away.context.setOffline(true);
+      await stays.see("2 User");
+      other.emit("abortTimer", {});
+      await seeCatalogue(stays);
+      // Still counting the cancelled event, with nobody to tell it otherwise.
+      await away.see("Event: Kurz");
+
+      await away.context.setOffline(false);
+      await stays.see("3 User");
+      await seeCatalogue(away);
+    });
+  });
+
+  test("+1 min just after the end counts again on every phone that had ended", async () => {
+    await withMember(async (other) => {
+      const phones = await openConnected(["A", "B"]);
+      other.emit("startEvent", kurz(5));
+      for (const phone of phones) await phone.see("Event: Kurz");
+      for (const phone of phones) await seeCatalogue(phone);
+      // Within the grace after the end: as long again as the event.
+      other.emit("adjustTimer", { adjustmentInSeconds: 60 });
+      for (const phone of phones) {
+        await phone.see("Event: Kurz");
+        await expect.poll(() => phone.remaining(), { timeout: WAIT_MS }).toBeGreaterThan(50);
+      }
+      other.emit("abortTimer", {});
+      for (const phone of phones) await seeCatalogue(phone);
+    });
+  });
+
+  test("-1 min that leaves no time ends the event on every phone with its sound", async () => {
+    await withMember(async (other) => {
+      const phones = await openConnected(["A", "B"]);
+      other.emit("startEvent", kurz(40));
+      for (const phone of phones) {
+        await phone.see("Event: Kurz");
+        await expect.poll(() => phone.remaining(), { timeout: WAIT_MS }).toBeGreaterThan(30);
+      }
+      other.emit("adjustTimer", { adjustmentInSeconds: -60 });
+      for (const phone of phones) {
+        await seeCatalogue(phone);
+        await expect.poll(() => phone.notificationPlays(), { timeout: WAIT_MS }).toHaveLength(1);
+      }
+    });
+  });
+});
