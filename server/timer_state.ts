@@ -25,7 +25,10 @@ export interface TimerState {
    * owes its end push while the push keeps.
    */
   lastEvent(): StartedEvent | undefined;
-  /** Takes a checked start (see checkStartEvent). */
+  /**
+   * Takes a checked start as the phone sent it: placed by placeStart, as the undo of the last
+   * abort when it is one (isUndo).
+   */
   start(event: StartedEvent): Promise<Refused | undefined>;
   adjust(seconds: number): Promise<Refused | undefined>;
   /** Ends whatever there is, and is told even when nothing runs. */
@@ -113,18 +116,33 @@ export class LocalTimerState implements TimerState {
   }
 
   start(event: StartedEvent): Promise<Refused | undefined> {
-    return this.change(() => ({ event, change: { name: "eventStarted", event } }));
+    return this.change(() => {
+      const placed = this.timer.place(event);
+      if (!placed.ok) return { reason: placed.reason };
+      const started = placed.value.event;
+      return {
+        event: started,
+        change: { name: "eventStarted", event: started },
+        commit: () => this.timer.started(placed.value),
+      };
+    });
   }
 
   adjust(seconds: number): Promise<Refused | undefined> {
     return this.change(() => {
       const adjusted = this.timer.adjust(seconds);
-      return adjusted.ok ? adjusted.value : { reason: adjusted.reason };
+      if (!adjusted.ok) return { reason: adjusted.reason };
+      const { event, change } = adjusted.value;
+      return { event, change, commit: () => this.timer.set(event) };
     });
   }
 
   abort(): Promise<Refused | undefined> {
-    return this.change(() => ({ event: undefined, change: { name: "timerAborted" } }));
+    return this.change(() => ({
+      event: undefined,
+      change: { name: "timerAborted" },
+      commit: () => this.timer.abort(),
+    }));
   }
 
   async play(): Promise<Refused | undefined> {
@@ -142,14 +160,16 @@ export class LocalTimerState implements TimerState {
 
   /** Works out the next state from the current one, keeps it, and tells it. */
   private change(
-    next: () => { event: StartedEvent | undefined; change: TimerChange } | Refused,
+    next: () =>
+      | { event: StartedEvent | undefined; change: TimerChange; commit: () => void }
+      | Refused,
   ): Promise<Refused | undefined> {
     const done = this.queue.then(async () => {
       const made = next();
       if ("reason" in made) return made;
       const refused = await this.save(made.event);
       if (refused) return refused;
-      this.timer.set(made.event);
+      made.commit();
       this.changes.tell(made.change);
       return undefined;
     });
