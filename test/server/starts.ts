@@ -28,7 +28,7 @@ export interface StartCase {
   /** Started at T0 and aborted at ABORTED_AT; CANCELLED unless given. */
   cancelled?: StartedEvent;
   /** After that start and its abort. */
-  then?: Step[];
+  meanwhile?: Step[];
   sent: StartedEvent;
   at: number;
   /** The start every phone is told, or why none is. */
@@ -95,7 +95,7 @@ export const STARTS_AFTER_ABORT: StartCase[] = [
   // Two members tapping "Rückgängig": the second start is the first one again.
   {
     what: "a second member's undo",
-    then: [undoAt(ABORTED_AT + 1000)],
+    meanwhile: [undoAt(ABORTED_AT + 1000)],
     sent: CANCELLED,
     at: ABORTED_AT + 2000,
     is: asSent,
@@ -103,21 +103,21 @@ export const STARTS_AFTER_ABORT: StartCase[] = [
   // Two members tapping "Für alle abbrechen": the second finds nothing to end.
   {
     what: "the undo after a second abort",
-    then: [{ at: ABORTED_AT + 500, abort: true }],
+    meanwhile: [{ at: ABORTED_AT + 500, abort: true }],
     sent: CANCELLED,
     at: ABORTED_AT + 1000,
     is: asSent,
   },
   {
     what: "the undo after another event started",
-    then: [{ at: ABORTED_AT + 1000, start: { ...OTHER, startTime: ABORTED_AT + 1000 } }],
+    meanwhile: [{ at: ABORTED_AT + 1000, start: { ...OTHER, startTime: ABORTED_AT + 1000 } }],
     sent: CANCELLED,
     at: ABORTED_AT + 2000,
     is: stampedAt(ABORTED_AT + 2000),
   },
   {
     what: "the undo after another event started and was aborted",
-    then: [
+    meanwhile: [
       { at: ABORTED_AT + 1000, start: { ...OTHER, startTime: ABORTED_AT + 1000 } },
       { at: ABORTED_AT + 2000, abort: true },
     ],
@@ -127,7 +127,7 @@ export const STARTS_AFTER_ABORT: StartCase[] = [
   },
   {
     what: "the undo of the undo's own abort",
-    then: [undoAt(ABORTED_AT + 1000), { at: ABORTED_AT + 60_000, abort: true }],
+    meanwhile: [undoAt(ABORTED_AT + 1000), { at: ABORTED_AT + 60_000, abort: true }],
     sent: CANCELLED,
     at: ABORTED_AT + 61_000,
     is: asSent,
@@ -139,7 +139,7 @@ export function stepsOf(row: StartCase): Step[] {
   return [
     { at: T0, start: row.cancelled ?? CANCELLED },
     { at: ABORTED_AT, abort: true },
-    ...(row.then ?? []),
+    ...(row.meanwhile ?? []),
     { at: row.at, start: row.sent },
   ];
 }
