@@ -62,7 +62,7 @@ await orExit(async () => {
       }
       const event = (await LocalTimerState.open(folder, Date.now, quiet)).running();
       if (event && shared && !shared.timer.adjustable()) {
-        await shared.timer.start(event);
+        await shared.timer.start(event, { kept: true });
         moved.push(`the running event ${JSON.stringify(event.name)}`);
       }
     } finally {

@@ -150,11 +150,11 @@ export class SharedTimer {
     this._event = event;
   }
 
-  /** What a checked start would make of the timer now; changes nothing. */
-  place(event: StartedEvent): Checked<Placed> {
+  /** What a checked start would make of the timer now; changes nothing. `kept`: as it is. */
+  place(event: StartedEvent, kept = false): Checked<Placed> {
     const now = this._now();
     const undo = isUndo(event, this._aborted, now);
-    const placed = placeStart(event, now, undo);
+    const placed = placeStart(event, now, undo || kept);
     return placed.ok ? { ok: true, value: { event: placed.value, undo } } : placed;
   }
 

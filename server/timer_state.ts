@@ -27,9 +27,10 @@ export interface TimerState {
   lastEvent(): StartedEvent | undefined;
   /**
    * Takes a checked start as the phone sent it: placed by placeStart, as the undo of the last
-   * abort when it is one (isUndo).
+   * abort when it is one (isUndo). `kept`: an event this installation kept already (moved from
+   * the state folder), whose start stays as it is.
    */
-  start(event: StartedEvent): Promise<Refused | undefined>;
+  start(event: StartedEvent, options?: StartOptions): Promise<Refused | undefined>;
   adjust(seconds: number): Promise<Refused | undefined>;
   /** Ends whatever there is, and is told even when nothing runs. */
   abort(): Promise<Refused | undefined>;
@@ -41,6 +42,10 @@ export interface TimerState {
    */
   onChange(listener: TimerChangeListener): () => void;
   close(): Promise<void>;
+}
+
+export interface StartOptions {
+  kept?: boolean;
 }
 
 /** The document that keeps the running event in the state folder. */
@@ -115,9 +120,9 @@ export class LocalTimerState implements TimerState {
     return this.timer.lastEvent();
   }
 
-  start(event: StartedEvent): Promise<Refused | undefined> {
+  start(event: StartedEvent, options: StartOptions = {}): Promise<Refused | undefined> {
     return this.change(() => {
-      const placed = this.timer.place(event);
+      const placed = this.timer.place(event, options.kept);
       if (!placed.ok) return { reason: placed.reason };
       const started = placed.value.event;
       return {

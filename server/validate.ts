@@ -108,11 +108,15 @@ export const START_OVER = "the event's end lies in the past by the server clock"
  * a clock that was never corrected and would move the event for everybody: this clock's time of
  * arrival takes its place. The undo of an abort (see isUndo) is the exception: it brings back
  * the event as it was, whose start lies as far back as it ran before the abort, and stamped anew
- * it would end that much later than the end every phone had counted to.
+ * it would end that much later than the end every phone had counted to. `asSent` says so.
  */
-export function placeStart(event: StartedEvent, now: number, undo: boolean): Checked<StartedEvent> {
+export function placeStart(
+  event: StartedEvent,
+  now: number,
+  asSent: boolean,
+): Checked<StartedEvent> {
   const placed =
-    !undo && Math.abs(event.startTime - now) > START_STAMP_WINDOW_MS
+    !asSent && Math.abs(event.startTime - now) > START_STAMP_WINDOW_MS
       ? { ...event, startTime: now }
       : event;
   // Relayed, it would make every phone ring at once for an event that is over.

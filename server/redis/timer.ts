@@ -12,7 +12,7 @@ import { randomBytes } from "node:crypto";
 import type { Log } from "../log";
 import { EVENT_OVER, NO_EVENT, OVER_CAP, SharedTimer, UNDO_ACCEPT_MS } from "../shared_timer";
 import { ChangeStream, type TimerChange, type TimerChangeListener } from "../timer_change";
-import type { Refused, TimerState } from "../timer_state";
+import type { Refused, StartOptions, TimerState } from "../timer_state";
 import {
   checkEvent,
   MAX_DURATION_SECONDS,
@@ -294,7 +294,7 @@ export class RedisTimerState implements TimerState {
     return this.copy.lastEvent();
   }
 
-  async start(event: StartedEvent): Promise<Refused | undefined> {
+  async start(event: StartedEvent, options: StartOptions = {}): Promise<Refused | undefined> {
     const now = this.clock();
     const args = [
       String(now),
@@ -302,7 +302,8 @@ export class RedisTimerState implements TimerState {
       event.name,
       String(event.duration),
       String(event.startTime),
-      String(START_STAMP_WINDOW_MS),
+      // A kept event's start is within any window.
+      String(options.kept ? Number.MAX_SAFE_INTEGER : START_STAMP_WINDOW_MS),
       String(UNDO_ACCEPT_MS),
     ];
     let reply: unknown;
@@ -313,7 +314,7 @@ export class RedisTimerState implements TimerState {
       // What it became comes with the notice, in its place among the other changes.
       return reply === "over" ? { reason: START_OVER } : undefined;
     }
-    const placed = this.copy.place(event);
+    const placed = this.copy.place(event, options.kept);
     if (!placed.ok) return { reason: placed.reason };
     this.copy.started(placed.value);
     this.madeAlone(now, { name: "eventStarted", event: placed.value.event });
