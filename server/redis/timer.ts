@@ -10,7 +10,14 @@
 // is told.
 import { randomBytes } from "node:crypto";
 import type { Log } from "../log";
-import { EVENT_OVER, NO_EVENT, OVER_CAP, SharedTimer, UNDO_ACCEPT_MS } from "../shared_timer";
+import {
+  EVENT_OVER,
+  NO_EVENT,
+  OVER_CAP,
+  SharedTimer,
+  sameEvent,
+  UNDO_ACCEPT_MS,
+} from "../shared_timer";
 import { ChangeStream, type TimerChange, type TimerChangeListener } from "../timer_change";
 import type { Refused, StartOptions, TimerState } from "../timer_state";
 import {
@@ -181,13 +188,7 @@ export function parseStoredEvent(
 }
 
 const same = (a: StartedEvent | undefined, b: StartedEvent | undefined) =>
-  a === b ||
-  (a !== undefined &&
-    b !== undefined &&
-    a.id === b.id &&
-    a.name === b.name &&
-    a.duration === b.duration &&
-    a.startTime === b.startTime);
+  a === b || (a !== undefined && b !== undefined && sameEvent(a, b));
 
 type Notice =
   | {
