@@ -13,7 +13,7 @@ import type { Refused } from "../../server/timer_state";
 import { RedisServer } from "../support/redis_server";
 import { ADJUSTMENTS, expectedChange } from "./adjustments";
 import { T0 } from "./harness";
-import { expectedStart, STARTS_AFTER_ABORT, stepsOf } from "./starts";
+import { ABORTED_AT, CANCELLED, expectedStart, STARTS_AFTER_ABORT, stepsOf } from "./starts";
 
 const SAMMEL = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };
 
@@ -219,6 +219,35 @@ describe("a start after an abort in Redis", () => {
     await until(() => states.every((s) => s.told.at(-1)?.name === "eventStarted"));
     for (const s of states) expect(s.told.at(-1)).toEqual(change);
     expect(last?.state.running()).toEqual(change.event);
+  });
+});
+
+describe("a start after an abort on a node that lost Redis", () => {
+  it("takes the undo as sent, from the abort it heard of, and stamps another start anew", async () => {
+    const nodes = await installation(2);
+    let now = T0;
+    const [a, b] = await timers(nodes, () => now);
+    if (!a || !b) throw new Error("two nodes expected");
+    await a.state.start(CANCELLED);
+    await until(() => b.told.length === 1);
+    now = ABORTED_AT;
+    await a.state.abort();
+    await until(() => b.told.length === 2);
+    await redis.stop();
+    try {
+      await until(() => nodes.every((node) => !node.link.isUp()));
+      now = ABORTED_AT + 1000;
+      expect(await b.state.start(CANCELLED)).toBeUndefined();
+      expect(b.told.at(-1)).toEqual({ name: "eventStarted", event: CANCELLED });
+      const other = { ...CANCELLED, id: "herstellung", name: "Herstellung" };
+      expect(await b.state.start(other)).toBeUndefined();
+      expect(b.told.at(-1)).toEqual({
+        name: "eventStarted",
+        event: { ...other, startTime: ABORTED_AT + 1000 },
+      });
+    } finally {
+      await redis.run();
+    }
   });
 });
 
