@@ -83,7 +83,9 @@ export function CountdownView({
           height: RING_SIZE,
         }}
       >
-        {/* The clock says the time already: the ring is for the eye only. */}
+        {/* The clock says the time already: the ring is for the eye only. It steps with the
+            seconds rather than gliding: the toolkit's glide would keep the page drawing a third
+            of every second, on a phone left on for the whole event. */}
         <CircularProgress
           variant="determinate"
           enableTrackSlot
@@ -91,7 +93,7 @@ export function CountdownView({
           size={RING_SIZE}
           thickness={2}
           aria-hidden
-          sx={{ position: "absolute", inset: 0 }}
+          sx={{ position: "absolute", inset: 0, "& circle": { transition: "none" } }}
         />
         <Typography
           role="timer"
