@@ -25,7 +25,7 @@ export const MAX_OFFSET_MS = 86_400_000;
  */
 export const REFINE_ABOVE_MS = 25;
 /** After how long each later measurement comes, counted from the one before; then no more. */
-export const REFINE_AFTER_MS: readonly number[] = [10_000, 30_000, 90_000];
+export const REFINE_AFTER_MS: readonly number[] = [2_000, 10_000, 60_000];
 
 /** One request: the device's clock when it was sent and answered, and the server's reading. */
 export interface TimeSample {
