@@ -219,3 +219,68 @@ describe("the notification switch on the settings screen", () => {
     expect((notificationSwitch() as HTMLInputElement).checked).toBe(false);
   });
 });
+
+describe("the Vorwarnung choice", () => {
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+  });
+
+  const chosen = () =>
+    screen
+      .getAllByRole("button")
+      .filter((button) => button.getAttribute("aria-pressed") === "true")
+      .map((button) => button.textContent);
+
+  it.each([
+    { stored: {} as Record<string, string>, shown: "Aus" },
+    { stored: { "quorvane.warningLeadSeconds": "120" }, shown: "2 min" },
+    { stored: { "quorvane.warningLeadSeconds": "45" }, shown: "Aus" },
+    { stored: { "quorvane.warningLeadSeconds": '"5 min"' }, shown: "Aus" },
+  ])(
+    "shows $shown for $stored, under the volume, and writes nothing",
+    async ({ stored, shown }) => {
+      const { finishLoad, log } = renderScreen(stored);
+      expect(chosen()).toEqual(["Aus"]);
+      await finishLoad();
+      expect(chosen()).toEqual([shown]);
+      const group = screen.getByRole("group", { name: "Vorwarnung" });
+      expect([...group.querySelectorAll("button")].map((b) => b.textContent)).toEqual([
+        "Aus",
+        "1 min",
+        "2 min",
+        "5 min",
+      ]);
+      // Under the volume: after the slider in the document's order.
+      expect(
+        slider().compareDocumentPosition(group) & Node.DOCUMENT_POSITION_FOLLOWING,
+      ).toBeTruthy();
+      expect(log.filter((line) => line.startsWith("storage"))).toEqual([]);
+    },
+  );
+
+  it.each([
+    { tap: "1 min", stored: "60" },
+    { tap: "5 min", stored: "300" },
+    { tap: "Aus", stored: "0" },
+  ])("a tap on $tap keeps $stored on the device", async ({ tap, stored }) => {
+    const { finishLoad, storage } = renderScreen({ "quorvane.warningLeadSeconds": "120" });
+    await finishLoad();
+    await userEvent.setup().click(screen.getByRole("button", { name: tap }));
+    await act(flushMicrotasks);
+    expect(chosen()).toEqual([tap]);
+    expect(storage.entries.get("quorvane.warningLeadSeconds")).toBe(stored);
+  });
+
+  it("a choice made before the store has loaded stays, and the stored volume still comes", async () => {
+    const { finishLoad, storage } = renderScreen({
+      "quorvane.warningLeadSeconds": "120",
+      "quorvane.notificationVolume": "0.3",
+    });
+    await userEvent.setup().click(screen.getByRole("button", { name: "5 min" }));
+    await finishLoad();
+    expect(chosen()).toEqual(["5 min"]);
+    expect(volumeText()).toBe("Audio Lautstärke: 30%");
+    expect(storage.entries.get("quorvane.warningLeadSeconds")).toBe("300");
+  });
+});

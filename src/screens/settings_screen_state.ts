@@ -1,3 +1,4 @@
+import type { WarningLeadS } from "../../protocol/push_messages";
 import { EnvConfig } from "../env_config";
 import {
   type AudioPlayer,
@@ -15,6 +16,8 @@ import {
   DEFAULT_NOTIFICATION_VOLUME,
   NOTIFICATION_SOUND,
   NOTIFICATION_VOLUME_KEY,
+  storedWarningLead,
+  WARNING_LEAD_KEY,
 } from "./notification_setting";
 
 export interface SettingsScreenDeps {
@@ -37,13 +40,18 @@ function toTenths(volume: number): number {
   return Math.round(volume * 10) / 10;
 }
 
+/** The choices of "Vorwarnung", in seconds before the end; 0 is "Aus". */
+export type WarningChoice = WarningLeadS | 0;
+
 export class _SettingsScreenState extends StateStore {
   _volume = DEFAULT_NOTIFICATION_VOLUME;
+  _warningLead: WarningChoice = 0;
   readonly _audioPlayer: AudioPlayer;
   readonly notifications: NotificationSwitchState;
   private readonly _getPreferences: PreferencesSource;
   /** A slider change during the load is newer than what the load will find. */
   private _changedBeforeLoad = false;
+  private _leadChangedBeforeLoad = false;
   private _loaded = false;
   private _disposed = false;
 
@@ -59,10 +67,20 @@ export class _SettingsScreenState extends StateStore {
     this._loaded = true;
     // A user's change is already on screen, in the player and on its way into the store; a
     // closed screen has nothing to show and its player is gone.
-    if (this._changedBeforeLoad || this._disposed) return;
+    if (this._disposed) return;
+    const lead = this._leadChangedBeforeLoad ? this._warningLead : storedWarningLead(preferences);
+    if (this._changedBeforeLoad) {
+      if (lead !== this._warningLead) {
+        this.setState(() => {
+          this._warningLead = lead;
+        });
+      }
+      return;
+    }
     const stored = preferences.getDouble(NOTIFICATION_VOLUME_KEY);
     this.setState(() => {
       this._volume = stored ?? DEFAULT_NOTIFICATION_VOLUME;
+      this._warningLead = lead;
     });
     void this._audioPlayer.setVolume(this._volume);
   }
@@ -81,6 +99,17 @@ export class _SettingsScreenState extends StateStore {
     });
     void this._audioPlayer.setVolume(this._volume);
     void this._saveVolume(volume);
+  }
+
+  /** A choice of "Vorwarnung": kept on this device, like the volume. */
+  changeWarningLead(lead: WarningChoice): void {
+    if (!this._loaded) this._leadChangedBeforeLoad = true;
+    this.setState(() => {
+      this._warningLead = lead;
+    });
+    void this._getPreferences().then((preferences) =>
+      preferences.setDouble(WARNING_LEAD_KEY, lead),
+    );
   }
 
   /** "Audio testen": at whatever volume this screen's player has. */
