@@ -452,11 +452,11 @@ export class _HomeScreenState extends StateStore {
   }
 
   /** The seconds left by the corrected clock; a map without whole numbers throws. */
-  private _remainingOf(event: ReceivedEvent): number {
+  private _remainingOf(event: ReceivedEvent, nowMs = this._clock.earliestNowMs()): number {
     const start = integerField(event, "startTime");
     const duration = integerField(event, "duration");
     // The earliest the backend's clock can read: never an end before the backend's.
-    const elapsed = Math.trunc((this._clock.earliestNowMs() - start) / 1000);
+    const elapsed = Math.trunc((nowMs - start) / 1000);
     return Math.max(0, duration - elapsed);
   }
 
@@ -464,12 +464,14 @@ export class _HomeScreenState extends StateStore {
   private _tick(timer: PeriodicTimer): void {
     const event = this._currentEvent;
     if (event === null) return;
-    const remaining = this._remainingOf(event);
+    // One reading for both: the warning comes with the second it names, never one before.
+    const now = this._clock.earliestNowMs();
+    const remaining = this._remainingOf(event, now);
     this.setState(() => {
       this._remainingSeconds = remaining;
     });
     if (remaining !== 0) {
-      this._warnIfDue();
+      this._warnIfDue(now);
       return;
     }
     timer.cancel();
@@ -506,9 +508,9 @@ export class _HomeScreenState extends StateStore {
    * Takes up the running event's warning: a start, an adjustment or a change of the lead owes
    * it again while its moment lies ahead. Its notice goes once the end it warned of moved.
    */
-  private _followWarning(): void {
+  private _followWarning(nowMs = this._clock.earliestNowMs()): void {
     const warning = this._currentWarning();
-    this._warnings.follow(warning, this._clock.earliestNowMs());
+    this._warnings.follow(warning, nowMs);
     if (this._warningShown !== null && !sameWarning(this._warningShown, warning)) {
       this.setState(() => {
         this._warningShown = null;
@@ -517,10 +519,10 @@ export class _HomeScreenState extends StateStore {
   }
 
   /** At each tick: the warning, once, at its moment by the corrected clock. */
-  private _warnIfDue(): void {
+  private _warnIfDue(nowMs: number): void {
     // A lead changed on the settings screen counts from the next tick.
-    this._followWarning();
-    const warning = this._warnings.due(this._clock.earliestNowMs());
+    this._followWarning(nowMs);
+    const warning = this._warnings.due(nowMs);
     if (warning === null) return;
     this.setState(() => {
       this._warningShown = warning;
