@@ -54,13 +54,28 @@ const hiddenPage = (sounds: boolean | null) => {
 };
 
 describe("a push in the service worker", () => {
-  it("shows one notification per event and one for the play", () => {
+  it("shows one notification per event, one per event's warning and one for the play", () => {
     expect(
       pushNotificationText({ type: "ended", id: "sammel", name: "Sammel", endsAt: 0 }),
     ).toEqual({
       title: "Sammel ist abgelaufen",
       body: "Die Zeit ist um.",
       tag: "ended:sammel",
+      vibrate: [200, 100, 200, 100, 200],
+    });
+    expect(
+      pushNotificationText({
+        type: "warning",
+        id: "sammel",
+        name: "Sammel",
+        endsAt: 0,
+        leadS: 120,
+      }),
+    ).toEqual({
+      title: "Sammel: Noch 2 min",
+      body: "Gleich ist die Zeit um.",
+      tag: "warning:sammel",
+      vibrate: [150],
     });
     expect(pushNotificationText({ type: "play", at: 0 }).tag).toBe("play");
   });

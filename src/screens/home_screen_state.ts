@@ -510,10 +510,13 @@ export class _HomeScreenState extends StateStore {
    */
   private _followWarning(nowMs = this._clock.earliestNowMs()): void {
     const warning = this._currentWarning();
+    const owed = this._warnings.armed;
     this._warnings.follow(warning, nowMs);
-    if (this._warningShown !== null && !sameWarning(this._warningShown, warning)) {
+    const shownGoes = this._warningShown !== null && !sameWarning(this._warningShown, warning);
+    // A hidden page follows the state to start the owed warning's sound ahead.
+    if (shownGoes || owed !== this._warnings.armed) {
       this.setState(() => {
-        this._warningShown = null;
+        if (shownGoes) this._warningShown = null;
       });
     }
   }
@@ -529,7 +532,22 @@ export class _HomeScreenState extends StateStore {
       this._announce(`${warning.name}: noch ${spokenDuration(warning.leadS)}`);
     });
     this._vibrate?.(WARNING_PATTERN);
-    void this._playSound(WARNING_SOUND);
+    // As at the end: a hidden page may have played it on the audio clock already.
+    const hidden = this._hiddenEnd;
+    if (hidden?.warned(warning)) {
+      hidden.announceWarning(warning, false);
+      return;
+    }
+    const blocked = this._audioUnlock.blocked;
+    if (blocked) hidden?.announceWarning(warning, true);
+    void this._playSound(WARNING_SOUND).then((ok) => {
+      if (!blocked) this._hiddenEnd?.announceWarning(warning, !ok);
+    });
+  }
+
+  /** Whether this page gave that warning at its tick. */
+  warnedHere(warning: Pick<EventWarning, "id" | "at">): boolean {
+    return this._warnings.wasGiven(warning);
   }
 
   /** The tick, now rather than at the timer's next turn (a hidden page's timers are held back). */

@@ -29,7 +29,9 @@ export function warningOf(
   return { id: end.id, name: end.name, at: end.at - leadS * 1000, leadS, endsAt: end.at };
 }
 
-export const sameWarning = (a: EventWarning | null, b: EventWarning | null): boolean =>
+type WarningMoment = Pick<EventWarning, "id" | "at">;
+
+export const sameWarning = (a: WarningMoment | null, b: WarningMoment | null): boolean =>
   a !== null && b !== null && a.id === b.id && a.at === b.at;
 
 /** What the countdown view shows from the warning on: "Noch 1 min". */
@@ -73,7 +75,7 @@ export class WarningArm {
     if (sameWarning(this._armed, warning)) this._armed = null;
   }
 
-  wasGiven(warning: EventWarning | null): boolean {
+  wasGiven(warning: WarningMoment | null): boolean {
     return sameWarning(this._given, warning);
   }
 }
