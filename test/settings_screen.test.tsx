@@ -21,7 +21,7 @@ function renderScreen(stored: Record<string, string> = {}, push = new FakePushPl
       deps={{
         getPreferences: () => load.promise,
         createAudioPlayer: () => new FakeAudioPlayer(log),
-        devicePush: () => new DevicePush(push, () => "token", new FakeClock()),
+        devicePush: (lead) => new DevicePush(push, () => "token", new FakeClock(), lead),
       }}
     />,
   );
@@ -162,8 +162,10 @@ describe("the notification switch on the settings screen", () => {
 
   it("shows the device's state once known, and switches on with a tap", async () => {
     const push = new FakePushPlatform();
-    renderScreen({}, push);
+    // The subscription goes with the stored lead of the warning: the store is read first.
+    const { finishLoad } = renderScreen({}, push);
     expect((notificationSwitch() as HTMLInputElement).disabled).toBe(true);
+    await finishLoad();
     await act(flushMicrotasks);
     const toggle = notificationSwitch() as HTMLInputElement;
     expect([toggle.checked, toggle.disabled]).toEqual([false, false]);
@@ -209,7 +211,8 @@ describe("the notification switch on the settings screen", () => {
   it("says what went wrong and goes back to off", async () => {
     const push = new FakePushPlatform();
     push.answers.set("POST push/subscribe", { status: 500, text: "" });
-    renderScreen({}, push);
+    const { finishLoad } = renderScreen({}, push);
+    await finishLoad();
     await act(flushMicrotasks);
     await userEvent.setup().click(notificationSwitch());
     await act(flushMicrotasks);
@@ -282,5 +285,28 @@ describe("the Vorwarnung choice", () => {
     expect(chosen()).toEqual(["5 min"]);
     expect(volumeText()).toBe("Audio Lautstärke: 30%");
     expect(storage.entries.get("quorvane.warningLeadSeconds")).toBe("300");
+  });
+
+  it.each([
+    { tap: "2 min", sent: 120 },
+    { tap: "Aus", sent: undefined },
+  ])("with push on, a tap on $tap tells the backend the lead $sent", async ({ tap, sent }) => {
+    const push = new FakePushPlatform();
+    push.permissionState = "granted";
+    push.manager.subscribed(push.serverKey);
+    const { finishLoad } = renderScreen({ "quorvane.warningLeadSeconds": "60" }, push);
+    await finishLoad();
+    await act(flushMicrotasks);
+    // The opening tells the backend again, with the stored lead.
+    const posts = () => push.requests.filter((request) => request.method === "POST");
+    expect(posts().map((post) => (post.body as { warningLeadS?: number }).warningLeadS)).toEqual([
+      60,
+    ]);
+    await userEvent.setup().click(screen.getByRole("button", { name: tap }));
+    await act(flushMicrotasks);
+    expect(posts().map((post) => (post.body as { warningLeadS?: number }).warningLeadS)).toEqual([
+      60,
+      sent,
+    ]);
   });
 });

@@ -23,12 +23,20 @@ import {
 export interface SettingsScreenDeps {
   getPreferences?: PreferencesSource;
   createAudioPlayer?: AudioPlayerFactory;
-  /** Push on this device; the browser's, with the token of the packaged .env, by default. */
-  devicePush?: () => DevicePush;
+  /**
+   * Push on this device, which sends `warningLead` with its subscription; the browser's, with
+   * the token of the packaged .env, by default.
+   */
+  devicePush?: (warningLead: () => Promise<WarningChoice>) => DevicePush;
 }
 
-const browserDevicePush = () =>
-  new DevicePush(browserPushPlatform(), () => EnvConfig.lookup("API_TOKEN") ?? "", systemClock);
+const browserDevicePush = (warningLead: () => Promise<WarningChoice>) =>
+  new DevicePush(
+    browserPushPlatform(),
+    () => EnvConfig.lookup("API_TOKEN") ?? "",
+    systemClock,
+    warningLead,
+  );
 
 /** The volume as a whole percentage, halves rounded away from zero. */
 export function volumePercent(volume: number): number {
@@ -59,7 +67,12 @@ export class _SettingsScreenState extends StateStore {
     super();
     this._getPreferences = deps.getPreferences ?? getPreferences;
     this._audioPlayer = (deps.createAudioPlayer ?? createAudioPlayer)();
-    this.notifications = new NotificationSwitchState((deps.devicePush ?? browserDevicePush)());
+    // Without a store there is no lead: the subscription goes without one.
+    const warningLead = () =>
+      this._getPreferences().then(storedWarningLead, (): WarningChoice => 0);
+    this.notifications = new NotificationSwitchState(
+      (deps.devicePush ?? browserDevicePush)(warningLead),
+    );
   }
 
   async _loadVolume(): Promise<void> {
@@ -107,9 +120,10 @@ export class _SettingsScreenState extends StateStore {
     this.setState(() => {
       this._warningLead = lead;
     });
-    void this._getPreferences().then((preferences) =>
-      preferences.setDouble(WARNING_LEAD_KEY, lead),
-    );
+    void this._getPreferences()
+      .then((preferences) => preferences.setDouble(WARNING_LEAD_KEY, lead))
+      // A device with push on gets its warning pushes at the new lead.
+      .then(() => this.notifications.resend());
   }
 
   /** "Audio testen": at whatever volume this screen's player has. */
