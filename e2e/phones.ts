@@ -19,6 +19,10 @@ import {
   soundedStarts,
 } from "./sound_probe";
 
+/** The app asks the backend's time under its invite, next to its ".env". */
+export const isTimeRequest = (url: string | URL) =>
+  new URL(url).pathname === `/${inject("invite")}/time`;
+
 export const SCREENSHOT_DIR = resolve(import.meta.dirname, "../test-results");
 
 /** Long enough for a reconnection after backoff; short enough to fail fast. */

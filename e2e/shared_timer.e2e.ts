@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { isEvent, type Phone, Relay, seeCatalogue, WAIT_MS } from "./phones";
+import { CLOCK_SAMPLES } from "../src/services/server_clock";
+import { isEvent, isTimeRequest, type Phone, Relay, seeCatalogue, WAIT_MS } from "./phones";
 import { World } from "./world";
 
 const world = World.create();
@@ -131,9 +132,21 @@ describe("the shared countdown", () => {
   });
 
   test("the countdown's end plays the sound and shows the catalogue, on that phone's own clock", async () => {
-    const a = await world.open("A", { clock: true });
+    let timeAnswers = 0;
+    const a = await world.open("A", {
+      clock: true,
+      prepare: async (context) => {
+        context.on("requestfinished", (request) => {
+          if (isTimeRequest(request.url())) timeAnswers++;
+        });
+      },
+    });
     const b = await world.open("B");
     for (const phone of [a, b]) await phone.see("2 User");
+    // The offset measured first: a measurement that the jump falls into corrects it away.
+    await expect
+      .poll(() => timeAnswers, { timeout: WAIT_MS })
+      .toBeGreaterThanOrEqual(CLOCK_SAMPLES);
     await a.tap("Herstellung");
     for (const phone of [a, b]) {
       await phone.see("Event: Herstellung");

@@ -374,22 +374,22 @@ export class _HomeScreenState extends StateStore {
       const event = copyEventMap(value);
       const end = endOf(event);
       // The end signalled here already, told again (a reconnection within the backend's grace).
-      const told = sameEnd(this._signalledEnd, end);
+      const signalledAlready = sameEnd(this._signalledEnd, end);
       // The running event told again at a reconnection is no news to read out.
       const known = this._currentEvent !== null && sameEnd(endOf(this._currentEvent), end);
       this.setState(() => {
         this._currentEvent = event;
-        if (told) return;
+        if (signalledAlready) return;
         this._endNotice = null;
         if (!known) this._announce(`${nameOf(event)} gestartet${this._timeLeftText(event, ": ")}`);
       });
       // An end signalled already stays so, also for the next start of the app.
-      if (!told) this._record.save({ event, ended: false, notice: false });
+      if (!signalledAlready) this._record.save({ event, ended: false, notice: false });
       // Before the first tick, which may end the event at once and let the lock go.
       this._wakeLock.keepScreenOn();
       this._startCountdown();
       // A phone that cannot sound the end says so now, while there is time to tap.
-      if (!told) void this._audioUnlock.ensureRunning();
+      if (!signalledAlready) void this._audioUnlock.ensureRunning();
     });
     socket.on("timerAdjusted", (value) => {
       const event = copyEventMap(value);
