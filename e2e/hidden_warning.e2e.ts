@@ -22,6 +22,8 @@ beforeAll(async () => {
 });
 afterAll(() => xvfb?.stop());
 
+const ON_TIME_MS = 5000;
+
 /** When each warning Ton began, by the test's clock. */
 const warnedAt = (tab: Tab) =>
   tab.warningPlays().map((start) => start.reportedAt + start.delay * 1000);
@@ -48,20 +50,26 @@ test("a hidden page that chose 1 min plays the warning at its moment, once, with
 
   const other = await member(deployment);
   context.onTestFinished(() => other.dispose());
-  // Stamped a little back (the backend keeps a stamp this close): the warning, 60 s before the
-  // end, comes 4 s from now.
-  const startTime = Date.now() - 1000;
-  const warnAt = startTime + 5000;
-  other.emit("startEvent", { id: "kurz", name: "Kurz", duration: 65, startTime });
+  // The warning, 60 s before the end, comes 10 s from now: time enough to hide the page first.
+  const startTime = Date.now();
+  const warnAt = startTime + 10_000;
+  other.emit("startEvent", { id: "kurz", name: "Kurz", duration: 70, startTime });
   await tab.until('document.body.innerText.includes("Event: Kurz")');
   await tab.hide();
   expect(warnAt - Date.now()).toBeGreaterThan(0);
-  await sleep(warnAt + 2500 - Date.now());
+  // Waited for rather than looked at after a while: a busy machine may be late.
+  for (const deadline = Date.now() + 15_000; warnedAt(tab).length === 0 && Date.now() < deadline; )
+    await sleep(100);
+  await tab.until(`${READ_NOTES}.then((entries) => entries.length > 0)`);
+  // Long enough for a second of anything to come too.
+  await sleep(1500);
   expect(await tab.evaluate("document.visibilityState")).toBe("hidden");
 
   const played = warnedAt(tab);
   expect(played).toHaveLength(1);
-  for (const at of played) expect(Math.abs(at - warnAt)).toBeLessThan(1000);
+  // On time, as main's hidden-page tests take it: far within the minute a throttled timer
+  // waits, and wide enough for a busy machine.
+  for (const at of played) expect(Math.abs(at - warnAt)).toBeLessThan(ON_TIME_MS);
   const shown = await tab.evaluate<ShownEntry[]>(READ_NOTES);
   expect(shown.map((entry) => entry.title)).toEqual(["Kurz: Noch 1 min"]);
   // The page's own Ton was the alert.

@@ -33,10 +33,10 @@ test("two phones that chose 1 min are warned once at the lead; the choice surviv
   try {
     for (const phone of [a, b, plain]) await phone.see("4 User");
     // Stamped a little back (the backend keeps a stamp this close), so the warning's moment,
-    // 60 s before the end, comes 2 s from now.
+    // 60 s before the end, comes 5 s from now: after every phone has the event.
     const startTime = Date.now() - 3000;
-    const warnAt = startTime + 5000;
-    other.emit("startEvent", { id: "kurz", name: "Kurz", duration: 65, startTime });
+    const warnAt = startTime + 8000;
+    other.emit("startEvent", { id: "kurz", name: "Kurz", duration: 68, startTime });
     for (const phone of [a, b, plain]) await phone.see("Event: Kurz");
     expect(warnAt - Date.now()).toBeGreaterThan(0);
     for (const phone of [a, b]) {
