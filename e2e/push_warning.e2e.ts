@@ -2,20 +2,16 @@
 // service, a subscriber that chose 1 min and one from before the warning, and the warning push
 // handed to a real phone's service worker, as the browser's push service would.
 import { cpSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { createServer, request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { type PushPayload, parsePushPayload } from "../protocol/push_messages";
-import { createBackend } from "../server/backend";
-import { startPushService } from "../server/push/service";
 import { newSecrets } from "../server/secrets";
-import { openStateDir } from "../server/state_dir";
-import { LocalTimerState } from "../server/timer_state";
 import { startStandIn } from "../test/server/push_support";
 import { freePort } from "./backend";
 import { HeadfulChromium, Xvfb } from "./headful";
 import { member } from "./member";
 import { alerting, noteWorkerNotifications, READ_NOTES, type ShownEntry } from "./notification_log";
+import { startPushBackend, subscribeAt } from "./push_backend";
 import { sleep } from "./server_process";
 
 let xvfb: Xvfb | undefined;
@@ -25,31 +21,6 @@ beforeAll(async () => {
   await xvfb.start();
 });
 afterAll(() => xvfb?.stop());
-
-function subscribe(port: number, secrets: { invite: string; token: string }, body: unknown) {
-  const text = JSON.stringify(body);
-  return new Promise<number>((resolve, reject) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port,
-        method: "POST",
-        path: `/${secrets.invite}/push/subscribe`,
-        headers: {
-          Authorization: `Bearer ${secrets.token}`,
-          "Content-Type": "application/json",
-          "Content-Length": Buffer.byteLength(text),
-        },
-      },
-      (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      },
-    );
-    req.on("error", reject);
-    req.end(text);
-  });
-}
 
 test("a subscriber that chose 1 min gets one warning push at its moment, one from before the warning none, and the phone shows it", async (context) => {
   if (!xvfb) throw new Error("no X server");
@@ -63,36 +34,9 @@ test("a subscriber that chose 1 min gets one warning push at its moment, one fro
     write: (file, text) => writeFileSync(join(served, file), text),
   });
   const secrets = newSecrets();
-  const state = await openStateDir(join(work, "state"), { log: () => {} });
-  const push = await startPushService({
-    token: secrets.token,
-    invite: secrets.invite,
-    state,
-    subject: "mailto:e2e@quorvane.example.org",
-    hosts: [standIn.hostRule],
-    log: () => {},
-    // The stand-in lives on loopback, which real pushes may not reach.
-    sender: { tls: standIn.tls, addressAllowed: () => true },
-  });
-  const timer = await LocalTimerState.open(state, Date.now, () => {});
-  const server = createServer();
-  const backend = createBackend({
-    server,
-    token: secrets.token,
-    invite: secrets.invite,
-    staticDir: served,
-    log: () => {},
-    timer,
-  });
-  push.mount(backend.http);
-  const unfollow = push.follow(timer);
   const port = await freePort();
-  await new Promise<void>((done) => server.listen(port, "127.0.0.1", done));
-  context.onTestFinished(async () => {
-    await backend.close();
-    unfollow();
-    await push.close();
-  });
+  const backend = await startPushBackend(port, served, secrets, standIn, work);
+  context.onTestFinished(() => backend.stop());
 
   const browser = await HeadfulChromium.launch({ display: xvfb.display, autoplay: true });
   context.onTestFinished(() => browser.close());
@@ -102,10 +46,10 @@ test("a subscriber that chose 1 min gets one warning push at its moment, one fro
   await tab.until('document.body.innerText.includes("Audio an alle senden")');
   await tab.until('navigator.serviceWorker.controller?.state === "activated"');
 
-  expect(await subscribe(port, secrets, { ...standIn.subscribe("chose"), warningLeadS: 60 })).toBe(
-    204,
-  );
-  expect(await subscribe(port, secrets, standIn.subscribe("before"))).toBe(204);
+  expect(
+    await subscribeAt(port, secrets, { ...standIn.subscribe("chose"), warningLeadS: 60 }),
+  ).toBe(204);
+  expect(await subscribeAt(port, secrets, standIn.subscribe("before"))).toBe(204);
 
   const other = await member({ backendUrl: `http://127.0.0.1:${port}`, token: secrets.token });
   context.onTestFinished(() => other.dispose());
