@@ -1,3 +1,4 @@
+import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
@@ -28,6 +29,8 @@ export interface CountdownViewProps {
   socketService: SocketLink;
   /** The heading, which takes the focus when the countdown comes on screen. */
   headingRef?: Ref<HTMLHeadingElement>;
+  /** The warning before the end, "Noch 1 min", once it has come; null before. */
+  warning?: string | null;
 }
 
 /** Shows the home screen's values of the moment; its buttons only ask the backend. */
@@ -36,6 +39,7 @@ export function CountdownView({
   remainingSeconds,
   socketService,
   headingRef,
+  warning = null,
 }: CountdownViewProps) {
   return (
     // Flex boxes with gaps rather than Stack: the same layout (none of the children has margins
@@ -66,6 +70,12 @@ export function CountdownView({
       >
         {formatDuration(remainingSeconds)}
       </Typography>
+      {warning !== null && (
+        // The live region reads it out already: no second announcement as an alert.
+        <Alert severity="warning" role="note">
+          {warning}
+        </Alert>
+      )}
       <Box sx={{ display: "flex", gap: 2, justifyContent: "center" }}>
         <Button
           variant="contained"
