@@ -18,7 +18,6 @@
 // case signalled once; hidden phones at most 1 s late; offline and restarted phones at most 1 s
 // after their return (they run, so they should signal at the end itself).
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer as createHttpServer, request } from "node:http";
 import { createServer as createTcpServer, type Server, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -32,11 +31,8 @@ import {
   READ_NOTES,
   type ShownEntry,
 } from "../e2e/notification_log";
-import { createBackend } from "../server/backend";
-import { startPushService } from "../server/push/service";
+import { startPushBackend, subscribeAt } from "../e2e/push_backend";
 import { newSecrets } from "../server/secrets";
-import { openStateDir } from "../server/state_dir";
-import { LocalTimerState } from "../server/timer_state";
 import { SocketService } from "../src/services/socket_service";
 import { type StandIn, startStandIn } from "../test/server/push_support";
 import { buildApp } from "./support/built_app";
@@ -145,72 +141,6 @@ interface Outcome {
   notes: string[];
 }
 
-/** One backend with push to the stand-in, on `port`, serving `staticDir` under `invite`. */
-async function startBackend(
-  port: number,
-  staticDir: string,
-  secrets: { invite: string; token: string },
-  standIn: StandIn,
-  work: string,
-) {
-  const state = await openStateDir(mkdtempSync(join(work, "state-")), { log: () => {} });
-  const push = await startPushService({
-    token: secrets.token,
-    invite: secrets.invite,
-    state,
-    subject: "mailto:bench@quorvane.example.org",
-    hosts: [standIn.hostRule],
-    log: () => {},
-    // The stand-in lives on loopback, which real pushes may not reach.
-    sender: { tls: standIn.tls, addressAllowed: () => true },
-  });
-  const timer = await LocalTimerState.open(state, Date.now, () => {});
-  const server = createHttpServer();
-  const backend = createBackend({
-    server,
-    token: secrets.token,
-    invite: secrets.invite,
-    staticDir,
-    log: () => {},
-    timer,
-  });
-  push.mount(backend.http);
-  const unfollow = push.follow(timer);
-  await new Promise<void>((done) => server.listen(port, "127.0.0.1", done));
-  return {
-    stop: async () => {
-      await backend.close();
-      unfollow();
-      await push.close();
-    },
-  };
-}
-
-function subscribe(relayPort: number, secrets: { invite: string; token: string }, body: unknown) {
-  const text = JSON.stringify(body);
-  return new Promise<number>((resolve, reject) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port: relayPort,
-        method: "POST",
-        path: `/${secrets.invite}/push/subscribe`,
-        headers: {
-          Authorization: `Bearer ${secrets.token}`,
-          "Content-Type": "application/json",
-          "Content-Length": Buffer.byteLength(text),
-        },
-      },
-      (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      },
-    );
-    req.on("error", reject);
-    req.end(text);
-  });
-}
-
 async function member(address: string, token: string): Promise<SocketService> {
   const link = SocketService.create({ address, token, webSocket: WebSocket });
   await new Promise<void>((resolve) => {
@@ -249,7 +179,7 @@ async function runCase(
     read: (file) => readFileSync(join(served, file), "utf8"),
     write: (file, text) => writeFileSync(join(served, file), text),
   });
-  const backend = await startBackend(backendPort, served, secrets, standIn, work);
+  const backend = await startPushBackend(backendPort, served, secrets, standIn, work);
   const browser = await HeadfulChromium.launch({ display, autoplay: false });
   const url = `http://127.0.0.1:${relay.port}/${secrets.invite}/`;
   let other: SocketService | undefined;
@@ -273,7 +203,7 @@ async function runCase(
     if (spec.touched) await tab.tap();
     const device = `bench-${backendPort}`;
     if (spec.push) {
-      const status = await subscribe(relay.port, secrets, standIn.subscribe(device));
+      const status = await subscribeAt(relay.port, secrets, standIn.subscribe(device));
       if (status !== 204 && status !== 200) throw new Error(`subscribe answered ${status}`);
     }
 

@@ -418,9 +418,17 @@ export class Tab {
 
   /** Starts of the packaged notification file that the browser really renders. */
   notificationPlays(): (SoundStart & { reportedAt: number })[] {
+    return this.plays("notification.mp3");
+  }
+
+  /** Starts of the warning's sound, as `notificationPlays` for the end's. */
+  warningPlays(): (SoundStart & { reportedAt: number })[] {
+    return this.plays("warning.mp3");
+  }
+
+  private plays(file: string): (SoundStart & { reportedAt: number })[] {
     return soundedStarts(this.soundStarts, this.cancelled).filter(
-      (start) =>
-        start.src?.endsWith("/assets/sounds/notification.mp3") && start.contextState === "running",
+      (start) => start.src?.endsWith(`/assets/sounds/${file}`) && start.contextState === "running",
     );
   }
 

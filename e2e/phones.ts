@@ -219,9 +219,17 @@ export class Phone {
    * page's reports, without touching the page.
    */
   notificationPlays(): ReportedStart[] {
+    return this.plays("notification.mp3");
+  }
+
+  /** Starts of the warning's sound, as `notificationPlays` for the end's. */
+  warningPlays(): ReportedStart[] {
+    return this.plays("warning.mp3");
+  }
+
+  private plays(file: string): ReportedStart[] {
     return soundedStarts(this.soundStarts, this.cancelled).filter(
-      (start) =>
-        start.src?.endsWith("/assets/sounds/notification.mp3") && start.contextState === "running",
+      (start) => start.src?.endsWith(`/assets/sounds/${file}`) && start.contextState === "running",
     );
   }
 

@@ -26,7 +26,19 @@ export interface PushSubscriptionJson {
     /** 16 random bytes, base64url. */
     auth: string;
   };
+  /**
+   * The device's warning before the end, in seconds: one of WARNING_LEADS_S. Left out (as by
+   * every version before the warning), the device gets no warning push.
+   */
+  warningLeadS?: WarningLeadS;
 }
+
+/** The leads a device may choose for its warning before the end: 1, 2 and 5 minutes. */
+export const WARNING_LEADS_S = [60, 120, 300] as const;
+export type WarningLeadS = (typeof WARNING_LEADS_S)[number];
+
+export const isWarningLead = (value: unknown): value is WarningLeadS =>
+  (WARNING_LEADS_S as readonly unknown[]).includes(value);
 
 /** One push, as JSON text in the decrypted message. */
 export type PushPayload =
@@ -37,6 +49,15 @@ export type PushPayload =
       name: string;
       /** When it ended, ms since the Unix epoch by the backend's clock. */
       endsAt: number;
+    }
+  | {
+      /** The running event's end is `leadS` seconds away. */
+      type: "warning";
+      id: string;
+      name: string;
+      /** The end it warns of, ms since the Unix epoch by the backend's clock. */
+      endsAt: number;
+      leadS: WarningLeadS;
     }
   | {
       /** Somebody tapped "Audio an alle senden". */
@@ -64,6 +85,11 @@ export function parsePushPayload(text: string): PushPayload | undefined {
   if (v.type === "ended") {
     if (!isText(v.id) || !isText(v.name) || !Number.isSafeInteger(v.endsAt)) return undefined;
     return { type: "ended", id: v.id, name: v.name, endsAt: v.endsAt as number };
+  }
+  if (v.type === "warning") {
+    if (!isText(v.id) || !isText(v.name) || !Number.isSafeInteger(v.endsAt)) return undefined;
+    if (!isWarningLead(v.leadS)) return undefined;
+    return { type: "warning", id: v.id, name: v.name, endsAt: v.endsAt as number, leadS: v.leadS };
   }
   if (v.type === "play") {
     if (!Number.isSafeInteger(v.at)) return undefined;

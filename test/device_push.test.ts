@@ -300,3 +300,33 @@ describe("switching push off", () => {
     expect(platform.log).not.toContain("DELETE push/subscribe");
   });
 });
+
+describe("the warning's lead with the subscription", () => {
+  it.each([
+    { lead: 0 as const, sent: undefined },
+    { lead: 60 as const, sent: 60 },
+    { lead: 300 as const, sent: 300 },
+  ])(
+    "with $lead chosen, switching on and renewing post warningLeadS $sent",
+    async ({ lead, sent }) => {
+      const platform = new FakePushPlatform();
+      const push = new DevicePush(
+        platform,
+        () => TOKEN,
+        new FakeClock(),
+        async () => lead,
+      );
+      expect(await push.enable()).toBe("on");
+      await push.renew();
+      const posts = platform.requests.filter((request) => request.method === "POST");
+      expect(posts).toHaveLength(2);
+      for (const post of posts) {
+        const body = post.body as Record<string, unknown>;
+        expect(body.warningLeadS).toBe(sent);
+        // Otherwise the browser's subscription as it is, as every earlier app posted it.
+        expect("warningLeadS" in body).toBe(sent !== undefined);
+        expect(body.endpoint).toEqual(expect.any(String));
+      }
+    },
+  );
+});

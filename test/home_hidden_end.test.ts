@@ -3,6 +3,7 @@ import { AudioUnlock } from "../src/platform/audio_unlock";
 import type { HiddenEndLoader } from "../src/screens/home_end";
 import { END_WAKE_MARGIN_MS, RETIME_LEAD_MS, START_LEAD_MS } from "../src/screens/home_hidden_end";
 import { _HomeScreenState } from "../src/screens/home_screen_state";
+import { WARNING_LEAD_KEY } from "../src/screens/notification_setting";
 import { EventRecordStore } from "../src/services/event_record";
 import { fakeHiddenEnd } from "./support/hidden_end_fakes";
 import {
@@ -25,18 +26,24 @@ function sammel(extra: Record<string, unknown> = {}): Record<string, unknown> {
 }
 
 async function phone(
-  options: { loader?: (fake: ReturnType<typeof fakeHiddenEnd>) => HiddenEndLoader } = {},
+  options: {
+    loader?: (fake: ReturnType<typeof fakeHiddenEnd>) => HiddenEndLoader;
+    /** The warning's lead chosen on this phone, in seconds. */
+    lead?: number;
+  } = {},
 ) {
   const log: CallLog = [];
   const socket = new FakeSocketLink(log);
   const visibility = new FakeVisibility();
   const hidden = fakeHiddenEnd(log);
   const player = new FakeAudioPlayer(log);
+  const preferences = new FakePreferences();
+  if (options.lead !== undefined) preferences.values.set(WARNING_LEAD_KEY, options.lead);
   const state = new _HomeScreenState({
     socketService: socket,
     clock: new FakeClock(log),
     createAudioPlayer: () => player,
-    getPreferences: new FakePreferences().source,
+    getPreferences: preferences.source,
     audioUnlock: new AudioUnlock(madeContext(null)),
     tapTarget: null,
     wakeLock: null,
@@ -462,5 +469,92 @@ describe("the service worker's question before a push alerts", () => {
   it("answers nothing to a message that is not the question", async () => {
     const p = await phone();
     expect(p.hidden.ask("sammel", Number.NaN)).toEqual([undefined]);
+  });
+});
+
+describe("the warning before the end on a hidden page", () => {
+  const WARN = END - 60_000;
+  const warningPlays = (p: Phone) =>
+    p.log.filter((line) => line === "player.play sounds/warning.mp3" || line === "scheduled.play");
+  const warningScheduled = (p: Phone) =>
+    p.scheduled().filter((line) => line.startsWith("schedule sounds/warning.mp3"));
+
+  it.each([
+    { hiddenAt: "1 ms before its moment", at: WARN - 1, scheduled: 1 },
+    { hiddenAt: "its moment", at: WARN, scheduled: 0 },
+  ])("hidden at $hiddenAt, starts $scheduled warning sound ahead", async ({ at, scheduled }) => {
+    const p = await phone({ lead: 60 });
+    p.socket.fire("eventStarted", sammel());
+    await flushMicrotasks();
+    await p.hide(at);
+    expect(warningScheduled(p)).toHaveLength(scheduled);
+  });
+
+  it("plays on the audio clock at its moment, and the wake right after gives the notice and a quiet notification, once", async () => {
+    const p = await phone({ lead: 60 });
+    p.socket.fire("eventStarted", sammel());
+    await flushMicrotasks();
+    await p.hide(T0 + 60_000);
+    expect(warningScheduled(p)).toEqual(["schedule sounds/warning.mp3 at 0.5 in 600000 ms"]);
+    await p.throttledUntil(WARN - 1);
+    expect(warningPlays(p)).toEqual([]);
+    await p.throttledUntil(WARN + END_WAKE_MARGIN_MS);
+    expect(warningPlays(p)).toEqual(["scheduled.play"]);
+    // The notice at the wake, not at a throttled tick a minute later.
+    expect(p.state.warningNotice).toBe("Noch 1 min");
+    expect(p.hidden.warned.map(({ warning, alert }) => [warning.at, alert])).toEqual([
+      [WARN, false],
+    ]);
+    expect(p.shown()).toEqual(["Sammel: Noch 1 min"]);
+    // Ticks that come later, and the page's return, play it no second time.
+    await p.lateTick();
+    p.visibility.set(true);
+    await flushMicrotasks();
+    await p.lateTick();
+    expect(warningPlays(p)).toEqual(["scheduled.play"]);
+    // The worker is told that the page sounded it: a warning push stays quiet.
+    expect(p.hidden.ask("sammel", END, 60)).toEqual([
+      { kind: "quorvane:end-answer", sounds: true },
+    ]);
+    expect(p.hidden.ask("sammel", END, 120)).toEqual([
+      { kind: "quorvane:end-answer", sounds: false },
+    ]);
+  });
+
+  it("an adjustment while hidden takes the old moment's sound back and starts the new one's", async () => {
+    const p = await phone({ lead: 60 });
+    p.socket.fire("eventStarted", sammel());
+    await flushMicrotasks();
+    await p.hide(T0 + 60_000);
+    p.socket.fire("timerAdjusted", sammel({ duration: 780 }));
+    await flushMicrotasks();
+    expect(p.log).toContain("scheduled.stop");
+    expect(warningScheduled(p)).toHaveLength(2);
+    await p.throttledUntil(WARN + 1000);
+    expect(warningPlays(p)).toEqual([]);
+    await p.throttledUntil(WARN + 60_000 + END_WAKE_MARGIN_MS);
+    expect(warningPlays(p)).toEqual(["scheduled.play"]);
+  });
+
+  it("a page that cannot play ahead warns at the wake with its own player, and the notification alerts", async () => {
+    const p = await phone({ lead: 60 });
+    p.hidden.scheduler.cannot = true;
+    p.socket.fire("eventStarted", sammel());
+    await flushMicrotasks();
+    await p.hide(T0 + 60_000);
+    await p.throttledUntil(WARN + END_WAKE_MARGIN_MS);
+    expect(warningPlays(p)).toEqual(["player.play sounds/warning.mp3"]);
+    expect(p.hidden.warned.map(({ alert }) => alert)).toEqual([false]);
+  });
+
+  it("with the default Aus, nothing but the end is started ahead", async () => {
+    const p = await phone();
+    p.socket.fire("eventStarted", sammel());
+    await flushMicrotasks();
+    await p.hide(T0 + 60_000);
+    await p.throttledUntil(END + END_WAKE_MARGIN_MS);
+    expect(warningScheduled(p)).toEqual([]);
+    expect(p.hidden.warned).toEqual([]);
+    expect(p.shown()).toEqual(["Sammel ist abgelaufen"]);
   });
 });

@@ -54,13 +54,28 @@ const hiddenPage = (sounds: boolean | null) => {
 };
 
 describe("a push in the service worker", () => {
-  it("shows one notification per event and one for the play", () => {
+  it("shows one notification per event, one per event's warning and one for the play", () => {
     expect(
       pushNotificationText({ type: "ended", id: "sammel", name: "Sammel", endsAt: 0 }),
     ).toEqual({
       title: "Sammel ist abgelaufen",
       body: "Die Zeit ist um.",
       tag: "ended:sammel",
+      vibrate: [200, 100, 200, 100, 200],
+    });
+    expect(
+      pushNotificationText({
+        type: "warning",
+        id: "sammel",
+        name: "Sammel",
+        endsAt: 0,
+        leadS: 120,
+      }),
+    ).toEqual({
+      title: "Sammel: Noch 2 min",
+      body: "Gleich ist die Zeit um.",
+      tag: "warning:sammel",
+      vibrate: [150],
     });
     expect(pushNotificationText({ type: "play", at: 0 }).tag).toBe("play");
   });
@@ -194,6 +209,45 @@ describe("one alert per end, whoever tells of it", () => {
     expect(alerts(display)).toEqual(shown);
     expect(page.questions).toEqual([
       { kind: "quorvane:end-question", end: { id: "sammel", at: 1_000 } },
+    ]);
+  });
+
+  it.each([
+    { page: "sounds the warning itself", sounds: true, shown: ["quiet", "quiet"] },
+    { page: "cannot sound it", sounds: false, shown: ["alert", "quiet"] },
+    { page: "is frozen and never answers", sounds: null, shown: ["alert", "quiet"] },
+  ])(
+    "a warning push asks the hidden page about that warning; one that $page: $shown",
+    async ({ sounds, shown }) => {
+      const page = hiddenPage(sounds);
+      const { display, worker: w } = worker([page]);
+      const payload = { type: "warning", id: "sammel", name: "Sammel", endsAt: 61_000, leadS: 60 };
+      await w.push(JSON.stringify(payload));
+      // The page's own notice of the same warning: one alert between them.
+      await w.endNotice({ ...notice(61_000, sounds !== true), leadS: 60 });
+      expect(alerts(display)).toEqual(shown);
+      expect(
+        display.calls.map((call) => [call.title, call.options.tag, call.options.data]),
+      ).toEqual([
+        ["Sammel: Noch 1 min", "warning:sammel", { at: 1_000, alerted: sounds !== true }],
+        ["Sammel: Noch 1 min", "warning:sammel", { at: 1_000, alerted: sounds !== true }],
+      ]);
+      expect(page.questions).toEqual([
+        { kind: "quorvane:end-question", end: { id: "sammel", at: 61_000 }, leadS: 60 },
+      ]);
+    },
+  );
+
+  it("the warning and the end of one event alert each, under tags of their own", async () => {
+    const { display, worker: w } = worker();
+    await w.push(
+      JSON.stringify({ type: "warning", id: "sammel", name: "Sammel", endsAt: 1_000, leadS: 60 }),
+    );
+    await w.push(ended(1_000));
+    expect(alerts(display)).toEqual(["alert", "alert"]);
+    expect(display.calls.map((call) => call.options.vibrate)).toEqual([
+      [150],
+      [200, 100, 200, 100, 200],
     ]);
   });
 

@@ -21,7 +21,7 @@ function renderScreen(stored: Record<string, string> = {}, push = new FakePushPl
       deps={{
         getPreferences: () => load.promise,
         createAudioPlayer: () => new FakeAudioPlayer(log),
-        devicePush: () => new DevicePush(push, () => "token", new FakeClock()),
+        devicePush: (lead) => new DevicePush(push, () => "token", new FakeClock(), lead),
       }}
     />,
   );
@@ -162,8 +162,10 @@ describe("the notification switch on the settings screen", () => {
 
   it("shows the device's state once known, and switches on with a tap", async () => {
     const push = new FakePushPlatform();
-    renderScreen({}, push);
+    // The subscription goes with the stored lead of the warning: the store is read first.
+    const { finishLoad } = renderScreen({}, push);
     expect((notificationSwitch() as HTMLInputElement).disabled).toBe(true);
+    await finishLoad();
     await act(flushMicrotasks);
     const toggle = notificationSwitch() as HTMLInputElement;
     expect([toggle.checked, toggle.disabled]).toEqual([false, false]);
@@ -209,7 +211,8 @@ describe("the notification switch on the settings screen", () => {
   it("says what went wrong and goes back to off", async () => {
     const push = new FakePushPlatform();
     push.answers.set("POST push/subscribe", { status: 500, text: "" });
-    renderScreen({}, push);
+    const { finishLoad } = renderScreen({}, push);
+    await finishLoad();
     await act(flushMicrotasks);
     await userEvent.setup().click(notificationSwitch());
     await act(flushMicrotasks);
@@ -217,5 +220,93 @@ describe("the notification switch on the settings screen", () => {
       "Der Server hat die Anmeldung nicht angenommen (Fehler 500).",
     );
     expect((notificationSwitch() as HTMLInputElement).checked).toBe(false);
+  });
+});
+
+describe("the Vorwarnung choice", () => {
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+  });
+
+  const chosen = () =>
+    screen
+      .getAllByRole("button")
+      .filter((button) => button.getAttribute("aria-pressed") === "true")
+      .map((button) => button.textContent);
+
+  it.each([
+    { stored: {} as Record<string, string>, shown: "Aus" },
+    { stored: { "quorvane.warningLeadSeconds": "120" }, shown: "2 min" },
+    { stored: { "quorvane.warningLeadSeconds": "45" }, shown: "Aus" },
+    { stored: { "quorvane.warningLeadSeconds": '"5 min"' }, shown: "Aus" },
+  ])(
+    "shows $shown for $stored, under the volume, and writes nothing",
+    async ({ stored, shown }) => {
+      const { finishLoad, log } = renderScreen(stored);
+      expect(chosen()).toEqual(["Aus"]);
+      await finishLoad();
+      expect(chosen()).toEqual([shown]);
+      const group = screen.getByRole("group", { name: "Vorwarnung" });
+      expect([...group.querySelectorAll("button")].map((b) => b.textContent)).toEqual([
+        "Aus",
+        "1 min",
+        "2 min",
+        "5 min",
+      ]);
+      // Under the volume: after the slider in the document's order.
+      expect(
+        slider().compareDocumentPosition(group) & Node.DOCUMENT_POSITION_FOLLOWING,
+      ).toBeTruthy();
+      expect(log.filter((line) => line.startsWith("storage"))).toEqual([]);
+    },
+  );
+
+  it.each([
+    { tap: "1 min", stored: "60" },
+    { tap: "5 min", stored: "300" },
+    { tap: "Aus", stored: "0" },
+  ])("a tap on $tap keeps $stored on the device", async ({ tap, stored }) => {
+    const { finishLoad, storage } = renderScreen({ "quorvane.warningLeadSeconds": "120" });
+    await finishLoad();
+    await userEvent.setup().click(screen.getByRole("button", { name: tap }));
+    await act(flushMicrotasks);
+    expect(chosen()).toEqual([tap]);
+    expect(storage.entries.get("quorvane.warningLeadSeconds")).toBe(stored);
+  });
+
+  it("a choice made before the store has loaded stays, and the stored volume still comes", async () => {
+    const { finishLoad, storage } = renderScreen({
+      "quorvane.warningLeadSeconds": "120",
+      "quorvane.notificationVolume": "0.3",
+    });
+    await userEvent.setup().click(screen.getByRole("button", { name: "5 min" }));
+    await finishLoad();
+    expect(chosen()).toEqual(["5 min"]);
+    expect(volumeText()).toBe("Audio Lautstärke: 30%");
+    expect(storage.entries.get("quorvane.warningLeadSeconds")).toBe("300");
+  });
+
+  it.each([
+    { tap: "2 min", sent: 120 },
+    { tap: "Aus", sent: undefined },
+  ])("with push on, a tap on $tap tells the backend the lead $sent", async ({ tap, sent }) => {
+    const push = new FakePushPlatform();
+    push.permissionState = "granted";
+    push.manager.subscribed(push.serverKey);
+    const { finishLoad } = renderScreen({ "quorvane.warningLeadSeconds": "60" }, push);
+    await finishLoad();
+    await act(flushMicrotasks);
+    // The opening tells the backend again, with the stored lead.
+    const posts = () => push.requests.filter((request) => request.method === "POST");
+    expect(posts().map((post) => (post.body as { warningLeadS?: number }).warningLeadS)).toEqual([
+      60,
+    ]);
+    await userEvent.setup().click(screen.getByRole("button", { name: tap }));
+    await act(flushMicrotasks);
+    expect(posts().map((post) => (post.body as { warningLeadS?: number }).warningLeadS)).toEqual([
+      60,
+      sent,
+    ]);
   });
 });

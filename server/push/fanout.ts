@@ -111,7 +111,11 @@ export class PushFanout {
 
   private async round(push: OutgoingPush): Promise<void> {
     const { store, send, log } = this.options;
-    const subscriptions = await store.list();
+    const lead = push.warningLeadS;
+    // A warning goes only to the devices that chose its lead.
+    const subscriptions = (await store.list()).filter(
+      (subscription) => lead === undefined || subscription.warningLeadS === lead,
+    );
     if (subscriptions.length === 0) return;
     const tally = { sent: 0, gone: 0, failed: 0 };
     const problems = new Map<string, number>();

@@ -1,5 +1,7 @@
-// When pushes go out: one for the running event's end, by this server's clock, moved and
-// cancelled with the event; one at once for each "Audio an alle senden".
+// When pushes go out: one for the running event's end, by this server's clock, and one for each
+// lead of the warning before it, moved and cancelled with the event; one at once for each
+// "Audio an alle senden".
+import { WARNING_LEADS_S, type WarningLeadS } from "../../protocol/push_messages";
 import type { TimerChange } from "../timer_change";
 import type { TimerState } from "../timer_state";
 import { endOf, type StartedEvent } from "../validate";
@@ -27,12 +29,30 @@ export function endPush(event: StartedEvent, endsAt: number): OutgoingPush {
   };
 }
 
+/** Stale once the end comes: the push service may hold it no longer than its lead. */
+export function warningPush(
+  event: StartedEvent,
+  endsAt: number,
+  leadS: WarningLeadS,
+): OutgoingPush {
+  return {
+    payload: { type: "warning", id: event.id, name: event.name, endsAt, leadS },
+    ttl: leadS,
+    urgency: "high",
+    // Apart from the end's: a warning held back never replaces the end.
+    topic: `warning-${leadS}`,
+    warningLeadS: leadS,
+  };
+}
+
 export function playPush(at: number): OutgoingPush {
   return { payload: { type: "play", at }, ttl: PLAY_PUSH_TTL_S, urgency: "high", topic: "play" };
 }
 
 export class PushScheduler {
   private end: { event: StartedEvent; endsAt: number; timer: unknown } | undefined;
+  /** The running event's warnings still ahead, one per lead. */
+  private readonly warnings = new Map<WarningLeadS, unknown>();
   private closed = false;
 
   constructor(
@@ -80,7 +100,26 @@ export class PushScheduler {
 
   private schedule(event: StartedEvent): void {
     this.cancel();
-    this.arm(event, endOf(event));
+    const endsAt = endOf(event);
+    this.arm(event, endsAt);
+    for (const lead of WARNING_LEADS_S) {
+      const at = endsAt - lead * 1000;
+      // Only while its moment lies ahead, as on the phones: a warning never comes late, and a
+      // lead as long as the event says nothing at its start.
+      if (lead < event.duration && at >= this.clock.now()) this.armWarning(event, endsAt, lead);
+    }
+  }
+
+  private armWarning(event: StartedEvent, endsAt: number, lead: WarningLeadS): void {
+    const at = endsAt - lead * 1000;
+    const wait = Math.min(Math.max(0, at - this.clock.now()), MAX_DELAY_MS);
+    const timer = this.clock.setTimeout(() => {
+      this.warnings.delete(lead);
+      // Timers run on their own clock; the wall clock may say it is not time yet.
+      if (this.clock.now() < at) this.armWarning(event, endsAt, lead);
+      else this.deliver(warningPush(event, endsAt, lead));
+    }, wait);
+    this.warnings.set(lead, timer);
   }
 
   private arm(event: StartedEvent, endsAt: number): void {
@@ -106,5 +145,7 @@ export class PushScheduler {
   private cancel(): void {
     if (this.end) this.clock.clearTimeout(this.end.timer);
     this.end = undefined;
+    for (const timer of this.warnings.values()) this.clock.clearTimeout(timer);
+    this.warnings.clear();
   }
 }

@@ -4,7 +4,7 @@
 import { Agent, type AgentOptions, request } from "node:https";
 import { isIP } from "node:net";
 import { generateRequestDetails, type Urgency } from "web-push";
-import type { PushPayload } from "../../protocol/push_messages";
+import type { PushPayload, WarningLeadS } from "../../protocol/push_messages";
 import { guardedLookup, isPublicAddress } from "./address_guard";
 import type { StoredSubscription, VapidKeys } from "./store";
 import { type PushHostRule, pushHostAllowed } from "./subscription_check";
@@ -16,6 +16,8 @@ export interface OutgoingPush {
   urgency: Urgency;
   /** A newer push with the same topic replaces one the push service still holds. */
   topic: string;
+  /** Only to the devices that chose this warning's lead. */
+  warningLeadS?: WarningLeadS;
 }
 
 export type SendOutcome =

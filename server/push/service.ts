@@ -96,12 +96,15 @@ export async function startPushService(options: PushServiceOptions): Promise<Pus
   // Every node schedules each end; only the one that claims it sends it.
   const claiming = new Set<Promise<void>>();
   const scheduler = new PushScheduler(clock, (push) => {
-    if (push.payload.type !== "ended") return fanout.deliver(push);
-    const claimed = claims.claim(push.payload.id, push.payload.endsAt).then(
+    const { payload } = push;
+    if (payload.type === "play") return fanout.deliver(push);
+    const lead = payload.type === "warning" ? payload.leadS : undefined;
+    const claimed = claims.claim(payload.id, payload.endsAt, lead).then(
       (mine) => {
         if (mine) fanout.deliver(push);
       },
-      (error: unknown) => log(`push: cannot claim the end push, not sending it: ${String(error)}`),
+      (error: unknown) =>
+        log(`push: cannot claim the ${payload.type} push, not sending it: ${String(error)}`),
     );
     claiming.add(claimed);
     void claimed.finally(() => claiming.delete(claimed));

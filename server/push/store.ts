@@ -3,7 +3,11 @@
 // take their place.
 
 import { createECDH, createHash } from "node:crypto";
-import type { PushSubscriptionJson } from "../../protocol/push_messages";
+import {
+  isWarningLead,
+  type PushSubscriptionJson,
+  type WarningLeadS,
+} from "../../protocol/push_messages";
 import type { Log } from "../log";
 import type { DocumentStore } from "../state_dir";
 import { AUTH_BYTES, P256DH_BYTES } from "./subscription_check";
@@ -23,6 +27,8 @@ export interface StoredSubscription {
   addedAt: number;
   /** The `ownerTag` of the address it came from; none for those kept before there were tags. */
   owner?: string;
+  /** The device's warning before the end; none, no warning push (and none kept before it). */
+  warningLeadS?: WarningLeadS;
 }
 
 /**
@@ -91,11 +97,11 @@ export interface VapidKeyStore {
 }
 
 /**
- * Who sends the push for the end of an event: of every node, and every restart, exactly one
- * gets true for one event id and end.
+ * Who sends the push for the end of an event, or with `warningLeadS` for the warning that far
+ * before it: of every node, and every restart, exactly one gets true for one event id and end.
  */
 export interface EndClaims {
-  claim(id: string, endsAt: number): Promise<boolean>;
+  claim(id: string, endsAt: number, warningLeadS?: WarningLeadS): Promise<boolean>;
 }
 
 export const SUBSCRIPTIONS_DOCUMENT = "push_subscriptions";
@@ -117,7 +123,7 @@ function bytes(value: unknown, length: number): value is string {
 
 export function storedSubscription(value: unknown): StoredSubscription | undefined {
   if (!isRecord(value) || !isRecord(value.keys)) return undefined;
-  const { endpoint, addedAt, owner } = value;
+  const { endpoint, addedAt, owner, warningLeadS } = value;
   const { p256dh, auth } = value.keys;
   if (typeof endpoint !== "string" || !endpoint.startsWith("https://")) return undefined;
   if (!bytes(p256dh, P256DH_BYTES) || !bytes(auth, AUTH_BYTES)) return undefined;
@@ -125,7 +131,14 @@ export function storedSubscription(value: unknown): StoredSubscription | undefin
   if (owner !== undefined && (typeof owner !== "string" || !/^[A-Za-z0-9_-]{1,64}$/.test(owner))) {
     return undefined;
   }
-  return { endpoint, keys: { p256dh, auth }, addedAt, ...(owner === undefined ? {} : { owner }) };
+  if (warningLeadS !== undefined && !isWarningLead(warningLeadS)) return undefined;
+  return {
+    endpoint,
+    keys: { p256dh, auth },
+    addedAt,
+    ...(owner === undefined ? {} : { owner }),
+    ...(warningLeadS === undefined ? {} : { warningLeadS }),
+  };
 }
 
 /**
@@ -204,7 +217,7 @@ export class DocumentSubscriptionStore implements SubscriptionStore {
   async add(subscription: PushSubscriptionJson, owner: string): Promise<boolean> {
     const loaded = await this.entries();
     const { entries } = loaded;
-    const { endpoint, keys } = subscription;
+    const { endpoint, keys, warningLeadS } = subscription;
     // A refresh takes no more room, whoever sends it: the endpoint is the phone's own secret.
     if (!entries.delete(endpoint)) {
       const room = makeRoom(entries.values(), owner, this.caps);
@@ -212,7 +225,13 @@ export class DocumentSubscriptionStore implements SubscriptionStore {
       if (room !== undefined) entries.delete(room);
     }
     // Map order is age order: a refresh moves it to the young end.
-    entries.set(endpoint, { endpoint, keys: { ...keys }, addedAt: this.now(), owner });
+    entries.set(endpoint, {
+      endpoint,
+      keys: { ...keys },
+      addedAt: this.now(),
+      owner,
+      ...(warningLeadS === undefined ? {} : { warningLeadS }),
+    });
     await this.save(loaded);
     return true;
   }
@@ -345,8 +364,8 @@ export class DocumentEndClaims implements EndClaims {
 
   constructor(private readonly docs: DocumentStore) {}
 
-  claim(id: string, endsAt: number): Promise<boolean> {
-    const key = endClaimKey(id, endsAt);
+  claim(id: string, endsAt: number, warningLeadS?: WarningLeadS): Promise<boolean> {
+    const key = endClaimKey(id, endsAt, warningLeadS);
     const claimed = this.queue.then(async () => {
       const stored = await this.docs.read(END_PUSH_DOCUMENT, acceptEndClaim);
       if (stored?.last === key) return false;
@@ -358,7 +377,7 @@ export class DocumentEndClaims implements EndClaims {
   }
 }
 
-/** One event's one end; ids are short texts, so this stays short too. */
-export function endClaimKey(id: string, endsAt: number): string {
-  return `${endsAt}:${id}`;
+/** One event's one end (or a warning before it); ids are short texts, so this stays short too. */
+export function endClaimKey(id: string, endsAt: number, warningLeadS?: WarningLeadS): string {
+  return warningLeadS === undefined ? `${endsAt}:${id}` : `w${warningLeadS}:${endsAt}:${id}`;
 }

@@ -1,7 +1,11 @@
 // A subscription names a URL that this server will post to: it comes from a phone we do not
 // control, so only well-formed ones to known push services are kept.
 import { ECDH } from "node:crypto";
-import type { PushSubscriptionJson } from "../../protocol/push_messages";
+import {
+  isWarningLead,
+  type PushSubscriptionJson,
+  WARNING_LEADS_S,
+} from "../../protocol/push_messages";
 import type { Checked } from "../validate";
 
 export const MAX_ENDPOINT_LENGTH = 2048;
@@ -110,12 +114,18 @@ export function checkSubscription(
   }
   const auth = base64url(own(keys, "auth"));
   if (auth?.length !== AUTH_BYTES) return fail(`keys.auth must be ${AUTH_BYTES} bytes`);
+  // Left out (or null) by a device without the warning, which then gets no warning push.
+  const lead = own(value, "warningLeadS") ?? undefined;
+  if (lead !== undefined && !isWarningLead(lead)) {
+    return fail(`warningLeadS must be one of ${WARNING_LEADS_S.join(", ")}`);
+  }
   return {
     ok: true,
     value: {
       // As given: the push service matches it byte for byte.
       endpoint: own(value, "endpoint") as string,
       keys: { p256dh: p256dh.toString("base64url"), auth: auth.toString("base64url") },
+      ...(lead === undefined ? {} : { warningLeadS: lead }),
     },
   };
 }

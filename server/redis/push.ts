@@ -2,7 +2,7 @@
 // its own entry, so two nodes subscribing phones at once lose neither), and the claim that
 // lets exactly one node send each end push.
 
-import type { PushSubscriptionJson } from "../../protocol/push_messages";
+import type { PushSubscriptionJson, WarningLeadS } from "../../protocol/push_messages";
 import type { Log } from "../log";
 import { END_PUSH_TTL_S } from "../push/scheduler";
 import {
@@ -102,12 +102,13 @@ export class RedisSubscriptionStore implements SubscriptionStore {
 
   async add(subscription: PushSubscriptionJson, owner: string): Promise<boolean> {
     await this.ready();
-    const { endpoint, keys } = subscription;
+    const { endpoint, keys, warningLeadS } = subscription;
     const addedAt = this.options.now();
     const entry = JSON.stringify({
       keys: { p256dh: keys.p256dh, auth: keys.auth },
       addedAt,
       owner,
+      ...(warningLeadS === undefined ? {} : { warningLeadS }),
     });
     const args = [endpoint, entry, String(addedAt), String(this.max), String(this.maxPerOwner)];
     return (await this.call(() => ADD.run(this.link.command, this.keys, [...args, owner]))) === 1;
@@ -181,14 +182,14 @@ export class RedisEndClaims implements EndClaims {
   ) {}
 
   /** While Redis is away the claim waits for it, as long as the push would still be of use. */
-  async claim(id: string, endsAt: number): Promise<boolean> {
+  async claim(id: string, endsAt: number, warningLeadS?: WarningLeadS): Promise<boolean> {
     if (!(await this.link.whenUp(END_PUSH_TTL_S * 1000))) {
       this.log("push: Redis stayed away past the end push's lifetime: not sending it");
       return false;
     }
     const reply = await CLAIM_END.run(
       this.link.command,
-      [this.link.key("event"), this.link.key(`push:end:${endClaimKey(id, endsAt)}`)],
+      [this.link.key("event"), this.link.key(`push:end:${endClaimKey(id, endsAt, warningLeadS)}`)],
       [id, String(endsAt)],
     );
     return reply === 1;

@@ -3,6 +3,7 @@
 import type { Clock } from "../platform/clock";
 import type { PageVisibility } from "../platform/visibility";
 import type { EventEnd, EventMapLike } from "../services/event_end";
+import type { EventWarning } from "../services/event_warning";
 
 /** The running event as received: text keys, values taken over unchanged. */
 export type ReceivedEvent = EventMapLike;
@@ -17,6 +18,10 @@ export interface HiddenEndHost {
   tickNow(): void;
   /** Whether this page signalled that end with its own sound, or is playing it now. */
   sounded(end: EventEnd): boolean;
+  /** The warning this page still owes, whose sound a hidden page starts ahead. */
+  readonly owedWarning: EventWarning | null;
+  /** Whether this page gave that warning at its tick. */
+  warnedHere(warning: Pick<EventWarning, "id" | "at">): boolean;
 }
 
 /** What the home screen needs of the end on a hidden page (home_hidden_end.ts). */
@@ -26,6 +31,10 @@ export interface HiddenEnd {
   ended(event: ReceivedEvent): boolean;
   /** Once the end's own sound was tried: a hidden page shows the end as a notification. */
   announce(event: ReceivedEvent, alert: boolean): void;
+  /** At the tick that gives the warning: true when its sound was heard already. */
+  warned(warning: EventWarning): boolean;
+  /** Once the warning's own sound was tried: a hidden page shows it as a notification. */
+  announceWarning(warning: EventWarning, alert: boolean): void;
 }
 
 export type HiddenEndLoader = (

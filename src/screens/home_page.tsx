@@ -223,6 +223,7 @@ function HomePage({
               remainingSeconds={state.remainingSeconds}
               socketService={socketService}
               headingRef={headings.countdown}
+              warning={state.warningNotice}
             />
           )}
         </Box>

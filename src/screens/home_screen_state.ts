@@ -8,17 +8,33 @@ import { type AudioUnlock, audioUnlock } from "../platform/audio_unlock";
 import { type Clock, type PeriodicTimer, systemClock } from "../platform/clock";
 import { afterFirstDrawing } from "../platform/first_drawing";
 import { browserNetwork, type NetworkEvents } from "../platform/network";
-import { getPreferences, type PreferencesSource } from "../platform/preferences";
+import {
+  getPreferences,
+  type PreferencesSource,
+  type PreferencesStore,
+} from "../platform/preferences";
 import { browserSecureContext } from "../platform/secure_context";
 import { browserServerTime, type ServerTimeRequest } from "../platform/server_time";
 import { StateStore } from "../platform/state_store";
 import { browserStoredText } from "../platform/stored_text";
-import { browserVibrate, COUNTDOWN_END_PATTERN, type Vibrate } from "../platform/vibration";
+import {
+  browserVibrate,
+  COUNTDOWN_END_PATTERN,
+  type Vibrate,
+  WARNING_PATTERN,
+} from "../platform/vibration";
 import { documentVisibility, type PageVisibility } from "../platform/visibility";
 import { browserWakeLock, ScreenWakeLock, type WakeLockLike } from "../platform/wake_lock";
 import { ConnectionBannerState } from "../services/connection_banner_state";
 import { type EventEnd, endOf, sameEnd } from "../services/event_end";
 import { EventRecordStore } from "../services/event_record";
+import {
+  type EventWarning,
+  sameWarning,
+  WarningArm,
+  warningOf,
+  warningText,
+} from "../services/event_warning";
 import { InsecureContextNoticeState } from "../services/insecure_context_state";
 import { RefusalNoticeState } from "../services/refusal_notice_state";
 import { secondTicks } from "../services/second_ticks";
@@ -27,7 +43,12 @@ import type { SocketLink } from "../services/socket_link";
 import { SocketService } from "../services/socket_service";
 import { UndoNoticeState } from "../services/undo_notice_state";
 import type { HiddenEnd, HiddenEndLoader, ReceivedEvent } from "./home_end";
-import { NOTIFICATION_SOUND, storedVolume } from "./notification_setting";
+import {
+  NOTIFICATION_SOUND,
+  storedVolume,
+  storedWarningLead,
+  WARNING_SOUND,
+} from "./notification_setting";
 
 export interface HomeScreenDeps {
   socketService?: SocketLink;
@@ -167,6 +188,12 @@ export class _HomeScreenState extends StateStore {
   private _announcement: Announcement | null = null;
   /** A kept event found over at the start: it ends once the state is attached. */
   private _overAtStart: ReceivedEvent | null = null;
+  /** Loaded at the first countdown: the warning's lead is read from it at every tick. */
+  private _preferences: PreferencesStore | null = null;
+  private _preferencesAsked = false;
+  private readonly _warnings = new WarningArm();
+  /** The warning given for the running event, whose notice the countdown view shows. */
+  private _warningShown: EventWarning | null = null;
 
   constructor(deps: HomeScreenDeps = {}) {
     super();
@@ -244,6 +271,16 @@ export class _HomeScreenState extends StateStore {
   /** The event whose end the catalogue shows ("… ist abgelaufen"), or null. */
   get endNotice(): string | null {
     return this._endNotice;
+  }
+
+  /** "Noch 1 min" from the warning on, until the end, or until an adjustment moves it. */
+  get warningNotice(): string | null {
+    return this._warningShown === null ? null : warningText(this._warningShown.leadS);
+  }
+
+  /** The warning this phone still owes for the running event: a hidden page schedules it. */
+  get owedWarning(): EventWarning | null {
+    return this._warnings.armed;
   }
 
   /** What the polite live region says: a start by anyone, each adjustment and the end. */
@@ -372,6 +409,7 @@ export class _HomeScreenState extends StateStore {
       if (!sameEnd(this._signalledEnd, endOf(event))) {
         this._record.save({ event, ended: false, notice: false });
       }
+      this._followWarning();
     });
     socket.on("timerAborted", () => {
       const event = this._currentEvent;
@@ -381,8 +419,10 @@ export class _HomeScreenState extends StateStore {
       this.setState(() => {
         this._currentEvent = null;
         this._remainingSeconds = 0;
+        this._warningShown = null;
         this._announce(`${nameOf(event)} abgebrochen`);
       });
+      this._followWarning();
       this._record.clear();
       this._timer?.cancel();
       this._wakeLock.letScreenOff();
@@ -410,6 +450,7 @@ export class _HomeScreenState extends StateStore {
    */
   _startCountdown(): void {
     this._timer?.cancel();
+    this._askPreferences();
     const clock = this._clock;
     const timer = secondTicks(
       { nowMs: () => clock.earliestNowMs(), timeout: (ms, fire) => clock.timeout(ms, fire) },
@@ -421,11 +462,11 @@ export class _HomeScreenState extends StateStore {
   }
 
   /** The seconds left by the corrected clock; a map without whole numbers throws. */
-  private _remainingOf(event: ReceivedEvent): number {
+  private _remainingOf(event: ReceivedEvent, nowMs = this._clock.earliestNowMs()): number {
     const start = integerField(event, "startTime");
     const duration = integerField(event, "duration");
     // The earliest the backend's clock can read: never an end before the backend's.
-    const elapsed = Math.trunc((this._clock.earliestNowMs() - start) / 1000);
+    const elapsed = Math.trunc((nowMs - start) / 1000);
     return Math.max(0, duration - elapsed);
   }
 
@@ -433,13 +474,90 @@ export class _HomeScreenState extends StateStore {
   private _tick(timer: PeriodicTimer): void {
     const event = this._currentEvent;
     if (event === null) return;
-    const remaining = this._remainingOf(event);
+    // One reading for both: the warning comes with the second it names, never one before.
+    const now = this._clock.earliestNowMs();
+    const remaining = this._remainingOf(event, now);
     this.setState(() => {
       this._remainingSeconds = remaining;
     });
-    if (remaining !== 0) return;
+    if (remaining !== 0) {
+      this._warnIfDue(now);
+      return;
+    }
     timer.cancel();
     this._endCountdown(event);
+  }
+
+  /** The warning's lead lives with the volume; until it is loaded, there is none. */
+  private _askPreferences(): void {
+    if (this._preferencesAsked) return;
+    this._preferencesAsked = true;
+    this._getPreferences().then(
+      (preferences) => {
+        this._preferences = preferences;
+        this._followWarning();
+      },
+      // The sound's own read reports it; the next countdown asks again.
+      () => {
+        this._preferencesAsked = false;
+      },
+    );
+  }
+
+  /** The running event's warning at the lead set now, or null. */
+  private _currentWarning(): EventWarning | null {
+    const event = this._currentEvent;
+    if (event === null || this._preferences === null) return null;
+    const lead = storedWarningLead(this._preferences);
+    // A map the tick cannot count has no warning either; the tick reports it.
+    const end = lead === 0 ? null : endOf(event);
+    return end === null ? null : warningOf(end, event.duration as number, lead);
+  }
+
+  /**
+   * Takes up the running event's warning: a start, an adjustment or a change of the lead owes
+   * it again while its moment lies ahead. Its notice goes once the end it warned of moved.
+   */
+  private _followWarning(nowMs = this._clock.earliestNowMs()): void {
+    const warning = this._currentWarning();
+    const owed = this._warnings.armed;
+    this._warnings.follow(warning, nowMs);
+    const shownGoes = this._warningShown !== null && !sameWarning(this._warningShown, warning);
+    // A hidden page follows the state to start the owed warning's sound ahead.
+    if (shownGoes || owed !== this._warnings.armed) {
+      this.setState(() => {
+        if (shownGoes) this._warningShown = null;
+      });
+    }
+  }
+
+  /** At each tick: the warning, once, at its moment by the corrected clock. */
+  private _warnIfDue(nowMs: number): void {
+    // A lead changed on the settings screen counts from the next tick.
+    this._followWarning(nowMs);
+    const warning = this._warnings.due(nowMs);
+    if (warning === null) return;
+    this.setState(() => {
+      this._warningShown = warning;
+      this._announce(`${warning.name}: noch ${spokenDuration(warning.leadS)}`);
+    });
+    this._vibrate?.(WARNING_PATTERN);
+    // As at the end: a hidden page may have played it on the audio clock already.
+    const hidden = this._hiddenEnd;
+    if (hidden?.warned(warning)) {
+      hidden.announceWarning(warning, false);
+      return;
+    }
+    const blocked = this._audioUnlock.blocked;
+    if (blocked) hidden?.announceWarning(warning, true);
+    void this._playSound(WARNING_SOUND).then((ok) => {
+      if (!blocked) this._hiddenEnd?.announceWarning(warning, !ok);
+    });
+  }
+
+  /** Whether this page gave that warning at its tick. */
+  warnedHere(warning: Pick<EventWarning, "id" | "at">): boolean {
+    return this._warnings.wasGiven(warning);
   }
 
   /** The tick, now rather than at the timer's next turn (a hidden page's timers are held back). */
@@ -465,6 +583,7 @@ export class _HomeScreenState extends StateStore {
     // Same callback as the 0 of the tick, so the next drawing already shows the catalogue.
     this.setState(() => {
       this._currentEvent = null;
+      this._warningShown = null;
       if (!first) return;
       this._endNotice = nameOf(event);
       this._announce(`${nameOf(event)} ist abgelaufen`);
@@ -527,13 +646,16 @@ export class _HomeScreenState extends StateStore {
     await this._playSound();
   }
 
-  /** True once the sound has started; false when the browser held it back (the prompt says so). */
-  private async _playSound(): Promise<boolean> {
+  /**
+   * True once the sound has started; false when the browser held it back (the prompt says so).
+   * The warning's sound plays at the end's volume.
+   */
+  private async _playSound(sound = NOTIFICATION_SOUND): Promise<boolean> {
     const preferences = await this._getPreferences();
     const volume = storedVolume(preferences);
     await this._audioPlayer.setVolume(volume);
     try {
-      await this._audioPlayer.play(NOTIFICATION_SOUND);
+      await this._audioPlayer.play(sound);
       return true;
     } catch (error) {
       // Held back until the page is tapped: no fault, and the prompt tells the user it was missed.

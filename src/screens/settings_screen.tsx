@@ -1,14 +1,17 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Slider from "@mui/material/Slider";
+import ToggleButton from "@mui/material/ToggleButton";
+import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useId, useState, useSyncExternalStore } from "react";
 import { NotificationSwitch } from "../widgets/notification_switch";
 import { PageTitleBar } from "../widgets/page_title_bar";
 import {
   _SettingsScreenState,
   type SettingsScreenDeps,
   volumePercent,
+  type WarningChoice,
 } from "./settings_screen_state";
 
 export interface SettingsScreenProps {
@@ -18,6 +21,13 @@ export interface SettingsScreenProps {
 }
 
 const percentLabel = (volume: number) => `${volumePercent(volume)}%`;
+
+const WARNING_CHOICES: readonly { lead: WarningChoice; label: string }[] = [
+  { lead: 0, label: "Aus" },
+  { lead: 60, label: "1 min" },
+  { lead: 120, label: "2 min" },
+  { lead: 300, label: "5 min" },
+];
 
 /**
  * Sets the notification volume in tenths and plays the sound as a test; switches the system
@@ -33,6 +43,7 @@ export function SettingsScreen({ onBack, deps }: SettingsScreenProps) {
     return () => state.dispose();
   }, [state]);
   useSyncExternalStore(state.subscribe, state.getVersion);
+  const warningLabel = useId();
   const volume = state._volume;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%" }}>
@@ -59,6 +70,27 @@ export function SettingsScreen({ onBack, deps }: SettingsScreenProps) {
           >
             Audio testen
           </Button>
+        </Box>
+        <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
+          <Typography id={warningLabel}>Vorwarnung</Typography>
+          <ToggleButtonGroup
+            exclusive
+            value={state._warningLead}
+            aria-labelledby={warningLabel}
+            onChange={(_event, lead: WarningChoice | null) => {
+              // A tap on the choice already made gives null: it stays.
+              if (lead !== null) state.changeWarningLead(lead);
+            }}
+          >
+            {WARNING_CHOICES.map(({ lead, label }) => (
+              <ToggleButton key={lead} value={lead} sx={{ textTransform: "none", flex: 1 }}>
+                {label}
+              </ToggleButton>
+            ))}
+          </ToggleButtonGroup>
+          <Typography variant="body2" color="text.secondary">
+            Ein kurzer Ton und eine Vibration so lange vor dem Ende.
+          </Typography>
         </Box>
         <NotificationSwitch state={state.notifications} />
       </Box>

@@ -1,3 +1,4 @@
+import type { WarningLeadS } from "../../protocol/push_messages";
 import { EnvConfig } from "../env_config";
 import {
   type AudioPlayer,
@@ -15,17 +16,27 @@ import {
   DEFAULT_NOTIFICATION_VOLUME,
   NOTIFICATION_SOUND,
   NOTIFICATION_VOLUME_KEY,
+  storedWarningLead,
+  WARNING_LEAD_KEY,
 } from "./notification_setting";
 
 export interface SettingsScreenDeps {
   getPreferences?: PreferencesSource;
   createAudioPlayer?: AudioPlayerFactory;
-  /** Push on this device; the browser's, with the token of the packaged .env, by default. */
-  devicePush?: () => DevicePush;
+  /**
+   * Push on this device, which sends `warningLead` with its subscription; the browser's, with
+   * the token of the packaged .env, by default.
+   */
+  devicePush?: (warningLead: () => Promise<WarningChoice>) => DevicePush;
 }
 
-const browserDevicePush = () =>
-  new DevicePush(browserPushPlatform(), () => EnvConfig.lookup("API_TOKEN") ?? "", systemClock);
+const browserDevicePush = (warningLead: () => Promise<WarningChoice>) =>
+  new DevicePush(
+    browserPushPlatform(),
+    () => EnvConfig.lookup("API_TOKEN") ?? "",
+    systemClock,
+    warningLead,
+  );
 
 /** The volume as a whole percentage, halves rounded away from zero. */
 export function volumePercent(volume: number): number {
@@ -37,13 +48,18 @@ function toTenths(volume: number): number {
   return Math.round(volume * 10) / 10;
 }
 
+/** The choices of "Vorwarnung", in seconds before the end; 0 is "Aus". */
+export type WarningChoice = WarningLeadS | 0;
+
 export class _SettingsScreenState extends StateStore {
   _volume = DEFAULT_NOTIFICATION_VOLUME;
+  _warningLead: WarningChoice = 0;
   readonly _audioPlayer: AudioPlayer;
   readonly notifications: NotificationSwitchState;
   private readonly _getPreferences: PreferencesSource;
   /** A slider change during the load is newer than what the load will find. */
   private _changedBeforeLoad = false;
+  private _leadChangedBeforeLoad = false;
   private _loaded = false;
   private _disposed = false;
 
@@ -51,7 +67,12 @@ export class _SettingsScreenState extends StateStore {
     super();
     this._getPreferences = deps.getPreferences ?? getPreferences;
     this._audioPlayer = (deps.createAudioPlayer ?? createAudioPlayer)();
-    this.notifications = new NotificationSwitchState((deps.devicePush ?? browserDevicePush)());
+    // Without a store there is no lead: the subscription goes without one.
+    const warningLead = () =>
+      this._getPreferences().then(storedWarningLead, (): WarningChoice => 0);
+    this.notifications = new NotificationSwitchState(
+      (deps.devicePush ?? browserDevicePush)(warningLead),
+    );
   }
 
   async _loadVolume(): Promise<void> {
@@ -59,10 +80,20 @@ export class _SettingsScreenState extends StateStore {
     this._loaded = true;
     // A user's change is already on screen, in the player and on its way into the store; a
     // closed screen has nothing to show and its player is gone.
-    if (this._changedBeforeLoad || this._disposed) return;
+    if (this._disposed) return;
+    const lead = this._leadChangedBeforeLoad ? this._warningLead : storedWarningLead(preferences);
+    if (this._changedBeforeLoad) {
+      if (lead !== this._warningLead) {
+        this.setState(() => {
+          this._warningLead = lead;
+        });
+      }
+      return;
+    }
     const stored = preferences.getDouble(NOTIFICATION_VOLUME_KEY);
     this.setState(() => {
       this._volume = stored ?? DEFAULT_NOTIFICATION_VOLUME;
+      this._warningLead = lead;
     });
     void this._audioPlayer.setVolume(this._volume);
   }
@@ -81,6 +112,18 @@ export class _SettingsScreenState extends StateStore {
     });
     void this._audioPlayer.setVolume(this._volume);
     void this._saveVolume(volume);
+  }
+
+  /** A choice of "Vorwarnung": kept on this device, like the volume. */
+  changeWarningLead(lead: WarningChoice): void {
+    if (!this._loaded) this._leadChangedBeforeLoad = true;
+    this.setState(() => {
+      this._warningLead = lead;
+    });
+    void this._getPreferences()
+      .then((preferences) => preferences.setDouble(WARNING_LEAD_KEY, lead))
+      // A device with push on gets its warning pushes at the new lead.
+      .then(() => this.notifications.resend());
   }
 
   /** "Audio testen": at whatever volume this screen's player has. */

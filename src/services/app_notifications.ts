@@ -4,13 +4,16 @@
 
 import type { PushPayload } from "../../protocol/push_messages";
 import type { AppNotificationOptions, NotificationDisplay } from "../platform/notifications";
-import { COUNTDOWN_END_PATTERN } from "../platform/vibration";
+import { COUNTDOWN_END_PATTERN, WARNING_PATTERN } from "../platform/vibration";
+import { warningText } from "./event_warning";
 
 export interface PushNotificationText {
   title: string;
   body: string;
   /** A repeat of the same tag replaces the notification instead of adding one. */
   tag: string;
+  /** How an alert of it vibrates. */
+  vibrate: readonly number[];
 }
 
 /** What the end of `name` is called: the notification's title and the app's end notice. */
@@ -19,17 +22,37 @@ export const endedText = (name: string) => `${name} ist abgelaufen`;
 /** What the service worker shows for a push. */
 export function pushNotificationText(payload: PushPayload): PushNotificationText {
   if (payload.type === "ended") {
-    return { title: endedText(payload.name), body: "Die Zeit ist um.", tag: `ended:${payload.id}` };
+    return {
+      title: endedText(payload.name),
+      body: "Die Zeit ist um.",
+      tag: `ended:${payload.id}`,
+      vibrate: COUNTDOWN_END_PATTERN,
+    };
   }
-  return { title: "Audio an alle", body: "Jemand hat den Ton an alle gesendet.", tag: "play" };
+  if (payload.type === "warning") {
+    return {
+      title: `${payload.name}: ${warningText(payload.leadS)}`,
+      body: "Gleich ist die Zeit um.",
+      tag: `warning:${payload.id}`,
+      vibrate: WARNING_PATTERN,
+    };
+  }
+  return {
+    title: "Audio an alle",
+    body: "Jemand hat den Ton an alle gesendet.",
+    tag: "play",
+    vibrate: COUNTDOWN_END_PATTERN,
+  };
 }
 
 /** The packaged icon, relative to the app's base (the worker's scope). */
 export const NOTIFICATION_ICON = "icons/icon-192.png";
 
-/** When the announced moment was, ms by the backend's clock: an event's end or a tap. */
+/** When the announced moment was, ms by the backend's clock: an event's end, its warning, a tap. */
 export function announcedAt(payload: PushPayload): number {
-  return payload.type === "ended" ? payload.endsAt : payload.at;
+  if (payload.type === "ended") return payload.endsAt;
+  if (payload.type === "warning") return payload.endsAt - payload.leadS * 1000;
+  return payload.at;
 }
 
 /**
@@ -84,7 +107,7 @@ export function notificationOptions(
     tag: text.tag,
     renotify: alert,
     silent: !alert,
-    ...(alert ? { vibrate: [...COUNTDOWN_END_PATTERN] } : {}),
+    ...(alert ? { vibrate: [...text.vibrate] } : {}),
     data: { at, alerted },
     timestamp: at,
     icon: new URL(NOTIFICATION_ICON, display.scope).href,

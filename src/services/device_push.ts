@@ -1,7 +1,11 @@
 // Push on this device: subscribing at the browser's push service with the backend's key, and
 // telling the backend, which then sends the end of every countdown here.
 
-import { PUSH_KEY_PATH, PUSH_SUBSCRIBE_PATH } from "../../protocol/push_messages";
+import {
+  PUSH_KEY_PATH,
+  PUSH_SUBSCRIBE_PATH,
+  type WarningLeadS,
+} from "../../protocol/push_messages";
 import type { Clock } from "../platform/clock";
 import type {
   HttpAnswer,
@@ -97,6 +101,8 @@ export class DevicePush {
     private readonly _platform: PushPlatform,
     private readonly _token: () => string,
     private readonly _clock: Clock,
+    /** The device's warning before the end, sent with the subscription; 0 for none. */
+    private readonly _warningLead: () => Promise<WarningLeadS | 0> = async () => 0,
   ) {}
 
   /** What the device is set to now; asks nothing of the user. */
@@ -127,7 +133,7 @@ export class DevicePush {
       await subscription.unsubscribe();
       subscription = await this._subscribe(manager, key);
     }
-    await this._send("POST", subscription.toJSON());
+    await this._post(subscription);
   }
 
   /**
@@ -155,7 +161,7 @@ export class DevicePush {
     }
     subscription ??= await this._subscribe(manager, served);
     try {
-      await this._send("POST", subscription.toJSON());
+      await this._post(subscription);
     } catch (error) {
       await subscription.unsubscribe().catch(() => false);
       throw error;
@@ -196,6 +202,13 @@ export class DevicePush {
       if (this._key === key) this._key = null;
     });
     return key;
+  }
+
+  /** The subscription as the browser gives it, with the warning's lead where one is chosen. */
+  private async _post(subscription: PushSubscriptionLike): Promise<void> {
+    const lead = await this._warningLead();
+    const json = subscription.toJSON() as Record<string, unknown>;
+    await this._send("POST", lead === 0 ? json : { ...json, warningLeadS: lead });
   }
 
   private async _send(method: "POST" | "DELETE", body: unknown): Promise<void> {

@@ -95,6 +95,19 @@ export class NotificationSwitchState extends StateStore {
     }
   }
 
+  /**
+   * Something the subscription carries changed (the warning's lead): a device that is on tells
+   * the backend again. A failure shows as at the opening.
+   */
+  async resend(): Promise<void> {
+    if (!this._checked || this._busy) return;
+    try {
+      await this._push.renew();
+    } catch (error) {
+      this._settle(true, error);
+    }
+  }
+
   /** The user's tap. Must reach `DevicePush.enable` inside the tap, for the browser's question. */
   change(on: boolean): void {
     if (!this.enabled || on === this._checked) return;

@@ -2,7 +2,7 @@
 // The worker shows every notification of the app, one after another, so that it alone decides
 // which of them alerts.
 
-import { parsePushPayload } from "../../protocol/push_messages";
+import { parsePushPayload, type WarningLeadS } from "../../protocol/push_messages";
 import type {
   NotificationDisplay,
   WindowClientLike,
@@ -15,7 +15,12 @@ import {
   pushNotificationText,
   showAppNotification,
 } from "./app_notifications";
-import { type EndNoticeMessage, type EndQuestionMessage, parseEndAnswer } from "./end_messages";
+import {
+  type EndNoticeMessage,
+  type EndQuestionMessage,
+  noticePayload,
+  parseEndAnswer,
+} from "./end_messages";
 
 /**
  * Safari takes push permission away from a site whose pushes show no notification. There, a
@@ -74,23 +79,29 @@ export class PushWorker {
       }
       return;
     }
-    // A hidden page that sounds the end itself has made its alert: the notification is quiet.
-    const alert = payload.type !== "ended" || !(await this._pageSounds(payload.id, at));
+    // A hidden page that sounds the end (or the warning) itself has made its alert: the
+    // notification is quiet.
+    const alert =
+      payload.type === "play" ||
+      !(await this._pageSounds(
+        payload.id,
+        payload.endsAt,
+        payload.type === "warning" ? payload.leadS : undefined,
+      ));
     await this._serially(() =>
       showAppNotification(this._display, shown, at, { alert, ledger: this._ledger }),
     );
   }
 
-  /** A hidden page of the app announces its end. */
-  async endNotice({ end, alert }: EndNoticeMessage): Promise<void> {
-    const shown = pushNotificationText({
-      type: "ended",
-      id: end.id,
-      name: end.name,
-      endsAt: end.at,
-    });
+  /** A hidden page of the app announces its end, or the warning before it. */
+  async endNotice(notice: EndNoticeMessage): Promise<void> {
+    const payload = noticePayload(notice);
+    const shown = pushNotificationText(payload);
     await this._serially(() =>
-      showAppNotification(this._display, shown, end.at, { alert, ledger: this._ledger }),
+      showAppNotification(this._display, shown, announcedAt(payload), {
+        alert: notice.alert,
+        ledger: this._ledger,
+      }),
     );
   }
 
@@ -124,9 +135,13 @@ export class PushWorker {
     return (await this._appWindows()).some((client) => client.visibilityState === "visible");
   }
 
-  /** Whether one of the app's pages says it sounds (or sounded) this end itself. */
-  private async _pageSounds(id: string, at: number): Promise<boolean> {
-    const question: EndQuestionMessage = { kind: "quorvane:end-question", end: { id, at } };
+  /** Whether one of the app's pages says it sounds (or sounded) this end, or its warning. */
+  private async _pageSounds(id: string, at: number, leadS?: WarningLeadS): Promise<boolean> {
+    const question: EndQuestionMessage = {
+      kind: "quorvane:end-question",
+      end: { id, at },
+      ...(leadS === undefined ? {} : { leadS }),
+    };
     const answers = (await this._appWindows()).map((client) => this._ask(client, question));
     return (await Promise.all(answers)).some((answer) => parseEndAnswer(answer)?.sounds === true);
   }

@@ -1,3 +1,4 @@
+import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -42,6 +43,8 @@ export interface CountdownViewProps {
   socketService: SocketLink;
   /** The heading, which takes the focus when the countdown comes on screen. */
   headingRef?: Ref<HTMLHeadingElement>;
+  /** The warning before the end, "Noch 1 min", once it has come; null before. */
+  warning?: string | null;
 }
 
 /** Shows the home screen's values of the moment; its buttons only ask the backend. */
@@ -50,6 +53,7 @@ export function CountdownView({
   remainingSeconds,
   socketService,
   headingRef,
+  warning = null,
 }: CountdownViewProps) {
   return (
     // Flex boxes with gaps rather than Stack: the same layout (none of the children has margins
@@ -103,6 +107,12 @@ export function CountdownView({
           {formatDuration(remainingSeconds)}
         </Typography>
       </Box>
+      {warning !== null && (
+        // The live region reads it out already: no second announcement as an alert.
+        <Alert severity="warning" role="note">
+          {warning}
+        </Alert>
+      )}
       <Box sx={{ display: "flex", gap: 2, justifyContent: "center" }}>
         <Button
           variant="contained"

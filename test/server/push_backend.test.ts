@@ -235,6 +235,63 @@ describe("pushes from the running backend", () => {
   );
 });
 
+describe("the warning pushes", () => {
+  it("each device that chose a lead gets one warning at it, moved by +1 min; one without gets none, an abort drops them", async () => {
+    const stack = await startStack();
+    for (const [device, lead] of [
+      ["a", 60],
+      ["b", 300],
+      ["c", undefined],
+    ] as const) {
+      const subscription = { ...standIn.subscribe(device), warningLeadS: lead };
+      expect((await http(stack, "POST", "push/subscribe", subscription)).status).toBe(204);
+    }
+    const app = await stack.h.connect();
+    await startEvent(app);
+    const warning = (leadS: 60 | 300, endsAt = END): PushPayload => ({
+      type: "warning",
+      id: "sammel",
+      name: "Sammel",
+      endsAt,
+      leadS,
+    });
+    await advance(stack, END - 300_000 - 1 - clock.now());
+    expect(received()).toEqual([]);
+    await advance(stack, 1);
+    expect(received()).toEqual([["b", warning(300)]]);
+    await advance(stack, END - 60_000 - clock.now());
+    expect(received()).toEqual([
+      ["b", warning(300)],
+      ["a", warning(60)],
+    ]);
+    // +1 min after a's warning owes it again at the new moment; b's has passed.
+    app.socket.emit("adjustTimer", { adjustmentInSeconds: 60 });
+    await app.nth("timerAdjusted");
+    await advance(stack, END - clock.now());
+    expect(received().slice(2)).toEqual([["a", warning(60, END + 60_000)]]);
+    const ended: PushPayload = {
+      type: "ended",
+      id: "sammel",
+      name: "Sammel",
+      endsAt: END + 60_000,
+    };
+    await advance(stack, 60_000);
+    expect(received().slice(3).sort()).toEqual([
+      ["a", ended],
+      ["b", ended],
+      ["c", ended],
+    ]);
+
+    // The next event is aborted before its warnings: none goes out.
+    standIn.deliveries.length = 0;
+    await startEvent(app, { ...SAMMEL, startTime: clock.now() });
+    app.socket.emit("abortTimer", {});
+    await app.nth("timerAborted");
+    await advance(stack, 86_400_000);
+    expect(standIn.deliveries).toEqual([]);
+  });
+});
+
 describe("an end over a restart", () => {
   const event = { ...SAMMEL, duration: 60 };
   const end = T0 + 60_000;

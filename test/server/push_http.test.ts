@@ -132,6 +132,26 @@ describe("subscribing", () => {
   });
 
   it.each([
+    { given: undefined, kept: undefined },
+    { given: null, kept: undefined },
+    { given: 60, kept: 60 },
+    { given: 120, kept: 120 },
+    { given: 300, kept: 300 },
+  ])(
+    "keeps the warning's lead $given as $kept; a new post of the same device replaces it",
+    async ({ given, kept }) => {
+      const { push } = await start();
+      const one = subscription();
+      expect((await post({ ...one, warningLeadS: 300 })).status).toBe(204);
+      expect((await post({ ...one, warningLeadS: given })).status).toBe(204);
+      const [stored, ...others] = await push.subscriptions.list();
+      expect(others).toEqual([]);
+      expect(stored?.warningLeadS).toBe(kept);
+      expect(stored && "warningLeadS" in stored).toBe(kept !== undefined);
+    },
+  );
+
+  it.each([
     "/push/subscribe",
     "/push/key",
     `/${INVITE.slice(0, -1)}/push/subscribe`,
@@ -290,6 +310,12 @@ describe("subscribing", () => {
       says: "16 bytes",
     },
     { what: "an auth that is a number", body: withKeys({ auth: 16 }), status: 400 },
+    ...[30, 61, 600, "60", 60.5, -60, true, {}].map((lead) => ({
+      what: `a warningLeadS of ${JSON.stringify(lead)}`,
+      body: { ...good, warningLeadS: lead },
+      status: 400,
+      says: "warningLeadS must be one of 60, 120, 300",
+    })),
     { what: "a body over 64 KB", body: { ...good, padding: "x".repeat(64 * 1024) }, status: 413 },
     { what: "a PUT", method: "PUT", status: 405 },
   ] as {

@@ -12,13 +12,17 @@ const END = T0 + 720_000;
 function setUp() {
   const clock = new FakeClock(T0);
   const sent: OutgoingPush[] = [];
-  const scheduler = new PushScheduler(clock, (push) => sent.push(push));
+  /** The warnings before the end, apart from the others. */
+  const warnings: OutgoingPush[] = [];
+  const scheduler = new PushScheduler(clock, (push) =>
+    (push.payload.type === "warning" ? warnings : sent).push(push),
+  );
   /** Moves the clock to `at` and tells the scheduler of `change` there. */
   const at = (time: number, change: TimerChange) => {
     clock.advance(time - clock.now());
     scheduler.onTimerChange(change);
   };
-  return { clock, sent, scheduler, at };
+  return { clock, sent, warnings, scheduler, at };
 }
 
 const started = (event = SAMMEL): TimerChange => ({ name: "eventStarted", event });
@@ -191,6 +195,83 @@ describe("the play push", () => {
       }
       clock.advance(endOf(SAMMEL) - clock.now());
       expect(sent.map((p) => p.payload.type)).toEqual(types);
+    },
+  );
+});
+
+describe("the warning pushes before the end", () => {
+  const warnedAt = (warnings: OutgoingPush[]) =>
+    warnings.map((push) => (push.payload.type === "warning" ? push.payload.leadS : 0));
+
+  it.each([{ lead: 60 as const }, { lead: 120 as const }, { lead: 300 as const }])(
+    "one for the $lead s lead: none 1 ms short of its moment, one at it",
+    ({ lead }) => {
+      const s = setUp();
+      s.at(T0, started());
+      const moment = END - lead * 1000;
+      s.clock.advance(moment - 1 - s.clock.now());
+      expect(warnedAt(s.warnings).filter((l) => l === lead)).toEqual([]);
+      s.clock.advance(1);
+      const mine = s.warnings.filter((p) => p.warningLeadS === lead);
+      expect(mine).toEqual([
+        {
+          payload: { type: "warning", id: "sammel", name: "Sammel", endsAt: END, leadS: lead },
+          ttl: lead,
+          urgency: "high",
+          topic: `warning-${lead}`,
+          warningLeadS: lead,
+        },
+      ]);
+    },
+  );
+
+  it.each([
+    {
+      what: "+1 min after the 1-min warning owes it again at the new moment",
+      changes: [
+        [T0, started()],
+        [END - 50_000, adjusted(780)],
+      ],
+      sent: [300, 120, 60, 60],
+    },
+    {
+      what: "-1 min across the 1-min warning's moment drops it",
+      changes: [
+        [T0, started()],
+        [END - 90_000, adjusted(660)],
+      ],
+      sent: [300, 120],
+    },
+    {
+      what: "an abort drops what is still ahead",
+      changes: [
+        [T0, started()],
+        [END - 150_000, { name: "timerAborted" }],
+      ],
+      sent: [300],
+    },
+    {
+      what: "a start below a lead never sends that lead",
+      changes: [[T0, started({ ...SAMMEL, duration: 200 })]],
+      sent: [120, 60],
+    },
+    {
+      what: "a restart 1 ms past the 1-min moment sends it no more",
+      changes: [[END - 60_000 + 1, started()]],
+      sent: [],
+    },
+    {
+      what: "a restart at the 1-min moment still sends it",
+      changes: [[END - 60_000, started()]],
+      sent: [60],
+    },
+  ] as { what: string; changes: [number, TimerChange][]; sent: number[] }[])(
+    "$what",
+    ({ changes, sent }) => {
+      const { clock, warnings, at } = setUp();
+      for (const [time, change] of changes) at(time, change);
+      clock.advance(END + 120_000 - clock.now());
+      expect(warnedAt(warnings)).toEqual(sent);
     },
   );
 });

@@ -1,9 +1,11 @@
+import type { WarningLeadS } from "../../protocol/push_messages";
 import type { ScheduledSound, SoundScheduler } from "../../src/platform/scheduled_sound";
 import type { WakeTimer } from "../../src/platform/wake_timer";
 import type { HiddenEndLoader } from "../../src/screens/home_end";
 import { HiddenPageEnd } from "../../src/screens/home_hidden_end";
 import { pushNotificationText, showAppNotification } from "../../src/services/app_notifications";
 import type { EventEnd } from "../../src/services/event_end";
+import type { EventWarning } from "../../src/services/event_warning";
 import type { CallLog } from "./home_fakes";
 import { FakeNotificationDisplay } from "./notification_fakes";
 
@@ -153,6 +155,7 @@ export function fakeHiddenEnd(log: CallLog, volume = 0.5) {
   const display = new FakeNotificationDisplay();
   const wakes = new FakeWakeTimers();
   const asked: ShownEnd[] = [];
+  const warned: { warning: EventWarning; alert: boolean }[] = [];
   const questions: ((question: unknown) => unknown)[] = [];
   let allowed = true;
   const deps = {
@@ -169,6 +172,18 @@ export function fakeHiddenEnd(log: CallLog, volume = 0.5) {
       });
       await showAppNotification(display, text, end.at, { alert });
     },
+    showWarning: async (warning: EventWarning, alert: boolean) => {
+      if (!allowed) return;
+      warned.push({ warning, alert });
+      const text = pushNotificationText({
+        type: "warning",
+        id: warning.id,
+        name: warning.name,
+        endsAt: warning.endsAt,
+        leadS: warning.leadS as WarningLeadS,
+      });
+      await showAppNotification(display, text, warning.at, { alert });
+    },
     wake: wakes.wake,
     worker: {
       answerQuestions(answer: (question: unknown) => unknown) {
@@ -184,11 +199,14 @@ export function fakeHiddenEnd(log: CallLog, volume = 0.5) {
     display,
     wakes,
     asked,
+    warned,
     deps,
     loader,
     /** The worker's question, as the page answers it. */
-    ask: (id: string, at: number) =>
-      questions.map((answer) => answer({ kind: "quorvane:end-question", end: { id, at } })),
+    ask: (id: string, at: number, leadS?: number) =>
+      questions.map((answer) =>
+        answer({ kind: "quorvane:end-question", end: { id, at }, ...(leadS ? { leadS } : {}) }),
+      ),
     /** As when the user has not allowed notifications. */
     forbidNotifications: () => {
       allowed = false;
