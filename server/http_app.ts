@@ -19,6 +19,11 @@ export interface HttpAppOptions {
    * function: the one in use now, which a rotation changes while the server runs.
    */
   invite?: string | (() => string | undefined);
+  /**
+   * Finds whose invite a first path segment is, in place of `invite`, when there are several:
+   * what it returns is the request's scope (`HttpApp.scopeOf`) for the handlers under it.
+   */
+  findInvite?: (segment: string) => object | undefined;
   /** The built app; without one only the routes answer under the invite. */
   staticDir?: string;
   /** Answers `/<invite>/.env`, the app's settings; without it that path is refused. */
@@ -39,6 +44,8 @@ export interface HttpApp {
   routeUnderInvite(path: string, handler: Handler): () => void;
   /** Answers `/<name>` (exactly, any method) for anyone, e.g. a health check. Returns the teardown. */
   routeAtRoot(name: string, handler: Handler): () => void;
+  /** For a request under an invite: what `findInvite` found for it. */
+  scopeOf(req: IncomingMessage): object | undefined;
 }
 
 const SEGMENT = "[a-z0-9][a-z0-9._-]*";
@@ -92,6 +99,9 @@ function addRoute(routes: Map<string, Handler>, key: string, handler: Handler): 
 export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
   const log = options.log ?? ((line: string) => console.log(line));
   const isInvite = currentInviteChecker(options.invite);
+  const inviteOwner =
+    options.findInvite ?? ((segment: string) => (isInvite(segment) ? {} : undefined));
+  const scopes = new WeakMap<IncomingMessage, object>();
   const headersFor = options.appHeaders ?? (() => appHeaders(undefined));
   const files =
     options.staticDir === undefined
@@ -129,7 +139,9 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
     const [first = "", ...rest] = path.slice(1).split("/");
     const rootRoute = rest.length === 0 ? rootRoutes.get(first) : undefined;
     if (rootRoute) return run(`/${first}`, () => rootRoute(req, res), res);
-    if (!isInvite(first)) return refuse(res);
+    const scope = inviteOwner(first);
+    if (!scope) return refuse(res);
+    scopes.set(req, scope);
     // The link without its last "/": the app's relative addresses need it.
     if (rest.length === 0) return plainReply(res, 308, { Location: `${first}/${query}` });
 
@@ -169,5 +181,6 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
       }
       return addRoute(rootRoutes, name, handler);
     },
+    scopeOf: (req) => scopes.get(req),
   };
 }
