@@ -167,6 +167,8 @@ export interface Backend {
   stats(): BackendStats;
   /** Connected apps of one group on this node. */
   groupApps(id: string): number;
+  /** Connected apps on this node of each group that has any. */
+  groupCounts(): Map<string, number>;
   /** Closes every socket and the HTTP server. */
   close(): Promise<void>;
 }
@@ -445,6 +447,8 @@ export function createBackend(options: BackendOptions): Backend {
     teardowns: (() => void)[];
   }
   const served = new Map<string, Served>();
+  /** The groups with apps on this node: what is asked of every group costs nothing for idle ones. */
+  const active = new Set<Served>();
   const groupOf = new WeakMap<AppSocket, Served>();
 
   // The one place where the phones hear of a timer: the state tells every node of each change,
@@ -496,6 +500,7 @@ export function createBackend(options: BackendOptions): Backend {
     const link = served.get(id);
     if (!link) return Promise.resolve();
     served.delete(id);
+    active.delete(link);
     limits.dropGroup(id);
     link.counts.stop();
     for (const teardown of link.teardowns.splice(0)) teardown();
@@ -510,6 +515,8 @@ export function createBackend(options: BackendOptions): Backend {
   };
 
   const countChanged = (link: Served) => {
+    if (link.sockets.size > 0) active.add(link);
+    else active.delete(link);
     link.group.total.report(link.sockets.size);
     link.counts.changed();
   };
@@ -665,6 +672,7 @@ export function createBackend(options: BackendOptions): Backend {
     client: clientOfRequest,
     stats: () => ({ peers: peers.size, apps: connected(), addresses: connectionsByKey.size }),
     groupApps: (id) => served.get(id)?.sockets.size ?? 0,
+    groupCounts: () => new Map([...active].map((link) => [link.group.id, link.sockets.size])),
     async close() {
       if (closing) return;
       closing = true;
