@@ -5,7 +5,6 @@ import {
   addGroup,
   FIRST_GROUP_ID,
   FIRST_GROUP_NAME,
-  GroupError,
   groupStore,
   readGroups,
   removeGroup,
@@ -57,11 +56,6 @@ export async function runGroupCommand(
   try {
     switch (command) {
       case "add": {
-        if (settings.redis) {
-          throw new GroupError(
-            "An installation on Redis serves its first group only: further groups need the state folder.",
-          );
-        }
         const group = await addGroup(store, name as string);
         out(`New group ${JSON.stringify(group.name)} stored in ${store.location}.`);
         out("Running servers take it up within seconds. Hand this link to the group:\n");
@@ -85,6 +79,7 @@ export async function runGroupCommand(
       }
       case "remove": {
         const group = await removeGroup(store, name as string);
+        await state.forgetGroup?.(group.id);
         out(
           `Removed the group ${JSON.stringify(group.name)} and its state: running servers end its connections within seconds.`,
         );
@@ -111,7 +106,7 @@ export async function runGroupCommand(
           out(
             settings.redis
               ? "(on Redis the phones and the running event are the nodes' to tell: see their logs)"
-              : "(phones: no server runs on this state folder)",
+              : "(phones: none reported: no server runs on this state folder, or no group has phones)",
           );
         }
         return 0;

@@ -55,6 +55,8 @@ interface Held {
   record: Secrets;
   push: PushService;
   unfollow: () => void;
+  /** A further group's parts on Redis. */
+  shared?: SharedState & { forget(): Promise<void> };
 }
 
 export class GroupHost implements GroupDirectory {
@@ -65,7 +67,6 @@ export class GroupHost implements GroupDirectory {
   /** Changes of the groups are taken one at a time, in the order seen. */
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
-  private toldOfRedis = false;
 
   private constructor(private readonly options: GroupHostOptions) {
     this.listeners = new Listeners((error) =>
@@ -77,7 +78,7 @@ export class GroupHost implements GroupDirectory {
     const host = new GroupHost(options);
     try {
       await host.openFirst();
-      for (const record of host.servable(options.others?.current() ?? [])) {
+      for (const record of options.others?.current() ?? []) {
         await host.openOther(record);
       }
     } catch (error) {
@@ -90,9 +91,7 @@ export class GroupHost implements GroupDirectory {
     );
     const others = options.others;
     if (others) {
-      host.teardowns.push(
-        others.onChange((records) => host.after(() => host.takeUp(host.servable(records)))),
-      );
+      host.teardowns.push(others.onChange((records) => host.after(() => host.takeUp(records))));
     }
     return host;
   }
@@ -170,18 +169,6 @@ export class GroupHost implements GroupDirectory {
       );
   }
 
-  /** On Redis the nodes share the first group only: the others are not served there. */
-  private servable(records: readonly GroupRecord[]): readonly GroupRecord[] {
-    if (!this.options.shared || records.length === 0) return records;
-    if (!this.toldOfRedis) {
-      this.toldOfRedis = true;
-      this.options.log(
-        `Serving the first group only: ${records.length} further groups are in the groups document, and an installation on Redis does not serve them.`,
-      );
-    }
-    return [];
-  }
-
   private async openFirst(): Promise<void> {
     const { first, shared, store, now, log } = this.options;
     const timer = shared?.timer ?? (await LocalTimerState.open(store, now, log));
@@ -211,25 +198,30 @@ export class GroupHost implements GroupDirectory {
   private async openOther(record: GroupRecord): Promise<void> {
     const { store, now, log } = this.options;
     const own = groupStore(store, record.id);
-    const timer = await LocalTimerState.open(own, now, log);
     const entry = { record: { invite: record.invite, token: record.token } } as Held;
+    const invite = () => entry.record.invite;
+    const shared = await this.options.shared?.forGroup?.(record.id, invite);
+    const timer = shared?.timer ?? (await LocalTimerState.open(own, now, log));
     const push = await this.options
       .openPush({
         token: () => entry.record.token,
-        invite: () => entry.record.invite,
+        invite,
         state: own,
         keyState: store,
+        ...(shared ? { subscriptions: shared.subscriptions, endClaims: shared.endClaims } : {}),
       })
       .catch(async (error: unknown) => {
-        await timer.close();
+        await (shared ?? timer).close();
         throw error;
       });
+    if (shared) entry.shared = shared;
     entry.group = {
       id: record.id,
       name: record.name,
       secrets: () => entry.record,
       timer,
-      total: new LocalTotal(),
+      total: shared?.total ?? new LocalTotal(),
+      ...(shared ? { budget: shared.budget } : {}),
     };
     entry.push = push;
     entry.unfollow = push.follow(timer);
@@ -276,12 +268,21 @@ export class GroupHost implements GroupDirectory {
     this.listeners.tell({ added: [], removed: [], rotated: groups });
   }
 
-  /** Ends what the host holds of a group; `forget` deletes its documents too. */
+  /** Tells the other nodes that this one's phones are gone, before it stops. */
+  async leave(): Promise<void> {
+    await Promise.all([...this.held.values()].map((entry) => entry.shared?.total.close()));
+  }
+
+  /** Ends what the host holds of a group; `forget` deletes its state too. */
   private async closeHeld(entry: Held, forget: boolean): Promise<void> {
     entry.unfollow();
     await entry.push.close();
-    if (!(entry.group.id === FIRST_GROUP_ID && this.options.shared))
+    if (entry.shared) await entry.shared.close();
+    else if (!(entry.group.id === FIRST_GROUP_ID && this.options.shared)) {
       await entry.group.timer.close();
-    if (forget) await removeGroupState(this.options.store, entry.group.id);
+    }
+    if (!forget) return;
+    await removeGroupState(this.options.store, entry.group.id);
+    await entry.shared?.forget();
   }
 }

@@ -1,5 +1,6 @@
 // How many phones each group has on a server on its state folder, for `npm run group -- list`,
 // which runs in a process of its own. Only groups with phones are named, and nothing secret.
+// While no group has phones nothing is written, so an idle server leaves its disk alone.
 import type { Timers } from "./coalesce";
 import type { DocumentStore } from "./state_dir";
 
@@ -7,7 +8,10 @@ export const STATUS_DOCUMENT = "group_status";
 const FORMAT = 1;
 /** How often the counts are looked at, and written when they changed. */
 export const STATUS_INTERVAL_MS = 5000;
-/** Written at least this often, so that a reader can tell a running server from a stopped one. */
+/**
+ * Written at least this often while there are phones, so that a reader can tell the counts of a
+ * running server from those a killed one left.
+ */
 export const STATUS_REFRESH_MS = 30_000;
 
 export interface GroupStatus {
@@ -42,23 +46,28 @@ export function writeGroupStatus(options: {
   timers: Timers;
 }): () => Promise<void> {
   const { store, counts, now, timers } = options;
-  let last = "";
+  const NONE = "{}";
+  let last = NONE;
   let lastAt = Number.NEGATIVE_INFINITY;
   let writing: Promise<void> = Promise.resolve();
   let stopped = false;
-  const look = () => {
-    const phones = Object.fromEntries([...counts()].sort(([a], [b]) => a.localeCompare(b)));
-    const text = JSON.stringify(phones);
+  const write = (phones: Record<string, number>, text: string) => {
     const at = now();
-    if (text === last && at - lastAt < STATUS_REFRESH_MS) return;
     last = text;
     lastAt = at;
     writing = writing
       .then(() => store.write(STATUS_DOCUMENT, { format: FORMAT, writtenAt: at, phones }))
       // A full disk: the list shows no counts until it can be written again.
       .catch(() => {
-        last = "";
+        lastAt = Number.NEGATIVE_INFINITY;
       });
+  };
+  const look = () => {
+    const phones = Object.fromEntries([...counts()].sort(([a], [b]) => a.localeCompare(b)));
+    const text = JSON.stringify(phones);
+    if (text === NONE && last === NONE) return;
+    if (text === last && now() - lastAt < STATUS_REFRESH_MS) return;
+    write(phones, text);
   };
   let timer: unknown;
   const schedule = () => {
@@ -68,13 +77,12 @@ export function writeGroupStatus(options: {
       schedule();
     }, STATUS_INTERVAL_MS);
   };
-  look();
   schedule();
   return async () => {
     stopped = true;
     timers.clearTimeout(timer);
+    // Stopped: no phones to show.
+    if (last !== NONE) write({}, NONE);
     await writing;
-    // Stopped: no counts to show.
-    await store.remove(STATUS_DOCUMENT).catch(() => undefined);
   };
 }

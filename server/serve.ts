@@ -135,6 +135,7 @@ export async function startServer(
     unwatch?.();
     // The other nodes count this one's phones out at once, not once its phones have gone.
     await shared?.total.close();
+    await groups.leave();
     await backend.close();
     await stopStatus?.();
     await groups.close();

@@ -13,4 +13,9 @@ export interface SharedState {
   endClaims: EndClaims;
   /** Once the node has stopped. */
   close(): Promise<void>;
+  /**
+   * The same parts for a further group, under keys of its own; the group's `close` ends only
+   * them, and `forget` deletes what is kept of the group.
+   */
+  forGroup?(id: string, invite: () => string): Promise<SharedState & { forget(): Promise<void> }>;
 }
