@@ -4,9 +4,12 @@
 // first group, with its link, token, running event and subscriptions unchanged.
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { createClient } from "redis";
 import { describe, expect, it } from "vitest";
 import { type GroupRecord, readGroups } from "../../server/groups";
+import { openInstallationState } from "../../server/installation_state";
 import { DocumentSubscriptionStore, ownerTag } from "../../server/push/store";
+import { parseRedisUrl } from "../../server/redis/url";
 import { SECRETS_DOCUMENT } from "../../server/secrets";
 import { openStateDir } from "../../server/state_dir";
 import { LocalTimerState } from "../../server/timer_state";
@@ -206,5 +209,71 @@ describe("groups on a running server on its state folder", { timeout: 90_000 }, 
     expect(readFileSync(join(stateDir, "push_subscriptions.json"), "utf8")).toBe(before);
     const link = await npmRun("link", env);
     expect(printedInvite(link.output)).toBe(INVITE);
+  });
+});
+
+describe("groups on two nodes on Redis", { timeout: 90_000 }, () => {
+  it("counts and tells each group across both nodes, and nothing to the other group", async () => {
+    const { env } = setUp("redis");
+    const settings = env.QUORVANE_CONFIG as string;
+    writeFileSync(
+      settings,
+      `${readFileSync(settings, "utf8")}REDIS_URL=${installation.redis.url}\n`,
+    );
+    const state = await openInstallationState(
+      { stateDir: installation.work, redis: parseRedisUrl(installation.redis.url) },
+      { log: () => {} },
+    );
+    await state.documents.write(SECRETS_DOCUMENT, { invite: INVITE, token: TOKEN });
+    const added = await npmGroup(env, "add", "raid");
+    expect(added.status).toBe(0);
+    const raidInvite = printedInvite(added.output);
+    const [a, b] = [await startNode(env), await startNode(env)];
+    const raidToken = await tokenOf(a, raidInvite);
+    expect(await tokenOf(b, raidInvite)).toBe(raidToken);
+
+    const { sockets } = installation;
+    const mainA = await phoneOn(a, TOKEN, sockets);
+    const mainB = await phoneOn(b, TOKEN, sockets);
+    const raidA = await phoneOn(a, raidToken, sockets);
+    const raidB = await phoneOn(b, raidToken, sockets);
+    const raidB2 = await phoneOn(b, raidToken, sockets);
+    await Promise.all([mainA.countIs(2), mainB.countIs(2), raidA.countIs(3), raidB.countIs(3)]);
+
+    // A start and an adjustment of the raid on both nodes reach its phones on both, once each.
+    raidA.socket.emit("startEvent", { ...RAID_EVENT, startTime: Date.now() });
+    await raidB.nth("eventStarted");
+    raidB.socket.emit("adjustTimer", { adjustmentInSeconds: 60 });
+    await Promise.all([raidA, raidB, raidB2].map((app) => app.nth("timerAdjusted")));
+    // The main group, meanwhile: its own start only.
+    mainB.socket.emit("startEvent", { ...EVENT, startTime: Date.now() });
+    await Promise.all([mainA.nth("eventStarted"), mainB.nth("eventStarted")]);
+    for (const app of [mainA, mainB]) {
+      expect(app.notices().map((m) => m.name)).toEqual(["eventStarted"]);
+      expect(app.notices()[0]?.args[0]).toMatchObject(EVENT);
+    }
+    for (const app of [raidA, raidB, raidB2]) {
+      expect(app.notices().map((m) => m.name)).toEqual(["eventStarted", "timerAdjusted"]);
+    }
+    // A phone that joins either node is told its own group's event.
+    expect((await phoneOn(a, raidToken, sockets)).greeting()?.args[0]).toMatchObject({
+      ...RAID_EVENT,
+      duration: RAID_EVENT.duration + 60,
+    });
+
+    // Removed: both nodes end its connections and its link, and Redis keeps nothing of it.
+    const gone = [raidA, raidB].map(
+      (app) => new Promise<void>((done) => app.socket.once("disconnect", () => done())),
+    );
+    const { id } = (await readGroups(state.documents))[0] as GroupRecord;
+    expect((await npmGroup(env, "remove", "raid")).status).toBe(0);
+    await Promise.all(gone);
+    await Promise.all([a, b].map((node) => until(node, `/${raidInvite}/.env`, 404)));
+    const redis = createClient({ url: installation.redis.url });
+    await redis.connect();
+    expect(await redis.keys(`*g:${id}:*`)).toEqual([]);
+    await redis.quit();
+    expect(mainA.socket.connected && mainB.socket.connected).toBe(true);
+    await state.close();
   });
 });
