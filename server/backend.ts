@@ -24,7 +24,7 @@ import {
 } from "./group_directory";
 import { FIRST_GROUP_ID } from "./groups";
 import { hostPolicy, refuseUnknownHosts, refuseUnknownHostsBefore } from "./host_check";
-import { createHttpApp, ENGINE_PATH, type HttpApp } from "./http_app";
+import { createHttpApp, ENGINE_PATH, type HttpApp, type HttpAppOptions } from "./http_app";
 import { methodNotAllowed, plainReply } from "./http_reply";
 import { JoinLog, type LogLevel } from "./join_log";
 import { type Followed, fixed } from "./live_document";
@@ -95,6 +95,8 @@ export interface BackendOptions {
   secrets?: Followed<Secrets>;
   /** Access token every app must send as the `token` query parameter. */
   token?: string;
+  /** The neutral page at `/`, and its headers, in place of the one that only asks for a link. */
+  rootPage?: HttpAppOptions["rootPage"];
   /** The built app to serve under `/<invite>/`; none serves no files. */
   staticDir?: string;
   /** The secret first path segment of the app's address; none serves no app. */
@@ -363,6 +365,7 @@ export function createBackend(options: BackendOptions): Backend {
     hosts.originOf(req.headers.host, (req.socket as TLSSocket).encrypted === true);
   const http = createHttpApp({
     findInvite: (segment) => groups.byInvite(segment),
+    ...(options.rootPage ? { rootPage: options.rootPage } : {}),
     staticDir: options.staticDir,
     env: (req, res) => {
       if (req.method !== "GET" && req.method !== "HEAD") {
@@ -479,7 +482,12 @@ export function createBackend(options: BackendOptions): Backend {
       },
       timers,
     );
-    limits.addGroup(group.id, group.budget ?? new LocalBudget(broadcastLimit, now));
+    // `budget` is the first group's, when given with a directory (the benchmarks lift it).
+    const budget =
+      group.id === FIRST_GROUP_ID && options.groups && options.budget
+        ? options.budget
+        : group.budget;
+    limits.addGroup(group.id, budget ?? new LocalBudget(broadcastLimit, now));
     served.set(group.id, {
       group,
       room,

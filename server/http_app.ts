@@ -26,6 +26,8 @@ export interface HttpAppOptions {
   findInvite?: (segment: string) => object | undefined;
   /** The built app; without one only the routes answer under the invite. */
   staticDir?: string;
+  /** The neutral page at `/`, and its own headers; ROOT_PAGE under LOCKED_HEADERS by default. */
+  rootPage?: { html: string; headers: Headers };
   /** Answers `/<invite>/.env`, the app's settings; without it that path is refused. */
   env?: Handler;
   /** The headers of the app's files for this request; by default a CSP naming no backend. */
@@ -133,7 +135,8 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
         return methodNotAllowed(res, ["GET", "HEAD"]);
       res.setHeader("Content-Type", "text/html; charset=utf-8");
       res.setHeader("Cache-Control", "no-cache");
-      res.end(ROOT_PAGE);
+      if (options.rootPage) setHeaders(res, options.rootPage.headers);
+      res.end(options.rootPage?.html ?? ROOT_PAGE);
       return;
     }
     const [first = "", ...rest] = path.slice(1).split("/");

@@ -9,9 +9,14 @@ import { systemTimers } from "./coalesce";
 import { GroupHost } from "./group_host";
 import { writeGroupStatus } from "./group_status";
 import type { GroupRecord } from "./groups";
+import { hostPolicy } from "./host_check";
+import { appOrigin, inviteLink } from "./launch";
 import type { Followed } from "./live_document";
 import type { Log } from "./log";
+import { mountOpenGroups, OPEN_PAGE_HEADERS, OPEN_ROOT_PAGE } from "./open_groups";
+import { DEFAULT_PUSH_HTTP_LIMITS } from "./push/http";
 import { type PushService, startPushService } from "./push/service";
+import { AddressBuckets } from "./rate_limit";
 import type { Secrets } from "./secrets";
 import { DEFAULT_TRUSTED_PROXIES, type Settings } from "./settings";
 import type { SharedState } from "./shared_state";
@@ -37,6 +42,7 @@ export type ServeSettings = Pick<
   | "connectionsPerAddress"
   | "maxConnections"
   | "logLevel"
+  | "openGroups"
 > & {
   secrets: Followed<Secrets>;
   /** The groups besides the first, followed while it runs; none when not given. */
@@ -81,6 +87,8 @@ export async function startServer(
     );
   }
   let groups: GroupHost;
+  const { perAddress, maxAddresses } = DEFAULT_PUSH_HTTP_LIMITS;
+  const pushBuckets = new AddressBuckets(perAddress, Date.now, maxAddresses);
   try {
     groups = await GroupHost.open({
       store: state,
@@ -94,7 +102,7 @@ export async function startServer(
           hosts: settings.push.hosts,
           log,
           // One rule for the client and its key: the backend's, which knows the trusted proxies.
-          http: { client: (req) => backend.client(req) },
+          http: { client: (req) => backend.client(req), perAddressBuckets: pushBuckets },
         }),
       now: Date.now,
       log,
@@ -117,9 +125,24 @@ export async function startServer(
     maxConnections: settings.maxConnections,
     logLevel: settings.logLevel,
     groups,
+    ...(settings.openGroups
+      ? { rootPage: { html: OPEN_ROOT_PAGE, headers: OPEN_PAGE_HEADERS } }
+      : {}),
     ...tuning,
   });
   groups.mount(backend.http);
+  let port = settings.port;
+  if (settings.openGroups) {
+    mountOpenGroups(backend.http, {
+      store: state,
+      limits: settings.openGroups,
+      link: (invite) => inviteLink(appOrigin({ ...settings, port }), invite),
+      client: (req) => backend.client(req),
+      allowsOrigin: (origin) => hostPolicy(settings.publicUrls).allowsOrigin(origin),
+      now: Date.now,
+      log,
+    });
+  }
   const push = groups.firstPush;
   // On Redis the counts are the nodes' shared totals, not one server's.
   const stopStatus = shared
@@ -153,7 +176,7 @@ export async function startServer(
     await stop();
     throw error;
   }
-  const { port } = server.address() as AddressInfo;
+  port = (server.address() as AddressInfo).port;
   unwatch = tls?.watch();
   return tls
     ? { backend, push, groups, port, stop, reloadTls: tls.reload }

@@ -41,7 +41,7 @@ export interface PushServiceOptions {
   log?: Log;
   sender?: Pick<SenderOptions, "addressAllowed" | "timeoutMs" | "tls" | "maxSockets">;
   fanout?: Pick<FanoutOptions, "concurrency" | "minGapMs">;
-  http?: Pick<PushHttpOptions, "client" | "limits" | "timers">;
+  http?: Pick<PushHttpOptions, "client" | "limits" | "timers" | "perAddressBuckets">;
 }
 
 export interface PushService {
