@@ -25,8 +25,10 @@ describe("the backend link", () => {
       await expect.poll(() => phone.logged("Connected to backend"), { timeout: WAIT_MS }).toBe(2);
       await phone.see("2 User");
       await phone.see("Event: Sammel");
-      await expect.poll(() => phone.remaining(), { timeout: WAIT_MS }).toBeGreaterThan(0);
-      expect(await phone.remaining()).toBeLessThan(720);
+      // Counting down; a start that comes in more than a few seconds late is stamped anew by the
+      // backend, so it may show the whole 12:00 at first.
+      await expect.poll(() => phone.remaining(), { timeout: WAIT_MS }).toBeLessThan(720);
+      expect(await phone.remaining()).toBeGreaterThan(0);
     }
   });
 

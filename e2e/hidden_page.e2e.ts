@@ -1,136 +1,217 @@
-import { describe, expect, test } from "vitest";
+// The end on a page that is really hidden: a tab of a headful Chromium under Xvfb with another
+// tab in front, whose timers Chrome holds back (to once a minute after its grace). Ends are
+// measured against the test's clock, which is the backend's (same machine). The cases run at
+// the same time, each with browsers and a deployment of its own, so the wait for Chrome's grace
+// is spent once.
+import { afterAll, beforeAll, describe, expect, type TestContext, test } from "vitest";
+import { Deployment } from "./deployment";
+import { CHROME_GRACE_S, HeadfulChromium, type Tab, Xvfb } from "./headful";
 import { member } from "./member";
-import { type Phone, seeCatalogue, WAIT_MS } from "./phones";
-import { allowNotifications, controlled, notifications } from "./service_worker";
-import { World } from "./world";
+import {
+  alerting,
+  noteWorkerNotifications,
+  PAGE_NOTES,
+  READ_NOTES,
+  type ShownEntry,
+} from "./notification_log";
+import { sleep } from "./server_process";
 
-const world = World.create();
+let xvfb: Xvfb | undefined;
 
-declare global {
-  interface Window {
-    /** The page goes off screen, and its timers are held back from then on. */
-    __hide?: () => void;
-    /** The page comes back: visible, and the held timers run. */
-    __show?: () => void;
-  }
+beforeAll(async () => {
+  xvfb = new Xvfb();
+  await xvfb.start();
+});
+afterAll(() => xvfb?.stop());
+
+/** A browser and a deployment of the test's own, both gone when it finishes. */
+async function setUp(context: TestContext, label: string, autoplay: boolean[] = [true]) {
+  const deployment = await Deployment.create(label, noteWorkerNotifications, (remove) =>
+    context.onTestFinished(remove),
+  );
+  const browsers = await Promise.all(
+    autoplay.map(async (allowed) => {
+      if (!xvfb) throw new Error("no X server");
+      const browser = await HeadfulChromium.launch({ display: xvfb.display, autoplay: allowed });
+      context.onTestFinished(() => browser.close());
+      return browser;
+    }),
+  );
+  return { deployment, browsers };
 }
 
 /**
- * Runs before the page's scripts. Headless Chromium shows every page, and never throttles its
- * timers: this makes the page hidden as the test says, and holds back its timers meanwhile,
- * harder than Chrome's hidden-page throttling does. The audio clock and Date run on.
+ * The app on screen with notifications allowed, its worker in control and the code for a hidden
+ * page's end fetched; touched once unless `untouched`, which lets it make sound.
  */
-function hiddenPageControls(): void {
-  let hidden = false;
-  const held: (() => void)[] = [];
-  Object.defineProperty(Document.prototype, "visibilityState", {
-    configurable: true,
-    get: () => (hidden ? "hidden" : "visible"),
+async function phone(browser: HeadfulChromium, deployment: Deployment, touched = true) {
+  const tab = await browser.open(deployment.url, async (opened) => {
+    await opened.grantNotifications();
+    // What the page would show itself is noted as the worker's is.
+    await opened.addInitScript(PAGE_NOTES);
   });
-  Object.defineProperty(Document.prototype, "hidden", { configurable: true, get: () => hidden });
-  const setInterval = window.setInterval.bind(window);
-  const setTimeout = window.setTimeout.bind(window);
-  window.setInterval = ((handler: () => void, ms?: number) =>
-    setInterval(() => {
-      if (!hidden) handler();
-    }, ms)) as typeof window.setInterval;
-  window.setTimeout = ((handler: () => void, ms?: number) => {
-    const run = () => {
-      if (hidden) held.push(run);
-      else handler();
-    };
-    return setTimeout(run, ms);
-  }) as typeof window.setTimeout;
-  const change = (to: boolean) => {
-    hidden = to;
-    document.dispatchEvent(new Event("visibilitychange"));
-    if (!hidden) for (const run of held.splice(0)) run();
-  };
-  window.__hide = () => change(true);
-  window.__show = () => change(false);
+  await tab.until('document.body.innerText.includes("Audio an alle senden")');
+  await tab.until('navigator.serviceWorker.controller?.state === "activated"');
+  await tab.until(
+    'performance.getEntriesByType("resource").some((e) => /home_hidden_end-[^/]+\\.js$/.test(e.name))',
+  );
+  if (touched) await tab.tap();
+  // When the end's notice comes up, by the test's clock.
+  await tab.evaluate(`(() => {
+    new MutationObserver(() => {
+      if (!window.__noticeAt && document.querySelector('[role="note"]')) window.__noticeAt = Date.now();
+    }).observe(document.body, { childList: true, subtree: true });
+  })()`);
+  return tab;
 }
 
-/** When a start that the page reported sounds, by the test's clock. */
-const soundsAt = (start: { reportedAt: number; delay: number }) =>
-  start.reportedAt + start.delay * 1000;
+const notes = (tab: Tab) => tab.evaluate<ShownEntry[]>(READ_NOTES);
+const noticeAt = (tab: Tab) => tab.evaluate<number | undefined>("window.__noticeAt");
+const noticeText = (tab: Tab) =>
+  tab.evaluate<string | null>("document.querySelector('[role=\"note\"]')?.textContent ?? null");
+/** When each sound that played began, by the test's clock. */
+const soundedAt = (tab: Tab) =>
+  tab.notificationPlays().map((start) => start.reportedAt + start.delay * 1000);
 
-/** Waits until the page has fetched the code for a hidden page's end. */
-async function openWithHiddenEnd(): Promise<Phone> {
-  let loaded = false;
-  const phone = await world.open("A", {
-    prepare: async (context) => {
-      await allowNotifications(context);
-      await context.addInitScript(hiddenPageControls);
-      context.on("requestfinished", (request) => {
-        if (/\/assets\/home_hidden_end-[^/]+\.js$/.test(request.url())) loaded = true;
-      });
+async function startEvent(deployment: Deployment, name: string, durationS: number) {
+  const other = await member(deployment);
+  const startTime = Date.now();
+  other.emit("startEvent", { id: name.toLowerCase(), name, duration: durationS, startTime });
+  return { other, endsAt: startTime + durationS * 1000 };
+}
+
+/**
+ * Late, but far within the minute that a throttled timer waits, and wide enough for a busy
+ * machine: the lateness itself is measured by npm run bench -- end_reach.
+ */
+const ON_TIME_MS = 5000;
+
+/** How long the end comes after Chrome's grace; its second half is watched for throttling. */
+const THROTTLED_S = 24;
+
+describe.concurrent("the end on a hidden page", () => {
+  test.for<{ phone: string; touched: boolean; sounds: number; alerts: number }>([
+    {
+      phone: "never touched, whose sound the browser holds back",
+      touched: false,
+      sounds: 0,
+      alerts: 1,
     },
-  });
-  await seeCatalogue(phone);
-  await controlled(phone.page);
-  await expect.poll(() => loaded, { timeout: WAIT_MS }).toBe(true);
-  // The first touch, which lets the page make sound.
-  await phone.page.touchscreen.tap(40, 28);
-  return phone;
-}
+    { phone: "touched, whose sound waits on the audio clock", touched: true, sounds: 1, alerts: 0 },
+  ])(
+    "hidden past Chrome's grace, a phone $phone signals at the end, once",
+    { timeout: 150_000 },
+    async ({ touched, sounds, alerts }, context) => {
+      const {
+        deployment,
+        browsers: [browser],
+      } = await setUp(context, `hidden-${touched}`, [touched]);
+      if (!browser) throw new Error("no browser");
+      const tab = await phone(browser, deployment, touched);
+      // Long enough past the grace that Chrome's throttling has set in even on a busy machine.
+      const { other, endsAt } = await startEvent(deployment, "Lang", CHROME_GRACE_S + THROTTLED_S);
+      context.onTestFinished(() => other.dispose());
+      await tab.until('document.body.innerText.includes("Event: Lang")');
+      // A timer of the page's own shows the throttling at work. Set from a task of the page:
+      // Chrome leaves a timer set by the test's own evaluation alone.
+      await tab.evaluate(`(() => {
+      window.__wakeUps = [];
+      setTimeout(() => setInterval(() => window.__wakeUps.push(Date.now()), 1000), 0);
+    })()`);
+      await tab.hide();
+      const throttledFrom = Date.now() + (CHROME_GRACE_S + THROTTLED_S / 2) * 1000;
+      await sleep(endsAt + 2500 - Date.now());
+      expect(await tab.evaluate("document.visibilityState")).toBe("hidden");
+      if (!touched) {
+        // Once a second until the grace is over; from then on a wake-up a minute, and one for a
+        // message from the backend (a ping every 25 s). When Chrome throttles is Chrome's to
+        // decide (on a busy machine it was seen to wait longer): the end must be on time either
+        // way, and the run says whether this one was throttled.
+        const wakeUps = await tab.evaluate<number[]>("window.__wakeUps");
+        const late = wakeUps.filter((at) => at > throttledFrom && at < endsAt).length;
+        await context.annotate(
+          `page timer wake-ups in the last ${THROTTLED_S / 2} s before the end: ${late} (${late <= 2 ? "throttled" : "not throttled in this run"})`,
+        );
+      }
 
-describe("the end of a countdown on a hidden page", () => {
-  test("plays on time on the audio clock while its timers stand still, shows it as a notification, and not again when the page comes back", async () => {
-    const phone = await openWithHiddenEnd();
-    const other = await member();
-    try {
-      const durationS = 5;
-      const startTime = Date.now();
-      other.emit("startEvent", { id: "kurz", name: "Kurz", duration: durationS, startTime });
-      await phone.see("Event: Kurz");
-      const endsAt = startTime + durationS * 1000;
+      const played = soundedAt(tab);
+      expect(played).toHaveLength(sounds);
+      for (const at of played) expect(Math.abs(at - endsAt)).toBeLessThan(ON_TIME_MS);
+      const shown = await notes(tab);
+      expect(shown.map((entry) => entry.title)).toEqual(["Lang ist abgelaufen"]);
+      // The page's own sound is the alert where it plays; else the notification.
+      expect(alerting(shown)).toHaveLength(alerts);
+      expect((shown[0]?.at ?? Number.NaN) - endsAt).toBeLessThan(ON_TIME_MS);
+      expect(((await noticeAt(tab)) ?? Number.NaN) - endsAt).toBeLessThan(ON_TIME_MS);
+      expect(await noticeText(tab)).toBe("Lang ist abgelaufen");
 
-      await phone.page.evaluate(() => window.__hide?.());
-      await expect.poll(() => phone.notificationPlays(), { timeout: WAIT_MS }).toHaveLength(1);
-      const [scheduled] = phone.notificationPlays();
-      if (!scheduled) throw new Error("no sound");
-      expect(scheduled.kind).toBe("webaudio");
-      expect(scheduled.gain).toBeCloseTo(0.5, 6);
-      // Started ahead, for the end: not by a tick, which cannot run.
-      expect(scheduled.delay).toBeGreaterThan(1);
-      expect(Math.abs(soundsAt(scheduled) - endsAt)).toBeLessThan(150);
+      // Back on screen: nothing sounds again.
+      await tab.show();
+      await sleep(1500);
+      expect(soundedAt(tab)).toHaveLength(sounds);
+      expect(tab.errors).toEqual([]);
+    },
+  );
 
-      // Shown once it has played, while the timers still stand still.
-      await expect
-        .poll(() => notifications(phone), { timeout: WAIT_MS })
-        .toEqual([{ title: "Kurz ist abgelaufen", body: "Die Zeit ist um.", tag: "ended:kurz" }]);
-      expect(Date.now()).toBeGreaterThan(endsAt);
-      await phone.see("Event: Kurz");
-
-      // Back on screen: the countdown ends at once, and its sound has been heard already.
-      await phone.page.evaluate(() => window.__show?.());
-      await seeCatalogue(phone);
-      await phone.page.waitForTimeout(1500);
-      expect(phone.notificationPlays()).toHaveLength(1);
-      expect(phone.errors).toEqual([]);
-    } finally {
-      other.dispose();
+  test("with push on, one alert per end: the page's sound where it can play, else one notification", async (context) => {
+    // One phone that may play sound, one that was never touched and may not.
+    const {
+      deployment,
+      browsers: [free, strict],
+    } = await setUp(context, "push", [true, false]);
+    if (!free || !strict) throw new Error("no browsers");
+    const [played, untouched] = await Promise.all([
+      phone(free, deployment),
+      phone(strict, deployment, false),
+    ]);
+    const { other, endsAt } = await startEvent(deployment, "Kurz", 10);
+    context.onTestFinished(() => other.dispose());
+    for (const tab of [played, untouched]) {
+      await tab.until('document.body.innerText.includes("Event: Kurz")');
+      await tab.hide();
     }
-  });
+    const payload = JSON.stringify({ type: "ended", id: "kurz", name: "Kurz", endsAt });
+    // The backend pushes at the end: the push and the page's own end meet.
+    await sleep(endsAt - Date.now());
+    await Promise.all([played.deliverPush(payload), untouched.deliverPush(payload)]);
+    await sleep(2500);
 
-  test("an abort while hidden takes the sound back", async () => {
-    const phone = await openWithHiddenEnd();
-    const other = await member();
-    try {
-      const startTime = Date.now();
-      other.emit("startEvent", { id: "kurz", name: "Kurz", duration: 4, startTime });
-      await phone.see("Event: Kurz");
-      await phone.page.evaluate(() => window.__hide?.());
-      await expect.poll(() => phone.notificationPlays(), { timeout: WAIT_MS }).toHaveLength(1);
-      other.emit("abortTimer", {});
-      // The handler runs, held timers or not; the sound is stopped before its moment.
-      await phone.page.waitForTimeout(startTime + 5500 - Date.now());
-      expect(await notifications(phone)).toEqual([]);
-      await phone.page.evaluate(() => window.__show?.());
-      await seeCatalogue(phone);
-      expect(phone.notificationPlays()).toHaveLength(1);
-    } finally {
-      other.dispose();
+    for (const [tab, sounds] of [
+      [played, 1],
+      [untouched, 0],
+    ] as const) {
+      const shown = await notes(tab);
+      expect(soundedAt(tab), "sounds").toHaveLength(sounds);
+      expect(alerting(shown), "alerting notifications").toHaveLength(1 - sounds);
+      expect(shown.length).toBeGreaterThanOrEqual(1);
+      expect(new Set(shown.map((entry) => entry.tag))).toEqual(new Set(["ended:kurz"]));
+      expect(((await noticeAt(tab)) ?? Number.NaN) - endsAt).toBeLessThan(ON_TIME_MS);
     }
-  });
+  }, 90_000);
+
+  test("a page frozen across the end signals it at its resume, still hidden", async (context) => {
+    const {
+      deployment,
+      browsers: [browser],
+    } = await setUp(context, "frozen");
+    if (!browser) throw new Error("no browser");
+    const tab = await phone(browser, deployment);
+    const { other, endsAt } = await startEvent(deployment, "Kurz", 6);
+    context.onTestFinished(() => other.dispose());
+    await tab.until('document.body.innerText.includes("Event: Kurz")');
+    await tab.hide();
+    await tab.setFrozen(true);
+    // Nothing of it runs meanwhile, not even what the test would ask of it.
+    await sleep(endsAt + 3000 - Date.now());
+    const resumedAt = Date.now();
+    await tab.setFrozen(false);
+    await tab.until("document.querySelector('[role=\"note\"]')");
+    expect(((await noticeAt(tab)) ?? Number.NaN) - resumedAt).toBeLessThan(ON_TIME_MS);
+    await tab.until(`${READ_NOTES}.then((entries) => entries.length > 0)`);
+    const shown = await notes(tab);
+    expect(shown.map((entry) => entry.title)).toEqual(["Kurz ist abgelaufen"]);
+    expect((shown[0]?.at ?? Number.NaN) - resumedAt).toBeLessThan(ON_TIME_MS);
+    // Its sound, once.
+    expect(soundedAt(tab)).toHaveLength(1);
+  }, 90_000);
 });

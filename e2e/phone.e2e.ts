@@ -182,6 +182,29 @@ describe("the sound prompt on a phone whose browser blocks autoplay", () => {
   );
 });
 
+describe("the sound prompt before anything was missed", () => {
+  test("is up right after the start on a phone that blocks sound, and one tap on it lets the first end play", async () => {
+    const strict = await world.ownBrowser({ autoplay: false });
+    const untouched = await Onlooker.of(await world.open("Untouched", { browser: strict }));
+    await expect
+      .poll(async () => (await untouched.prompt())?.text ?? "", { timeout: WAIT_MS })
+      .toBe(`${BLOCKED}${PROMPT_BUTTON}`);
+    const prompt = await untouched.prompt();
+    if (!prompt) throw new Error("no prompt");
+    await untouched.phone.page.touchscreen.tap(prompt.x, prompt.y);
+    await expect.poll(() => untouched.prompt(), { timeout: WAIT_MS }).toBeNull();
+
+    const other = await member();
+    try {
+      other.emit("startEvent", { id: "kurz", name: "Kurz", duration: 3, startTime: Date.now() });
+      await expect.poll(() => plays(untouched.phone), { timeout: WAIT_MS }).toBe(1);
+      expect(await untouched.prompt()).toBeNull();
+    } finally {
+      other.dispose();
+    }
+  });
+});
+
 describe("the connection banner", () => {
   test("shows about 2 s after the backend stops, covers neither the title bar nor the countdown's buttons, and goes when it is back", async () => {
     const phone = await world.open("A", { clock: true });

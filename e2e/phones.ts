@@ -10,7 +10,18 @@ import {
 } from "playwright-core";
 import { inject } from "vitest";
 import { PHONE_CONTEXT, QUIET_SWITCHES } from "./chromium";
-import { installSoundProbe, type RefusedPlay, SOUND_REPORT, type SoundStart } from "./sound_probe";
+import {
+  type CancelledStart,
+  installSoundProbe,
+  type RefusedPlay,
+  SOUND_REPORT,
+  type SoundStart,
+  soundedStarts,
+} from "./sound_probe";
+
+/** The app asks the backend's time under its invite, next to its ".env". */
+export const isTimeRequest = (url: string | URL) =>
+  new URL(url).pathname === `/${inject("invite")}/time`;
 
 export const SCREENSHOT_DIR = resolve(import.meta.dirname, "../test-results");
 
@@ -101,6 +112,8 @@ export class Phone {
     readonly soundStarts: ReportedStart[],
     /** play() calls the browser refused. */
     readonly refusedPlays: RefusedPlay[],
+    /** Starts stopped before their moment: they never sounded. */
+    private readonly cancelled: ReadonlySet<number>,
   ) {
     page.on("console", (message) => this.console.push(message.text()));
     page.on("pageerror", (error) => this.errors.push(error));
@@ -115,10 +128,15 @@ export class Phone {
     const context = await browser.newContext(PHONE_CONTEXT);
     const starts: ReportedStart[] = [];
     const refusals: RefusedPlay[] = [];
-    await context.exposeFunction(SOUND_REPORT, (kind: string, entry: SoundStart & RefusedPlay) => {
-      if (kind === "start") starts.push({ ...entry, reportedAt: Date.now() });
-      else refusals.push(entry);
-    });
+    const cancelled = new Set<number>();
+    await context.exposeFunction(
+      SOUND_REPORT,
+      (kind: string, entry: SoundStart & RefusedPlay & CancelledStart) => {
+        if (kind === "start") starts.push({ ...entry, reportedAt: Date.now() });
+        else if (kind === "cancelled") cancelled.add(entry.id);
+        else refusals.push(entry);
+      },
+    );
     await context.addInitScript(installSoundProbe);
     // Starts at the real time and flows on; tests move the wall clock with setSystemTime.
     const ahead = options.clockAheadMs;
@@ -131,7 +149,7 @@ export class Phone {
     if (relay) {
       await page.routeWebSocket(/\/socket\.io\//, (ws) => relay.attach(ws, ws.connectToServer()));
     }
-    const phone = new Phone(name, context, page, starts, refusals);
+    const phone = new Phone(name, context, page, starts, refusals, cancelled);
     await page.goto(options.url ?? inject("appUrl"));
     return phone;
   }
@@ -201,7 +219,7 @@ export class Phone {
    * page's reports, without touching the page.
    */
   notificationPlays(): ReportedStart[] {
-    return this.soundStarts.filter(
+    return soundedStarts(this.soundStarts, this.cancelled).filter(
       (start) =>
         start.src?.endsWith("/assets/sounds/notification.mp3") && start.contextState === "running",
     );

@@ -1,14 +1,14 @@
-import { cpSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, inject, test } from "vitest";
-import { newInvite } from "../server/secrets";
-import { Backend, freePort } from "./backend";
+import { describe, expect, inject, test } from "vitest";
+import { Deployment } from "./deployment";
+import { member } from "./member";
 import { seeCatalogue, WAIT_MS } from "./phones";
 import { controlled } from "./service_worker";
 import { World } from "./world";
 
 const world = World.create();
+
+const OFFLINE = "Keine Verbindung – verbinde neu …";
 
 /** The sources a CSP allows for `directive`, following the fallbacks a browser uses. */
 function allowedSources(csp: string, directive: string, fallbacks: string[]): string[] {
@@ -35,77 +35,6 @@ function decodedSize(page: Page, src: string): Promise<[number, number]> {
     return [image.naturalWidth, image.naturalHeight] as [number, number];
   }, src);
 }
-
-/**
- * A copy of the test build on a backend of its own, so the test may change the deployed files
- * and the token under a running app.
- */
-class Deployment {
-  readonly dir: string;
-  private backend: Backend | undefined;
-  readonly invite = newInvite();
-
-  private constructor(
-    label: string,
-    readonly port: number,
-    readonly token: string,
-  ) {
-    this.dir = join(inject("workDir"), `pwa-${label}`);
-    rmSync(this.dir, { recursive: true, force: true });
-    cpSync(inject("appDir"), this.dir, { recursive: true });
-  }
-
-  static async create(label: string): Promise<Deployment> {
-    const deployment = new Deployment(label, await freePort(), `pwa-${label}-backend-token`);
-    deployments.push(deployment);
-    await deployment.start();
-    return deployment;
-  }
-
-  /** The invite link. */
-  get url(): string {
-    return `http://127.0.0.1:${this.port}/${this.invite}/`;
-  }
-
-  /** A new token for the running backend, which answers the app's .env with it. */
-  async setToken(token: string): Promise<void> {
-    await this.backend?.setToken(token);
-  }
-
-  read(file: string): string {
-    return readFileSync(join(this.dir, file), "utf8");
-  }
-
-  write(file: string, text: string): void {
-    writeFileSync(join(this.dir, file), text);
-  }
-
-  async start(): Promise<void> {
-    this.backend = new Backend({
-      port: this.port,
-      token: this.token,
-      invite: this.invite,
-      staticDir: this.dir,
-    });
-    await this.backend.start();
-  }
-
-  async stop(): Promise<void> {
-    await this.backend?.stop();
-    this.backend = undefined;
-  }
-
-  async remove(): Promise<void> {
-    await this.stop();
-    rmSync(this.dir, { recursive: true, force: true });
-  }
-}
-
-const deployments: Deployment[] = [];
-
-afterEach(async () => {
-  for (const deployment of deployments.splice(0)) await deployment.remove();
-});
 
 /** The `token` query parameter of a WebSocket address. */
 const tokenOf = (socketUrl: string | undefined) =>
@@ -174,26 +103,13 @@ describe("the installable app", () => {
     expect(phone.console.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
   });
 
-  test("after one online visit, an offline start draws the home screen with the last .env", async () => {
+  test("after one online visit, an offline start draws the home screen with that visit's .env", async () => {
     const deployment = await Deployment.create("offline");
-    await deployment.setToken("first-token-of-the-deployment");
     const phone = await world.open("A", { url: deployment.url });
     await seeCatalogue(phone);
-    await controlled(phone.page);
-
-    /** Reloads, and gives the token that the new start connects with. */
-    const startAgain = async () => {
-      const before = phone.sockets.length;
-      await phone.page.reload();
-      await seeCatalogue(phone);
-      await expect.poll(() => phone.sockets.length).toBeGreaterThan(before);
-      return tokenOf(phone.sockets.at(-1));
-    };
-    // Now through the worker, which keeps this copy; online, the deployed .env still wins.
-    expect(await startAgain()).toBe("first-token-of-the-deployment");
-    await deployment.setToken(deployment.token);
-    expect(await startAgain()).toBe(deployment.token);
     await phone.see("1 User");
+    // The worker took over after the page had read its .env: nothing went through it yet.
+    await controlled(phone.page);
 
     // Offline: the browser says so, and nothing answers either.
     await deployment.stop();
@@ -205,6 +121,7 @@ describe("the installable app", () => {
     await phone.page.reload();
     await seeCatalogue(phone);
     await phone.see("0 User");
+    await phone.see(OFFLINE);
     expect(await phone.page.title()).toBe("Quorvane App");
     expect(served).toEqual(
       expect.arrayContaining([
@@ -223,11 +140,95 @@ describe("the installable app", () => {
       .toBe(played + 1);
     await phone.leaveSettings();
 
-    // Back online, the app that started offline connects with the .env of the last visit.
+    // Back online, the app that started offline connects with the .env of that visit.
     await deployment.start();
     await phone.context.setOffline(false);
     await phone.see("1 User");
     expect(tokenOf(phone.sockets.at(-1))).toBe(deployment.token);
+  });
+
+  test("an offline start that finds no kept .env says so, and starts by itself once the network is back", async () => {
+    const deployment = await Deployment.create("no-copy");
+    const phone = await world.open("A", { url: deployment.url });
+    await seeCatalogue(phone);
+    await controlled(phone.page);
+    // As when the browser cleared that cache meanwhile.
+    await phone.page.evaluate(async () => {
+      for (const name of await caches.keys()) {
+        if (name.includes("env")) await caches.delete(name);
+      }
+    });
+
+    await deployment.stop();
+    await phone.context.setOffline(true);
+    await phone.page.reload();
+    await phone.see("Keine Verbindung");
+    expect(await phone.page.locator("body").innerText()).toContain(
+      "Sie startet von selbst, sobald die Verbindung da ist.",
+    );
+
+    await deployment.start();
+    await phone.context.setOffline(false);
+    await seeCatalogue(phone);
+    await phone.see("1 User");
+  });
+
+  test("an app started again offline during an event counts it on, and its end plays and shows", async () => {
+    const deployment = await Deployment.create("restart");
+    const phone = await world.open("A", { url: deployment.url });
+    await seeCatalogue(phone);
+    await controlled(phone.page);
+    const other = await member(deployment);
+    try {
+      other.emit("startEvent", { id: "kurz", name: "Kurz", duration: 12, startTime: Date.now() });
+      await phone.see("Event: Kurz");
+
+      await deployment.stop();
+      await phone.context.setOffline(true);
+      await phone.page.reload();
+      await phone.see("Event: Kurz");
+      await phone.see(OFFLINE);
+      // One touch, so that the page may play its sound.
+      await phone.page.touchscreen.tap(40, 28);
+      await expect.poll(() => phone.notificationPlays(), { timeout: WAIT_MS }).toHaveLength(1);
+      await seeCatalogue(phone);
+      expect(await phone.page.getByRole("note").textContent()).toBe("Kurz ist abgelaufen");
+
+      // Back online the backend knows of no event: nothing changes, nothing plays again.
+      await deployment.start();
+      await phone.context.setOffline(false);
+      await phone.see("1 User");
+      await phone.page.waitForTimeout(1000);
+      expect(await phone.page.getByRole("note").textContent()).toBe("Kurz ist abgelaufen");
+      expect(phone.notificationPlays()).toHaveLength(1);
+    } finally {
+      other.dispose();
+    }
+  });
+
+  test("online, each start reads the server's .env; offline, the last one read", async () => {
+    const deployment = await Deployment.create("env");
+    await deployment.setToken("first-token-of-the-deployment");
+    const phone = await world.open("A", { url: deployment.url });
+    await seeCatalogue(phone);
+    await controlled(phone.page);
+
+    /** Reloads, and gives the token that the new start connects with. */
+    const startAgain = async () => {
+      const before = phone.sockets.length;
+      await phone.page.reload();
+      await seeCatalogue(phone);
+      await expect.poll(() => phone.sockets.length).toBeGreaterThan(before);
+      return tokenOf(phone.sockets.at(-1));
+    };
+    // Now through the worker; online, the server's .env wins over what it keeps.
+    expect(await startAgain()).toBe("first-token-of-the-deployment");
+    await deployment.setToken(deployment.token);
+    expect(await startAgain()).toBe(deployment.token);
+
+    await deployment.stop();
+    await phone.context.setOffline(true);
+    expect(await startAgain()).toBe(deployment.token);
   });
 
   test("leaves /socket.io to the network, online and offline", async () => {

@@ -2,11 +2,13 @@ import { spawnSync } from "node:child_process";
 import { resolve } from "node:path";
 import { findCaddy } from "./caddy";
 import { findChromium } from "./chromium";
+import { findXvfb } from "./headful";
 
-// Fail before building anything when there is no browser or Caddy; the run never skips.
+// Fail before building anything when there is no browser, Caddy or X server; the run never skips.
 try {
   findChromium();
   findCaddy();
+  findXvfb();
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);

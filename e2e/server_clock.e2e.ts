@@ -1,8 +1,8 @@
 import type { BrowserContext } from "playwright-core";
-import { describe, expect, inject, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { CLOCK_SAMPLES } from "../src/services/server_clock";
 import { member } from "./member";
-import { type Phone, seeCatalogue, WAIT_MS } from "./phones";
+import { isTimeRequest, type Phone, seeCatalogue, WAIT_MS } from "./phones";
 import { World } from "./world";
 
 const world = World.create();
@@ -18,9 +18,6 @@ async function shown(phone: Phone): Promise<number | null> {
   const [minutes = Number.NaN, seconds = Number.NaN] = text.split(":").map(Number);
   return minutes * 60 + seconds;
 }
-
-/** The app asks under its invite, next to its ".env". */
-const isTimeRequest = (url: string | URL) => new URL(url).pathname === `/${inject("invite")}/time`;
 
 interface CountedPhone {
   phone: Phone;

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { isEvent, type Phone, Relay, seeCatalogue, WAIT_MS } from "./phones";
+import { CLOCK_SAMPLES } from "../src/services/server_clock";
+import { isEvent, isTimeRequest, type Phone, Relay, seeCatalogue, WAIT_MS } from "./phones";
 import { World } from "./world";
 
 const world = World.create();
@@ -123,13 +124,29 @@ describe("the shared countdown", () => {
     await a.tap("Herstellung");
     for (const phone of phones) await phone.see("Event: Herstellung");
     await b.tapButton("Für alle abbrechen");
-    for (const phone of phones) await seeCatalogue(phone);
+    for (const phone of phones) {
+      await seeCatalogue(phone);
+      // A cancel is no end: no notice.
+      expect(await phone.page.getByRole("note").count()).toBe(0);
+    }
   });
 
   test("the countdown's end plays the sound and shows the catalogue, on that phone's own clock", async () => {
-    const a = await world.open("A", { clock: true });
+    let timeAnswers = 0;
+    const a = await world.open("A", {
+      clock: true,
+      prepare: async (context) => {
+        context.on("requestfinished", (request) => {
+          if (isTimeRequest(request.url())) timeAnswers++;
+        });
+      },
+    });
     const b = await world.open("B");
     for (const phone of [a, b]) await phone.see("2 User");
+    // The offset measured first: a measurement that the jump falls into corrects it away.
+    await expect
+      .poll(() => timeAnswers, { timeout: WAIT_MS })
+      .toBeGreaterThanOrEqual(CLOCK_SAMPLES);
     await a.tap("Herstellung");
     for (const phone of [a, b]) {
       await phone.see("Event: Herstellung");
@@ -146,6 +163,11 @@ describe("the shared countdown", () => {
     await a.page.clock.setSystemTime(Date.now() + 485_000);
     await seeCatalogue(a);
     await expect.poll(() => a.notificationPlays(), { timeout: WAIT_MS }).toHaveLength(1);
+    // Whoever looked away sees what happened, until the notice is dismissed.
+    const notice = a.page.getByRole("note");
+    expect(await notice.textContent()).toBe("Herstellung ist abgelaufen");
+    await a.tapButton("Hinweis schließen");
+    await notice.waitFor({ state: "detached", timeout: WAIT_MS });
     expect(a.notificationPlays()[0]?.gain).toBeCloseTo(0.5, 6);
     expect(a.logged("Disconnected from backend")).toBe(0);
 
@@ -167,5 +189,47 @@ describe("the shared countdown", () => {
     await late.see("Event: Kampfbelohnung");
     const shown = await countdownMoves(late, 1200);
     expect(Math.abs(shown - (await a.remaining()))).toBeLessThanOrEqual(2);
+  });
+
+  test("for screen readers: starts, adjustments and the end are said, the clock is named, the focus moves to each view's heading", async () => {
+    const [a, b] = await openConnected(["A", "B"]);
+    if (!a || !b) throw new Error("two phones expected");
+    const said = (phone: Phone) => phone.page.locator('[aria-live="polite"]').textContent();
+    const focused = (phone: Phone) =>
+      phone.page.evaluate(
+        () => `${document.activeElement?.tagName} ${document.activeElement?.textContent}`,
+      );
+
+    await a.page.getByRole("button", { name: /^Sammel/ }).focus();
+    await a.page.keyboard.press("Enter");
+    for (const phone of [a, b]) {
+      await expect
+        .poll(() => said(phone), { timeout: WAIT_MS })
+        .toBe("Sammel gestartet: 12 Minuten");
+      expect(await phone.page.getByRole("timer", { name: "Verbleibende Zeit" }).count()).toBe(1);
+    }
+    expect(await focused(a)).toBe("H2 Event: Sammel");
+
+    await b.tapButton("+1 min");
+    await expect
+      .poll(() => said(a), { timeout: WAIT_MS })
+      .toMatch(/^Sammel: noch 1[23] Minuten( \d+ Sekunden?)?$/);
+
+    await b.tapButton("Für alle abbrechen");
+    await expect.poll(() => said(a), { timeout: WAIT_MS }).toBe("Sammel abgebrochen");
+    await expect.poll(() => focused(a), { timeout: WAIT_MS }).toBe("H2 Event starten");
+
+    // Settings: the focus goes to its title, and back to the gear.
+    await a.page.getByRole("button", { name: "Einstellungen" }).focus();
+    await a.page.keyboard.press("Enter");
+    await expect.poll(() => focused(a), { timeout: WAIT_MS }).toBe("H1 Einstellungen");
+    await a.page.keyboard.press("Shift+Tab");
+    await a.page.keyboard.press("Enter");
+    await a.gone("Einstellungen");
+    await expect
+      .poll(() => a.page.evaluate(() => document.activeElement?.getAttribute("aria-label")), {
+        timeout: WAIT_MS,
+      })
+      .toBe("Einstellungen");
   });
 });

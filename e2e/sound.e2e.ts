@@ -8,6 +8,8 @@ const world = World.create();
 declare global {
   interface Window {
     __audioContextsMade?: number;
+    /** performance.now() at the first `new AudioContext()`. */
+    __audioContextMadeAt?: number;
   }
 }
 
@@ -19,6 +21,7 @@ function countAudioContexts(): void {
     constructor(options?: AudioContextOptions) {
       super(options);
       window.__audioContextsMade = (window.__audioContextsMade ?? 0) + 1;
+      window.__audioContextMadeAt ??= performance.now();
     }
   };
 }
@@ -100,19 +103,22 @@ describe("the notification sound", () => {
     expect((await playsAt(a, 3)).at(-1)).toBeCloseTo(0.3, 6);
   });
 
-  test("no audio context is made at start-up: the first tap makes it, and the sound plays on it", async () => {
+  test("the audio context is made after the first drawing, once, and the sound plays on it", async () => {
     const a = await world.open("A");
     await a.context.addInitScript(countAudioContexts);
     await a.page.reload();
     const b = await world.open("B");
     await a.see("2 User");
     await seeCatalogue(a);
-    // Long enough for everything start-up does, the sound code loaded after the first drawing too.
-    await a.page.waitForTimeout(1500);
-    expect(await contextsMade(a)).toBe(0);
+    // Made to see whether the browser holds sound back, not before the page is drawn.
+    await expect.poll(() => contextsMade(a), { timeout: WAIT_MS }).toBe(1);
+    const [madeAt, paintedAt] = await a.page.evaluate(() => [
+      window.__audioContextMadeAt ?? Number.NaN,
+      performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
+    ]);
+    expect(madeAt).toBeGreaterThan(paintedAt);
 
     await a.page.touchscreen.tap(40, 28);
-    expect(await contextsMade(a)).toBe(1);
     await b.tapButton("Audio an alle senden");
     expect(await playsAt(a, 1)).toEqual([expect.closeTo(0.5, 6)]);
     expect(await contextsMade(a)).toBe(1);

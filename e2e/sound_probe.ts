@@ -1,5 +1,7 @@
 /** One playback that the browser started, as seen from outside the app's code. */
 export interface SoundStart {
+  /** Tells it apart in a later "cancelled" report. */
+  id: number;
   kind: "webaudio" | "media";
   /** URL of the file whose data is played, when it could be traced; null otherwise. */
   src: string | null;
@@ -22,7 +24,23 @@ export interface RefusedPlay {
 /** Name of the binding (context.exposeFunction) through which the page reports. */
 export const SOUND_REPORT = "__soundProbeReport";
 
-export type SoundReport = (kind: "start" | "refused", entry: SoundStart | RefusedPlay) => void;
+/** A start that was stopped before its moment came: it never sounded. */
+export interface CancelledStart {
+  id: number;
+}
+
+export type SoundReport = (
+  kind: "start" | "refused" | "cancelled",
+  entry: SoundStart | RefusedPlay | CancelledStart,
+) => void;
+
+/** The starts that sounded: those not cancelled before their moment. */
+export function soundedStarts<T extends SoundStart>(
+  starts: readonly T[],
+  cancelled: ReadonlySet<number>,
+): T[] {
+  return starts.filter((start) => !cancelled.has(start.id));
+}
 
 declare global {
   interface Window {
@@ -42,9 +60,13 @@ declare global {
 export function installSoundProbe(): void {
   window.__sounds = [];
   window.__refusedSounds = [];
-  const started = (entry: SoundStart) => {
-    window.__sounds.push(entry);
-    window.__soundProbeReport?.("start", entry);
+  let nextId = 0;
+  const started = (entry: Omit<SoundStart, "id">): number => {
+    const id = nextId++;
+    const withId = { ...entry, id };
+    window.__sounds.push(withId);
+    window.__soundProbeReport?.("start", withId);
+    return id;
   };
   const refused = (entry: RefusedPlay) => {
     window.__refusedSounds.push(entry);
@@ -189,6 +211,8 @@ export function installSoundProbe(): void {
     return node instanceof GainNode ? paramValue(node.gain) * best : best;
   };
 
+  // A source started ahead and stopped before its moment (a sound taken back, or set again).
+  const scheduledStarts = new WeakMap<AudioBufferSourceNode, { id: number; when: number }>();
   const start = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function (
     this: AudioBufferSourceNode,
@@ -197,7 +221,7 @@ export function installSoundProbe(): void {
     duration?: number,
   ) {
     const buffer = this.buffer;
-    started({
+    const id = started({
       kind: "webaudio",
       src: buffer ? (origin.get(buffer) ?? null) : null,
       duration: buffer?.duration ?? 0,
@@ -205,8 +229,17 @@ export function installSoundProbe(): void {
       contextState: this.context.state,
       delay: Math.max(0, (when ?? 0) - this.context.currentTime),
     });
+    scheduledStarts.set(this, { id, when: when ?? 0 });
     const args = [when, offset, duration].filter((value) => value !== undefined) as number[];
     return (start as (this: AudioBufferSourceNode, ...args: number[]) => void).apply(this, args);
+  };
+  const stop = AudioBufferSourceNode.prototype.stop;
+  AudioBufferSourceNode.prototype.stop = function (this: AudioBufferSourceNode, when?: number) {
+    const scheduled = scheduledStarts.get(this);
+    if (scheduled && this.context.currentTime < scheduled.when) {
+      window.__soundProbeReport?.("cancelled", { id: scheduled.id });
+    }
+    return when === undefined ? stop.call(this) : stop.call(this, when);
   };
 
   // Media elements, also when they are piped into a Web Audio graph.

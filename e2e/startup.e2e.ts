@@ -1,31 +1,12 @@
 import type { Request } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { type Phone, seeCatalogue, WAIT_MS } from "./phones";
+import { type Phone, seeCatalogue } from "./phones";
 import { World } from "./world";
 
 const world = World.create();
 
 const UNUSABLE_ADDRESS =
   "Die eingestellte Serveradresse ist unbrauchbar. Bitte BACKEND_URL in der .env der Installation prüfen: nötig ist eine http- oder https-Adresse mit Host.";
-
-declare global {
-  interface Window {
-    __rootFilled?: boolean;
-  }
-}
-
-/** From the next load on, notes whether anything was ever put into #root, however briefly. */
-async function watchRoot(phone: Phone): Promise<void> {
-  await phone.context.addInitScript(() => {
-    window.__rootFilled = false;
-    new MutationObserver((records) => {
-      for (const record of records) {
-        const target = record.target as Element;
-        if (target.id === "root" && record.addedNodes.length > 0) window.__rootFilled = true;
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
-}
 
 /** What the page reported as uncaught, one line per error. */
 const reported = (phone: Phone) => phone.errors.map((error) => `${error.name}: ${error.message}`);
@@ -52,27 +33,35 @@ describe("start-up", () => {
   });
 
   test.each([
-    { what: "missing", env: null, error: "ConfigFileMissingError" },
-    { what: "empty", env: "", error: "ConfigFileEmptyError" },
+    {
+      what: "missing",
+      env: null,
+      error: "ConfigFileMissingError",
+      says: "Ihre Einstellungsdatei (.env) fehlt auf dem Server.",
+    },
+    {
+      what: "empty",
+      env: "",
+      error: "ConfigFileEmptyError",
+      says: "Ihre Einstellungsdatei (.env) auf dem Server ist leer.",
+    },
   ])(
-    "with a $what .env draws nothing at all and reports $error alone",
-    async ({ what, env, error }) => {
+    "with a $what .env says what is wrong and whom to tell, reports $error, and never connects",
+    async ({ what, env, error, says }) => {
       const phone = await world.open(`${what} .env`, { url: await world.serveWithEnv(what, env) });
-      const failed = () =>
-        expect.poll(() => phone.errors.length, { timeout: WAIT_MS }).toBeGreaterThan(0);
-      // The first load only shows that start-up stops; the watched second one is checked.
-      await failed();
-      await watchRoot(phone);
-      phone.errors.length = 0;
-      await phone.page.reload();
-
-      await failed();
-      // Anything drawn or failing after the report would show by now.
-      await new Promise((done) => setTimeout(done, 1000));
+      await phone.see("Die App ist nicht eingerichtet");
+      const body = await phone.page.locator("body").innerText();
+      expect(body).toContain(says);
+      expect(body).toContain(
+        "Bitte der Person Bescheid geben, die den Quorvane-Server dieser Gruppe betreibt.",
+      );
+      expect(await phone.page.getByRole("heading", { level: 1 }).textContent()).toBe(
+        "Die App ist nicht eingerichtet",
+      );
+      expect(await phone.text("Audio an alle senden").count()).toBe(0);
       expect(reported(phone)).toEqual([expect.stringMatching(new RegExp(`^(Error: )?.*${error}`))]);
-      expect(await phone.page.evaluate(() => window.__rootFilled)).toBe(false);
-      expect(await phone.page.locator("body").innerText()).toBe("");
       expect(phone.sockets).toEqual([]);
+      expect(await phone.accessibilityProblems()).toEqual([]);
     },
   );
 

@@ -10,7 +10,7 @@ import { HASHED_ASSET } from "../server/asset_names.ts";
 /** Text worth compressing; images and the sound are compressed already. */
 const TEXT = /\.(?:html|js|mjs|css|json|webmanifest|svg|txt|xml|map)$/;
 /** Below this, a compressed copy saves less than its headers cost. */
-const MIN_BYTES = 1024;
+export const MIN_BYTES = 1024;
 
 function filesBelow(dir: string): string[] {
   const found: string[] = [];

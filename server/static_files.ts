@@ -69,10 +69,10 @@ export interface StaticFiles {
  */
 async function releasesOf(
   root: string,
-): Promise<{ current: string; kept: () => Promise<string[]> }> {
+): Promise<{ current: string; older: () => Promise<string[]> }> {
   const current = await realpath(root);
   const parent = dirname(root);
-  const kept = async () => {
+  const older = async () => {
     if ((await realpath(parent).catch(() => undefined)) !== dirname(current)) return [];
     const names = await readdir(parent, { withFileTypes: true }).catch(() => []);
     return names
@@ -82,7 +82,7 @@ async function releasesOf(
       .sort()
       .reverse();
   };
-  return { current, kept };
+  return { current, older };
 }
 
 export function createStaticFiles(options: { root: string; log: Log }): StaticFiles {
@@ -136,7 +136,7 @@ export function createStaticFiles(options: { root: string; log: Log }): StaticFi
     if (found !== "missing" || !HASHED_ASSET.test(path)) {
       return typeof found === "string" ? found : { release: releases.current, info: found };
     }
-    for (const release of await releases.kept()) {
+    for (const release of await releases.older()) {
       const info = await locate(release, path, segments);
       if (typeof info !== "string") return { release, info };
     }

@@ -1,5 +1,10 @@
 import { parseEnv } from "../protocol/env_parse";
-import { PackagedFileNotFoundError, readPackagedText } from "./platform/packaged_files";
+import {
+  keepForOffline,
+  PackagedFileNotFoundError,
+  PackagedFileUnreachableError,
+  readPackagedText,
+} from "./platform/packaged_files";
 
 /** `lookup` was called before a successful `load`. */
 export class ConfigNotLoadedError extends Error {
@@ -12,6 +17,13 @@ export class ConfigNotLoadedError extends Error {
 export class ConfigFileMissingError extends Error {
   static {
     ConfigFileMissingError.prototype.name = "ConfigFileMissingError";
+  }
+}
+
+/** The packaged ".env" could not be asked for at all: offline, and no copy kept from a visit. */
+export class ConfigUnreachableError extends ConfigFileMissingError {
+  static {
+    ConfigUnreachableError.prototype.name = "ConfigUnreachableError";
   }
 }
 
@@ -47,6 +59,7 @@ export class EnvConfigStore {
     try {
       text = await this._readText(".env");
     } catch (error) {
+      if (error instanceof PackagedFileUnreachableError) throw new ConfigUnreachableError();
       if (error instanceof PackagedFileNotFoundError) throw new ConfigFileMissingError();
       throw error;
     }
@@ -62,4 +75,12 @@ export class EnvConfigStore {
   }
 }
 
-export const EnvConfig = new EnvConfigStore(readPackagedText);
+/** The deployed file, of which a copy is kept for the next start offline. */
+async function readAndKeep(name: string): Promise<string> {
+  const text = await readPackagedText(name);
+  // Not waited for, and a failure only means the next offline start has no copy.
+  keepForOffline(name, text).catch(() => {});
+  return text;
+}
+
+export const EnvConfig = new EnvConfigStore(readAndKeep);

@@ -12,7 +12,9 @@ import {
 } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
 import { NetworkFirst, NetworkOnly } from "workbox-strategies";
-import { mustShowEveryPush, PushWorker } from "./services/push_worker";
+import { ENV_CACHE_NAME } from "./platform/packaged_files";
+import { parseEndNotice } from "./services/end_messages";
+import { cacheAlertLedger, mustShowEveryPush, PushWorker } from "./services/push_worker";
 
 declare const self: ServiceWorkerGlobalScope & {
   /** Replaced by the build with the list of files to precache. */
@@ -37,8 +39,9 @@ registerRoute(
 registerRoute(
   // The deployed file wins; offline the app starts with the copy from the last visit.
   ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith("/.env"),
+  // The page puts the first visit's copy there too, as the worker did not control that start.
   new NetworkFirst({
-    cacheName: "quorvane-env",
+    cacheName: ENV_CACHE_NAME,
     plugins: [new CacheableResponsePlugin({ statuses: [200] })],
   }),
 );
@@ -47,10 +50,17 @@ const pushes = new PushWorker(
   self.registration,
   self.clients,
   mustShowEveryPush(self.navigator.userAgent),
+  { ledger: cacheAlertLedger(self.caches, self.registration.scope) },
 );
 
 self.addEventListener("push", (event) => {
   event.waitUntil(pushes.push(event.data?.text()));
+});
+
+// Only pages of this origin can post here; only an end notice of the right shape is taken.
+self.addEventListener("message", (event) => {
+  const notice = parseEndNotice(event.data);
+  if (notice) event.waitUntil(pushes.endNotice(notice));
 });
 
 self.addEventListener("notificationclick", (event) => {

@@ -5,6 +5,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,6 +13,7 @@ import { join, resolve } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MIN_BYTES } from "../scripts/precompress";
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -57,7 +59,12 @@ describe("the build", () => {
     const assets = readdirSync(join(outDir, "assets"));
     const scripts = assets.filter((name) => name.endsWith(".js"));
     expect(scripts.length).toBeGreaterThan(0);
-    for (const file of [...scripts.map((name) => `assets/${name}`), "sw.js"]) {
+    // Copies of the smallest scripts would save less than their headers cost.
+    const worthIt = [...scripts.map((name) => `assets/${name}`), "sw.js"].filter(
+      (file) => statSync(join(outDir, file)).size >= MIN_BYTES,
+    );
+    expect(worthIt).toContain("sw.js");
+    for (const file of worthIt) {
       const original = readFileSync(join(outDir, file));
       // Buffer comparison: a deep equality of half a megabyte takes seconds.
       expect(brotliDecompressSync(readFileSync(join(outDir, `${file}.br`))).equals(original)).toBe(

@@ -1,29 +1,17 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { HomeScreen, homePageCodeSettled } from "../src/screens/home_screen";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { HomeScreen } from "../src/screens/home_screen";
 import {
   ConnectionBannerState,
   OFFLINE_BANNER_DELAY_MS,
 } from "../src/services/connection_banner_state";
 import type { ConnectionStatus } from "../src/services/socket_link";
+import { setUpDomTests, T0 } from "./support/dom_setup";
 import { FakeClock, fakeHomeDeps } from "./support/home_fakes";
 import { StatusLink } from "./support/phone_fakes";
 
-const T0 = Date.UTC(2025, 5, 1, 18, 0, 0);
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: T0 });
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-// The page draws at once from here on, as it does in the app once its code has arrived.
-beforeAll(() => homePageCodeSettled());
+setUpDomTests();
 
 describe("ConnectionBannerState", () => {
   function setup(initial: ConnectionStatus) {

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ConfigFileEmptyError, ConfigFileMissingError, EnvConfigStore } from "../src/env_config";
+import {
+  ConfigFileEmptyError,
+  ConfigFileMissingError,
+  ConfigUnreachableError,
+  EnvConfigStore,
+} from "../src/env_config";
 import { readPackagedText } from "../src/platform/packaged_files";
 
 const BASE = "https://app.example/quorvane/index.html";
@@ -42,17 +47,26 @@ describe("readPackagedText", () => {
   });
 
   it.each([
-    { case: "HTTP 404", fetchResult: () => Promise.resolve(new Response("nope", { status: 404 })) },
+    {
+      case: "HTTP 404",
+      fetchResult: () => Promise.resolve(new Response("nope", { status: 404 })),
+      unreachable: false,
+    },
     {
       case: "a network failure",
       fetchResult: () => Promise.reject(new TypeError("Failed to fetch")),
+      unreachable: true,
     },
-  ])("makes $case a missing configuration file", async ({ fetchResult }) => {
-    fetchMock.mockImplementation(fetchResult);
-    await expect(new EnvConfigStore(readPackagedText).load()).rejects.toBeInstanceOf(
-      ConfigFileMissingError,
-    );
-  });
+  ])(
+    "makes $case a missing configuration file, unreachable: $unreachable",
+    async ({ fetchResult, unreachable }) => {
+      fetchMock.mockImplementation(fetchResult);
+      const failure = await new EnvConfigStore(readPackagedText).load().catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(ConfigFileMissingError);
+      // Offline, start-up waits for the network; a file that is not deployed needs its admin.
+      expect(failure instanceof ConfigUnreachableError).toBe(unreachable);
+    },
+  );
 
   it("reports any other HTTP failure with its status, unchanged by the store", async () => {
     fetchMock.mockResolvedValue(new Response("boom", { status: 500 }));

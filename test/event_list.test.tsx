@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fireEvent, render, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { EventList } from "../src/widgets/event_list";
+import { setUpDomTests, T0 } from "./support/dom_setup";
 import { FakeClock, FakeSocketLink } from "./support/home_fakes";
 
-const T0 = Date.UTC(2025, 5, 1, 18, 0, 0);
+setUpDomTests();
 
 function draw() {
   const socket = new FakeSocketLink();
@@ -14,15 +15,6 @@ function draw() {
   const entry = (name: string) => screen.getByRole("button", { name: new RegExp(`^${name}`) });
   return { socket, redraw, entry };
 }
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: T0 });
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
 
 describe("EventList", () => {
   it("shows the four events in order with their minutes, a divider between each two", () => {

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AudioUnlock } from "../src/platform/audio_unlock";
 import type { HiddenEndLoader } from "../src/screens/home_end";
-import { START_LEAD_MS } from "../src/screens/home_hidden_end";
+import { END_WAKE_MARGIN_MS, RETIME_LEAD_MS, START_LEAD_MS } from "../src/screens/home_hidden_end";
 import { _HomeScreenState } from "../src/screens/home_screen_state";
+import { EventRecordStore } from "../src/services/event_record";
 import { fakeHiddenEnd } from "./support/hidden_end_fakes";
 import {
   type CallLog,
@@ -30,16 +31,20 @@ async function phone(
   const socket = new FakeSocketLink(log);
   const visibility = new FakeVisibility();
   const hidden = fakeHiddenEnd(log);
+  const player = new FakeAudioPlayer(log);
   const state = new _HomeScreenState({
     socketService: socket,
     clock: new FakeClock(log),
-    createAudioPlayer: () => new FakeAudioPlayer(log),
+    createAudioPlayer: () => player,
     getPreferences: new FakePreferences().source,
     audioUnlock: new AudioUnlock(madeContext(null)),
     tapTarget: null,
     wakeLock: null,
     vibrate: null,
     serverTime: null,
+    network: null,
+    eventRecord: new EventRecordStore(null),
+    firstDrawing: () => new Promise(() => {}),
     visibility,
     hiddenEnd: options.loader?.(hidden) ?? hidden.loader,
   });
@@ -51,8 +56,19 @@ async function phone(
     visibility.set(false);
     await flushMicrotasks();
   };
-  /** Time passes with the page's timers held back: no tick runs, the audio clock plays on. */
+  /**
+   * Time passes with the page's own timers held back: no tick runs, while the audio clock plays
+   * on and the wake timers fire at their moments.
+   */
   const throttledUntil = async (at: number) => {
+    for (;;) {
+      const wake = hidden.wakes.takeNext(at);
+      if (!wake) break;
+      vi.setSystemTime(Math.max(Date.now(), wake.due));
+      hidden.scheduler.run();
+      wake.fire();
+      await flushMicrotasks();
+    }
     vi.setSystemTime(at);
     hidden.scheduler.run();
     await flushMicrotasks();
@@ -64,11 +80,13 @@ async function phone(
   };
   const plays = () => log.filter((line) => line === SOUND || line === "scheduled.play");
   const shown = () => hidden.display.calls.map((call) => call.title);
+  const scheduled = () => log.filter((line) => line.startsWith("schedule"));
   return {
     log,
     socket,
     visibility,
     state,
+    player,
     hidden,
     detach,
     hide,
@@ -76,15 +94,20 @@ async function phone(
     lateTick,
     plays,
     shown,
+    scheduled,
   };
 }
 
+type Phone = Awaited<ReturnType<typeof phone>>;
+
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
+  vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe("the end of a countdown on a hidden page", () => {
@@ -96,44 +119,106 @@ describe("the end of a countdown on a hidden page", () => {
     const p = await phone();
     p.socket.fire("eventStarted", sammel());
     await p.hide(at);
-    expect(p.log.filter((line) => line.startsWith("schedule"))).toEqual(scheduled);
-    // Either way it sounds once: on the audio clock, or at the tick as on screen.
+    expect(p.scheduled()).toEqual(scheduled);
+    // Either way it sounds once: on the audio clock, or at the wake as on screen.
     await p.throttledUntil(END + 30_000);
     await p.lateTick();
     expect(p.plays()).toHaveLength(1);
     expect(p.state.currentEvent).toBeNull();
   });
 
-  it("plays on the audio clock at the end, shows the notification, and the late tick plays nothing", async () => {
+  it("plays on the audio clock at the end, and the wake right after it ends the countdown there, with a quiet notification", async () => {
     const p = await phone();
     p.socket.fire("eventStarted", sammel());
     await p.hide(T0 + 60_000);
-    expect(p.log.filter((line) => line.startsWith("schedule"))).toEqual([SCHEDULED(660_000)]);
+    expect(p.scheduled()).toEqual([SCHEDULED(660_000)]);
+    expect(p.hidden.wakes.pending(T0 + 60_000)).toEqual([
+      660_000 - RETIME_LEAD_MS,
+      660_000 + END_WAKE_MARGIN_MS,
+    ]);
 
     await p.throttledUntil(END - 1);
     expect(p.plays()).toEqual([]);
     await p.throttledUntil(END);
     expect(p.plays()).toEqual(["scheduled.play"]);
-    expect(p.shown()).toEqual(["Sammel ist abgelaufen"]);
     expect(p.state.currentEvent).not.toBeNull();
 
-    // The throttled tick comes up to a minute later: it ends the countdown without a sound.
-    await p.throttledUntil(END + 45_000);
-    await p.lateTick();
+    // Not up to a minute later at a throttled tick: at the wake.
+    await p.throttledUntil(END + END_WAKE_MARGIN_MS);
     expect(p.state.currentEvent).toBeNull();
-    expect(p.plays()).toEqual(["scheduled.play"]);
+    expect(p.state.endNotice).toBe("Sammel");
+    // The page's own sound was the alert.
+    expect(p.hidden.asked).toEqual([
+      { end: { id: "sammel", name: "Sammel", at: END }, alert: false },
+    ]);
     expect(p.shown()).toEqual(["Sammel ist abgelaufen"]);
+    await p.lateTick();
+    expect(p.plays()).toEqual(["scheduled.play"]);
+  });
+
+  it.each([
+    { firesAt: "1 ms before the end", at: END - 1, endsAtOnce: false },
+    { firesAt: "the end", at: END, endsAtOnce: true },
+  ])(
+    "a wake that fires at $firesAt ends the countdown at once: $endsAtOnce; else it wakes again",
+    async ({ at, endsAtOnce }) => {
+      const p = await phone();
+      p.socket.fire("eventStarted", sammel());
+      await p.hide(T0 + 60_000);
+      // As when the corrected clock's offset moved after the wake was set.
+      p.hidden.wakes.takeNext(END - RETIME_LEAD_MS)?.fire();
+      const wake = p.hidden.wakes.takeNext(END + END_WAKE_MARGIN_MS);
+      vi.setSystemTime(at);
+      p.hidden.scheduler.run();
+      wake?.fire();
+      await flushMicrotasks();
+      expect(p.state.currentEvent === null).toBe(endsAtOnce);
+      expect(p.hidden.wakes.pending(at)).toEqual(endsAtOnce ? [] : [1 + END_WAKE_MARGIN_MS]);
+      await p.throttledUntil(END + 2 * END_WAKE_MARGIN_MS);
+      expect(p.state.currentEvent).toBeNull();
+      expect(p.plays()).toEqual(["scheduled.play"]);
+    },
+  );
+
+  it("sets the sound's start again from the corrected clock before the end, so an audio clock running 1 % slow plays on time", async () => {
+    const p = await phone();
+    const hiddenAt = T0 + 60_000;
+    p.hidden.scheduler.lag = () => Math.max(0, Date.now() - hiddenAt) / 100;
+    p.socket.fire("eventStarted", sammel());
+    await p.hide(hiddenAt);
+    // Without a new start it would sound 6.6 s late.
+    await p.throttledUntil(END - RETIME_LEAD_MS);
+    expect(p.log).toContain("scheduled.retime");
+    await p.throttledUntil(END - 20);
+    expect(p.plays()).toEqual([]);
+    await p.throttledUntil(END + 20);
+    expect(p.plays()).toEqual(["scheduled.play"]);
   });
 
   it("coming back on screen after the sound, ends without another", async () => {
     const p = await phone();
     p.socket.fire("eventStarted", sammel());
     await p.hide(T0 + 60_000);
-    await p.throttledUntil(END + 10_000);
+    // A page the phone froze: nothing of it ran, its wake comes when it resumes.
+    vi.setSystemTime(END + 10_000);
+    p.hidden.scheduler.run();
     p.visibility.set(true);
     await flushMicrotasks();
     expect(p.state.currentEvent).toBeNull();
     expect(p.plays()).toEqual(["scheduled.play"]);
+  });
+
+  it("a page frozen across the end ends at its resume, even while still hidden", async () => {
+    const p = await phone();
+    p.hidden.scheduler.cannot = true;
+    p.socket.fire("eventStarted", sammel());
+    await p.hide(T0 + 60_000);
+    // Frozen: the wakes wait too, and all come at the resume.
+    vi.setSystemTime(END + 120_000);
+    await p.throttledUntil(END + 120_000);
+    expect(p.state.currentEvent).toBeNull();
+    expect(p.plays()).toEqual([SOUND]);
+    expect(p.hidden.asked.map((shown) => shown.alert)).toEqual([false]);
   });
 
   it("coming back on screen before the end takes the sound back, and the tick plays it as today", async () => {
@@ -143,6 +228,7 @@ describe("the end of a countdown on a hidden page", () => {
     vi.setSystemTime(T0 + 120_000);
     p.visibility.set(true);
     expect(p.log).toContain("scheduled.stop");
+    expect(p.hidden.wakes.pending(T0 + 120_000)).toEqual([]);
     vi.advanceTimersByTime(END - T0 - 120_000);
     await flushMicrotasks();
     expect(p.plays()).toEqual([SOUND]);
@@ -168,20 +254,15 @@ describe("the end of a countdown on a hidden page", () => {
   );
 
   it.each([
-    {
-      change: "an abort",
-      fire: (p: Awaited<ReturnType<typeof phone>>) => p.socket.fire("timerAborted"),
-      next: [],
-    },
+    { change: "an abort", fire: (p: Phone) => p.socket.fire("timerAborted"), next: [] },
     {
       change: "a minute more",
-      fire: (p: Awaited<ReturnType<typeof phone>>) =>
-        p.socket.fire("timerAdjusted", sammel({ duration: 780 })),
+      fire: (p: Phone) => p.socket.fire("timerAdjusted", sammel({ duration: 780 })),
       next: [SCHEDULED(60_000 + 50)],
     },
     {
       change: "another event started",
-      fire: (p: Awaited<ReturnType<typeof phone>>) =>
+      fire: (p: Phone) =>
         p.socket.fire("eventStarted", {
           id: "herstellung",
           name: "Herstellung",
@@ -198,10 +279,7 @@ describe("the end of a countdown on a hidden page", () => {
     p.log.length = 0;
     fire(p);
     await flushMicrotasks();
-    expect(p.log.filter((line) => line.startsWith("schedule"))).toEqual([
-      "scheduled.stop",
-      ...next,
-    ]);
+    expect(p.scheduled()).toEqual(["scheduled.stop", ...next]);
     await p.throttledUntil(END + 10);
     expect(p.plays()).toEqual([]);
     expect(p.shown()).toEqual([]);
@@ -215,35 +293,76 @@ describe("the end of a countdown on a hidden page", () => {
     await flushMicrotasks();
     await p.throttledUntil(END + 10_000);
     expect(p.plays()).toEqual([]);
-    await p.throttledUntil(END + 60_000);
-    await p.lateTick();
+    expect(p.state.currentEvent).not.toBeNull();
+    await p.throttledUntil(END + 60_000 + END_WAKE_MARGIN_MS);
     expect(p.plays()).toEqual(["scheduled.play"]);
     expect(p.state.currentEvent).toBeNull();
   });
 
-  it("where the page cannot play sound now, the tick plays it late as today and the notification still comes", async () => {
+  it.each([
+    {
+      changes: "two counts of users",
+      fire: (p: Phone) => {
+        p.socket.fire("connectionCount", 2);
+        p.socket.fire("connectionCount", 3);
+      },
+    },
+    {
+      changes: "the same event told twice",
+      fire: (p: Phone) => {
+        p.socket.fire("timerAdjusted", sammel());
+        p.socket.fire("timerAdjusted", sammel());
+      },
+    },
+  ])("two state changes on a hidden page ($changes) schedule the sound once", async ({ fire }) => {
+    const p = await phone();
+    p.socket.fire("eventStarted", sammel());
+    // Held while it is set up, as a volume read or decoding takes its time.
+    p.hidden.scheduler.hold = true;
+    await p.hide(T0 + 60_000);
+    fire(p);
+    p.hidden.scheduler.release();
+    await flushMicrotasks();
+    fire(p);
+    await flushMicrotasks();
+    expect(p.scheduled()).toEqual([SCHEDULED(660_000)]);
+    await p.throttledUntil(END);
+    expect(p.plays()).toEqual(["scheduled.play"]);
+  });
+
+  it("where the page cannot play sound ahead, the wake plays it at the end, and the notification is quiet after it", async () => {
     const p = await phone();
     p.hidden.scheduler.cannot = true;
     p.socket.fire("eventStarted", sammel());
     await p.hide(T0 + 60_000);
-    await p.throttledUntil(END + 40_000);
-    expect(p.plays()).toEqual([]);
-    await p.lateTick();
+    await p.throttledUntil(END + END_WAKE_MARGIN_MS);
     expect(p.plays()).toEqual([SOUND]);
+    expect(p.hidden.asked.map((shown) => shown.alert)).toEqual([false]);
     expect(p.shown()).toEqual(["Sammel ist abgelaufen"]);
   });
 
-  it("an audio clock that runs late loses to the tick, which then plays once", async () => {
+  it("where the browser holds all sound back, the notification alerts", async () => {
     const p = await phone();
-    p.hidden.scheduler.lagMs = 2_000;
+    p.hidden.scheduler.cannot = true;
+    const { AudioBlockedError } = await import("../src/platform/audio_player");
+    p.player.hold("play").reject(new AudioBlockedError("assets/sounds/notification.mp3"));
     p.socket.fire("eventStarted", sammel());
     await p.hide(T0 + 60_000);
-    vi.setSystemTime(END - 1);
-    await p.lateTick();
-    expect(p.log).toContain("scheduled.stop");
-    p.hidden.scheduler.run();
-    vi.advanceTimersByTime(5000);
-    expect(p.plays()).toEqual([SOUND]);
+    await p.throttledUntil(END + END_WAKE_MARGIN_MS);
+    expect(p.hidden.asked.map((shown) => shown.alert)).toEqual([true]);
+    expect(p.hidden.display.calls.map((call) => call.options.silent)).toEqual([false]);
+  });
+
+  it("where the browser is known to hold sound back, the notification alerts at once, not after the try to play", async () => {
+    const p = await phone();
+    p.hidden.scheduler.cannot = true;
+    p.state.audioUnlock.markBlocked();
+    // The try to play waits for the audio to resume; here it never ends.
+    p.player.hold("play");
+    p.socket.fire("eventStarted", sammel());
+    await p.hide(T0 + 60_000);
+    await p.throttledUntil(END + END_WAKE_MARGIN_MS);
+    expect(p.hidden.asked.map((shown) => shown.alert)).toEqual([true]);
   });
 
   it("a sound still being set up when the page comes back is taken back on arrival", async () => {
@@ -254,10 +373,7 @@ describe("the end of a countdown on a hidden page", () => {
     p.visibility.set(true);
     p.hidden.scheduler.release();
     await flushMicrotasks();
-    expect(p.log.filter((line) => line.startsWith("schedule"))).toEqual([
-      SCHEDULED(660_000),
-      "scheduled.stop",
-    ]);
+    expect(p.scheduled()).toEqual([SCHEDULED(660_000), "scheduled.stop"]);
     vi.advanceTimersByTime(END - T0 - 60_000);
     await flushMicrotasks();
     expect(p.plays()).toEqual([SOUND]);
@@ -268,7 +384,7 @@ describe("the end of a countdown on a hidden page", () => {
     p.hidden.forbidNotifications();
     p.socket.fire("eventStarted", sammel());
     await p.hide(T0 + 60_000);
-    await p.throttledUntil(END);
+    await p.throttledUntil(END + END_WAKE_MARGIN_MS);
     await p.lateTick();
     expect(p.plays()).toEqual(["scheduled.play"]);
     expect(p.hidden.display.calls).toEqual([]);
@@ -283,7 +399,7 @@ describe("the end of a countdown on a hidden page", () => {
     expect(p.plays()).toEqual([SOUND]);
   });
 
-  it("takes the sound back when the home screen is released", async () => {
+  it("takes the sound back and its wakes when the home screen is released", async () => {
     const p = await phone();
     p.socket.fire("eventStarted", sammel());
     await p.hide(T0 + 60_000);
@@ -291,7 +407,60 @@ describe("the end of a countdown on a hidden page", () => {
     p.state.dispose();
     await flushMicrotasks();
     expect(p.log).toContain("scheduled.stop");
+    expect(p.hidden.wakes.pending(T0 + 60_000)).toEqual([]);
     await p.throttledUntil(END);
     expect(p.plays()).toEqual([]);
+  });
+});
+
+describe("the service worker's question before a push alerts", () => {
+  const answer = (sounds: boolean) => [{ kind: "quorvane:end-answer", sounds }];
+
+  it.each([
+    {
+      page: "has its sound waiting on a running audio clock",
+      cannot: false,
+      at: END,
+      sounds: true,
+    },
+    { page: "cannot play sound ahead", cannot: true, at: END, sounds: false },
+    { page: "waits for another end", cannot: false, at: END + 60_000, sounds: false },
+  ])("a hidden page that $page says $sounds", async ({ cannot, at, sounds }) => {
+    const p = await phone();
+    p.hidden.scheduler.cannot = cannot;
+    p.socket.fire("eventStarted", sammel());
+    await p.hide(T0 + 60_000);
+    expect(p.hidden.ask("sammel", at)).toEqual(answer(sounds));
+  });
+
+  it("a page whose audio clock stands still says it does not sound the end", async () => {
+    const p = await phone();
+    p.socket.fire("eventStarted", sammel());
+    await p.hide(T0 + 60_000);
+    const sound = p.hidden.scheduler.sounds[0];
+    if (!sound) throw new Error("no sound");
+    sound.suspended = true;
+    expect(p.hidden.ask("sammel", END)).toEqual(answer(false));
+  });
+
+  it.each([
+    { played: "its sound played", blocked: false, sounds: true },
+    { played: "the browser held its sound back", blocked: true, sounds: false },
+  ])("after the end, a page where $played says $sounds", async ({ blocked, sounds }) => {
+    const p = await phone();
+    p.hidden.scheduler.cannot = true;
+    if (blocked) {
+      const { AudioBlockedError } = await import("../src/platform/audio_player");
+      p.player.hold("play").reject(new AudioBlockedError("assets/sounds/notification.mp3"));
+    }
+    p.socket.fire("eventStarted", sammel());
+    await p.hide(T0 + 60_000);
+    await p.throttledUntil(END + END_WAKE_MARGIN_MS);
+    expect(p.hidden.ask("sammel", END)).toEqual(answer(sounds));
+  });
+
+  it("answers nothing to a message that is not the question", async () => {
+    const p = await phone();
+    expect(p.hidden.ask("sammel", Number.NaN)).toEqual([undefined]);
   });
 });

@@ -3,11 +3,10 @@
 // update at its end and hide a frame that a user would see for a moment.
 import { Profiler } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { HomeScreen } from "../src/screens/home_screen";
+import { setUpDomTests, T0 } from "./support/dom_setup";
 import { type CallLog, FakeSocketLink, fakeHomeDeps } from "./support/home_fakes";
-
-const T0 = Date.UTC(2025, 5, 1, 18, 0, 0);
 
 /** Lets React's own scheduler run: its tasks and microtasks go on real timers. */
 const settle = () => new Promise((done) => setTimeout(done, 50));
@@ -32,18 +31,13 @@ async function until(check: () => void): Promise<void> {
 
 let root: Root | undefined;
 
-beforeEach(() => {
-  // Only the countdown's interval and the wall clock are faked; React schedules as it would.
-  vi.useFakeTimers({ now: T0, toFake: ["setInterval", "clearInterval", "Date"] });
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
+// Only the countdown's interval and the wall clock are faked; React schedules as it would.
+setUpDomTests({ toFake: ["setInterval", "clearInterval", "Date"] });
 
 afterEach(() => {
   root?.unmount();
   root = undefined;
   document.body.replaceChildren();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 /** Draws `Screen` on its own root; `frames` gets one entry per commit, as `describe` sees it. */

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { HomeScreen, homePageCodeSettled } from "../src/screens/home_screen";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { HomeScreen } from "../src/screens/home_screen";
+import { setUpDomTests, T0 } from "./support/dom_setup";
 import {
   type CallLog,
   FakeAudioPlayer,
@@ -11,19 +12,18 @@ import {
   flushMicrotasks,
 } from "./support/home_fakes";
 
-// The settings screen has a sound player of its own; here only its place on the stack matters.
-vi.mock("../src/screens/settings_screen", () => ({
-  SettingsScreen: ({ onBack }: { onBack: () => void }) => (
-    <header>
-      <h1>Einstellungen</h1>
-      <button type="button" onClick={onBack}>
-        Zurück
-      </button>
-    </header>
-  ),
-}));
+// The settings screen has a sound player of its own; here only its place on the stack matters,
+// with the title bar every page above home has.
+vi.mock("../src/screens/settings_screen", async () => {
+  const { PageTitleBar } = await import("../src/widgets/page_title_bar");
+  return {
+    SettingsScreen: ({ onBack }: { onBack: () => void }) => (
+      <PageTitleBar title="Einstellungen" onBack={onBack} />
+    ),
+  };
+});
 
-const T0 = Date.UTC(2025, 5, 1, 18, 0, 0);
+setUpDomTests();
 
 function draw() {
   const log: CallLog = [];
@@ -47,20 +47,6 @@ function draw() {
 }
 
 const notifyButton = () => screen.queryByRole("button", { name: "Audio an alle senden" });
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: T0 });
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-// The page draws at once from here on, as it does in the app once its code has arrived.
-beforeAll(() => homePageCodeSettled());
 
 describe("HomeScreen", () => {
   it("shows the title and the user count, 0 until the first count", () => {
@@ -157,6 +143,67 @@ describe("HomeScreen", () => {
     log.length = 0;
     view.unmount();
     expect(log).toEqual(["timer.cancel", "socket.dispose", "player.release"]);
+  });
+});
+
+describe("after the end, and for screen readers", () => {
+  const notice = () => screen.queryByRole("note")?.textContent ?? null;
+  const spoken = () => document.querySelector('[aria-live="polite"]')?.textContent;
+
+  it("the catalogue shows the end's notice until it is dismissed; an abort shows none", async () => {
+    const { fire, tick } = draw();
+    fire("eventStarted", { id: "sammel", name: "Sammel", duration: 2, startTime: T0 });
+    tick(2000);
+    expect(screen.getByRole("list")).toBeTruthy();
+    expect(notice()).toBe("Sammel ist abgelaufen");
+    fireEvent.click(screen.getByRole("button", { name: "Hinweis schließen" }));
+    expect(notice()).toBeNull();
+
+    fire("eventStarted", { id: "sammel", name: "Sammel", duration: 720, startTime: T0 + 2000 });
+    fire("timerAborted");
+    expect(screen.getByRole("list")).toBeTruthy();
+    expect(notice()).toBeNull();
+  });
+
+  it("a polite live region says the start, an adjustment and the end", () => {
+    const { fire, tick } = draw();
+    expect(spoken()).toBe("");
+    fire("eventStarted", { id: "sammel", name: "Sammel", duration: 720, startTime: T0 });
+    expect(spoken()).toBe("Sammel gestartet: 12 Minuten");
+    fire("timerAdjusted", { id: "sammel", name: "Sammel", duration: 60, startTime: T0 });
+    expect(spoken()).toBe("Sammel: noch 1 Minute");
+    tick(60_000);
+    expect(spoken()).toBe("Sammel ist abgelaufen");
+  });
+
+  it("names the clock", () => {
+    const { fire } = draw();
+    fire("eventStarted", { id: "sammel", name: "Sammel", duration: 720, startTime: T0 });
+    expect(screen.getByRole("timer", { name: "Verbleibende Zeit" })).toBeTruthy();
+  });
+
+  it("moves the focus to the heading of the view that comes on screen", () => {
+    const { fire, tick } = draw();
+    const sammel = screen.getByRole("button", { name: /^Sammel/ });
+    sammel.focus();
+    fire("eventStarted", { id: "sammel", name: "Sammel", duration: 2, startTime: T0 });
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Event: Sammel" }));
+    tick(2000);
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Event starten" }));
+    fire("eventStarted", { id: "sammel", name: "Sammel", duration: 720, startTime: T0 + 2000 });
+    fire("timerAborted");
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Event starten" }));
+  });
+
+  it("moves the focus to the settings page's title, and back to the gear when it closes", () => {
+    draw();
+    const gear = screen.getByRole("button", { name: "Einstellungen" });
+    gear.focus();
+    fireEvent.click(gear);
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Einstellungen" }));
+    fireEvent.click(screen.getByRole("button", { name: "Zurück" }));
+    act(() => vi.advanceTimersByTime(1));
+    expect(document.activeElement).toBe(gear);
   });
 });
 

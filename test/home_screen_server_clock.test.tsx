@@ -1,16 +1,18 @@
 // @vitest-environment jsdom
 // The home screen counts and the catalogue stamps with one clock: the device's, corrected by the
 // offset to the backend once it is known.
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { HomeScreen, homePageCodeSettled } from "../src/screens/home_screen";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { HomeScreen } from "../src/screens/home_screen";
 import { _HomeScreenState, type HomeScreenDeps } from "../src/screens/home_screen_state";
 import { CLOCK_SAMPLES, MAX_ROUND_TRIP_MS, SAMPLE_GAP_MS } from "../src/services/server_clock";
+import { setUpDomTests } from "./support/dom_setup";
 import { FakeAudioPlayer, FakeClock, FakePreferences, FakeSocketLink } from "./support/home_fakes";
 import { FakeVisibility } from "./support/phone_fakes";
 import { FakeTimeServer, NOT_FOUND } from "./support/time_server_fake";
 
-const T0 = Date.UTC(2025, 5, 1, 18, 0, 0);
+setUpDomTests();
+
 const AHEAD = 90_000;
 
 function deps(socket: FakeSocketLink, server: FakeTimeServer): HomeScreenDeps {
@@ -29,20 +31,6 @@ function deps(socket: FakeSocketLink, server: FakeTimeServer): HomeScreenDeps {
 
 /** Lets a measurement whose answers come at once run to its end. */
 const settle = () => vi.advanceTimersByTimeAsync(CLOCK_SAMPLES * SAMPLE_GAP_MS);
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: T0 });
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-// The page draws at once from here on, as it does in the app once its code has arrived.
-beforeAll(() => homePageCodeSettled());
 
 describe("the tick on the corrected clock", () => {
   const servers = [

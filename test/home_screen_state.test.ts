@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { NoticeName } from "../protocol/messages";
+import { NOTICE_NAMES, type NoticeName } from "../protocol/messages";
 import { AudioBlockedError } from "../src/platform/audio_player";
 import { AudioUnlock } from "../src/platform/audio_unlock";
 import { _HomeScreenState } from "../src/screens/home_screen_state";
@@ -68,16 +68,10 @@ afterEach(() => {
 });
 
 describe("_initializeSocketListeners", () => {
-  it("registers the six handlers in order", () => {
+  it("handles every message the backend sends, each with one handler", () => {
     const { socket } = setup();
-    expect(socket.registered).toEqual([
-      "eventStarted",
-      "timerAdjusted",
-      "timerAborted",
-      "playNotification",
-      "connectionCount",
-      "requestRefused",
-    ]);
+    // Order does not matter; a missing name would go unheard, a doubled one act twice.
+    expect([...socket.registered].sort()).toEqual([...NOTICE_NAMES].sort());
   });
 
   it("stores a copy of the received map, keeping entries and order", () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { pushNotificationText, showAppNotification } from "../src/services/app_notifications";
-import { mustShowEveryPush, PushWorker } from "../src/services/push_worker";
+import { type AlertLedger, pushNotificationText } from "../src/services/app_notifications";
+import type { EndNoticeMessage } from "../src/services/end_messages";
+import { cacheAlertLedger, mustShowEveryPush, PushWorker } from "../src/services/push_worker";
 import { FakeClients, FakeNotificationDisplay, FakeWindow } from "./support/notification_fakes";
 
 const SCOPE = "https://quorvane.example/invite/";
@@ -8,11 +9,49 @@ const ENDED = JSON.stringify({ type: "ended", id: "sammel", name: "Sammel", ends
 const ended = (endsAt: number) =>
   JSON.stringify({ type: "ended", id: "sammel", name: "Sammel", endsAt });
 
+/** Alerts noted in memory, as the worker's cache keeps them across its restarts. */
+class MemoryLedger implements AlertLedger {
+  readonly noted = new Map<string, number>();
+
+  async alerted(tag: string, at: number): Promise<boolean> {
+    return this.noted.get(tag) === at;
+  }
+
+  async note(tag: string, at: number): Promise<void> {
+    this.noted.set(tag, at);
+  }
+}
+
 function worker(windows: FakeWindow[] = [], showEveryPush = false) {
   const display = new FakeNotificationDisplay(SCOPE);
   const clients = new FakeClients(windows);
-  return { display, clients, worker: new PushWorker(display, clients, showEveryPush) };
+  const ledger = new MemoryLedger();
+  // Real time, but short: a page that answers does so within a turn of the event loop.
+  const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms / 25));
+  return {
+    display,
+    clients,
+    ledger,
+    worker: new PushWorker(display, clients, showEveryPush, { ledger, wait }),
+  };
 }
+
+/** What each showing did: alerted, or came quietly. */
+const alerts = (display: FakeNotificationDisplay) =>
+  display.calls.map(({ options }) => (options.silent ? "quiet" : "alert"));
+
+const notice = (at: number, alert: boolean): EndNoticeMessage => ({
+  kind: "quorvane:end-notice",
+  end: { id: "sammel", name: "Sammel", at },
+  alert,
+});
+
+/** A hidden page of the app that answers the worker's question. */
+const hiddenPage = (sounds: boolean | null) => {
+  const page = new FakeWindow(SCOPE, "hidden");
+  page.answer = sounds === null ? null : () => ({ kind: "quorvane:end-answer", sounds });
+  return page;
+};
 
 describe("a push in the service worker", () => {
   it("shows one notification per event and one for the play", () => {
@@ -36,8 +75,9 @@ describe("a push in the service worker", () => {
           body: "Die Zeit ist um.",
           tag: "ended:sammel",
           renotify: true,
+          silent: false,
           vibrate: [200, 100, 200, 100, 200],
-          data: { at: 1_000 },
+          data: { at: 1_000, alerted: true },
           timestamp: 1_000,
           icon: `${SCOPE}icons/icon-192.png`,
           lang: "de",
@@ -96,7 +136,18 @@ describe("a push in the service worker", () => {
       [false, undefined],
       [true, [200, 100, 200, 100, 200]],
     ]);
-    expect(display.tray.map((shown) => shown.options.data)).toEqual([{ at: 61_000 }]);
+    expect(alerts(display)).toEqual(["alert", "quiet", "alert"]);
+    expect(display.tray.map((shown) => shown.options.data)).toEqual([
+      { at: 61_000, alerted: true },
+    ]);
+  });
+
+  it("does not alert again for an end whose notification was swiped away", async () => {
+    const { display, worker: w } = worker();
+    await w.push(ended(1_000));
+    for (const shown of await display.getNotifications()) shown.close();
+    await w.push(ended(1_000));
+    expect(alerts(display)).toEqual(["alert", "quiet"]);
   });
 
   it("where every push must show one, shows it and takes it away at once while the app is visible", async () => {
@@ -107,16 +158,85 @@ describe("a push in the service worker", () => {
     ]);
     expect(display.tray).toEqual([]);
   });
+});
 
-  it("the page's own notification of an end and the push of it make one alert", async () => {
-    const { display, worker: w } = worker();
-    await showAppNotification(
-      display,
-      { title: "Sammel ist abgelaufen", body: "Die Zeit ist um.", tag: "ended:sammel" },
-      1_000,
-    );
+describe("one alert per end, whoever tells of it", () => {
+  it.each([
+    { order: "the page's notice, then the push", first: "page" },
+    { order: "the push, then the page's notice", first: "push" },
+    { order: "both at once", first: "both" },
+  ])("a hidden page whose sound was held back, and the push: $order", async ({ first }) => {
+    const { display, worker: w } = worker([hiddenPage(false)]);
+    display.latencyMs = 20;
+    const page = () => w.endNotice(notice(1_000, true));
+    const push = () => w.push(ended(1_000));
+    if (first === "both") await Promise.all([page(), push()]);
+    else if (first === "page") {
+      await page();
+      await push();
+    } else {
+      await push();
+      await page();
+    }
+    expect(alerts(display)).toEqual(["alert", "quiet"]);
+    expect(display.tray).toHaveLength(1);
+  });
+
+  it.each([
+    { page: "sounds the end itself", sounds: true, shown: ["quiet", "quiet"] },
+    { page: "cannot sound it", sounds: false, shown: ["alert", "quiet"] },
+    { page: "is frozen and never answers", sounds: null, shown: ["alert", "quiet"] },
+  ])("the push asks the hidden page first; one that $page: $shown", async ({ sounds, shown }) => {
+    const page = hiddenPage(sounds);
+    const { display, worker: w } = worker([page]);
     await w.push(ended(1_000));
-    expect(display.calls.map(({ options }) => options.renotify)).toEqual([true, false]);
+    await w.endNotice(notice(1_000, sounds !== true));
+    expect(alerts(display)).toEqual(shown);
+    expect(page.questions).toEqual([
+      { kind: "quorvane:end-question", end: { id: "sammel", at: 1_000 } },
+    ]);
+  });
+
+  it("asks no page before the push of a play for everybody", async () => {
+    const page = hiddenPage(true);
+    const { display, worker: w } = worker([page]);
+    await w.push(JSON.stringify({ type: "play", at: 5 }));
+    expect(alerts(display)).toEqual(["alert"]);
+    expect(page.questions).toEqual([]);
+  });
+});
+
+describe("the alerts noted in the worker's cache", () => {
+  /** Cache Storage in memory, as far as the ledger uses it. */
+  function memoryCaches(): CacheStorage {
+    const stores = new Map<string, Map<string, string>>();
+    return {
+      open: async (name: string) => {
+        const store = stores.get(name) ?? new Map<string, string>();
+        stores.set(name, store);
+        return {
+          match: async (key: string) => {
+            const text = store.get(key);
+            return text === undefined ? undefined : new Response(text);
+          },
+          put: async (key: string, response: Response) => {
+            store.set(key, await response.text());
+          },
+        };
+      },
+    } as unknown as CacheStorage;
+  }
+
+  it("keeps the last alerted moment of each tag", async () => {
+    const ledger = cacheAlertLedger(memoryCaches(), SCOPE);
+    expect(await ledger.alerted("ended:sammel", 1_000)).toBe(false);
+    await ledger.note("ended:sammel", 1_000);
+    await ledger.note("play", 7);
+    expect(await ledger.alerted("ended:sammel", 1_000)).toBe(true);
+    expect(await ledger.alerted("ended:sammel", 61_000)).toBe(false);
+    await ledger.note("ended:sammel", 61_000);
+    expect(await ledger.alerted("ended:sammel", 1_000)).toBe(false);
+    expect(await ledger.alerted("play", 7)).toBe(true);
   });
 });
 

@@ -5,6 +5,7 @@ import {
   type SchedulingContextLike,
   WebAudioScheduler,
 } from "../src/platform/scheduled_sound";
+import { FakeEvents } from "./support/fake_events";
 import { flushMicrotasks } from "./support/home_fakes";
 
 class FakeSource implements BufferSourceLike {
@@ -12,7 +13,7 @@ class FakeSource implements BufferSourceLike {
   startedAt: number | null = null;
   stopped = false;
   disconnected = false;
-  private readonly _ended: (() => void)[] = [];
+  private readonly _events = new FakeEvents();
 
   connect(): unknown {
     return undefined;
@@ -33,12 +34,12 @@ class FakeSource implements BufferSourceLike {
     this.end();
   }
 
-  addEventListener(_type: "ended", listener: () => void): void {
-    this._ended.push(listener);
+  addEventListener(type: string, listener: () => void): void {
+    this._events.add(type, listener);
   }
 
   end(): void {
-    for (const listener of this._ended) listener();
+    this._events.fire("ended");
   }
 }
 
@@ -51,7 +52,7 @@ class FakeContext implements SchedulingContextLike {
   readonly gains: { gain: { value: number }; disconnected: boolean }[] = [];
   decoded: string[] = [];
   resumes = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _events = new FakeEvents();
 
   createBufferSource(): FakeSource {
     const source = new FakeSource();
@@ -82,21 +83,21 @@ class FakeContext implements SchedulingContextLike {
     this.resumes++;
   }
 
-  addEventListener(_type: "statechange", listener: () => void): void {
-    this._listeners.add(listener);
+  addEventListener(type: string, listener: () => void): void {
+    this._events.add(type, listener);
   }
 
-  removeEventListener(_type: "statechange", listener: () => void): void {
-    this._listeners.delete(listener);
+  removeEventListener(type: string, listener: () => void): void {
+    this._events.remove(type, listener);
   }
 
   setState(state: string): void {
     this.state = state;
-    for (const listener of [...this._listeners]) listener();
+    this._events.fire("statechange");
   }
 
   get listening(): number {
-    return this._listeners.size;
+    return this._events.count("statechange");
   }
 }
 
@@ -177,7 +178,7 @@ describe("a sound started ahead on the audio clock", () => {
     const { context, schedule, ended } = setUp();
     const sound = await schedule();
     context.currentTime = time;
-    expect(sound?.cancel()).toBe(heard);
+    expect(sound?.stop()).toBe(heard);
     expect(context.sources[0]?.stopped).toBe(stopped);
     expect(ended()).toBe(0);
   });
@@ -191,7 +192,7 @@ describe("a sound started ahead on the audio clock", () => {
     const sound = await schedule();
     context.currentTime = time;
     context.state = state;
-    expect(sound?.settle(100)).toBe(kept);
+    expect(sound?.stopUnlessStarting(100)).toBe(kept);
     expect(context.sources[0]?.stopped).toBe(!kept);
   });
 
@@ -201,7 +202,7 @@ describe("a sound started ahead on the audio clock", () => {
     context.currentTime = 106.2;
     context.sources[0]?.end();
     expect(ended()).toBe(1);
-    expect(sound?.cancel()).toBe(true);
+    expect(sound?.stop()).toBe(true);
     expect(context.gains[0]?.disconnected).toBe(true);
     expect(context.listening).toBe(0);
   });

@@ -4,6 +4,8 @@ import {
   MAX_OFFSET_MS,
   MAX_ROUND_TRIP_MS,
   offsetFrom,
+  REFINE_ABOVE_MS,
+  REFINE_AFTER_MS,
   SAMPLE_GAP_MS,
   ServerClock,
   serverTimeOf,
@@ -394,6 +396,84 @@ describe("ServerClock", () => {
       expect(clock.offsetMs).toBe(AHEAD);
     });
   });
+  describe("measuring again while the offset may be far off", () => {
+    // Every answer of the first measurement took this long each way.
+    const slow = (ms: number, serverAheadMs = AHEAD) =>
+      Array<Exchange>(CLOCK_SAMPLES).fill({ up: ms, down: ms, serverAheadMs });
+    const firstDone = (CLOCK_SAMPLES - 1) * SAMPLE_GAP_MS;
+    const [first = 0, second = 0] = REFINE_AFTER_MS;
+
+    function follow(script: Exchange[]) {
+      const server = new FakeTimeServer(AHEAD, script);
+      const { clock } = setup(server);
+      const teardown = clock.follow(new StatusLink("connected"));
+      const error = () => clock.nowMs() - clock.earliestNowMs();
+      return { server, clock, teardown, error };
+    }
+
+    it.each([
+      { case: "1 ms short of its time", after: first - 1, requests: CLOCK_SAMPLES },
+      { case: "at its time", after: first, requests: CLOCK_SAMPLES + 1 },
+    ])("asks again $case", async ({ after, requests }) => {
+      const { server } = follow(slow(REFINE_ABOVE_MS + 1));
+      await vi.advanceTimersByTimeAsync(firstDone + after);
+      expect(server.requests).toBe(requests);
+    });
+
+    it("takes a better answer, and then asks no more", async () => {
+      const { server, clock, error } = follow([
+        ...slow(40, AHEAD + 30),
+        { up: 3, down: 3 },
+        { up: 1, down: 1 },
+      ]);
+      await vi.advanceTimersByTimeAsync(firstDone);
+      expect(clock.offsetMs).toBe(AHEAD + 30);
+      expect(error()).toBe(40);
+      await vi.advanceTimersByTimeAsync(first + firstDone);
+      expect(clock.offsetMs).toBe(AHEAD);
+      expect(error()).toBe(0);
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(server.requests).toBe(2 * CLOCK_SAMPLES);
+    });
+
+    it("keeps the offset when the later answers are no better, and tries at most three times", async () => {
+      const { server, clock, error } = follow([
+        ...slow(40),
+        ...slow(40, AHEAD + 500),
+        ...slow(60, AHEAD - 500),
+        ...slow(41, AHEAD + 9),
+      ]);
+      await vi.advanceTimersByTimeAsync(firstDone + first + firstDone);
+      expect(server.requests).toBe(2 * CLOCK_SAMPLES);
+      expect(clock.offsetMs).toBe(AHEAD);
+      expect(error()).toBe(40);
+      await vi.advanceTimersByTimeAsync(second - 1);
+      expect(server.requests).toBe(2 * CLOCK_SAMPLES);
+      await vi.advanceTimersByTimeAsync(60 * 60_000);
+      expect(server.requests).toBe((1 + REFINE_AFTER_MS.length) * CLOCK_SAMPLES);
+      expect(clock.offsetMs).toBe(AHEAD);
+    });
+
+    it("leaves a device clock that moved meanwhile to the next fresh measurement", async () => {
+      // Faster answers, but the device's clock was set 470 s on: no narrowing of the offset.
+      const { clock, error } = follow([...slow(40), ...slow(2, AHEAD - 470_000)]);
+      await vi.advanceTimersByTimeAsync(firstDone + first + firstDone);
+      expect(clock.offsetMs).toBe(AHEAD);
+      expect(error()).toBe(40);
+    });
+
+    it.each([
+      { case: "an offset within the bound", script: slow(REFINE_ABOVE_MS), tearDown: false },
+      { case: "a teardown", script: slow(100), tearDown: true },
+    ])("asks nothing more after $case", async ({ script, tearDown }) => {
+      const { server, teardown } = follow(script);
+      await vi.advanceTimersByTimeAsync(firstDone);
+      if (tearDown) teardown();
+      await vi.advanceTimersByTimeAsync(60 * 60_000);
+      expect(server.requests).toBe(CLOCK_SAMPLES);
+    });
+  });
+
   describe("following the page's visibility", () => {
     function follow(visible = true, script: Exchange[] = []) {
       const server = new FakeTimeServer(AHEAD, script);

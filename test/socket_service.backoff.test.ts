@@ -118,4 +118,80 @@ describe("reconnection delays of the service", () => {
     expect(await retryDelay()).toBe(1062);
     expect(lines).toEqual([CONNECTED_LINE, DISCONNECTED_LINE]);
   });
+
+  it("tries at once when asked while it waits, and keeps the backoff of a backend that still refuses", async () => {
+    const server = await RawEngineServer.start();
+    server.refuseWith = 503;
+    const clock = new SocketFakeClock();
+    const { restore } = captureConsole();
+    const sockets = recordingWebSocket({ redirect: () => server.origin });
+    // r = 0.5 takes the upper side: 1250 ms, then 2500 ms, then the 5000 ms maximum.
+    const link = SocketService.create({
+      address: "http://quorvane.example:3009",
+      token: "s3cret",
+      clock,
+      random: () => 0.5,
+      webSocket: sockets.WebSocket,
+    });
+    cleanups.push(
+      restore,
+      () => link.dispose(),
+      () => server.close(),
+    );
+    const waiting = async (delay: number) => {
+      await vi.waitFor(() => expect(clock.pendingDelays()).toContain(delay), {
+        timeout: 3000,
+        interval: 2,
+      });
+    };
+
+    await waiting(1250);
+    expect(sockets.urls).toHaveLength(1);
+    link.reconnectNow();
+    expect(sockets.urls).toHaveLength(2);
+    // While that attempt is under way there is no wait to end: nothing more is tried.
+    link.reconnectNow();
+    expect(sockets.urls).toHaveLength(2);
+    // Refused again: the next wait is the one after two failures, not the first one again.
+    await waiting(2500);
+    expect(clock.pendingDelays()).not.toContain(1250);
+    link.reconnectNow();
+    expect(sockets.urls).toHaveLength(3);
+    await waiting(5000);
+
+    server.refuseWith = undefined;
+    link.reconnectNow();
+    const connection = await server.nextConnection();
+    await connection.accept();
+    await vi.waitFor(() => expect(link.status).toBe("connected"), { timeout: 3000, interval: 2 });
+    link.reconnectNow();
+    expect(sockets.urls).toHaveLength(4);
+  });
+
+  it("asks nothing of a backend that refused the token for good", async () => {
+    const server = await RawEngineServer.start();
+    const clock = new SocketFakeClock();
+    const { restore } = captureConsole();
+    const sockets = recordingWebSocket({ redirect: () => server.origin });
+    const link = SocketService.create({
+      address: "http://quorvane.example:3009",
+      token: "s3cret",
+      clock,
+      random: () => 0.5,
+      webSocket: sockets.WebSocket,
+    });
+    cleanups.push(
+      restore,
+      () => link.dispose(),
+      () => server.close(),
+    );
+    const connection = await server.nextConnection();
+    connection.handshake();
+    expect(await connection.nextFrame()).toBe("40");
+    connection.send('44{"message":"not authorized"}');
+    await vi.waitFor(() => expect(link.status).toBe("refused"), { timeout: 3000, interval: 2 });
+    link.reconnectNow();
+    clock.advance(10_000);
+    expect(sockets.urls).toHaveLength(1);
+  });
 });

@@ -251,6 +251,8 @@ describe("messages from the backend", () => {
 });
 
 describe("sending", () => {
+  // The service leaves this to the library, whose version is pinned: an upgrade that dropped
+  // the check would send these names as messages.
   it("refuses reserved names with the exact text and sends nothing for them", async () => {
     const server = await rawServer();
     const { service: link } = service(server);

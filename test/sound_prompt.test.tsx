@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { SoundPlayer } from "../src/platform/audio_player";
 import { AudioUnlock } from "../src/platform/audio_unlock";
 import { systemClock } from "../src/platform/clock";
-import { HomeScreen, homePageCodeSettled } from "../src/screens/home_screen";
+import { HomeScreen } from "../src/screens/home_screen";
+import { setUpDomTests, T0 } from "./support/dom_setup";
 import { fakeHomeDeps, flushMicrotasks } from "./support/home_fakes";
 import {
   FakeAudioContext,
@@ -14,12 +15,13 @@ import {
 } from "./support/phone_fakes";
 import { FakeSoundBackend } from "./support/sound_fakes";
 
-const T0 = Date.UTC(2025, 5, 1, 18, 0, 0);
+setUpDomTests();
+
 const FILE = "assets/sounds/notification.mp3";
 const MISSED = /Benachrichtigungston wurde verpasst/;
 
 /** The home screen over a real player and unlock, with the browser's audio context faked. */
-function draw(onResume: ResumeOutcome = "refuse") {
+function draw(onResume: ResumeOutcome = "refuse", firstDrawing?: () => Promise<void>) {
   vi.spyOn(console, "log").mockImplementation(() => {});
   const context = new FakeAudioContext();
   context.onResume = onResume;
@@ -33,6 +35,7 @@ function draw(onResume: ResumeOutcome = "refuse") {
         createAudioPlayer: () => new SoundPlayer(backend, systemClock, unlock),
         audioUnlock: unlock,
         tapTarget: document,
+        ...(firstDrawing ? { firstDrawing } : {}),
       })}
     />,
   );
@@ -49,25 +52,26 @@ function draw(onResume: ResumeOutcome = "refuse") {
 const prompt = () => screen.queryByRole("status");
 const unlockButton = () => screen.queryByRole("button", { name: "Ton aktivieren" });
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: T0 });
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-// The page draws at once from here on, as it does in the app once its code has arrived.
-beforeAll(() => homePageCodeSettled());
-
 describe("the sound prompt", () => {
   it("is not there while nothing was held back", () => {
     draw();
     expect(prompt()).toBeNull();
     expect(unlockButton()).toBeNull();
   });
+
+  it.each([
+    { browser: "holds sound back", onResume: "refuse" as const, prompted: true },
+    { browser: "lets it play", onResume: "run" as const, prompted: false },
+  ])(
+    "is up right after the first drawing where the browser $browser: $prompted",
+    async ({ onResume, prompted }) => {
+      draw(onResume, () => Promise.resolve());
+      await act(flushMicrotasks);
+      expect(prompt()?.textContent ?? null).toBe(
+        prompted ? "Der Browser hat den Ton blockiert.Ton aktivieren" : null,
+      );
+    },
+  );
 
   it.each([
     {

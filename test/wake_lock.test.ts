@@ -13,23 +13,23 @@ function setup() {
 }
 
 describe("ScreenWakeLock", () => {
-  it("takes the lock once however often it is held, and releases it", async () => {
+  it("takes the lock once however often the screen is to stay on, and lets it go", async () => {
     const { log, api, lock } = setup();
-    lock.hold();
-    lock.hold();
+    lock.keepScreenOn();
+    lock.keepScreenOn();
     await flushMicrotasks();
-    lock.hold();
+    lock.keepScreenOn();
     expect(log).toEqual(["lock.request screen"]);
-    expect(lock.held).toBe(true);
+    expect(lock.locked).toBe(true);
 
-    lock.release();
+    lock.letScreenOff();
     expect(api.active).toBe(0);
-    expect(lock.held).toBe(false);
+    expect(lock.locked).toBe(false);
   });
 
   it("takes it again when the page comes back after the browser dropped it", async () => {
     const { log, api, visibility, lock } = setup();
-    lock.hold();
+    lock.keepScreenOn();
     await flushMicrotasks();
     api.sentinels[0]?.dropByBrowser();
     visibility.set(false);
@@ -43,60 +43,60 @@ describe("ScreenWakeLock", () => {
   });
 
   it.each([
-    { case: "never held", hold: false, dropped: true },
-    { case: "released", hold: true, dropped: true },
-    { case: "still holding its lock", hold: true, dropped: false },
-  ])("asks for nothing on coming back when $case", async ({ hold, dropped }) => {
+    { case: "never asked to", keepOn: false, dropped: true },
+    { case: "let go of", keepOn: true, dropped: true },
+    { case: "still holding its lock", keepOn: true, dropped: false },
+  ])("asks for nothing on coming back when $case", async ({ keepOn, dropped }) => {
     const { log, api, visibility, lock } = setup();
-    if (hold) {
-      lock.hold();
+    if (keepOn) {
+      lock.keepScreenOn();
       await flushMicrotasks();
-      if (dropped) lock.release();
+      if (dropped) lock.letScreenOff();
       log.length = 0;
     }
     visibility.set(false);
     visibility.set(true);
     await flushMicrotasks();
     expect(log).toEqual([]);
-    expect(api.active).toBe(hold && !dropped ? 1 : 0);
+    expect(api.active).toBe(keepOn && !dropped ? 1 : 0);
   });
 
   it("waits with the request until a hidden page is visible", async () => {
     const { log, visibility, lock } = setup();
     visibility.visible = false;
-    lock.hold();
+    lock.keepScreenOn();
     expect(log).toEqual([]);
     visibility.set(true);
     await flushMicrotasks();
-    expect(lock.held).toBe(true);
+    expect(lock.locked).toBe(true);
   });
 
-  it("gives back a lock granted after it was released", async () => {
+  it("gives back a lock granted after it was let go of", async () => {
     const { log, api, lock } = setup();
     const grant = api.hold();
-    lock.hold();
-    lock.release();
+    lock.keepScreenOn();
+    lock.letScreenOff();
     grant.resolve();
     await flushMicrotasks();
     expect(log).toEqual(["lock.request screen", "lock.release"]);
     expect(api.active).toBe(0);
-    expect(lock.held).toBe(false);
+    expect(lock.locked).toBe(false);
   });
 
   it("keeps a refusal to itself and tries again at the next return", async () => {
     const { log, api, visibility, lock } = setup();
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     api.refuse = true;
-    lock.hold();
+    lock.keepScreenOn();
     await flushMicrotasks();
-    expect(lock.held).toBe(false);
+    expect(lock.locked).toBe(false);
 
     api.refuse = false;
     visibility.set(false);
     visibility.set(true);
     await flushMicrotasks();
     expect(log).toEqual(["lock.request screen", "lock.request screen"]);
-    expect(lock.held).toBe(true);
+    expect(lock.locked).toBe(true);
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
   });
@@ -113,11 +113,11 @@ describe("ScreenWakeLock", () => {
     const lock = new ScreenWakeLock(null, visibility);
     const detach = lock.attach();
     expect(() => {
-      lock.hold();
+      lock.keepScreenOn();
       visibility.set(false);
       visibility.set(true);
-      lock.release();
-      lock.hold();
+      lock.letScreenOff();
+      lock.keepScreenOn();
     }).not.toThrow();
     detach();
   });

@@ -195,13 +195,13 @@ export function createPushHttpHandlers(options: PushHttpOptions): PushHttpHandle
       log(`refused push subscription from ${address}: ${checked.reason}`);
       return plainReply(res, 400, {}, checked.reason);
     }
-    let kept = false;
+    let stored = false;
     const added = await unlessUnavailable(res, async () => {
-      kept = await options.store.add(checked.value, ownerTag(key));
+      stored = await options.store.add(checked.value, ownerTag(key));
     });
     if (!added) return;
     const service = new URL(checked.value.endpoint).host;
-    if (!kept) {
+    if (!stored) {
       log(`refused push subscription from ${address} for ${service}: the store is full`);
       return plainReply(res, 503, { "Retry-After": "3600" }, "there is no room for more phones");
     }

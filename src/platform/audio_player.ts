@@ -127,19 +127,19 @@ export class SoundPlayer implements AudioPlayer {
   /** True once ready, false when the player was released first; rejects on error or time-out. */
   private _whenReady(pending: PendingSound, file: string): Promise<boolean> {
     return new Promise<boolean>((resolve, reject) => {
-      const settle = (outcome: () => void) => {
+      const finish = (outcome: () => void) => {
         timer.cancel();
         this._onRelease.delete(wake);
         outcome();
       };
-      const wake = () => settle(() => resolve(false));
+      const wake = () => finish(() => resolve(false));
       const timer = this._clock.timeout(READY_TIMEOUT_MS, () =>
-        settle(() => reject(new SoundNotReadyError(file))),
+        finish(() => reject(new SoundNotReadyError(file))),
       );
       this._onRelease.add(wake);
       pending.ready.then(
-        () => settle(() => resolve(true)),
-        (error: unknown) => settle(() => reject(error)),
+        () => finish(() => resolve(true)),
+        (error: unknown) => finish(() => reject(error)),
       );
     });
   }

@@ -62,8 +62,8 @@ export class AudioUnlock extends StateStore implements AudioGate {
     source.connect(context.destination);
     source.start(0);
     return resumed.then(
-      () => this._settle(context),
-      () => this._settle(context),
+      () => this._isRunning(context),
+      () => this._isRunning(context),
     );
   }
 
@@ -127,7 +127,7 @@ export class AudioUnlock extends StateStore implements AudioGate {
     });
   }
 
-  private _settle(context: AudioContextLike): boolean {
+  private _isRunning(context: AudioContextLike): boolean {
     return context.state === "running";
   }
 

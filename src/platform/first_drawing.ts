@@ -28,22 +28,22 @@ export function waitForFirstDrawing(
   clock: Clock = systemClock,
 ): Promise<void> {
   return new Promise<void>((resolve) => {
-    let settled = false;
+    let done = false;
     let disconnect = () => {};
-    const settle = () => {
-      if (settled) return;
-      settled = true;
+    const finish = () => {
+      if (done) return;
+      done = true;
       fallback.cancel();
       disconnect();
       resolve();
     };
-    const fallback = clock.timeout(FIRST_DRAWING_WAIT_MS, settle);
+    const fallback = clock.timeout(FIRST_DRAWING_WAIT_MS, finish);
     const Observer = scope.PerformanceObserver;
     if (!Observer?.supportedEntryTypes?.includes("paint")) return;
     const observer = new Observer((entries) => {
       if (entries.getEntriesByName("first-contentful-paint").length === 0) return;
-      if (scope.requestIdleCallback) scope.requestIdleCallback(settle, { timeout: IDLE_WAIT_MS });
-      else clock.timeout(0, settle);
+      if (scope.requestIdleCallback) scope.requestIdleCallback(finish, { timeout: IDLE_WAIT_MS });
+      else clock.timeout(0, finish);
     });
     disconnect = () => observer.disconnect();
     // Buffered: a paint made before this call is reported too.

@@ -6,8 +6,11 @@ export interface AppNotificationOptions {
   body: string;
   tag: string;
   renotify: boolean;
+  /** Shown without sound or vibration, also when no notification of its tag was there. */
+  silent: boolean;
   vibrate?: number[];
-  data: { at: number };
+  /** `alerted`: this notification, or one it replaced, made its alert for `at`. */
+  data: { at: number; alerted: boolean };
   timestamp: number;
   icon: string;
   lang: string;
@@ -31,6 +34,8 @@ export interface WindowClientLike {
   readonly visibilityState: string;
   readonly focused: boolean;
   focus(): Promise<unknown>;
+  /** `transfer`: the port the page answers on. */
+  postMessage(message: unknown, transfer: MessagePort[]): void;
 }
 
 export interface WorkerClients {

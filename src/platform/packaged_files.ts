@@ -9,6 +9,38 @@ export class PackagedFileNotFoundError extends Error {
   }
 }
 
+/** The request could not be made at all: offline, or the server is not there. */
+export class PackagedFileUnreachableError extends PackagedFileNotFoundError {
+  static {
+    PackagedFileUnreachableError.prototype.name = "PackagedFileUnreachableError";
+  }
+}
+
+/**
+ * The service worker's cache for the installation's `.env` (src/sw.ts), which an offline start
+ * reads: the deployed file wins whenever the network is there.
+ */
+export const ENV_CACHE_NAME = "quorvane-env";
+
+/**
+ * Puts a packaged text into the worker's cache, for the next start offline. The first visit's
+ * read comes before the worker controls the page, so the worker never sees it; without this
+ * copy, an offline start after one visit would find no configuration.
+ */
+export async function keepForOffline(
+  name: string,
+  text: string,
+  caches: CacheStorage | undefined = globalThis.caches,
+): Promise<void> {
+  // No Cache Storage without a secure context: there is no worker either.
+  if (caches === undefined) return;
+  const cache = await caches.open(ENV_CACHE_NAME);
+  await cache.put(
+    new URL(name, document.baseURI),
+    new Response(text, { headers: { "Content-Type": "text/plain; charset=utf-8" } }),
+  );
+}
+
 /**
  * Reads a file packaged with the app, from the app's own origin next to index.html, as UTF-8
  * text. Invalid bytes become U+FFFD rather than failing. A leading byte-order mark is kept: the
@@ -21,7 +53,7 @@ export async function readPackagedText(name: string): Promise<string> {
     // Always the deployed file: a cached copy could hold an old backend address or token.
     response = await globalThis.fetch(url, { cache: "no-store" });
   } catch {
-    throw new PackagedFileNotFoundError(name);
+    throw new PackagedFileUnreachableError(name);
   }
   if (response.status === 404) throw new PackagedFileNotFoundError(name);
   if (!response.ok) {

@@ -38,10 +38,20 @@ export interface SchedulingContextLike {
 /** One sound waiting for its moment. */
 export interface ScheduledSound {
   /** Stops it unless it has started; true when it has, so it is heard. */
-  cancel(): boolean;
+  stop(): boolean;
   /** Lets it play when it starts within `leadMs` or has started (true), and stops it otherwise. */
-  settle(leadMs: number): boolean;
+  stopUnlessStarting(leadMs: number): boolean;
+  /**
+   * Sets the start again from the time still due. The audio clock runs apart from the wall
+   * clock (about 1 % on phones), so a start set minutes ahead would come seconds off.
+   */
+  retime(): void;
+  /** It has played, is playing, or waits on an audio clock that runs. */
+  sounds(): boolean;
 }
+
+/** A start this close to where the time still due puts it is left alone. */
+export const RETIME_TOLERANCE_MS = 10;
 
 export interface SoundScheduler {
   /**
@@ -106,9 +116,9 @@ export class WebAudioScheduler implements SoundScheduler {
 class TimedSound implements ScheduledSound {
   private readonly _gain: GainLike;
   private _source: BufferSourceLike | null = null;
-  /** The start, by the audio clock. */
-  private _when = 0;
-  private _over = false;
+  /** The start, in seconds of the audio clock. */
+  private _startAt = 0;
+  private _finished = false;
   private _played = false;
 
   constructor(
@@ -121,41 +131,55 @@ class TimedSound implements ScheduledSound {
     this._gain = _context.createGain();
     this._gain.gain.value = volume;
     this._gain.connect(_context.destination);
-    this._arm();
+    this._startSource();
     _context.addEventListener("statechange", this._onStateChange);
   }
 
-  cancel(): boolean {
-    if (this._over) return this._played;
-    if (this._context.currentTime >= this._when) return true;
+  stop(): boolean {
+    if (this._finished) return this._played;
+    if (this._context.currentTime >= this._startAt) return true;
     this._finish();
     return false;
   }
 
-  settle(leadMs: number): boolean {
-    if (this._over) return this._played;
+  stopUnlessStarting(leadMs: number): boolean {
+    if (this._finished) return this._played;
     const now = this._context.currentTime;
-    if (now >= this._when) return true;
-    if (this._context.state === "running" && now + leadMs / 1000 >= this._when) return true;
+    if (now >= this._startAt) return true;
+    if (this._context.state === "running" && now + leadMs / 1000 >= this._startAt) return true;
     this._finish();
     return false;
+  }
+
+  retime(): void {
+    if (this._finished || this._context.state !== "running") return;
+    const now = this._context.currentTime;
+    if (now >= this._startAt) return;
+    const wanted = now + Math.max(0, this._dueInMs()) / 1000;
+    if (Math.abs(wanted - this._startAt) * 1000 <= RETIME_TOLERANCE_MS) return;
+    this._replaceSource();
+  }
+
+  sounds(): boolean {
+    if (this._finished) return this._played;
+    return this._context.state === "running" || this._context.currentTime >= this._startAt;
   }
 
   /** Started anew from the time still due: from now on the audio clock keeps it. */
-  private _arm(): void {
+  private _startSource(): void {
     const source = this._context.createBufferSource();
     source.buffer = this._buffer;
     source.connect(this._gain);
     source.addEventListener("ended", () => {
       // Also sent for a source that is stopped or replaced: only the one that played counts.
-      if (this._source !== source || this._over) return;
+      if (this._source !== source || this._finished) return;
       this._played = true;
       this._finish();
       this._onEnded();
     });
-    this._when = this._context.currentTime + Math.max(0, this._dueInMs()) / 1000;
+    this._startAt = this._context.currentTime + Math.max(0, this._dueInMs()) / 1000;
     this._source = source;
-    source.start(this._when);
+    source.start(this._startAt);
   }
 
   /**
@@ -163,21 +187,25 @@ class TimedSound implements ScheduledSound {
    * resumed, and the start is set again from the time still due once the clock runs.
    */
   private readonly _onStateChange = () => {
-    if (this._over) return;
+    if (this._finished) return;
     if (this._context.state !== "running") {
       // Not allowed here without a tap: the countdown's own end then plays, or says it missed.
       this._context.resume().catch(() => {});
       return;
     }
-    if (this._context.currentTime >= this._when) return;
-    const old = this._source;
-    this._arm();
-    old?.stop();
-    old?.disconnect();
+    if (this._context.currentTime >= this._startAt) return;
+    this._replaceSource();
   };
 
+  private _replaceSource(): void {
+    const old = this._source;
+    this._startSource();
+    old?.stop();
+    old?.disconnect();
+  }
+
   private _finish(): void {
-    this._over = true;
+    this._finished = true;
     this._context.removeEventListener("statechange", this._onStateChange);
     const source = this._source;
     this._source = null;

@@ -2,9 +2,9 @@ import type { PageVisibility } from "./visibility";
 
 /** What is used of a `WakeLockSentinel`. */
 export interface WakeLockSentinelLike {
+  /** Also true once the browser has dropped the lock by itself (a hidden page). */
   readonly released: boolean;
   release(): Promise<void>;
-  addEventListener(type: "release", listener: () => void): void;
 }
 
 /** What is used of `navigator.wakeLock`. */
@@ -20,11 +20,12 @@ export function browserWakeLock(
 }
 
 /**
- * Keeps the screen on while held. The browser drops the lock whenever the page is hidden, so it
+ * Keeps the screen on while asked to. The browser drops the lock whenever the page is hidden, so it
  * is taken again each time the page comes back. A refusal (battery saver, policy, hidden page)
  * only means the screen may turn off: nobody is told.
  */
 export class ScreenWakeLock {
+  /** Between `keepScreenOn` and `letScreenOff`. */
   private _wanted = false;
   private _sentinel: WakeLockSentinelLike | null = null;
   private _requesting = false;
@@ -34,7 +35,8 @@ export class ScreenWakeLock {
     private readonly _visibility: PageVisibility | null,
   ) {}
 
-  get held(): boolean {
+  /** The browser grants the lock now. */
+  get locked(): boolean {
     return this._sentinel !== null && !this._sentinel.released;
   }
 
@@ -43,24 +45,24 @@ export class ScreenWakeLock {
     const visibility = this._visibility;
     if (visibility === null) return () => {};
     return visibility.subscribe(() => {
-      if (visibility.visible) this._acquire();
+      if (visibility.visible) this._request();
     });
   }
 
-  hold(): void {
+  keepScreenOn(): void {
     this._wanted = true;
-    this._acquire();
+    this._request();
   }
 
-  release(): void {
+  letScreenOff(): void {
     this._wanted = false;
     const sentinel = this._sentinel;
     this._sentinel = null;
     if (sentinel !== null && !sentinel.released) void sentinel.release();
   }
 
-  private _acquire(): void {
-    if (this._api === null || !this._wanted || this._requesting || this.held) return;
+  private _request(): void {
+    if (this._api === null || !this._wanted || this._requesting || this.locked) return;
     // A hidden page is always refused; the next visibilitychange tries again.
     if (this._visibility !== null && !this._visibility.visible) return;
     this._requesting = true;
@@ -68,14 +70,11 @@ export class ScreenWakeLock {
       (sentinel) => {
         this._requesting = false;
         if (!this._wanted) {
-          // Released while the request was under way.
+          // Let go of while the request was under way.
           void sentinel.release();
           return;
         }
         this._sentinel = sentinel;
-        sentinel.addEventListener("release", () => {
-          if (this._sentinel === sentinel) this._sentinel = null;
-        });
       },
       () => {
         this._requesting = false;

@@ -9,6 +9,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import { visuallyHidden } from "@mui/utils";
 import {
   Component,
   lazy,
@@ -16,13 +17,16 @@ import {
   Suspense,
   startTransition,
   useEffect,
+  useRef,
   useState,
 } from "react";
 import type { InsecureContextNoticeState } from "../services/insecure_context_state";
 import { ConnectionBanner } from "../widgets/connection_banner";
 import { CountdownView } from "../widgets/countdown_view";
+import { EndNotice } from "../widgets/end_notice";
 import { EventList } from "../widgets/event_list";
 import { InsecureContextNotice } from "../widgets/insecure_context_notice";
+import { LiveAnnouncer } from "../widgets/live_announcer";
 import { fullHeight, PageStack, PageStackView } from "../widgets/page_stack";
 import { PageTitleBar } from "../widgets/page_title_bar";
 import { RefusalNotice } from "../widgets/refusal_notice";
@@ -46,7 +50,9 @@ export function HomeView({ state }: { state: _HomeScreenState }) {
         home={
           <HomePage
             state={state}
-            onOpenSettings={() => stack.push((onBack) => <SettingsPage onBack={onBack} />)}
+            onOpenSettings={(opener) =>
+              stack.push((onBack) => <SettingsPage onBack={onBack} />, opener)
+            }
           />
         }
       />
@@ -127,16 +133,36 @@ function InsecureNotice({ state }: { state: InsecureContextNoticeState }) {
   return state.visible ? <InsecureContextNotice onDismiss={() => state.dismiss()} /> : null;
 }
 
+/**
+ * Moves the focus to the heading of the view that comes on screen (the countdown or the
+ * catalogue), so that it does not fall to the page's body with the button that was tapped.
+ * Not at the first drawing: the page keeps the browser's own start there.
+ */
+function useFocusOnChange(view: string) {
+  const countdown = useRef<HTMLHeadingElement>(null);
+  const catalogue = useRef<HTMLHeadingElement>(null);
+  const shown = useRef(view);
+  useEffect(() => {
+    if (shown.current === view) return;
+    shown.current = view;
+    (view === "countdown" ? countdown : catalogue).current?.focus();
+  }, [view]);
+  return { countdown, catalogue };
+}
+
 function HomePage({
   state,
   onOpenSettings,
 }: {
   state: _HomeScreenState;
-  onOpenSettings: () => void;
+  onOpenSettings: (opener: HTMLElement) => void;
 }) {
   useRedraws(state);
   const event = state.currentEvent;
   const socketService = state.socketService;
+  const headings = useFocusOnChange(event === null ? "catalogue" : "countdown");
+  const endNotice = state.endNotice;
+  const announcement = state.announcement;
   return (
     <Box
       sx={{
@@ -157,12 +183,13 @@ function HomePage({
             color="inherit"
             edge="end"
             aria-label="Einstellungen"
-            onClick={onOpenSettings}
+            onClick={(tap) => onOpenSettings(tap.currentTarget)}
           >
             <Settings />
           </IconButton>
         </Toolbar>
       </AppBar>
+      <LiveAnnouncer text={announcement?.text ?? ""} serial={announcement?.serial ?? 0} />
       <ConnectionBanner state={state.connectionBanner} />
       <InsecureNotice state={state.insecureContextNotice} />
       <SoundPrompt unlock={state.audioUnlock} />
@@ -173,12 +200,27 @@ function HomePage({
       >
         <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
           {event === null ? (
-            <EventList socketService={socketService} clock={state.clock} />
+            <>
+              <Typography component="h2" ref={headings.catalogue} tabIndex={-1} sx={visuallyHidden}>
+                Event starten
+              </Typography>
+              {endNotice !== null && (
+                <EndNotice
+                  name={endNotice}
+                  onDismiss={() => {
+                    state.dismissEndNotice();
+                    headings.catalogue.current?.focus();
+                  }}
+                />
+              )}
+              <EventList socketService={socketService} clock={state.clock} />
+            </>
           ) : (
             <CountdownView
               event={event}
               remainingSeconds={state.remainingSeconds}
               socketService={socketService}
+              headingRef={headings.countdown}
             />
           )}
         </Box>

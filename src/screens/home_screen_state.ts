@@ -7,14 +7,18 @@ import {
 import { type AudioUnlock, audioUnlock } from "../platform/audio_unlock";
 import { type Clock, type PeriodicTimer, systemClock } from "../platform/clock";
 import { afterFirstDrawing } from "../platform/first_drawing";
+import { browserNetwork, type NetworkEvents } from "../platform/network";
 import { getPreferences, type PreferencesSource } from "../platform/preferences";
 import { browserSecureContext } from "../platform/secure_context";
 import { browserServerTime, type ServerTimeRequest } from "../platform/server_time";
 import { StateStore } from "../platform/state_store";
+import { browserStoredText } from "../platform/stored_text";
 import { browserVibrate, COUNTDOWN_END_PATTERN, type Vibrate } from "../platform/vibration";
 import { documentVisibility, type PageVisibility } from "../platform/visibility";
 import { browserWakeLock, ScreenWakeLock, type WakeLockLike } from "../platform/wake_lock";
 import { ConnectionBannerState } from "../services/connection_banner_state";
+import { type EventEnd, endOf, sameEnd } from "../services/event_end";
+import { EventRecordStore } from "../services/event_record";
 import { InsecureContextNoticeState } from "../services/insecure_context_state";
 import { RefusalNoticeState } from "../services/refusal_notice_state";
 import { secondTicks } from "../services/second_ticks";
@@ -42,6 +46,12 @@ export interface HomeScreenDeps {
   secureContext?: boolean;
   /** The countdown's end while the page is hidden; its code is fetched after the first drawing. */
   hiddenEnd?: HiddenEndLoader;
+  /** Where the running event is kept on the device; the browser's storage by default. */
+  eventRecord?: EventRecordStore;
+  /** The browser's `online`, at which the link tries at once; null means none. */
+  network?: NetworkEvents | null;
+  /** Settles after the first drawing, when the audio is looked at for the sound prompt. */
+  firstDrawing?: () => Promise<void>;
 }
 
 const loadHiddenEnd: HiddenEndLoader = (host, visibility) =>
@@ -59,6 +69,33 @@ function startOf(event: ReceivedEvent | null): number {
   const start = event?.startTime;
   return typeof start === "number" && Number.isSafeInteger(start) ? start : 0;
 }
+
+/**
+ * An end found on a start after it (the app was closed or offline across it) still shows its
+ * notice, but sounds only this soon after it: as long as the backend's end push lives (its TTL).
+ * Later, the end is news to read, no longer a call to go and act in the game.
+ */
+export const LATE_END_SOUND_MS = 5 * 60_000;
+
+/** What the polite live region last said; `serial` tells a repeat of the same text apart. */
+export interface Announcement {
+  text: string;
+  serial: number;
+}
+
+/** "12 Minuten", "1 Minute 5 Sekunden", "45 Sekunden": read out, unlike "12:00". */
+export function spokenDuration(seconds: number): string {
+  const minutes = Math.trunc(seconds / 60);
+  const rest = seconds % 60;
+  const parts: string[] = [];
+  if (minutes > 0) parts.push(minutes === 1 ? "1 Minute" : `${minutes} Minuten`);
+  if (rest > 0 || minutes === 0) parts.push(rest === 1 ? "1 Sekunde" : `${rest} Sekunden`);
+  return parts.join(" ");
+}
+
+/** The event's name as the catalogue writes it. */
+const nameOf = (event: ReceivedEvent) =>
+  typeof event.name === "string" ? event.name : String(event.name ?? "");
 
 /** A fresh map with the received entries in their order; anything but a JSON object is refused. */
 function copyEventMap(value: unknown): ReceivedEvent {
@@ -91,7 +128,13 @@ function describe(value: unknown): string {
   return typeof value;
 }
 
-/** The home screen's state: the device's only copy of the running event and its countdown. */
+/** What the phone did for one end: its own sound is being played, was played, or could not be. */
+interface EndSound {
+  end: EventEnd;
+  state: "playing" | "played" | "missed";
+}
+
+/** The home screen's state: the device's copy of the running event and its countdown. */
 export class _HomeScreenState extends StateStore {
   private readonly _socketService: SocketLink;
   private _currentEvent: ReceivedEvent | null = null;
@@ -111,6 +154,17 @@ export class _HomeScreenState extends StateStore {
   private readonly _refusalNotice: RefusalNoticeState;
   private readonly _loadHiddenEnd: HiddenEndLoader;
   private _hiddenEnd: HiddenEnd | null = null;
+  private readonly _record: EventRecordStore;
+  private readonly _network: NetworkEvents | null;
+  private readonly _firstDrawing: () => Promise<void>;
+  /** The last end signalled on this phone: never a second time, whoever tells of it again. */
+  private _signalledEnd: EventEnd | null = null;
+  private _endSound: EndSound | null = null;
+  /** The name of the event whose end the catalogue shows, until the next start or dismissal. */
+  private _endNotice: string | null = null;
+  private _announcement: Announcement | null = null;
+  /** A kept event found over at the start: it ends once the state is attached. */
+  private _overAtStart: ReceivedEvent | null = null;
 
   constructor(deps: HomeScreenDeps = {}) {
     super();
@@ -135,6 +189,10 @@ export class _HomeScreenState extends StateStore {
     );
     this._refusalNotice = new RefusalNoticeState(this._clock);
     this._loadHiddenEnd = deps.hiddenEnd ?? loadHiddenEnd;
+    this._record = deps.eventRecord ?? new EventRecordStore(browserStoredText("event"));
+    this._network = orDefault(deps.network, () => browserNetwork());
+    this._firstDrawing = deps.firstDrawing ?? afterFirstDrawing;
+    this._restore();
   }
 
   get socketService(): SocketLink {
@@ -175,6 +233,25 @@ export class _HomeScreenState extends StateStore {
     return this._audioUnlock;
   }
 
+  /** The event whose end the catalogue shows ("… ist abgelaufen"), or null. */
+  get endNotice(): string | null {
+    return this._endNotice;
+  }
+
+  /** What the polite live region says: a start by anyone, each adjustment and the end. */
+  get announcement(): Announcement | null {
+    return this._announcement;
+  }
+
+  dismissEndNotice(): void {
+    if (this._endNotice === null) return;
+    this.setState(() => {
+      this._endNotice = null;
+    });
+    const saved = this._record.read();
+    if (saved?.ended) this._record.save({ ...saved, notice: false });
+  }
+
   /**
    * Starts following the browser: the link's status for the banner and the clock's offset,
    * first taps for the audio unlock, and the page's visibility for the countdown, the wake lock
@@ -187,11 +264,20 @@ export class _HomeScreenState extends StateStore {
       this._connectionBanner.attach(),
       this._wakeLock.attach(),
       this._visibility?.subscribe(() => this._onVisibilityChange()) ?? (() => {}),
+      this._network?.subscribeOnline(() => this._socketService.reconnectNow()) ?? (() => {}),
       this._tapTarget ? this._audioUnlock.attachFirstTap(this._tapTarget) : () => {},
       this._clock.follow(this._socketService, this._visibility),
       this._attachHiddenEnd(),
     ];
+    let attached = true;
+    // The prompt for a tap is up at once where the browser holds sound back, not only after a
+    // sound was missed. Making the audio context costs a moment: not before the first drawing.
+    void this._firstDrawing().then(() => {
+      if (attached) void this._audioUnlock.ensureRunning();
+    });
+    this._resumeRestored();
     return () => {
+      attached = false;
       for (const teardown of teardowns) teardown();
     };
   }
@@ -213,28 +299,83 @@ export class _HomeScreenState extends StateStore {
     };
   }
 
+  /** The event kept on the device: counted again, or ended at the attach when it is over. */
+  private _restore(): void {
+    const saved = this._record.read();
+    if (saved === null) return;
+    const end = endOf(saved.event);
+    if (saved.ended) {
+      this._signalledEnd = end;
+      if (saved.notice) this._endNotice = nameOf(saved.event);
+      return;
+    }
+    const remaining = this._remainingOf(saved.event);
+    if (remaining > 0) {
+      this._currentEvent = saved.event;
+      this._remainingSeconds = remaining;
+    } else {
+      // Drawn as over from the first drawing on; its sound waits for the attach.
+      this._overAtStart = saved.event;
+      this._endNotice = nameOf(saved.event);
+    }
+  }
+
+  private _resumeRestored(): void {
+    const over = this._overAtStart;
+    this._overAtStart = null;
+    if (over !== null) this._endCountdown(over);
+    else if (this._currentEvent !== null && this._timer === null) {
+      // Before the first tick, which may end the event at once and let the lock go.
+      this._wakeLock.keepScreenOn();
+      this._startCountdown();
+    }
+  }
+
   _initializeSocketListeners(): void {
     const socket = this._socketService;
     socket.on("eventStarted", (value) => {
+      const event = copyEventMap(value);
+      const end = endOf(event);
+      // The end signalled here already, told again (a reconnection within the backend's grace).
+      const signalledAlready = sameEnd(this._signalledEnd, end);
+      // The running event told again at a reconnection is no news to read out.
+      const known = this._currentEvent !== null && sameEnd(endOf(this._currentEvent), end);
       this.setState(() => {
-        this._currentEvent = copyEventMap(value);
+        this._currentEvent = event;
+        if (signalledAlready) return;
+        this._endNotice = null;
+        if (!known) this._announce(`${nameOf(event)} gestartet${this._timeLeftText(event, ": ")}`);
       });
+      // An end signalled already stays so, also for the next start of the app.
+      if (!signalledAlready) this._record.save({ event, ended: false, notice: false });
       // Before the first tick, which may end the event at once and let the lock go.
-      this._wakeLock.hold();
+      this._wakeLock.keepScreenOn();
       this._startCountdown();
+      // A phone that cannot sound the end says so now, while there is time to tap.
+      if (!signalledAlready) void this._audioUnlock.ensureRunning();
     });
     socket.on("timerAdjusted", (value) => {
+      const event = copyEventMap(value);
       this.setState(() => {
-        this._currentEvent = copyEventMap(value);
+        this._currentEvent = event;
+        this._announce(`${nameOf(event)}${this._timeLeftText(event, ": noch ")}`);
       });
+      if (!sameEnd(this._signalledEnd, endOf(event))) {
+        this._record.save({ event, ended: false, notice: false });
+      }
     });
     socket.on("timerAborted", () => {
+      const event = this._currentEvent;
+      // Also said on connecting while nothing runs: an app that is not counting has nothing to end.
+      if (event === null) return;
       this.setState(() => {
         this._currentEvent = null;
         this._remainingSeconds = 0;
+        this._announce(`${nameOf(event)} abgebrochen`);
       });
+      this._record.clear();
       this._timer?.cancel();
-      this._wakeLock.release();
+      this._wakeLock.letScreenOff();
     });
     socket.on("playNotification", () => {
       // Not awaited and not caught: a failure is reported as an unhandled rejection.
@@ -269,55 +410,133 @@ export class _HomeScreenState extends StateStore {
     this._tick(timer);
   }
 
+  /** The seconds left by the corrected clock; a map without whole numbers throws. */
+  private _remainingOf(event: ReceivedEvent): number {
+    const start = integerField(event, "startTime");
+    const duration = integerField(event, "duration");
+    // The earliest the backend's clock can read: never an end before the backend's.
+    const elapsed = Math.trunc((this._clock.earliestNowMs() - start) / 1000);
+    return Math.max(0, duration - elapsed);
+  }
+
   /** Works the seconds left out afresh from the clock, so late or missed ticks leave no error. */
   private _tick(timer: PeriodicTimer): void {
     const event = this._currentEvent;
     if (event === null) return;
-    const start = integerField(event, "startTime");
-    const duration = integerField(event, "duration");
-    // The earliest the backend's clock can read: never an end before the backend's.
-    const now = this._clock.earliestNowMs();
-    const elapsed = Math.trunc((now - start) / 1000);
-    const remaining = Math.max(0, duration - elapsed);
+    const remaining = this._remainingOf(event);
     this.setState(() => {
       this._remainingSeconds = remaining;
     });
     if (remaining !== 0) return;
     timer.cancel();
-    // Never twice: a hidden page may have played this end's sound on the audio clock already.
-    if (!this._hiddenEnd?.ended(event)) void this.playNotificationSound();
-    // Same callback as the 0 above, so the next drawing already shows the catalogue.
-    this.setState(() => {
-      this._currentEvent = null;
-    });
-    this._wakeLock.release();
-    this._vibrate?.(COUNTDOWN_END_PATTERN);
+    this._endCountdown(event);
   }
 
-  /** Hidden pages get their timers throttled: catch up at once instead of at the next tick. */
-  private _onVisibilityChange(): void {
+  /** The tick, now rather than at the timer's next turn (a hidden page's timers are held back). */
+  tickNow(): void {
     const timer = this._timer;
-    if (this._visibility?.visible && timer?.isActive) this._tick(timer);
+    if (timer?.isActive) this._tick(timer);
+  }
+
+  /** Whether this phone signalled `end` with its own sound, or is playing it now. */
+  sounded(end: EventEnd): boolean {
+    const sound = this._endSound;
+    return sound !== null && sameEnd(sound.end, end) && sound.state !== "missed";
+  }
+
+  /**
+   * The countdown is over: back to the catalogue, with the end's notice and sound, once per end
+   * on this phone. An end found long after it (the app started again later) makes no sound.
+   */
+  private _endCountdown(event: ReceivedEvent): void {
+    const end = endOf(event);
+    const first = end === null || !sameEnd(this._signalledEnd, end);
+    const late = end !== null && this._clock.nowMs() - end.at > LATE_END_SOUND_MS;
+    // Same callback as the 0 of the tick, so the next drawing already shows the catalogue.
+    this.setState(() => {
+      this._currentEvent = null;
+      if (!first) return;
+      this._endNotice = nameOf(event);
+      this._announce(`${nameOf(event)} ist abgelaufen`);
+    });
+    this._wakeLock.letScreenOff();
+    if (!first) return;
+    this._signalledEnd = end;
+    if (end !== null) this._record.save({ event, ended: true, notice: true });
+    // Never twice: a hidden page may have played this end's sound on the audio clock already.
+    const heard = this._hiddenEnd?.ended(event) ?? false;
+    if (late) {
+      this._hiddenEnd?.announce(event, false);
+      return;
+    }
+    this._vibrate?.(COUNTDOWN_END_PATTERN);
+    if (end === null) {
+      if (!heard) void this.playNotificationSound();
+      return;
+    }
+    const sound: EndSound = { end, state: heard ? "played" : "playing" };
+    this._endSound = sound;
+    const played = heard ? Promise.resolve(true) : this._playSound();
+    // Where the browser is known to hold sound back, the notification alerts at once: the try
+    // to play waits a second for the audio before it gives up.
+    const blocked = !heard && this._audioUnlock.blocked;
+    if (blocked) this._hiddenEnd?.announce(event, true);
+    void played.then((ok) => {
+      sound.state = ok ? "played" : "missed";
+      if (!blocked) this._hiddenEnd?.announce(event, !ok);
+    });
+  }
+
+  /** Inside a redraw request: the live region says `text`. */
+  private _announce(text: string): void {
+    this._announcement = { text, serial: (this._announcement?.serial ?? 0) + 1 };
+  }
+
+  /** `prefix` and the time left in words; nothing for a map whose times are not whole numbers. */
+  private _timeLeftText(event: ReceivedEvent, prefix: string): string {
+    try {
+      return prefix + spokenDuration(this._remainingOf(event));
+    } catch {
+      // The tick reports it.
+      return "";
+    }
+  }
+
+  /**
+   * Hidden pages get their timers throttled: catch up at once instead of at the next tick. The
+   * link, if it waits to reconnect, tries at once too.
+   */
+  private _onVisibilityChange(): void {
+    if (!this._visibility?.visible) return;
+    this.tickNow();
+    this._socketService.reconnectNow();
   }
 
   /** Reads the volume anew at every play, so a change on the settings screen applies next time. */
   async playNotificationSound(): Promise<void> {
+    await this._playSound();
+  }
+
+  /** True once the sound has started; false when the browser held it back (the prompt says so). */
+  private async _playSound(): Promise<boolean> {
     const preferences = await this._getPreferences();
     const volume = storedVolume(preferences);
     await this._audioPlayer.setVolume(volume);
     try {
       await this._audioPlayer.play(NOTIFICATION_SOUND);
+      return true;
     } catch (error) {
       // Held back until the page is tapped: no fault, and the prompt tells the user it was missed.
       if (!(error instanceof AudioBlockedError)) throw error;
       this._audioUnlock.markMissed();
+      return false;
     }
   }
 
   dispose(): void {
     this._timer?.cancel();
     this._refusalNotice.dismiss();
-    this._wakeLock.release();
+    this._wakeLock.letScreenOff();
     this._socketService.dispose();
     void this._audioPlayer.release();
   }

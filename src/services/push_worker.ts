@@ -1,4 +1,6 @@
-// The service worker's side of a push, apart from its routes (sw.ts).
+// The service worker's side of a push and of a hidden page's end, apart from its routes (sw.ts).
+// The worker shows every notification of the app, one after another, so that it alone decides
+// which of them alerts.
 
 import { parsePushPayload } from "../../protocol/push_messages";
 import type {
@@ -7,11 +9,13 @@ import type {
   WorkerClients,
 } from "../platform/notifications";
 import {
+  type AlertLedger,
   announcedAt,
   notificationOptions,
   pushNotificationText,
   showAppNotification,
 } from "./app_notifications";
+import { type EndNoticeMessage, type EndQuestionMessage, parseEndAnswer } from "./end_messages";
 
 /**
  * Safari takes push permission away from a site whose pushes show no notification. There, a
@@ -21,13 +25,36 @@ export function mustShowEveryPush(userAgent: string): boolean {
   return /\bAppleWebKit\//.test(userAgent) && !/\b(?:Chrome|Chromium|Android)\b/.test(userAgent);
 }
 
+/**
+ * How long a hidden page may take to say whether it sounds an end itself. A page that runs
+ * answers within milliseconds; one that the phone froze never does, and the push then alerts.
+ */
+export const PAGE_ANSWER_WAIT_MS = 500;
+
+export interface PushWorkerOptions {
+  /** Where the alerts are noted, so that a swiped-away notification is not alerted again. */
+  ledger?: AlertLedger | null;
+  wait?: (ms: number) => Promise<void>;
+}
+
+const realWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /** The service worker's side of a push: a notification unless a page of the app is on screen. */
 export class PushWorker {
+  /** Every showing waits for the one before, so that none misses what another just showed. */
+  private _queue: Promise<void> = Promise.resolve();
+  private readonly _ledger: AlertLedger | null;
+  private readonly _wait: (ms: number) => Promise<void>;
+
   constructor(
     private readonly _display: NotificationDisplay,
     private readonly _clients: WorkerClients,
     private readonly _showEveryPush: boolean,
-  ) {}
+    options: PushWorkerOptions = {},
+  ) {
+    this._ledger = options.ledger ?? null;
+    this._wait = options.wait ?? realWait;
+  }
 
   /** The decrypted text of one push; anything that is not one of ours shows nothing. */
   async push(text: string | undefined): Promise<void> {
@@ -40,14 +67,31 @@ export class PushWorker {
       if (!this._showEveryPush) return;
       await this._display.showNotification(
         shown.title,
-        notificationOptions(this._display, shown, at, false),
+        notificationOptions(this._display, shown, at, { alert: false, alerted: false }),
       );
       for (const notification of await this._display.getNotifications({ tag: shown.tag })) {
         notification.close();
       }
       return;
     }
-    await showAppNotification(this._display, shown, at);
+    // A hidden page that sounds the end itself has made its alert: the notification is quiet.
+    const alert = payload.type !== "ended" || !(await this._pageSounds(payload.id, at));
+    await this._serially(() =>
+      showAppNotification(this._display, shown, at, { alert, ledger: this._ledger }),
+    );
+  }
+
+  /** A hidden page of the app announces its end. */
+  async endNotice({ end, alert }: EndNoticeMessage): Promise<void> {
+    const shown = pushNotificationText({
+      type: "ended",
+      id: end.id,
+      name: end.name,
+      endsAt: end.at,
+    });
+    await this._serially(() =>
+      showAppNotification(this._display, shown, end.at, { alert, ledger: this._ledger }),
+    );
   }
 
   /** A tap on a notification: the app's open window comes to the front, or a new one opens. */
@@ -65,6 +109,12 @@ export class PushWorker {
     await this._clients.openWindow(this._display.scope);
   }
 
+  private _serially(show: () => Promise<void>): Promise<void> {
+    const turn = this._queue.then(show);
+    this._queue = turn.catch(() => {});
+    return turn;
+  }
+
   private async _appWindows(): Promise<readonly WindowClientLike[]> {
     const all = await this._clients.matchAll({ type: "window", includeUncontrolled: true });
     return all.filter((client) => client.url.startsWith(this._display.scope));
@@ -73,4 +123,47 @@ export class PushWorker {
   private async _pageVisible(): Promise<boolean> {
     return (await this._appWindows()).some((client) => client.visibilityState === "visible");
   }
+
+  /** Whether one of the app's pages says it sounds (or sounded) this end itself. */
+  private async _pageSounds(id: string, at: number): Promise<boolean> {
+    const question: EndQuestionMessage = { kind: "quorvane:end-question", end: { id, at } };
+    const answers = (await this._appWindows()).map((client) => this._ask(client, question));
+    return (await Promise.all(answers)).some((answer) => parseEndAnswer(answer)?.sounds === true);
+  }
+
+  /** The page's answer, or undefined when none comes in time. */
+  private _ask(client: WindowClientLike, question: EndQuestionMessage): Promise<unknown> {
+    const channel = new MessageChannel();
+    return new Promise((resolve) => {
+      let open = true;
+      const done = (answer: unknown) => {
+        if (!open) return;
+        open = false;
+        channel.port1.close();
+        resolve(answer);
+      };
+      channel.port1.onmessage = (event) => done(event.data);
+      void this._wait(PAGE_ANSWER_WAIT_MS).then(() => done(undefined));
+      try {
+        client.postMessage(question, [channel.port2]);
+      } catch {
+        done(undefined);
+      }
+    });
+  }
+}
+
+/** The ledger in the worker's Cache Storage: one entry per tag, its last alerted moment. */
+export function cacheAlertLedger(caches: CacheStorage, scope: string): AlertLedger {
+  const CACHE = "quorvane-alerts";
+  const key = (tag: string) => new URL(`__alerted/${encodeURIComponent(tag)}`, scope).href;
+  return {
+    async alerted(tag, at) {
+      const answer = await (await caches.open(CACHE)).match(key(tag));
+      return answer !== undefined && (await answer.text()) === String(at);
+    },
+    async note(tag, at) {
+      await (await caches.open(CACHE)).put(key(tag), new Response(String(at)));
+    },
+  };
 }

@@ -18,6 +18,14 @@ export const SAMPLE_GAP_MS = 1000;
 export const MAX_ROUND_TRIP_MS = 3000;
 /** Beyond this the answer, not the device, is taken to be wrong. */
 export const MAX_OFFSET_MS = 86_400_000;
+/**
+ * A followed clock whose offset may be off by more than this (half its best answer's round
+ * trip) measures again later: at start-up a busy page reads its answers late, and a countdown
+ * that ends by the earliest reading ends that much late. A quieter moment gives a better answer.
+ */
+export const REFINE_ABOVE_MS = 25;
+/** After how long each later measurement comes, counted from the one before; then no more. */
+export const REFINE_AFTER_MS: readonly number[] = [10_000, 30_000, 90_000];
 
 /** One request: the device's clock when it was sent and answered, and the server's reading. */
 export interface TimeSample {
@@ -61,6 +69,7 @@ function bestSample(samples: readonly TimeSample[]): { offset: number; roundTrip
 
 interface Measurement {
   cancelled: boolean;
+  onlyBetter: boolean;
   /** Ends what the measurement waits for now: a request or the gap before the next. */
   halt: (() => void) | null;
   done: Promise<void>;
@@ -112,14 +121,27 @@ export class ServerClock implements Clock {
     return this._device.timeout(delayMs, fire);
   }
 
-  /** Measures the offset afresh; a call during a measurement shares it. Never fails. */
-  estimate(): Promise<void> {
+  /**
+   * Measures the offset afresh; a call during a measurement shares it. Never fails. With
+   * `onlyBetter`, an answer counts only when it narrows the offset's error: a slower one would
+   * only widen it.
+   */
+  estimate(options: { onlyBetter?: boolean } = {}): Promise<void> {
     const request = this._request;
     if (request === null) return Promise.resolve();
-    if (this._measurement !== null) return this._measurement.done;
-    const measurement: Measurement = { cancelled: false, halt: null, done: Promise.resolve() };
+    const onlyBetter = options.onlyBetter === true;
+    const running = this._measurement;
+    // A fresh measurement does not wait on one that would keep the old offset.
+    if (running?.onlyBetter && !onlyBetter) this.cancel();
+    else if (running !== null) return running.done;
+    const measurement: Measurement = {
+      cancelled: false,
+      onlyBetter,
+      halt: null,
+      done: Promise.resolve(),
+    };
     this._measurement = measurement;
-    measurement.done = this._measure(request, measurement).finally(() => {
+    measurement.done = this._measure(request, measurement, onlyBetter).finally(() => {
       if (this._measurement === measurement) this._measurement = null;
     });
     return measurement.done;
@@ -139,18 +161,42 @@ export class ServerClock implements Clock {
    * the device's clock; also at the first connection when the start-up measurement found no
    * backend, and whenever the page comes back on screen: a phone that was locked may have had
    * its clock set meanwhile, with the connection held throughout. A measurement still running
-   * then is shared. Returns the teardown, which also stops a running measurement.
+   * then is shared. An offset that may be off by more than REFINE_ABOVE_MS is measured again
+   * after REFINE_AFTER_MS, keeping only better answers. Returns the teardown, which also stops a
+   * running measurement.
    */
   follow(
     link: Pick<SocketLink, "status" | "subscribeStatus">,
     visibility: PageVisibility | null = null,
   ): () => void {
     if (this._request === null) return () => {};
+    let following = true;
+    let refines = 0;
+    let refine: { cancel(): void } | null = null;
+    const refineLater = () => {
+      refine?.cancel();
+      refine = null;
+      const delay = REFINE_AFTER_MS[refines];
+      if (!following || !this._measured || this._errorMs <= REFINE_ABOVE_MS) return;
+      if (delay === undefined) return;
+      refines++;
+      refine = this._device.timeout(delay, () => {
+        refine = null;
+        void this.estimate({ onlyBetter: true }).then(refineLater);
+      });
+    };
+    // A fresh measurement (another network, a clock that may have moved) starts the tries anew.
+    const measureAfresh = () => {
+      refine?.cancel();
+      refine = null;
+      refines = 0;
+      void this.estimate().then(refineLater);
+    };
     let connectedBefore = link.status === "connected";
-    void this.estimate();
+    measureAfresh();
     const unsubscribe = link.subscribeStatus((status) => {
       if (status !== "connected") return;
-      if (connectedBefore || !this._measured) void this.estimate();
+      if (connectedBefore || !this._measured) measureAfresh();
       connectedBefore = true;
     });
     let visible = visibility?.visible ?? true;
@@ -158,9 +204,12 @@ export class ServerClock implements Clock {
       visibility?.subscribe(() => {
         const shownAgain = visibility.visible && !visible;
         visible = visibility.visible;
-        if (shownAgain) void this.estimate();
+        if (shownAgain) measureAfresh();
       }) ?? (() => {});
     return () => {
+      following = false;
+      refine?.cancel();
+      refine = null;
       unsubscribe();
       unfollowVisibility();
       this.cancel();
@@ -168,7 +217,11 @@ export class ServerClock implements Clock {
   }
 
   /** Takes each better answer at once, so that a start stamped right away is already right. */
-  private async _measure(request: ServerTimeRequest, measurement: Measurement): Promise<void> {
+  private async _measure(
+    request: ServerTimeRequest,
+    measurement: Measurement,
+    onlyBetter: boolean,
+  ): Promise<void> {
     const before = { offsetMs: this._offsetMs, errorMs: this._errorMs, measured: this._measured };
     const samples: TimeSample[] = [];
     for (let i = 0; i < CLOCK_SAMPLES; i++) {
@@ -190,10 +243,21 @@ export class ServerClock implements Clock {
       samples.push(outcome);
       const best = bestSample(samples);
       if (best === null) continue;
+      if (onlyBetter && !this._narrows(best)) continue;
       this._offsetMs = best.offset;
       this._errorMs = best.roundTrip / 2;
       this._measured = true;
     }
+  }
+
+  /**
+   * Whether an answer narrows the offset's error without leaving it: one that disagrees means
+   * the device's clock moved, which a fresh measurement (at a reconnection, or when the page is
+   * back on screen) takes up, not a try at a better answer.
+   */
+  private _narrows(best: { offset: number; roundTrip: number }): boolean {
+    const error = best.roundTrip / 2;
+    return error < this._errorMs && Math.abs(best.offset - this._offsetMs) <= this._errorMs + error;
   }
 
   private _gap(measurement: Measurement): Promise<void> {

@@ -24,11 +24,20 @@ export function reconnectDelay(n: number, r: number): number {
 /** The part of the library's backoff that its manager uses: `attempts`, `duration`, `reset`. */
 export class SocketBackoff {
   attempts = 0;
+  private _asked = false;
 
   constructor(private readonly _random: () => number) {}
 
   duration(): number {
+    this._asked = true;
     return reconnectDelay(this.attempts++, this._random());
+  }
+
+  /** Whether a delay was asked for since the last call: the manager's next timer is that wait. */
+  takeAsked(): boolean {
+    const asked = this._asked;
+    this._asked = false;
+    return asked;
   }
 
   reset(): void {

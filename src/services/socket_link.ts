@@ -17,6 +17,12 @@ export interface SocketLink {
   emit<K extends keyof AppToBackend>(name: K, value: AppToBackend[K]): void;
   on(name: NoticeName, handler: (value: unknown) => void): void;
   dispose(): void;
+  /**
+   * While it waits to reconnect: tries now instead of at the end of the wait (the network is
+   * back, the page is on screen again). The wait that follows a failed try stays as long as the
+   * backoff makes it, so a backend that refuses is not asked more often for it.
+   */
+  reconnectNow(): void;
   readonly status: ConnectionStatus;
   /** Called at every change of `status`, not with the current one. */
   subscribeStatus(listener: (status: ConnectionStatus) => void): () => void;

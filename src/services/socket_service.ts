@@ -111,12 +111,36 @@ export class SocketService implements SocketLink {
   private readonly _statusListeners = new Set<{ listener: (status: ConnectionStatus) => void }>();
   private _status: ConnectionStatus = "connecting";
   private _disposed = false;
+  /** The wait before the next attempt, while there is one. */
+  private _reconnectWait: { fire(): void; timer: { cancel(): void } } | null = null;
 
   private constructor(options: SocketServiceOptions) {
     const clock = options.clock ?? systemClock;
     const timers: LibraryTimers = {
       setTimeoutFn: (fire, delayMs) => clock.timeout(delayMs, fire),
       clearTimeoutFn: (handle) => (handle as { cancel(): void } | undefined)?.cancel(),
+    };
+    const backoff = new SocketBackoff(options.random ?? Math.random);
+    // The manager sets the wait before an attempt right after it asked the backoff for its
+    // length; that timer is the one `reconnectNow` ends early.
+    const managerTimers: LibraryTimers = {
+      setTimeoutFn: (fire, delayMs) => {
+        const isWait = backoff.takeAsked();
+        const wait = {
+          fire: () => {
+            if (this._reconnectWait === wait) this._reconnectWait = null;
+            fire();
+          },
+          timer: clock.timeout(delayMs, () => wait.fire()),
+        };
+        if (isWait) this._reconnectWait = wait;
+        return wait;
+      },
+      clearTimeoutFn: (handle) => {
+        const wait = handle as { timer: { cancel(): void } } | undefined;
+        if (this._reconnectWait === wait) this._reconnectWait = null;
+        wait?.timer.cancel();
+      },
     };
     this._report = options.reportError ?? reportUncaught;
 
@@ -151,11 +175,12 @@ export class SocketService implements SocketLink {
     // Set before the first attempt; `autoConnect: false` keeps the library from starting early.
     this._internals = this._manager as unknown as ManagerInternals;
     // Private `setTimeoutFn`/`clearTimeoutFn`: renamed, the reconnection delay and the connect
-    // time-out fall back to the platform's timers and no longer follow the injected clock.
-    Object.assign(this._internals, timers);
+    // time-out fall back to the platform's timers and no longer follow the injected clock, and
+    // `reconnectNow` finds no wait to end.
+    Object.assign(this._internals, managerTimers);
     // Private `backoff` (`duration`, `reset`, `attempts`): renamed, the library's own backoff
     // returns, whose delay becomes 0 after about a thousand failures and retries in a tight loop.
-    this._internals.backoff = new SocketBackoff(options.random ?? Math.random);
+    this._internals.backoff = backoff;
     // Private `decoder` (`add`, `destroy`, the "decoded" event): renamed, numeric event names
     // reach handlers again, and a pid in the CONNECT reply comes back in the next CONNECT.
     this._internals.decoder = new StrictEventDecoder(this._internals.decoder);
@@ -199,14 +224,12 @@ export class SocketService implements SocketLink {
 
   /**
    * Sends a message with one JSON value, at once when connected, else when the backend next
-   * accepts the connection. The value is encoded when it is sent, not now.
+   * accepts the connection. The value is encoded when it is sent, not now. A reserved name
+   * throws `"<name>" is a reserved event name`: the library's own check, before anything is sent.
    */
   emit<K extends keyof AppToBackend>(name: K, value: AppToBackend[K]): void;
   emit(name: string, value: unknown): void;
   emit(name: string, value: unknown): void {
-    if (RESERVED_EVENT_NAMES.has(name)) {
-      throw new Error(`"${name}" is a reserved event name`);
-    }
     this.socket.emit(name, value);
   }
 
@@ -226,6 +249,14 @@ export class SocketService implements SocketLink {
       }
     }
     handlers.push(handler);
+  }
+
+  reconnectNow(): void {
+    const wait = this._reconnectWait;
+    if (wait === null || this._disposed) return;
+    this._reconnectWait = null;
+    wait.timer.cancel();
+    wait.fire();
   }
 
   /** Ends the connection for good and removes every handler. */

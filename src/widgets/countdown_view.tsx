@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
+import type { Ref } from "react";
 import type { SocketLink } from "../services/socket_link";
 
 /** "m:ss"; minutes grow past 59 as they are, there is no hours field. Takes 0 or more. */
@@ -25,10 +26,17 @@ export interface CountdownViewProps {
   event: Readonly<Record<string, unknown>>;
   remainingSeconds: number;
   socketService: SocketLink;
+  /** The heading, which takes the focus when the countdown comes on screen. */
+  headingRef?: Ref<HTMLHeadingElement>;
 }
 
 /** Shows the home screen's values of the moment; its buttons only ask the backend. */
-export function CountdownView({ event, remainingSeconds, socketService }: CountdownViewProps) {
+export function CountdownView({
+  event,
+  remainingSeconds,
+  socketService,
+  headingRef,
+}: CountdownViewProps) {
   return (
     // Flex boxes with gaps rather than Stack: the same layout (none of the children has margins
     // of its own), without Stack's responsive machinery in the start-up code.
@@ -43,10 +51,19 @@ export function CountdownView({ event, remainingSeconds, socketService }: Countd
         py: 4,
       }}
     >
-      <Typography component="h2" sx={{ fontSize: 24, overflowWrap: "anywhere" }}>
+      <Typography
+        component="h2"
+        ref={headingRef}
+        tabIndex={-1}
+        sx={{ fontSize: 24, overflowWrap: "anywhere", outline: "none" }}
+      >
         {`Event: ${textOf(event.name)}`}
       </Typography>
-      <Typography role="timer" sx={{ fontSize: 48, fontVariantNumeric: "tabular-nums" }}>
+      <Typography
+        role="timer"
+        aria-label="Verbleibende Zeit"
+        sx={{ fontSize: 48, fontVariantNumeric: "tabular-nums" }}
+      >
         {formatDuration(remainingSeconds)}
       </Typography>
       <Box sx={{ display: "flex", gap: 2, justifyContent: "center" }}>

@@ -1,5 +1,5 @@
 import Box from "@mui/material/Box";
-import { type ReactElement, type ReactNode, useEffect, useSyncExternalStore } from "react";
+import { type ReactElement, type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
 import { StateStore } from "../platform/state_store";
 
 /** What the stack needs of the browser's history. */
@@ -15,6 +15,8 @@ export type PageBuilder = (onBack: () => void) => ReactElement;
 export interface Page {
   readonly key: number;
   readonly element: ReactElement;
+  /** What opened it (the gear, say), which takes the focus back when it closes. */
+  readonly opener: { focus(): void } | null;
 }
 
 const DEPTH_KEY = "quorvanePageDepth";
@@ -49,8 +51,8 @@ export class PageStack extends StateStore {
     return this._pages;
   }
 
-  push(build: PageBuilder): void {
-    const page: Page = { key: this._nextKey++, element: build(() => this.back()) };
+  push(build: PageBuilder, opener: { focus(): void } | null = null): void {
+    const page: Page = { key: this._nextKey++, element: build(() => this.back()), opener };
     this.setState(() => {
       this._pages = [...this._pages, page];
     });
@@ -87,6 +89,13 @@ export function PageStackView({ stack, home }: { stack: PageStack; home: ReactNo
   useSyncExternalStore(stack.subscribe, stack.getVersion);
   useEffect(() => stack.attach(), [stack]);
   const pages = stack.pages;
+  const drawn = useRef<readonly Page[]>(pages);
+  // Once the layer below has lost its inert: focus goes back to what opened the closed page.
+  useEffect(() => {
+    const before = drawn.current;
+    drawn.current = pages;
+    if (pages.length < before.length) before[pages.length]?.opener?.focus();
+  }, [pages]);
   const top = pages.length - 1;
   return (
     <>

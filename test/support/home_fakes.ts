@@ -3,6 +3,7 @@ import type { AudioPlayer } from "../../src/platform/audio_player";
 import type { Clock, PeriodicTimer } from "../../src/platform/clock";
 import type { PreferencesStore } from "../../src/platform/preferences";
 import type { HomeScreenDeps } from "../../src/screens/home_screen_state";
+import { EventRecordStore } from "../../src/services/event_record";
 import type { ConnectionStatus, SocketLink } from "../../src/services/socket_link";
 
 /** One shared record of calls, so tests can check the order across several fakes. */
@@ -33,6 +34,10 @@ export class FakeSocketLink implements SocketLink {
 
   dispose(): void {
     this._log.push("socket.dispose");
+  }
+
+  reconnectNow(): void {
+    this._log.push("socket.reconnectNow");
   }
 
   subscribeStatus(_listener: (status: ConnectionStatus) => void): () => void {
@@ -186,7 +191,8 @@ export async function flushMicrotasks(): Promise<void> {
 
 /**
  * The home screen's sources as fakes, and none of the browser's adapters (no first-tap target,
- * wake lock, visibility, vibration or server time); `overrides` replace any of them.
+ * wake lock, visibility, vibration, server time, network or storage; a first drawing that never
+ * settles, so the audio is looked at only where a test says); `overrides` replace any of them.
  */
 export function fakeHomeDeps(overrides: HomeScreenDeps = {}, log: CallLog = []): HomeScreenDeps {
   return {
@@ -199,6 +205,26 @@ export function fakeHomeDeps(overrides: HomeScreenDeps = {}, log: CallLog = []):
     visibility: null,
     vibrate: null,
     serverTime: null,
+    network: null,
+    eventRecord: new EventRecordStore(null),
+    firstDrawing: () => new Promise(() => {}),
     ...overrides,
   };
+}
+
+/** One stored text in memory, as the browser's storage keeps it across a restart. */
+export class MemoryText {
+  constructor(public text: string | null = null) {}
+
+  read(): string | null {
+    return this.text;
+  }
+
+  write(text: string): void {
+    this.text = text;
+  }
+
+  remove(): void {
+    this.text = null;
+  }
 }

@@ -114,29 +114,18 @@ export class FakeVisibility implements PageVisibility {
 
 export class FakeSentinel implements WakeLockSentinelLike {
   released = false;
-  private readonly _onRelease: (() => void)[] = [];
 
   constructor(private readonly _log: CallLog) {}
 
   release(): Promise<void> {
     this._log.push("lock.release");
-    this._drop();
+    this.released = true;
     return Promise.resolve();
-  }
-
-  addEventListener(_type: "release", listener: () => void): void {
-    this._onRelease.push(listener);
   }
 
   /** The browser drops the lock by itself, as when the page is hidden. */
   dropByBrowser(): void {
-    this._drop();
-  }
-
-  private _drop(): void {
-    if (this.released) return;
     this.released = true;
-    for (const listener of this._onRelease) listener();
   }
 }
 

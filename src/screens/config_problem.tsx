@@ -1,0 +1,42 @@
+import Alert from "@mui/material/Alert";
+import AlertTitle from "@mui/material/AlertTitle";
+import Box from "@mui/material/Box";
+import CssBaseline from "@mui/material/CssBaseline";
+import type { ConfigProblem } from "../services/start_up";
+
+const WHOM = "Bitte der Person Bescheid geben, die den Quorvane-Server dieser Gruppe betreibt.";
+
+const TEXTS: Record<ConfigProblem, { title: string; body: string }> = {
+  missing: {
+    title: "Die App ist nicht eingerichtet",
+    body: `Ihre Einstellungsdatei (.env) fehlt auf dem Server. ${WHOM}`,
+  },
+  empty: {
+    title: "Die App ist nicht eingerichtet",
+    body: `Ihre Einstellungsdatei (.env) auf dem Server ist leer. ${WHOM}`,
+  },
+  offline: {
+    title: "Keine Verbindung",
+    body: "Die App braucht für den ersten Start eine Verbindung zum Server. Sie startet von selbst, sobald die Verbindung da ist.",
+  },
+  failed: {
+    title: "Die App konnte nicht starten",
+    body: `Ihre Einstellungen ließen sich nicht vom Server laden. ${WHOM}`,
+  },
+};
+
+/** In place of the app when its configuration cannot be had: what is wrong, and whom to tell. */
+export function ConfigProblemPage({ problem }: { problem: ConfigProblem }) {
+  const { title, body } = TEXTS[problem];
+  return (
+    <>
+      <CssBaseline />
+      <Box component="main" sx={{ p: 2, pt: "calc(16px + env(safe-area-inset-top))" }}>
+        <Alert severity={problem === "offline" ? "warning" : "error"}>
+          <AlertTitle component="h1">{title}</AlertTitle>
+          {body}
+        </Alert>
+      </Box>
+    </>
+  );
+}

@@ -1,0 +1,60 @@
+// The running event kept on the device, so that an app started again (offline, or after the
+// browser dropped the page) still counts it down and still signals its end, and the end notice
+// outlives a reload. The backend's word replaces it as soon as it comes.
+import type { StoredText } from "../platform/stored_text";
+import { type EventMapLike, endOf } from "./event_end";
+
+export interface EventRecord {
+  /** The event as last heard from the backend. */
+  event: EventMapLike;
+  /** Its end has been signalled on this phone. */
+  ended: boolean;
+  /** The end notice is up: from the end until the next start or its dismissal. */
+  notice: boolean;
+}
+
+const FORMAT = 1;
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** The record as this app wrote it, or null for anything else (another version, a hand edit). */
+export function parseEventRecord(text: string): EventRecord | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(value) || value.format !== FORMAT) return null;
+  const { event, ended, notice } = value;
+  if (!isPlainObject(event) || typeof ended !== "boolean" || typeof notice !== "boolean") {
+    return null;
+  }
+  // Without an end it can neither count nor be signalled.
+  if (endOf(event) === null) return null;
+  return { event: Object.fromEntries(Object.entries(event)), ended, notice };
+}
+
+export class EventRecordStore {
+  constructor(private readonly _text: StoredText | null) {}
+
+  read(): EventRecord | null {
+    const text = this._text?.read();
+    if (text === null || text === undefined) return null;
+    const record = parseEventRecord(text);
+    if (record === null) this._text?.remove();
+    return record;
+  }
+
+  save(record: EventRecord): void {
+    this._text?.write(JSON.stringify({ format: FORMAT, ...record }));
+  }
+
+  clear(): void {
+    this._text?.remove();
+  }
+}
