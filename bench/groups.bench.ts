@@ -131,8 +131,15 @@ class Group {
   }
 }
 
+/** Starts not counted before each measurement: the first ones pay for warming up. */
+const WARM_UP = 20;
+
 /** The chosen group's starts, SAMPLES of them: the p99 of every phone's delay. */
 async function measure(group: Group): Promise<number> {
+  for (let i = 0; i < WARM_UP; i++) {
+    await group.start();
+    await sleep(SPACING_MS);
+  }
   const delays: number[] = [];
   for (let i = 0; i < SAMPLES; i++) {
     delays.push(...(await group.start()));
