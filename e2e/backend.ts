@@ -68,7 +68,7 @@ export class Backend {
 
   private readonly process: ServerProcess;
   /** Kept across restarts, as a server's is; it goes with the work folder. */
-  private readonly stateDir: string;
+  readonly stateDir: string;
   /** Everything the process printed, kept for failure reports. */
   readonly log: string[] = [];
 

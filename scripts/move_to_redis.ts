@@ -2,6 +2,7 @@
 // Redis (REDIS_URL), so that its nodes share it: the invite link and the token (the group keeps
 // its link), the push keys and subscriptions, and the running event. Nothing in Redis is
 // replaced: run it once, with the server stopped, before the nodes start on Redis.
+import { GROUPS_DOCUMENT, groupStore, readGroups } from "../server/groups";
 import { openInstallationState } from "../server/installation_state";
 import { appOrigin, inviteLink, LaunchError, linkBanner } from "../server/launch";
 import {
@@ -11,8 +12,9 @@ import {
   VAPID_DOCUMENT,
 } from "../server/push/store";
 import { loadSecrets, requireSecrets, SECRETS_DOCUMENT } from "../server/secrets";
+import type { SharedState } from "../server/shared_state";
 import { orExit } from "../server/startup";
-import { openStateDir } from "../server/state_dir";
+import { type DocumentStore, openStateDir } from "../server/state_dir";
 import { LocalTimerState } from "../server/timer_state";
 import { installationSettings } from "./installation";
 
@@ -44,29 +46,53 @@ await orExit(async () => {
       keys !== undefined && (keysThere === undefined || keysThere.privateKey === keys.privateKey);
     if (keys && !keysThere) await redis.documents.create(VAPID_DOCUMENT, keys);
     const shared = await redis.shared?.({ invite: () => secrets.invite, log: quiet });
-    try {
+    if (!shared) throw new LaunchError("REDIS_URL is not set.");
+    /** One group's subscriptions and running event: the first's, or a further one's. */
+    const moveGroup = async (own: DocumentStore, invite: string, there: SharedState) => {
+      let kept = 0;
       if (keys && sameKeys) {
-        const subscriptions = await new DocumentSubscriptionStore(folder, {
-          invite: secrets.invite,
+        const subscriptions = await new DocumentSubscriptionStore(own, {
+          invite,
           log: quiet,
         }).list();
-        let kept = 0;
         for (const subscription of subscriptions) {
           // One kept from before there were owners has no known address: it counts as its own.
           const owner = subscription.owner ?? ownerTag(subscription.endpoint);
-          if (await shared?.subscriptions.add(subscription, owner)) kept += 1;
+          if (await there.subscriptions.add(subscription, owner)) kept += 1;
         }
-        moved.push(`the push keys and ${kept} push subscriptions`);
-      } else if (keys) {
+      }
+      const event = (await LocalTimerState.open(own, Date.now, quiet)).running();
+      const started = event !== undefined && !there.timer.adjustable();
+      // Its start as it was kept, however long ago it began.
+      if (event && started) await there.timer.start(event, { kept: true });
+      return { kept, event: started ? event : undefined };
+    };
+    try {
+      const first = await moveGroup(folder, secrets.invite, shared);
+      if (keys && sameKeys) moved.push(`the push keys and ${first.kept} push subscriptions`);
+      else if (keys) {
         console.log("Redis holds other push keys: the phones turn notifications on again.");
       }
-      const event = (await LocalTimerState.open(folder, Date.now, quiet)).running();
-      if (event && shared && !shared.timer.adjustable()) {
-        await shared.timer.start(event, { kept: true });
-        moved.push(`the running event ${JSON.stringify(event.name)}`);
+      if (first.event) moved.push(`the running event ${JSON.stringify(first.event.name)}`);
+      // The further groups, with their links, when Redis has none of its own yet.
+      const groups = await readGroups(folder);
+      if (groups.length > 0 && (await readGroups(redis.documents)).length > 0) {
+        console.log("Redis holds groups already: the further groups did not move.");
+      } else if (groups.length > 0) {
+        await redis.documents.create(GROUPS_DOCUMENT, { format: 1, groups });
+        for (const group of groups) {
+          const there = await shared.forGroup?.(group.id, () => group.invite);
+          if (!there) continue;
+          try {
+            await moveGroup(groupStore(folder, group.id), group.invite, there);
+          } finally {
+            await there.close();
+          }
+        }
+        moved.push(`${groups.length} further groups with their links, events and subscriptions`);
       }
     } finally {
-      await shared?.close();
+      await shared.close();
     }
     console.log(
       `Moved ${moved.join(", ")} from ${folder.location} to Redis at ${redis.documents.location}.`,

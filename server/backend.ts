@@ -1,4 +1,4 @@
-// The shared-timer backend: one running event, relayed to every connected app.
+// The shared-timer backend: each group's running event, relayed to the group's connected apps.
 
 import type { Server as HttpServer, IncomingMessage, ServerResponse } from "node:http";
 import type { Socket as NetSocket } from "node:net";
@@ -11,13 +11,20 @@ import {
   type ServerEmitEvents,
   type ServerListenEvents,
 } from "../protocol/messages";
-import { currentTokenChecker } from "./auth";
 import { BurstLog } from "./burst_log";
 import { type Client, clientOf, normalizeAddress } from "./client_address";
 import { Coalescer, systemTimers, type Timers } from "./coalesce";
 import { type ConnectionTotal, LocalTotal } from "./connection_total";
+import {
+  type GroupChanges,
+  type GroupDirectory,
+  type GroupSecrets,
+  type ServedGroup,
+  singleGroup,
+} from "./group_directory";
+import { FIRST_GROUP_ID } from "./groups";
 import { hostPolicy, refuseUnknownHosts, refuseUnknownHostsBefore } from "./host_check";
-import { createHttpApp, ENGINE_PATH, type HttpApp } from "./http_app";
+import { createHttpApp, ENGINE_PATH, type HttpApp, type HttpAppOptions } from "./http_app";
 import { methodNotAllowed, plainReply } from "./http_reply";
 import { JoinLog, type LogLevel } from "./join_log";
 import { type Followed, fixed } from "./live_document";
@@ -47,6 +54,12 @@ export const MAX_MESSAGE_BYTES = 16 * 1024;
  * room for a slower machine and for joins, and is still far beyond what people tap.
  */
 export const DEFAULT_BROADCAST_LIMIT: Rate = { limit: 10, windowMs: 1000 };
+/**
+ * For the whole server, over every group, shared out fairly between the groups: a thousand
+ * groups at human rates ask for a few dozen a second, of ten phones each, a fraction of what
+ * one core fans out.
+ */
+export const DEFAULT_SERVER_BROADCAST_LIMIT: Rate = { limit: 200, windowMs: 1000 };
 /**
  * Concurrent connections per client address. A whole group may sit behind one address (a
  * meetup on one Wi-Fi, a carrier's NAT): 30 phones, each of which may hold a second connection
@@ -82,6 +95,8 @@ export interface BackendOptions {
   secrets?: Followed<Secrets>;
   /** Access token every app must send as the `token` query parameter. */
   token?: string;
+  /** The neutral page at `/`, and its headers, in place of the one that only asks for a link. */
+  rootPage?: HttpAppOptions["rootPage"];
   /** The built app to serve under `/<invite>/`; none serves no files. */
   staticDir?: string;
   /** The secret first path segment of the app's address; none serves no app. */
@@ -93,8 +108,15 @@ export interface BackendOptions {
   logLevel?: LogLevel;
   /** Requests per client address key, every message counted. */
   addressRate?: Rate;
-  /** Requests that make a broadcast, for the whole server: on average, and at most at once. */
+  /** Requests that make a broadcast, per group: on average, and at most at once. */
   broadcastLimit?: Rate;
+  /** Requests that make a broadcast, for the whole server over every group. */
+  serverBroadcastLimit?: Rate;
+  /**
+   * The groups served, each with its own secrets, timer, count and budget. Without it the one
+   * group of `secrets` (or `token` and `invite`), `timer`, `total` and `budget`.
+   */
+  groups?: GroupDirectory;
   /** How long, and how many, requests of one address may wait for their share of the budget. */
   fairShare?: { maxWaitMs: number; maxWaiting: number };
   /** Concurrent connections per client address key. */
@@ -121,7 +143,7 @@ export interface BackendOptions {
   /** The count shown to the phones; by default this node's own. */
   total?: ConnectionTotal;
   /**
-   * The server-wide budget of requests that make a broadcast; by default a token bucket of
+   * The one group's budget of requests that make a broadcast; by default a token bucket of
    * `broadcastLimit` on this node.
    */
   budget?: BroadcastBudget;
@@ -138,13 +160,17 @@ export interface BackendStats {
 
 export interface Backend {
   readonly io: Server<ServerListenEvents, ServerEmitEvents>;
-  /** Whether `given` is the token in use now. */
+  /** Whether `given` is the token of a group served now. */
   tokenMatches(given: unknown): boolean;
   /** Every HTTP request but socket.io's, for the names this server answers: add endpoints here. */
   readonly http: HttpApp;
   /** The client an HTTP request comes from, and its key, by the rule of the per-address limits. */
   client(req: IncomingMessage): Client;
   stats(): BackendStats;
+  /** Connected apps of one group on this node. */
+  groupApps(id: string): number;
+  /** Connected apps on this node of each group that has any. */
+  groupCounts(): Map<string, number>;
   /** Closes every socket and the HTTP server. */
   close(): Promise<void>;
 }
@@ -223,10 +249,6 @@ export function countInterval(apps: number, leastMs: number): number {
 
 export function createBackend(options: BackendOptions): Backend {
   const { server } = options;
-  const secrets: Followed<{ token: string | undefined; invite: string | undefined }> =
-    options.secrets ?? fixed({ token: options.token, invite: options.invite });
-  const problem = tokenProblem(secrets.current().token);
-  if (problem !== undefined) throw new Error(`Refusing to start: ${problem}.`);
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
   const timers = options.timers ?? systemTimers;
@@ -239,18 +261,34 @@ export function createBackend(options: BackendOptions): Backend {
     ipv6Prefix: options.ipv6Prefix,
   });
   const hosts = hostPolicy(options.publicUrls ?? []);
-  const tokenMatches = currentTokenChecker(() => secrets.current().token ?? "");
-  const timer = options.timer ?? LocalTimerState.inMemory(now, log);
-  const total = options.total ?? new LocalTotal();
+  const teardowns: (() => void)[] = [];
+  let directory = options.groups;
+  if (!directory) {
+    const secrets: Followed<{ token: string | undefined; invite: string | undefined }> =
+      options.secrets ?? fixed({ token: options.token, invite: options.invite });
+    const problem = tokenProblem(secrets.current().token);
+    if (problem !== undefined) throw new Error(`Refusing to start: ${problem}.`);
+    const single = singleGroup(secrets as Followed<GroupSecrets>, {
+      timer: options.timer ?? LocalTimerState.inMemory(now, log),
+      total: options.total ?? new LocalTotal(),
+      budget: options.budget,
+    });
+    teardowns.push(single.close);
+    directory = single;
+  }
+  const groups: GroupDirectory = directory;
+  const tokenMatches = (given: unknown) => groups.byToken(given) !== undefined;
   const limits = new RequestLimits({
     addressRate: options.addressRate ?? DEFAULT_ADDRESS_RATE,
-    budget: options.budget ?? new LocalBudget(broadcastLimit, now),
+    serverBudget: new LocalBudget(
+      options.serverBroadcastLimit ?? DEFAULT_SERVER_BROADCAST_LIMIT,
+      now,
+    ),
     fairShare: options.fairShare ?? DEFAULT_FAIR_SHARE,
     now,
     timers,
   });
   const joins = new JoinLog(log, timers, options.logLevel);
-  const teardowns: (() => void)[] = [];
   let closing = false;
 
   /** WebSocket connections per client address key, from the handshake until TCP closes. */
@@ -326,14 +364,16 @@ export function createBackend(options: BackendOptions): Backend {
   const pageOrigin = (req: IncomingMessage) =>
     hosts.originOf(req.headers.host, (req.socket as TLSSocket).encrypted === true);
   const http = createHttpApp({
-    invite: () => secrets.current().invite,
+    findInvite: (segment) => groups.byInvite(segment),
+    ...(options.rootPage ? { rootPage: options.rootPage } : {}),
     staticDir: options.staticDir,
     env: (req, res) => {
       if (req.method !== "GET" && req.method !== "HEAD") {
         return methodNotAllowed(res, ["GET", "HEAD"]);
       }
       // Only names that passed the host check get here, so there is always an origin.
-      const body = envText(pageOrigin(req) ?? "", secrets.current().token ?? "");
+      const group = http.scopeOf(req) as ServedGroup;
+      const body = envText(pageOrigin(req) ?? "", group.secrets().token);
       res.statusCode = 200;
       // Holds the token, which a rotation replaces: never kept by a cache.
       res.setHeader("Cache-Control", "no-store");
@@ -394,62 +434,137 @@ export function createBackend(options: BackendOptions): Backend {
 
   const connected = () => io.of("/").sockets.size;
   const countIntervalMs = options.countIntervalMs ?? COUNT_INTERVAL_MS;
-  // Each node tells its own phones the installation's count.
-  const counts = new Coalescer(
-    () => io.local.emit("connectionCount", total.total()),
-    { intervalMs: () => countInterval(connected(), countIntervalMs), quietMs: countIntervalMs },
-    timers,
-  );
-  const countChanged = () => {
-    total.report(connected());
-    counts.changed();
-  };
-  teardowns.push(total.onChange(() => counts.changed()));
 
-  // The one place where the phones hear of the timer: the state tells every node of each change,
-  // whichever node made it, so each node tells its own phones.
-  const tell = (change: TimerChange) => {
+  /** What this node holds for a group it serves: its room, its count, its queue of changes. */
+  interface Served {
+    group: ServedGroup;
+    room: string;
+    /** Its apps on this node. */
+    sockets: Set<AppSocket>;
+    counts: Coalescer;
+    /**
+     * Requests that change the timer are dealt with one at a time, in the order they came: the
+     * state may answer later (Redis), and the notices must go out in the order of the changes.
+     */
+    queue: Promise<void>;
+    teardowns: (() => void)[];
+  }
+  const served = new Map<string, Served>();
+  /** The groups with apps on this node: what is asked of every group costs nothing for idle ones. */
+  const active = new Set<Served>();
+  const groupOf = new WeakMap<AppSocket, Served>();
+
+  // The one place where the phones hear of a timer: the state tells every node of each change,
+  // whichever node made it, so each node tells its own phones of that group, and none other.
+  const tell = (room: string, change: TimerChange) => {
+    const phones = io.local.to(room);
     switch (change.name) {
       case "eventStarted":
       case "timerAdjusted":
-        io.local.emit(change.name, change.event);
+        phones.emit(change.name, change.event);
         return;
       case "timerAborted":
       case "playNotification":
-        io.local.emit(change.name);
+        phones.emit(change.name);
         return;
     }
   };
-  teardowns.push(
-    timer.onChange((change) => {
-      if (!closing) tell(change);
-    }),
-  );
 
-  // Requests that change the timer are dealt with one at a time, in the order they came: the
-  // state may answer later (Redis), and the notices must go out in the order of the changes.
-  let queue: Promise<void> = Promise.resolve();
-  const serially = (work: () => Promise<void>) => {
-    queue = queue.then(work).catch((error: unknown) => log(`request failed: ${String(error)}`));
+  function serve(group: ServedGroup): void {
+    const room = `group:${group.id}`;
+    const sockets = new Set<AppSocket>();
+    // Each node tells its own phones of the group the group's count.
+    const counts = new Coalescer(
+      () => io.local.to(room).emit("connectionCount", group.total.total()),
+      {
+        intervalMs: () => countInterval(sockets.size, countIntervalMs),
+        quietMs: countIntervalMs,
+      },
+      timers,
+    );
+    // `budget` is the first group's, when given with a directory (the benchmarks lift it).
+    const budget =
+      group.id === FIRST_GROUP_ID && options.groups && options.budget
+        ? options.budget
+        : group.budget;
+    limits.addGroup(group.id, budget ?? new LocalBudget(broadcastLimit, now));
+    served.set(group.id, {
+      group,
+      room,
+      sockets,
+      counts,
+      queue: Promise.resolve(),
+      teardowns: [
+        group.total.onChange(() => counts.changed()),
+        group.timer.onChange((change) => {
+          if (!closing) tell(room, change);
+        }),
+      ],
+    });
+  }
+
+  /** Stops serving a group: its apps are closed, and refused when they come back. */
+  function end(id: string): Promise<void> {
+    const link = served.get(id);
+    if (!link) return Promise.resolve();
+    served.delete(id);
+    active.delete(link);
+    limits.dropGroup(id);
+    link.counts.stop();
+    for (const teardown of link.teardowns.splice(0)) teardown();
+    for (const socket of link.sockets) closeAtOnce(socket.conn, timers);
+    return link.queue;
+  }
+
+  const serially = (link: Served, work: () => Promise<void>) => {
+    link.queue = link.queue
+      .then(work)
+      .catch((error: unknown) => log(`request failed: ${String(error)}`));
   };
 
-  // A new token: the apps that connected with the old one are closed, and refused when they
-  // come back, as any app with a token that is not the installation's.
+  const countChanged = (link: Served) => {
+    if (link.sockets.size > 0) active.add(link);
+    else active.delete(link);
+    link.group.total.report(link.sockets.size);
+    link.counts.changed();
+  };
+
+  for (const group of groups.all()) serve(group);
   teardowns.push(
-    secrets.onChange(() => {
-      const stale = [...io.of("/").sockets.values()].filter(
-        (socket) => !tokenMatches(socket.handshake.query.token),
-      );
-      log(
-        `The invite link and the token changed: closing the ${stale.length} connections made with the old token.`,
-      );
-      for (const socket of stale) closeAtOnce(socket.conn, timers);
+    groups.onChange((changes: GroupChanges) => {
+      for (const group of changes.removed) {
+        const link = served.get(group.id);
+        log(
+          `The group ${quoted(group.name)} is gone: closing its ${link?.sockets.size ?? 0} connections.`,
+        );
+        void end(group.id);
+      }
+      for (const group of changes.added) serve(group);
+      // A new token: the apps that connected with the old one are closed, and refused when they
+      // come back, as any app with a token that is not its group's.
+      for (const group of changes.rotated) {
+        const link = served.get(group.id);
+        if (!link) continue;
+        const stale = [...link.sockets].filter(
+          (socket) => groups.byToken(socket.handshake.query.token) !== group,
+        );
+        const which = group.id === FIRST_GROUP_ID ? "" : ` of the group ${quoted(group.name)}`;
+        log(
+          `The invite link and the token${which} changed: closing the ${stale.length} connections made with the old token.`,
+        );
+        for (const socket of stale) closeAtOnce(socket.conn, timers);
+      }
     }),
   );
 
   io.use((socket, next) => {
     const given = socket.handshake.query.token;
-    if (tokenMatches(given)) return next();
+    const group = groups.byToken(given);
+    const link = group && served.get(group.id);
+    if (link) {
+      groupOf.set(socket, link);
+      return next();
+    }
     const why = given === undefined ? "no token" : "wrong token";
     burst.note("token", `refused connection from ${clientFor(socket.conn).address}: ${why}`);
     // A CONNECT_ERROR: the app gives up instead of retrying with the same token.
@@ -459,8 +574,10 @@ export function createBackend(options: BackendOptions): Backend {
   });
 
   type Request = () => Promise<Refused | undefined>;
-  /** Each request, checked: what it asks of the timer. */
-  const requests: Record<RequestName, (value: unknown) => Checked<Request>> = {
+  /** Each request, checked: what it asks of its group's timer. */
+  const requestsOf = (
+    timer: TimerState,
+  ): Record<RequestName, (value: unknown) => Checked<Request>> => ({
     // Placed by the state, which alone knows whether it undoes the last abort.
     startEvent: (value) => toWork(checkEvent(value), (event) => timer.start(event)),
     adjustTimer: (value) =>
@@ -468,9 +585,19 @@ export function createBackend(options: BackendOptions): Backend {
     // Told even when nothing runs: a phone may still show an event this clock ended.
     abortTimer: (value) => toWork(checkNoData(value), () => timer.abort()),
     triggerNotification: (value) => toWork(checkNoData(value), () => timer.play()),
-  };
+  });
 
   io.on("connection", (socket: AppSocket) => {
+    const link = groupOf.get(socket);
+    // Ended between the token check and now: the close is on its way.
+    if (!link || served.get(link.group.id) !== link) {
+      closeAtOnce(socket.conn, timers);
+      return;
+    }
+    const { group } = link;
+    const requests = requestsOf(group.timer);
+    void socket.join(link.room);
+    link.sockets.add(socket);
     const client = clientFor(socket.conn);
     // Through the burst log: a thousand sockets each within their own limit still add up.
     const drop = (name: string, reason: string, kind = name) =>
@@ -500,14 +627,21 @@ export function createBackend(options: BackendOptions): Backend {
 
     /** Applies a checked request once it has its share of the server-wide budget. */
     const whenBudgeted = (name: RequestName, apply: () => Promise<void>) => {
-      void limits.share(client.key).then((shared) => {
+      void limits.share(group.id, client.key).then((short) => {
         // Once stopping, nothing more goes to the state: its owner closes it after the stop.
-        if (closing) return;
-        if (shared) return serially(apply);
-        burst.note(
-          "budget",
-          `server-wide limit: dropping requests past ${broadcastLimit.limit} per ${broadcastLimit.windowMs} ms`,
-        );
+        if (closing || served.get(group.id) !== link) return;
+        if (short === undefined) return serially(link, apply);
+        if (short === "group") {
+          burst.note(
+            "budget",
+            `group limit: dropping requests of the group ${quoted(group.name)} past ${broadcastLimit.limit} per ${broadcastLimit.windowMs} ms`,
+          );
+        } else {
+          burst.note(
+            "server budget",
+            `server-wide limit: dropping requests of the group ${quoted(group.name)}: its share of the server's budget is used up`,
+          );
+        }
         refused(name);
       });
     };
@@ -525,18 +659,19 @@ export function createBackend(options: BackendOptions): Backend {
     }
 
     socket.on("disconnect", () => {
-      if (closing) return;
+      link.sockets.delete(socket);
+      if (closing || served.get(group.id) !== link) return;
       joins.leftNow(socket.id, connected);
-      countChanged();
+      countChanged(link);
     });
 
     joins.joinedNow(socket.id, connected);
     // A phone that joins late, or comes back after a loss, learns what runs, or that nothing
     // does: it may have missed a cancel while it was away. An idle app takes the abort as a no-op.
-    const running = timer.running();
+    const running = group.timer.running();
     if (running) socket.emit("eventStarted", running);
     else socket.emit("timerAborted");
-    countChanged();
+    countChanged(link);
   });
 
   return {
@@ -545,10 +680,15 @@ export function createBackend(options: BackendOptions): Backend {
     http,
     client: clientOfRequest,
     stats: () => ({ peers: peers.size, apps: connected(), addresses: connectionsByKey.size }),
+    groupApps: (id) => served.get(id)?.sockets.size ?? 0,
+    groupCounts: () => new Map([...active].map((link) => [link.group.id, link.sockets.size])),
     async close() {
       if (closing) return;
       closing = true;
-      counts.stop();
+      for (const link of served.values()) {
+        link.counts.stop();
+        for (const teardown of link.teardowns.splice(0)) teardown();
+      }
       joins.stop();
       limits.close();
       for (const teardown of teardowns.splice(0)) teardown();
@@ -565,7 +705,7 @@ export function createBackend(options: BackendOptions): Backend {
       removeHostCheck();
       stopAnswering();
       // Whatever was asked of the state before the stop is finished before the caller closes it.
-      await queue;
+      await Promise.all([...served.values()].map((link) => link.queue));
     },
   };
 }

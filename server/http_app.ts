@@ -19,8 +19,15 @@ export interface HttpAppOptions {
    * function: the one in use now, which a rotation changes while the server runs.
    */
   invite?: string | (() => string | undefined);
+  /**
+   * Finds whose invite a first path segment is, in place of `invite`, when there are several:
+   * what it returns is the request's scope (`HttpApp.scopeOf`) for the handlers under it.
+   */
+  findInvite?: (segment: string) => object | undefined;
   /** The built app; without one only the routes answer under the invite. */
   staticDir?: string;
+  /** The neutral page at `/`, and its own headers; ROOT_PAGE under LOCKED_HEADERS by default. */
+  rootPage?: { html: string; headers: Headers };
   /** Answers `/<invite>/.env`, the app's settings; without it that path is refused. */
   env?: Handler;
   /** The headers of the app's files for this request; by default a CSP naming no backend. */
@@ -39,6 +46,8 @@ export interface HttpApp {
   routeUnderInvite(path: string, handler: Handler): () => void;
   /** Answers `/<name>` (exactly, any method) for anyone, e.g. a health check. Returns the teardown. */
   routeAtRoot(name: string, handler: Handler): () => void;
+  /** For a request under an invite: what `findInvite` found for it. */
+  scopeOf(req: IncomingMessage): object | undefined;
 }
 
 const SEGMENT = "[a-z0-9][a-z0-9._-]*";
@@ -92,6 +101,9 @@ function addRoute(routes: Map<string, Handler>, key: string, handler: Handler): 
 export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
   const log = options.log ?? ((line: string) => console.log(line));
   const isInvite = currentInviteChecker(options.invite);
+  const inviteOwner =
+    options.findInvite ?? ((segment: string) => (isInvite(segment) ? {} : undefined));
+  const scopes = new WeakMap<IncomingMessage, object>();
   const headersFor = options.appHeaders ?? (() => appHeaders(undefined));
   const files =
     options.staticDir === undefined
@@ -123,13 +135,16 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
         return methodNotAllowed(res, ["GET", "HEAD"]);
       res.setHeader("Content-Type", "text/html; charset=utf-8");
       res.setHeader("Cache-Control", "no-cache");
-      res.end(ROOT_PAGE);
+      if (options.rootPage) setHeaders(res, options.rootPage.headers);
+      res.end(options.rootPage?.html ?? ROOT_PAGE);
       return;
     }
     const [first = "", ...rest] = path.slice(1).split("/");
     const rootRoute = rest.length === 0 ? rootRoutes.get(first) : undefined;
     if (rootRoute) return run(`/${first}`, () => rootRoute(req, res), res);
-    if (!isInvite(first)) return refuse(res);
+    const scope = inviteOwner(first);
+    if (!scope) return refuse(res);
+    scopes.set(req, scope);
     // The link without its last "/": the app's relative addresses need it.
     if (rest.length === 0) return plainReply(res, 308, { Location: `${first}/${query}` });
 
@@ -169,5 +184,6 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
       }
       return addRoute(rootRoutes, name, handler);
     },
+    scopeOf: (req) => scopes.get(req),
   };
 }

@@ -2,7 +2,7 @@
 // server, or Redis, shared by all of its nodes.
 import type { DocumentWatch } from "./live_document";
 import type { Log } from "./log";
-import type { SharedState } from "./serve";
+import type { SharedState } from "./shared_state";
 import type { DocumentStore } from "./state_dir";
 
 /**
@@ -18,6 +18,8 @@ export interface InstallationState {
   watch(name: string): DocumentWatch;
   /** With Redis: the parts that make this node one of several. None with the state folder. */
   shared?(options: { invite: () => string; log: Log }): Promise<SharedState>;
+  /** With Redis: deletes what it keeps of a further group besides its documents. */
+  forgetGroup?(id: string): Promise<void>;
   close(): Promise<void>;
 }
 

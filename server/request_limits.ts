@@ -1,6 +1,7 @@
-// The limits on what the phones ask of the backend, per client address key and for the whole
-// server. They live per address, not per connection, so that reconnecting buys nothing, and the
-// server-wide budget is shared out fairly between addresses when it runs short.
+// The limits on what the phones ask of the backend, per client address key, per group and for the
+// whole server. They live per address, not per connection, so that reconnecting buys nothing.
+// Each group's budget is shared out fairly between its addresses when it runs short, and the
+// server-wide one between the groups, so that one group's flood costs the others nothing.
 import type { Timers } from "./coalesce";
 import { FairBudget, type FairShareLimits } from "./fair_budget";
 import { AddressBuckets, type BroadcastBudget, type Rate } from "./rate_limit";
@@ -27,7 +28,8 @@ export const REFUSAL_NOTICE_GAP_MS = 1000;
 
 export interface RequestLimitsOptions {
   addressRate: Rate;
-  budget: BroadcastBudget;
+  /** The whole server's budget, shared out between the groups. */
+  serverBudget: BroadcastBudget;
   fairShare: FairShareLimits;
   now: () => number;
   timers: Timers;
@@ -36,20 +38,17 @@ export interface RequestLimitsOptions {
 
 export class RequestLimits {
   private readonly perAddress: AddressBuckets;
-  private readonly fair: FairBudget;
+  private readonly server: FairBudget;
+  private readonly groups = new Map<string, FairBudget>();
+  private closed = false;
 
-  constructor(options: RequestLimitsOptions) {
+  constructor(private readonly options: RequestLimitsOptions) {
     this.perAddress = new AddressBuckets(
       options.addressRate,
       options.now,
       options.maxAddresses ?? MAX_TRACKED_ADDRESSES,
     );
-    this.fair = new FairBudget({
-      ...options.fairShare,
-      budget: options.budget,
-      now: options.now,
-      timers: options.timers,
-    });
+    this.server = this.fairOver(options.serverBudget);
   }
 
   /** Any message from `key`: whether its address is still within its rate. */
@@ -57,13 +56,44 @@ export class RequestLimits {
     return this.perAddress.tryTake(key);
   }
 
-  /** A checked request that makes a broadcast: true once it has its share of the budget. */
-  share(key: string): Promise<boolean> {
-    return this.fair.take(key);
+  /** The budget of group `id` from now on; until `dropGroup`, requests of `id` share it. */
+  addGroup(id: string, budget: BroadcastBudget): void {
+    if (this.closed) return;
+    this.groups.get(id)?.close();
+    this.groups.set(id, this.fairOver(budget));
+  }
+
+  /** Refuses what of the group still waits, and its requests from now on. */
+  dropGroup(id: string): void {
+    this.groups.get(id)?.close();
+    this.groups.delete(id);
+  }
+
+  /**
+   * A checked request of group `group` from address `key` that makes a broadcast: resolves once
+   * it has its share of the group's budget and the group its share of the server's, with the
+   * budget that had none for it, if one had none.
+   */
+  async share(group: string, key: string): Promise<"group" | "server" | undefined> {
+    const own = this.groups.get(group);
+    if (!own || !(await own.take(key))) return "group";
+    return (await this.server.take(group)) ? undefined : "server";
   }
 
   /** Refuses whatever still waits. */
   close(): void {
-    this.fair.close();
+    this.closed = true;
+    this.server.close();
+    for (const fair of this.groups.values()) fair.close();
+    this.groups.clear();
+  }
+
+  private fairOver(budget: BroadcastBudget): FairBudget {
+    return new FairBudget({
+      ...this.options.fairShare,
+      budget,
+      now: this.options.now,
+      timers: this.options.timers,
+    });
   }
 }

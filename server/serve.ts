@@ -5,17 +5,25 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { type Backend, type BackendOptions, createBackend } from "./backend";
-import type { ConnectionTotal } from "./connection_total";
+import { systemTimers } from "./coalesce";
+import { GroupHost } from "./group_host";
+import { writeGroupStatus } from "./group_status";
+import type { GroupRecord } from "./groups";
+import { hostPolicy } from "./host_check";
+import { appOrigin, inviteLink } from "./launch";
 import type { Followed } from "./live_document";
 import type { Log } from "./log";
+import { mountOpenGroups, OPEN_PAGE_HEADERS, OPEN_ROOT_PAGE } from "./open_groups";
+import { DEFAULT_PUSH_HTTP_LIMITS } from "./push/http";
 import { type PushService, startPushService } from "./push/service";
-import type { EndClaims, SubscriptionStore } from "./push/store";
-import type { BroadcastBudget } from "./rate_limit";
+import { AddressBuckets } from "./rate_limit";
 import type { Secrets } from "./secrets";
 import { DEFAULT_TRUSTED_PROXIES, type Settings } from "./settings";
+import type { SharedState } from "./shared_state";
 import { type DocumentStore, StateError } from "./state_dir";
-import { LocalTimerState, type TimerState } from "./timer_state";
 import { createTlsServer, type ReloadResult, TlsFileError } from "./tls";
+
+export type { SharedState } from "./shared_state";
 
 /**
  * What a listening server needs: where, which build, TLS, push, the names it answers and the
@@ -34,25 +42,19 @@ export type ServeSettings = Pick<
   | "connectionsPerAddress"
   | "maxConnections"
   | "logLevel"
-> & { secrets: Followed<Secrets> };
-
-/**
- * The parts that several nodes of one installation share (Redis). Without them the node keeps
- * everything in its state folder.
- */
-export interface SharedState {
-  timer: TimerState;
-  total: ConnectionTotal;
-  budget: BroadcastBudget;
-  subscriptions: SubscriptionStore;
-  endClaims: EndClaims;
-  /** Once the node has stopped. */
-  close(): Promise<void>;
-}
+  | "openGroups"
+> & {
+  secrets: Followed<Secrets>;
+  /** The groups besides the first, followed while it runs; none when not given. */
+  groups?: Followed<readonly GroupRecord[]>;
+};
 
 export interface RunningServer {
   backend: Backend;
+  /** The first group's push. */
   push: PushService;
+  /** Every group served, with its timer and push. */
+  groups: GroupHost;
   /** The port actually bound (differs from the setting when that is 0). */
   port: number;
   stop(): Promise<void>;
@@ -79,27 +81,31 @@ export async function startServer(
   const tls = settings.tls ? createTlsServer(settings.tls, log) : undefined;
   const server = tls?.server ?? createServer();
   const { secrets } = settings;
-  const token = () => secrets.current().token;
-  const invite = () => secrets.current().invite;
   if (settings.push.subjectIsPlaceholder) {
     log(
       "PUSH_SUBJECT is not set: Apple's push service (iPhone, Safari) refuses pushes until it is your mailto: address or https: page.",
     );
   }
-  let push: PushService;
-  let timer: TimerState;
+  let groups: GroupHost;
+  const { perAddress, maxAddresses } = DEFAULT_PUSH_HTTP_LIMITS;
+  const pushBuckets = new AddressBuckets(perAddress, Date.now, maxAddresses);
   try {
-    timer = shared?.timer ?? (await LocalTimerState.open(state, Date.now, log));
-    push = await startPushService({
-      token,
-      invite,
-      state,
-      ...(shared ? { subscriptions: shared.subscriptions, endClaims: shared.endClaims } : {}),
-      subject: settings.push.subject,
-      hosts: settings.push.hosts,
+    groups = await GroupHost.open({
+      store: state,
+      first: secrets,
+      ...(settings.groups ? { others: settings.groups } : {}),
+      ...(shared ? { shared } : {}),
+      openPush: (parts) =>
+        startPushService({
+          ...parts,
+          subject: settings.push.subject,
+          hosts: settings.push.hosts,
+          log,
+          // One rule for the client and its key: the backend's, which knows the trusted proxies.
+          http: { client: (req) => backend.client(req), perAddressBuckets: pushBuckets },
+        }),
+      now: Date.now,
       log,
-      // One rule for the client and its key: the backend's, which knows the trusted proxies.
-      http: { client: (req) => backend.client(req) },
     });
   } catch (error) {
     if (error instanceof StateError) throw error;
@@ -118,22 +124,45 @@ export async function startServer(
     connectionsPerAddress: settings.connectionsPerAddress,
     maxConnections: settings.maxConnections,
     logLevel: settings.logLevel,
-    timer,
-    ...(shared ? { total: shared.total, budget: shared.budget } : {}),
+    groups,
+    ...(settings.openGroups
+      ? { rootPage: { html: OPEN_ROOT_PAGE, headers: OPEN_PAGE_HEADERS } }
+      : {}),
     ...tuning,
   });
-  push.mount(backend.http);
-  const unfollow = push.follow(timer);
+  groups.mount(backend.http);
+  let port = settings.port;
+  if (settings.openGroups) {
+    mountOpenGroups(backend.http, {
+      store: state,
+      limits: settings.openGroups,
+      link: (invite) => inviteLink(appOrigin({ ...settings, port }), invite),
+      client: (req) => backend.client(req),
+      allowsOrigin: (origin) => hostPolicy(settings.publicUrls).allowsOrigin(origin),
+      now: Date.now,
+      log,
+    });
+  }
+  const push = groups.firstPush;
+  // On Redis the counts are the nodes' shared totals, not one server's.
+  const stopStatus = shared
+    ? undefined
+    : writeGroupStatus({
+        store: state,
+        counts: () => backend.groupCounts(),
+        now: Date.now,
+        timers: systemTimers,
+      });
   let unwatch: (() => void) | undefined;
   const stop = async () => {
     unwatch?.();
     // The other nodes count this one's phones out at once, not once its phones have gone.
     await shared?.total.close();
+    await groups.leave();
     await backend.close();
-    unfollow();
-    await push.close();
+    await stopStatus?.();
+    await groups.close();
     if (shared) await shared.close();
-    else await timer.close();
   };
   try {
     await new Promise<void>((done, fail) => {
@@ -147,9 +176,11 @@ export async function startServer(
     await stop();
     throw error;
   }
-  const { port } = server.address() as AddressInfo;
+  port = (server.address() as AddressInfo).port;
   unwatch = tls?.watch();
-  return tls ? { backend, push, port, stop, reloadTls: tls.reload } : { backend, push, port, stop };
+  return tls
+    ? { backend, push, groups, port, stop, reloadTls: tls.reload }
+    : { backend, push, groups, port, stop };
 }
 
 /** Stops cleanly on Ctrl-C or SIGTERM and exits 0; a second signal exits at once. */

@@ -65,7 +65,25 @@ export interface Settings {
   /** LOG_LEVEL: "debug" logs each join and leave on its own line. */
   logLevel?: LogLevel;
   push: PushSettings;
+  /** OPEN_GROUPS=1: anyone may make a group from the page at `/`, within these bounds. */
+  openGroups?: OpenGroupLimits;
 }
+
+export interface OpenGroupLimits {
+  /** Groups the installation may hold, the first one included. */
+  max: number;
+  /** New groups one client address key may make per day. */
+  perAddressPerDay: number;
+  /** New groups per day for the whole server. */
+  perDay: number;
+}
+
+/** OPEN_GROUPS_MAX, OPEN_GROUPS_PER_ADDRESS and OPEN_GROUPS_PER_DAY by default. */
+export const DEFAULT_OPEN_GROUP_LIMITS: OpenGroupLimits = {
+  max: 100,
+  perAddressPerDay: 3,
+  perDay: 50,
+};
 
 export class SettingsError extends Error {
   static {
@@ -146,6 +164,31 @@ export function parseTrustedProxies(text: string): string[] {
     }
     return item;
   });
+}
+
+/** OPEN_GROUPS (0 or 1, off by default) and its bounds. */
+function readOpenGroups(env: Readonly<Record<string, string | undefined>>): {
+  openGroups?: OpenGroupLimits;
+} {
+  const on = env.OPEN_GROUPS ?? "0";
+  if (on !== "0" && on !== "1") {
+    throw new SettingsError(`OPEN_GROUPS must be 0 or 1, not ${JSON.stringify(on.slice(0, 20))}.`);
+  }
+  if (on === "0") return {};
+  const count = (name: string, fallback: number) => {
+    const text = env[name];
+    return text ? parseCount(name, text) : fallback;
+  };
+  return {
+    openGroups: {
+      max: count("OPEN_GROUPS_MAX", DEFAULT_OPEN_GROUP_LIMITS.max),
+      perAddressPerDay: count(
+        "OPEN_GROUPS_PER_ADDRESS",
+        DEFAULT_OPEN_GROUP_LIMITS.perAddressPerDay,
+      ),
+      perDay: count("OPEN_GROUPS_PER_DAY", DEFAULT_OPEN_GROUP_LIMITS.perDay),
+    },
+  };
 }
 
 function parseCount(name: string, text: string): number {
@@ -269,5 +312,6 @@ export function readSettings(
       : {}),
     ...(env.LOG_LEVEL ? { logLevel: parseLogLevel(env.LOG_LEVEL) } : {}),
     push: readPushSettings(env),
+    ...readOpenGroups(env),
   };
 }

@@ -145,7 +145,7 @@ export class SharedTimer {
     return this._event;
   }
 
-  /** Takes a checked event (see checkStartEvent, adjustEvent), or none. */
+  /** Takes a checked event (see adjustEvent), or none. */
   set(event: StartedEvent | undefined): void {
     this._event = event;
   }

@@ -3,6 +3,7 @@
 // that fails says and exits with.
 import { fileURLToPath } from "node:url";
 import { installationEnvironment } from "./config_file";
+import { GROUPS_DOCUMENT, GroupError, type GroupRecord, readGroups } from "./groups";
 import type { InstallationState } from "./installation";
 import { openInstallationState } from "./installation_state";
 import { checkTokenSetting, LaunchError } from "./launch";
@@ -90,6 +91,7 @@ export async function startInstallation(
   const state: InstallationState = await openInstallationState(settings, { log });
   const store = state.documents;
   let secrets: LiveDocument<Secrets> | undefined;
+  let groups: LiveDocument<GroupRecord[]> | undefined;
   try {
     const first = options.makeSecrets
       ? await ensureSecrets(store)
@@ -104,11 +106,21 @@ export async function startInstallation(
       log,
     });
     const live = secrets;
+    // The further groups, taken up as `npm run group` changes them.
+    groups = await LiveDocument.open<GroupRecord[]>({
+      read: () => readGroups(store),
+      same: (a, b) => JSON.stringify(a) === JSON.stringify(b),
+      watch: state.watch(GROUPS_DOCUMENT),
+      what: "the groups",
+      log,
+    });
+    const others = groups;
     const shared = await state.shared?.({ invite: () => live.current().invite, log });
-    const running = await startServer({ ...settings, secrets }, store, log, shared);
+    const running = await startServer({ ...settings, secrets, groups }, store, log, shared);
     const stopServer = running.stop;
     running.stop = async () => {
       live.close();
+      others.close();
       await stopServer();
       await state.close();
     };
@@ -116,6 +128,7 @@ export async function startInstallation(
     return { running, secrets, made: first.made, location: store.location };
   } catch (error) {
     secrets?.close();
+    groups?.close();
     await state.close().catch(() => undefined);
     throw error;
   }
@@ -130,6 +143,7 @@ export function startFailure(
     error instanceof SettingsError ||
     error instanceof LaunchError ||
     error instanceof SecretsError ||
+    error instanceof GroupError ||
     error instanceof TlsFileError
   ) {
     const message =

@@ -47,6 +47,8 @@ export interface DocumentStore {
    * Of several servers making the same document at the same moment, one wins.
    */
   create(name: string, value: unknown): Promise<boolean>;
+  /** Deletes the document; none is no fault. */
+  remove(name: string): Promise<void>;
 }
 
 export interface ReadOptions {
@@ -314,6 +316,23 @@ export async function openStateDir(
       const file = fileOf(name);
       await (queues.get(name) ?? Promise.resolve()).catch(() => undefined);
       return createFileAtomic(file, `${JSON.stringify(value, null, 2)}\n`);
+    },
+    remove(name) {
+      const file = fileOf(name);
+      const previous = queues.get(name) ?? Promise.resolve();
+      const next = previous
+        .catch(() => undefined)
+        .then(async () => {
+          try {
+            await unlink(file);
+          } catch (error) {
+            if (errorCode(error) !== "ENOENT") throw error;
+            return;
+          }
+          await syncDir(location);
+        });
+      queues.set(name, next);
+      return next;
     },
   };
 }

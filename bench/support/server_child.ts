@@ -19,6 +19,8 @@ export interface ChildConfig {
   options?: Record<string, unknown>;
   /** Every limit as a server has it, instead of lifted for clients that all share 127.0.0.1. */
   defaultLimits?: boolean;
+  /** Serves the further groups of the groups document too. */
+  groups?: boolean;
 }
 
 export type ChildReport =
@@ -63,6 +65,7 @@ if (config.kind === "quorvane") {
     { startServer },
     { readPushSettings },
     { fixed },
+    { readGroups },
   ] = await Promise.all([
     import("../../server/installation_state"),
     import("../../server/rate_limit"),
@@ -70,6 +73,7 @@ if (config.kind === "quorvane") {
     import("../../server/serve"),
     import("../../server/settings"),
     import("../../server/live_document"),
+    import("../../server/groups"),
   ]);
   const { token, invite } = config;
   const installation = await openInstallationState(
@@ -87,6 +91,7 @@ if (config.kind === "quorvane") {
       port: config.port,
       host: "127.0.0.1",
       secrets: fixed({ token, invite }),
+      ...(config.groups ? { groups: fixed(await readGroups(installation.documents)) } : {}),
       staticDir: `${config.stateDir}/no-build`,
       publicUrls: [],
       trustedProxies: [],
@@ -106,7 +111,12 @@ if (config.kind === "quorvane") {
           }),
       ...options,
       // A lifted limit holds for the whole installation too.
-      ...(limit ? { budget: new LocalBudget(limit, Date.now) } : {}),
+      ...(limit
+        ? {
+            budget: new LocalBudget(limit, Date.now),
+            serverBroadcastLimit: (options.serverBroadcastLimit as typeof limit) ?? limit,
+          }
+        : {}),
     },
   );
   send({ type: "listening", port: running.port });

@@ -52,6 +52,11 @@ export interface PushHttpOptions {
   log?: Log;
   /** Who is asking, and their key; by default the peer of the connection, as it is. */
   client?: (req: IncomingMessage) => Client;
+  /**
+   * The per-address limit's buckets, when several groups' handlers share them: an address's
+   * requests count the same whichever group's link they go to, and one table serves them all.
+   */
+  perAddressBuckets?: AddressBuckets;
   limits?: Partial<PushHttpLimits>;
 }
 
@@ -134,7 +139,8 @@ export function createPushHttpHandlers(options: PushHttpOptions): PushHttpHandle
       return { address, key: address };
     });
   const tokenMatches = currentTokenChecker(options.token);
-  const perAddress = new AddressBuckets(limits.perAddress, now, limits.maxAddresses);
+  const perAddress =
+    options.perAddressBuckets ?? new AddressBuckets(limits.perAddress, now, limits.maxAddresses);
   const perServer = new FairBudget({
     ...limits.fairShare,
     budget: new LocalBudget(limits.perServer, now),

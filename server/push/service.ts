@@ -8,7 +8,7 @@ import type { Log } from "../log";
 import type { DocumentStore } from "../state_dir";
 import type { TimerState } from "../timer_state";
 import { type FanoutOptions, type PushClock, PushFanout, systemClock } from "./fanout";
-import { createPushHttpHandlers, type PushHttpOptions } from "./http";
+import { createPushHttpHandlers, type PushHttpHandlers, type PushHttpOptions } from "./http";
 import { PushScheduler } from "./scheduler";
 import { createPushSender, type SenderOptions } from "./sender";
 import {
@@ -28,6 +28,8 @@ export interface PushServiceOptions {
   invite: string | (() => string);
   /** The server's state store (the state folder): the keys and the subscriptions live there. */
   state: DocumentStore;
+  /** Where the push keys live, when not in `state`: one pair for every group of the installation. */
+  keyState?: DocumentStore;
   /** Where the subscriptions live instead, when several nodes share them. */
   subscriptions?: SubscriptionStore;
   /** Who sends an end push; by default the last one sent, kept in `state`. */
@@ -39,7 +41,7 @@ export interface PushServiceOptions {
   log?: Log;
   sender?: Pick<SenderOptions, "addressAllowed" | "timeoutMs" | "tls" | "maxSockets">;
   fanout?: Pick<FanoutOptions, "concurrency" | "minGapMs">;
-  http?: Pick<PushHttpOptions, "client" | "limits" | "timers">;
+  http?: Pick<PushHttpOptions, "client" | "limits" | "timers" | "perAddressBuckets">;
 }
 
 export interface PushService {
@@ -48,6 +50,8 @@ export interface PushService {
   readonly scheduler: PushScheduler;
   /** Pushes the ends and the sounds of `timer`; returns the teardown. */
   follow(timer: Pick<TimerState, "lastEvent" | "onChange">): () => void;
+  /** What `mount` answers with, for a router that picks the service by its request's group. */
+  readonly handlers: Pick<PushHttpHandlers, "subscribe" | "key">;
   /** Answers `/<invite>/push/subscribe` and `/<invite>/push/key`; returns the teardown. */
   mount(http: Pick<HttpApp, "routeUnderInvite">): () => void;
   /** Resolves once no round of pushes is running. */
@@ -69,7 +73,7 @@ export async function startPushService(options: PushServiceOptions): Promise<Pus
     });
   const claims = options.endClaims ?? new DocumentEndClaims(options.state);
 
-  const vapid: VapidKeyStore = new DocumentVapidKeyStore(options.state);
+  const vapid: VapidKeyStore = new DocumentVapidKeyStore(options.keyState ?? options.state);
   const { keys, created } = await vapid.getOrCreate(generateVAPIDKeys);
   const known = await subscriptions.list();
   if (created && known.length > 0) {
@@ -123,6 +127,7 @@ export async function startPushService(options: PushServiceOptions): Promise<Pus
     publicKey: keys.publicKey,
     subscriptions,
     scheduler,
+    handlers,
     follow: (timer) => scheduler.follow(timer),
     mount(http) {
       const teardowns = [

@@ -50,5 +50,8 @@ export function redisDocuments(link: RedisLink, log: Log): DocumentStore {
       const done = await link.command.set(keyOf(name), JSON.stringify(value), { NX: true });
       return done === "OK";
     },
+    async remove(name) {
+      await link.command.del(keyOf(name));
+    },
   };
 }

@@ -41,6 +41,21 @@ function redisWatch(link: RedisLink, name: string, intervalMs: number): Document
   };
 }
 
+/** Where a further group's keys live, besides its documents. */
+function groupScope(id: string): string {
+  return `g:${id}`;
+}
+
+/** Deletes what Redis keeps of a further group (its end claims expire by themselves). */
+async function forgetGroup(link: RedisLink, id: string): Promise<void> {
+  const at = link.within(groupScope(id));
+  await link.command.del(
+    ["event", "push:subscriptions", "push:ages", "push:invite", "budget"].map((name) =>
+      at.key(name),
+    ),
+  );
+}
+
 export async function openRedisInstallation(
   target: RedisTarget,
   log: Log,
@@ -53,33 +68,44 @@ export async function openRedisInstallation(
     watch: (name) => redisWatch(link, name, intervalMs),
     async shared({ invite, log }) {
       const now = Date.now;
-      let timer: RedisTimerState;
-      let total: RedisTotal;
-      try {
-        timer = await RedisTimerState.open(link, now, log);
-        total = await RedisTotal.open({
-          link,
-          log,
-          timers: systemTimers,
-          intervalMs: COUNT_INTERVAL_MS,
-        });
-      } catch (error) {
-        throw new StateError(
-          `Cannot use Redis at ${link.shown}: ${error instanceof Error ? error.message : String(error)}.`,
-        );
-      }
+      /** The parts of one group: the first one's keys are the installation's own. */
+      const open = async (at: RedisLink, invite: () => string) => {
+        let timer: RedisTimerState;
+        let total: RedisTotal;
+        try {
+          timer = await RedisTimerState.open(at, now, log);
+          total = await RedisTotal.open({
+            link: at,
+            log,
+            timers: systemTimers,
+            intervalMs: COUNT_INTERVAL_MS,
+          });
+        } catch (error) {
+          throw new StateError(
+            `Cannot use Redis at ${link.shown}: ${error instanceof Error ? error.message : String(error)}.`,
+          );
+        }
+        return {
+          timer,
+          total,
+          budget: new RedisBudget(at, DEFAULT_BROADCAST_LIMIT, now),
+          subscriptions: new RedisSubscriptionStore(at, { invite, log, now }),
+          endClaims: new RedisEndClaims(at, log),
+          async close() {
+            await total.close();
+            await timer.close();
+          },
+        };
+      };
       return {
-        timer,
-        total,
-        budget: new RedisBudget(link, DEFAULT_BROADCAST_LIMIT, now),
-        subscriptions: new RedisSubscriptionStore(link, { invite, log, now }),
-        endClaims: new RedisEndClaims(link, log),
-        async close() {
-          await total.close();
-          await timer.close();
+        ...(await open(link, invite)),
+        async forGroup(id, invite) {
+          const at = link.within(groupScope(id));
+          return { ...(await open(at, invite)), forget: () => forgetGroup(link, id) };
         },
       };
     },
+    forgetGroup: (id) => forgetGroup(link, id),
     close: () => link.close(),
   };
 }

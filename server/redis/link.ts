@@ -128,6 +128,13 @@ export class RedisLink {
     return `${this.prefix}${name}`;
   }
 
+  /** The same connections, with keys and channels of their own under `scope` (a group's). */
+  within(scope: string): RedisLink {
+    return Object.create(this, {
+      key: { value: (name: string) => this.key(`${scope}:${name}`) },
+    }) as RedisLink;
+  }
+
   isUp(): boolean {
     return this.up && this.command.isReady && this.subscriber.isReady;
   }

@@ -1,6 +1,7 @@
 // "connectionCount" over every node: each node publishes its own count when it changes (at most
 // once per interval) and as a heartbeat, and sums what it hears. A node not heard from for a
-// few heartbeats is gone, so a killed node's phones leave the count on their own.
+// few heartbeats is gone, so a killed node's phones leave the count on their own. A node beats
+// only while its group has phones somewhere: an idle group costs nothing per tick.
 
 import { randomBytes } from "node:crypto";
 import { Coalescer, type Timers } from "../coalesce";
@@ -37,6 +38,9 @@ export class RedisTotal implements ConnectionTotal {
   private readonly heartbeatMs: number;
   private readonly nodeTimeoutMs: number;
   private heartbeat: unknown;
+  private beating = false;
+  /** The count the others last heard from this node. */
+  private told = 0;
   private readonly teardowns: (() => void)[] = [];
   private foreignLogged = false;
   private closed = false;
@@ -76,6 +80,7 @@ export class RedisTotal implements ConnectionTotal {
     if (local === this.local) return;
     this.local = local;
     this.publishing.changed();
+    this.wake();
   }
 
   total(): number {
@@ -105,13 +110,22 @@ export class RedisTotal implements ConnectionTotal {
 
   private publish(what: string): void {
     if (this.closed || !this.options.link.isUp()) return;
+    if (/^\d/.test(what)) this.told = Number(what);
     // Lost on the way: the link tells of the loss, and a hello follows when it is back.
     this.options.link.command.publish(this.channel, `${this.node} ${what}`).catch(() => undefined);
   }
 
+  /** Beats again, if it had stopped. */
+  private wake(): void {
+    if (this.beating || this.closed) return;
+    this.beating = true;
+    this.heartbeat = this.options.timers.setTimeout(() => this.beat(), this.heartbeatMs);
+  }
+
   private beat(): void {
     if (this.closed) return;
-    this.publish(String(this.local));
+    // Nothing to say while this node has no phones and has said so.
+    if (this.local > 0 || this.told > 0) this.publish(String(this.local));
     // Nobody is heard while Redis is away: the last counts stand until it is back.
     if (this.options.link.isUp()) {
       const now = this.clock();
@@ -123,6 +137,11 @@ export class RedisTotal implements ConnectionTotal {
       }
       if (gone) this.changed();
     }
+    if (this.local === 0 && this.told === 0 && this.others.size === 0) {
+      this.beating = false;
+      return;
+    }
+    this.beating = true;
     this.heartbeat = this.options.timers.setTimeout(() => this.beat(), this.heartbeatMs);
   }
 
@@ -150,6 +169,7 @@ export class RedisTotal implements ConnectionTotal {
     const count = Number(what);
     const before = this.others.get(node)?.count;
     this.others.set(node, { count, heardAt: this.clock() });
+    this.wake();
     if (before !== count) this.changed();
   }
 

@@ -1,5 +1,5 @@
 // The limits on what the phones ask: per client address key, whatever its connections, and the
-// server-wide budget shared out fairly between addresses.
+// group's budget shared out fairly between addresses.
 import type { Socket as NetSocket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackendOptions } from "../../server/backend";
@@ -124,7 +124,7 @@ describe("honest bursts", () => {
   });
 });
 
-describe("the server-wide budget", () => {
+describe("a group's budget", () => {
   // Past it, a request waits for no turn here: it is refused as soon as it is due.
   const options = {
     broadcastLimit: { limit: 3, windowMs: 1000 },
@@ -157,7 +157,7 @@ describe("the server-wide budget", () => {
       await last.nth(notice, 3);
       // The fourth is due: one more ms and it has waited too long.
       h.clock.now += 1;
-      await vi.waitFor(() => expect(h.logs.join("\n")).toContain("server-wide limit"));
+      await vi.waitFor(() => expect(h.logs.join("\n")).toContain("group limit"));
       const refused = all.flatMap((app) => named(app, "requestRefused").map((m) => m.args));
       expect(refused).toEqual([[{ request }]]);
       // The budget comes back: a request goes through again.
@@ -165,7 +165,7 @@ describe("the server-wide budget", () => {
       await fence(first, all);
       const answers = notice === "playNotification" ? 4 : 3;
       for (const app of all) expect(named(app, notice)).toHaveLength(answers);
-      expect(h.logs.filter((l) => l.startsWith("server-wide limit"))).toHaveLength(1);
+      expect(h.logs.filter((l) => l.startsWith("group limit"))).toHaveLength(1);
     },
   );
 

@@ -116,12 +116,14 @@ export function runCommand(
   return new Promise((done) => child.once("exit", (status) => done({ status, output })));
 }
 
-/** `npm run <name>` in this checkout with `env`: its status and what it printed. */
+/** `npm run <name> -- <args>` in this checkout with `env`: its status and what it printed. */
 export function npmRun(
   name: string,
   env: Record<string, string>,
+  args: readonly string[] = [],
 ): Promise<{ status: number | null; output: string }> {
-  return runCommand("npm", ["run", "--silent", name], { cwd: ROOT, env: cleanEnv(env) });
+  const rest = args.length > 0 ? ["--", ...args] : [];
+  return runCommand("npm", ["run", "--silent", name, ...rest], { cwd: ROOT, env: cleanEnv(env) });
 }
 
 /**

@@ -1,0 +1,21 @@
+// The parts that several nodes of one installation share (Redis).
+import type { ConnectionTotal } from "./connection_total";
+import type { EndClaims, SubscriptionStore } from "./push/store";
+import type { BroadcastBudget } from "./rate_limit";
+import type { TimerState } from "./timer_state";
+
+/** Without them a node keeps everything in its state folder. */
+export interface SharedState {
+  timer: TimerState;
+  total: ConnectionTotal;
+  budget: BroadcastBudget;
+  subscriptions: SubscriptionStore;
+  endClaims: EndClaims;
+  /** Once the node has stopped. */
+  close(): Promise<void>;
+  /**
+   * The same parts for a further group, under keys of its own; the group's `close` ends only
+   * them, and `forget` deletes what is kept of the group.
+   */
+  forGroup?(id: string, invite: () => string): Promise<SharedState & { forget(): Promise<void> }>;
+}
