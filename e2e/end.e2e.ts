@@ -1,9 +1,9 @@
-// The end of a countdown as a group meets it: after a missed cancel, a late "+1 min", and a
-// "-1 min" that leaves no time.
+// The end of a countdown as a group meets it: after a missed cancel, a late "+1 min", a
+// "-1 min" that leaves no time, and a cancel undone.
 import { describe, expect, test } from "vitest";
 import type { SocketService } from "../src/services/socket_service";
 import { member } from "./member";
-import { type Phone, seeCatalogue, WAIT_MS } from "./phones";
+import { isEvent, type Phone, Relay, seeCatalogue, WAIT_MS } from "./phones";
 import { World } from "./world";
 
 const world = World.create();
@@ -84,6 +84,53 @@ describe("the end of a countdown", () => {
       for (const phone of phones) {
         await seeCatalogue(phone);
         await expect.poll(() => phone.notificationPlays(), { timeout: WAIT_MS }).toHaveLength(1);
+      }
+    });
+  });
+
+  test("Rückgängig after Für alle abbrechen restores the same countdown on both phones", async () => {
+    await withMember(async (other) => {
+      const maps: unknown[] = [];
+      other.on("eventStarted", (value) => maps.push(value));
+      other.on("timerAdjusted", (value) => maps.push(value));
+      const relay = new Relay();
+      const a = await world.open("A", { relay });
+      const b = await world.open("B");
+      for (const phone of [a, b]) await phone.see("3 User");
+      await a.tap("Herstellung");
+      for (const phone of [a, b]) await phone.see("Event: Herstellung");
+      await b.tapButton("+1 min");
+      await expect.poll(() => maps.length, { timeout: WAIT_MS }).toBe(2);
+      const adjusted = maps[1] as { startTime: number; duration: number };
+      expect(adjusted.duration).toBe(540);
+      // Past the stamp window: a start this old is stamped anew unless it is the undo.
+      const sinceStart = 6000 - (Date.now() - adjusted.startTime);
+      if (sinceStart > 0) await new Promise((resolve) => setTimeout(resolve, sinceStart));
+
+      await a.tapButton("Für alle abbrechen");
+      for (const phone of [a, b]) {
+        await seeCatalogue(phone);
+        await phone.see("Herstellung abgebrochen");
+      }
+      // Both members tap it: the second start is the first one again. A hears of the first
+      // only once it has tapped too.
+      relay.holdFrom(isEvent("eventStarted"));
+      await b.tapButton("Rückgängig");
+      await b.see("Event: Herstellung");
+      await a.tapButton("Rückgängig");
+      await expect.poll(() => maps.length, { timeout: WAIT_MS }).toBe(4);
+      relay.release();
+      for (const phone of [a, b]) {
+        await phone.see("Event: Herstellung");
+        await phone.gone("Herstellung abgebrochen");
+      }
+      expect(maps.slice(2)).toEqual([adjusted, adjusted]);
+      // The same end as before the cancel, on both: not a fresh 9:00.
+      const left = 540 - Math.floor((Date.now() - adjusted.startTime) / 1000);
+      for (const phone of [a, b]) {
+        const shown = await phone.remaining();
+        expect(shown, phone.name).toBeLessThanOrEqual(left + 1);
+        expect(shown, phone.name).toBeGreaterThanOrEqual(left - 2);
       }
     });
   });

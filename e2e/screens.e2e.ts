@@ -17,6 +17,11 @@ test("every screen at phone size: screenshot, and no serious or critical accessi
   await phone.screenshot("countdown");
   expect(await phone.accessibilityProblems(), "countdown").toEqual([]);
 
+  await phone.tapButton("Für alle abbrechen");
+  await phone.see("Kampferfahrung abgebrochen");
+  await phone.screenshot("undo");
+  expect(await phone.accessibilityProblems(), "undo").toEqual([]);
+
   await phone.openSettings();
   await phone.see("Audio Lautstärke: 50%");
   await phone.screenshot("settings");

@@ -126,8 +126,9 @@ describe("the shared countdown", () => {
     await b.tapButton("Für alle abbrechen");
     for (const phone of phones) {
       await seeCatalogue(phone);
-      // A cancel is no end: no notice.
-      expect(await phone.page.getByRole("note").count()).toBe(0);
+      // A cancel is no end: no end notice, only the offer to undo it.
+      await phone.see("Herstellung abgebrochen");
+      expect(await phone.text(/ist abgelaufen/).count()).toBe(0);
     }
   });
 

@@ -12,6 +12,13 @@ export interface EventMap {
   startTime?: number;
 }
 
+/**
+ * How long a phone that showed an event offers to undo its abort ("Rückgängig"), from the moment
+ * it hears of the abort. The undo is a plain "startEvent" with the aborted event's map, which the
+ * backend takes as it was sent for a little longer (its way there).
+ */
+export const UNDO_OFFER_MS = 10_000;
+
 /** A JSON object with no members: the value of requests that carry no data. */
 export type EmptyMap = Record<string, never>;
 

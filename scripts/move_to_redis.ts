@@ -63,7 +63,8 @@ await orExit(async () => {
       }
       const event = (await LocalTimerState.open(own, Date.now, quiet)).running();
       const started = event !== undefined && !there.timer.adjustable();
-      if (event && started) await there.timer.start(event);
+      // Its start as it was kept, however long ago it began.
+      if (event && started) await there.timer.start(event, { kept: true });
       return { kept, event: started ? event : undefined };
     };
     try {

@@ -42,7 +42,7 @@ import { tokenProblem } from "./settings";
 import { createTimeHandler, TIME_ENDPOINT } from "./time_endpoint";
 import type { TimerChange } from "./timer_change";
 import { LocalTimerState, type Refused, type TimerState } from "./timer_state";
-import { type Checked, checkAdjustTimer, checkNoData, checkStartEvent } from "./validate";
+import { type Checked, checkAdjustTimer, checkEvent, checkNoData } from "./validate";
 
 export type { Timers } from "./coalesce";
 export { DEFAULT_ADDRESS_RATE, DEFAULT_FAIR_SHARE } from "./request_limits";
@@ -578,7 +578,8 @@ export function createBackend(options: BackendOptions): Backend {
   const requestsOf = (
     timer: TimerState,
   ): Record<RequestName, (value: unknown) => Checked<Request>> => ({
-    startEvent: (value) => toWork(checkStartEvent(value, now()), (event) => timer.start(event)),
+    // Placed by the state, which alone knows whether it undoes the last abort.
+    startEvent: (value) => toWork(checkEvent(value), (event) => timer.start(event)),
     adjustTimer: (value) =>
       toWork(checkAdjustTimer(value), (request) => timer.adjust(request.adjustmentInSeconds)),
     // Told even when nothing runs: a phone may still show an event this clock ended.

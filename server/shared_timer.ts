@@ -1,5 +1,6 @@
 // The one running event and the rules of time that keep it within the contract. Every change
 // goes through here, whether it comes from a phone or back from a state store.
+import { UNDO_OFFER_MS } from "../protocol/messages";
 import type { TimerChange } from "./timer_change";
 import {
   type Checked,
@@ -7,6 +8,8 @@ import {
   endOf,
   MAX_DURATION_SECONDS,
   MAX_START_OFFSET_MS,
+  placeStart,
+  START_STAMP_WINDOW_MS,
   type StartedEvent,
 } from "./validate";
 
@@ -18,6 +21,39 @@ import {
  */
 export function graceEnd(event: StartedEvent): number {
   return endOf(event) + event.duration * 1000;
+}
+
+/** The event that the last abort ended, and when by this clock. */
+export interface Aborted {
+  event: StartedEvent;
+  at: number;
+}
+
+/**
+ * How long after an abort a start of the very event it ended is the abort's undo. The phones
+ * offer it for UNDO_OFFER_MS from when they hear of the abort; the abort's way out and the
+ * tap's way back take no longer between them than the stamp window allows a start's way here.
+ */
+export const UNDO_ACCEPT_MS = UNDO_OFFER_MS + START_STAMP_WINDOW_MS;
+
+export const sameEvent = (a: StartedEvent, b: StartedEvent) =>
+  a.id === b.id && a.name === b.name && a.duration === b.duration && a.startTime === b.startTime;
+
+/**
+ * Whether `event` undoes the last abort: the event it ended, map for map, within the undo's
+ * time. Anything else (another event, another start or duration, a tap long after) is a start
+ * like any other.
+ */
+export function isUndo(event: StartedEvent, aborted: Aborted | undefined, now: number): boolean {
+  return (
+    aborted !== undefined && now - aborted.at < UNDO_ACCEPT_MS && sameEvent(event, aborted.event)
+  );
+}
+
+/** What a start makes of the timer: the event as it goes on, and whether it undoes the abort. */
+export interface Placed {
+  event: StartedEvent;
+  undo: boolean;
 }
 
 /** Reasons, the same wherever the event is kept. */
@@ -87,6 +123,8 @@ export function checkRestoredEvent(value: unknown, now: number): Checked<Started
 export class SharedTimer {
   /** The last event started or adjusted, over or not, until an abort. */
   private _event: StartedEvent | undefined;
+  /** Kept through the undo and its repeats (two members tapping it); any other start drops it. */
+  private _aborted: Aborted | undefined;
 
   constructor(private readonly _now: () => number) {}
 
@@ -107,9 +145,32 @@ export class SharedTimer {
     return this._event;
   }
 
-  /** Takes a checked event (see checkStartEvent, adjustEvent), or none. */
+  /** Takes a checked event (see adjustEvent), or none. */
   set(event: StartedEvent | undefined): void {
     this._event = event;
+  }
+
+  /** What a checked start would make of the timer now; changes nothing. `kept`: as it is. */
+  place(event: StartedEvent, kept = false): Checked<Placed> {
+    const now = this._now();
+    const undo = isUndo(event, this._aborted, now);
+    const placed = placeStart(event, now, undo || kept);
+    return placed.ok ? { ok: true, value: { event: placed.value, undo } } : placed;
+  }
+
+  /** Takes a placed start. */
+  started({ event, undo }: Placed): void {
+    if (!undo) this._aborted = undefined;
+    this._event = event;
+  }
+
+  /**
+   * Ends whatever there is. An abort when nothing runs (a second member's tap) keeps the
+   * record of the one before, so that its undo still works.
+   */
+  abort(at = this._now()): void {
+    if (this._event) this._aborted = { event: this._event, at };
+    this._event = undefined;
   }
 
   /** What an adjustment would make of the event now; changes nothing. */

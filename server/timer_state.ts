@@ -25,8 +25,12 @@ export interface TimerState {
    * owes its end push while the push keeps.
    */
   lastEvent(): StartedEvent | undefined;
-  /** Takes a checked start (see checkStartEvent). */
-  start(event: StartedEvent): Promise<Refused | undefined>;
+  /**
+   * Takes a checked start as the phone sent it: placed by placeStart, as the undo of the last
+   * abort when it is one (isUndo). `kept`: an event this installation kept already (moved from
+   * the state folder), whose start stays as it is.
+   */
+  start(event: StartedEvent, options?: StartOptions): Promise<Refused | undefined>;
   adjust(seconds: number): Promise<Refused | undefined>;
   /** Ends whatever there is, and is told even when nothing runs. */
   abort(): Promise<Refused | undefined>;
@@ -38,6 +42,10 @@ export interface TimerState {
    */
   onChange(listener: TimerChangeListener): () => void;
   close(): Promise<void>;
+}
+
+export interface StartOptions {
+  kept?: boolean;
 }
 
 /** The document that keeps the running event in the state folder. */
@@ -112,19 +120,34 @@ export class LocalTimerState implements TimerState {
     return this.timer.lastEvent();
   }
 
-  start(event: StartedEvent): Promise<Refused | undefined> {
-    return this.change(() => ({ event, change: { name: "eventStarted", event } }));
+  start(event: StartedEvent, options: StartOptions = {}): Promise<Refused | undefined> {
+    return this.change(() => {
+      const placed = this.timer.place(event, options.kept);
+      if (!placed.ok) return { reason: placed.reason };
+      const started = placed.value.event;
+      return {
+        event: started,
+        change: { name: "eventStarted", event: started },
+        commit: () => this.timer.started(placed.value),
+      };
+    });
   }
 
   adjust(seconds: number): Promise<Refused | undefined> {
     return this.change(() => {
       const adjusted = this.timer.adjust(seconds);
-      return adjusted.ok ? adjusted.value : { reason: adjusted.reason };
+      if (!adjusted.ok) return { reason: adjusted.reason };
+      const { event, change } = adjusted.value;
+      return { event, change, commit: () => this.timer.set(event) };
     });
   }
 
   abort(): Promise<Refused | undefined> {
-    return this.change(() => ({ event: undefined, change: { name: "timerAborted" } }));
+    return this.change(() => ({
+      event: undefined,
+      change: { name: "timerAborted" },
+      commit: () => this.timer.abort(),
+    }));
   }
 
   async play(): Promise<Refused | undefined> {
@@ -142,14 +165,16 @@ export class LocalTimerState implements TimerState {
 
   /** Works out the next state from the current one, keeps it, and tells it. */
   private change(
-    next: () => { event: StartedEvent | undefined; change: TimerChange } | Refused,
+    next: () =>
+      | { event: StartedEvent | undefined; change: TimerChange; commit: () => void }
+      | Refused,
   ): Promise<Refused | undefined> {
     const done = this.queue.then(async () => {
       const made = next();
       if ("reason" in made) return made;
       const refused = await this.save(made.event);
       if (refused) return refused;
-      this.timer.set(made.event);
+      made.commit();
       this.changes.tell(made.change);
       return undefined;
     });

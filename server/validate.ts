@@ -101,21 +101,27 @@ export function checkEvent(value: unknown): Checked<StartedEvent> {
  */
 export const START_STAMP_WINDOW_MS = 5000;
 
+export const START_OVER = "the event's end lies in the past by the server clock";
+
 /**
- * A start as it goes on to every phone. A stamp further off than the window comes from a
- * clock that was never corrected and would move the event for everybody: this clock's time of
- * arrival takes its place.
+ * A checked start as it goes on to every phone. A stamp further off than the window comes from
+ * a clock that was never corrected and would move the event for everybody: this clock's time of
+ * arrival takes its place. The undo of an abort (see isUndo) is the exception: it brings back
+ * the event as it was, whose start lies as far back as it ran before the abort, and stamped anew
+ * it would end that much later than the end every phone had counted to. `asSent` says so.
  */
-export function checkStartEvent(value: unknown, now: number): Checked<StartedEvent> {
-  const checked = checkEvent(value);
-  if (!checked.ok) return checked;
-  const event =
-    Math.abs(checked.value.startTime - now) > START_STAMP_WINDOW_MS
-      ? { ...checked.value, startTime: now }
-      : checked.value;
+export function placeStart(
+  event: StartedEvent,
+  now: number,
+  asSent: boolean,
+): Checked<StartedEvent> {
+  const placed =
+    !asSent && Math.abs(event.startTime - now) > START_STAMP_WINDOW_MS
+      ? { ...event, startTime: now }
+      : event;
   // Relayed, it would make every phone ring at once for an event that is over.
-  if (endOf(event) <= now) return fail("the event's end lies in the past by the server clock");
-  return { ok: true, value: event };
+  if (endOf(placed) <= now) return fail(START_OVER);
+  return { ok: true, value: placed };
 }
 
 export function checkAdjustTimer(value: unknown): Checked<AdjustTimerRequest> {

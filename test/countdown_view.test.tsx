@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { CountdownView, formatDuration } from "../src/widgets/countdown_view";
+import { CountdownView, formatDuration, timeLeftShare } from "../src/widgets/countdown_view";
 import { FakeSocketLink } from "./support/home_fakes";
 
 afterEach(cleanup);
@@ -18,6 +18,27 @@ describe("formatDuration", () => {
     { seconds: 6001, shown: "100:01" },
   ])("$seconds s reads $shown", ({ seconds, shown }) => {
     expect(formatDuration(seconds)).toBe(shown);
+  });
+});
+
+describe("the ring's share of the time left", () => {
+  it.each([
+    { what: "all of it", remaining: 720, duration: 720, share: 1 },
+    // A start stamped ahead leaves more than the event lasts: the ring stays full.
+    { what: "a second more than the event lasts", remaining: 721, duration: 720, share: 1 },
+    { what: "a second less", remaining: 719, duration: 720, share: 719 / 720 },
+    { what: "half", remaining: 360, duration: 720, share: 0.5 },
+    { what: "the last second", remaining: 1, duration: 720, share: 1 / 720 },
+    { what: "none", remaining: 0, duration: 720, share: 0 },
+    // "+1 min" with 7 of 12 minutes left: 8 of 13.
+    { what: "after +1 min", remaining: 480, duration: 780, share: 480 / 780 },
+    { what: "after -1 min", remaining: 360, duration: 660, share: 360 / 660 },
+    { what: "a map without a duration", remaining: 30, duration: undefined, share: 0 },
+    { what: "a duration of 0", remaining: 30, duration: 0, share: 0 },
+    { what: "a text duration", remaining: 30, duration: "720", share: 0 },
+    { what: "a fractional duration", remaining: 30, duration: 7.5, share: 0 },
+  ])("$what: $share", ({ remaining, duration, share }) => {
+    expect(timeLeftShare(remaining, duration)).toBeCloseTo(share, 12);
   });
 });
 
@@ -39,6 +60,30 @@ describe("CountdownView", () => {
   ])("shows the event line for $case", ({ event, line }) => {
     draw(event, 0);
     expect(screen.getByRole("heading").textContent).toBe(line);
+  });
+
+  it("draws the ring around the clock, hidden from screen readers, following an adjustment", () => {
+    const socket = new FakeSocketLink();
+    const view = render(
+      <CountdownView
+        event={{ name: "Sammel", duration: 720 }}
+        remainingSeconds={360}
+        socketService={socket}
+      />,
+    );
+    const ring = () => screen.getByRole("progressbar", { hidden: true });
+    expect(ring().getAttribute("aria-hidden")).toBe("true");
+    expect(ring().getAttribute("aria-valuenow")).toBe("50");
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.getByRole("timer", { name: "Verbleibende Zeit" }).textContent).toBe("6:00");
+    view.rerender(
+      <CountdownView
+        event={{ name: "Sammel", duration: 780 }}
+        remainingSeconds={420}
+        socketService={socket}
+      />,
+    );
+    expect(Number(ring().getAttribute("aria-valuenow"))).toBeCloseTo((420 / 780) * 100, 0);
   });
 
   it("shows the time left and the three controls in order", () => {

@@ -147,7 +147,12 @@ describe("HomeScreen", () => {
 });
 
 describe("after the end, and for screen readers", () => {
-  const notice = () => screen.queryByRole("note")?.textContent ?? null;
+  /** The end's notice; an abort's offer to undo it is a note too. */
+  const notice = () =>
+    screen
+      .queryAllByRole("note")
+      .map((note) => note.textContent)
+      .find((text) => text?.includes("abgelaufen")) ?? null;
   const spoken = () => document.querySelector('[aria-live="polite"]')?.textContent;
 
   it("the catalogue shows the end's notice until it is dismissed; an abort shows none", async () => {
@@ -163,6 +168,21 @@ describe("after the end, and for screen readers", () => {
     fire("timerAborted");
     expect(screen.getByRole("list")).toBeTruthy();
     expect(notice()).toBeNull();
+  });
+
+  it("offers the undo of an abort over the catalogue, and sends the event's map at the tap", () => {
+    const { fire, socket } = draw();
+    const sammel = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 - 60_000 };
+    fire("eventStarted", sammel);
+    fire("timerAborted");
+    expect(screen.getByRole("list", { name: "Events" })).toBeTruthy();
+    const offer = screen.getByRole("note");
+    expect(offer.textContent).toBe("Sammel abgebrochenRückgängig");
+    fireEvent.click(within(offer).getByRole("button", { name: "Rückgängig" }));
+    expect(socket.emitted).toEqual([{ name: "startEvent", value: sammel }]);
+    fire("eventStarted", sammel);
+    expect(screen.queryByRole("note")).toBeNull();
+    expect(screen.getByRole("timer").textContent).toBe("11:00");
   });
 
   it("a polite live region says the start, an adjustment and the end", () => {

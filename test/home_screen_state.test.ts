@@ -112,7 +112,13 @@ describe("states", () => {
     expect(s.phase()).toBe(phase);
   }
 
-  it.each<{ from: Phase; message: NoticeName; value?: unknown; to: Phase; remaining: number }>([
+  it.each<{
+    from: Phase;
+    message: NoticeName;
+    value?: unknown;
+    to: Phase | "Ready with 1 timers";
+    remaining: number;
+  }>([
     // Ticked at once: the seconds left of the new event, never a 0:00 before the first second.
     { from: "Ready", message: "eventStarted", value: sammel(), to: "Counting", remaining: 720 },
     { from: "Counting", message: "eventStarted", value: sammel(), to: "Counting", remaining: 719 },
@@ -121,8 +127,9 @@ describe("states", () => {
     { from: "Counting", message: "timerAdjusted", value: sammel(), to: "Counting", remaining: 719 },
     { from: "Stalled", message: "timerAdjusted", value: sammel(), to: "Stalled", remaining: 0 },
     { from: "Ready", message: "timerAborted", to: "Ready", remaining: 0 },
-    { from: "Counting", message: "timerAborted", to: "Ready", remaining: 0 },
-    { from: "Stalled", message: "timerAborted", to: "Ready", remaining: 0 },
+    // The one timer left takes the undo's notice away.
+    { from: "Counting", message: "timerAborted", to: "Ready with 1 timers", remaining: 0 },
+    { from: "Stalled", message: "timerAborted", to: "Ready with 1 timers", remaining: 0 },
     { from: "Counting", message: "connectionCount", value: 4, to: "Counting", remaining: 719 },
     { from: "Stalled", message: "playNotification", to: "Stalled", remaining: 0 },
   ])("$message in $from leads to $to", ({ from, message, value, to, remaining }) => {

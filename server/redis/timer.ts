@@ -10,10 +10,23 @@
 // is told.
 import { randomBytes } from "node:crypto";
 import type { Log } from "../log";
-import { EVENT_OVER, NO_EVENT, OVER_CAP, SharedTimer } from "../shared_timer";
+import {
+  EVENT_OVER,
+  NO_EVENT,
+  OVER_CAP,
+  SharedTimer,
+  sameEvent,
+  UNDO_ACCEPT_MS,
+} from "../shared_timer";
 import { ChangeStream, type TimerChange, type TimerChangeListener } from "../timer_change";
-import type { Refused, TimerState } from "../timer_state";
-import { checkEvent, MAX_DURATION_SECONDS, type StartedEvent } from "../validate";
+import type { Refused, StartOptions, TimerState } from "../timer_state";
+import {
+  checkEvent,
+  MAX_DURATION_SECONDS,
+  START_OVER,
+  START_STAMP_WINDOW_MS,
+  type StartedEvent,
+} from "../validate";
 import { type RedisLink, Script } from "./link";
 
 const FORMAT = "1";
@@ -29,20 +42,55 @@ local function notice(kind, reason, changedAt, id, name, duration, startTime)
 end
 `;
 
-// ARGV: now, id, name, duration, startTime.
+// The event the last abort ended, and when, is kept beside the state for its undo (isUndo);
+// older nodes read past these fields.
+const ABORTED = `'abortedId', 'abortedName', 'abortedDuration', 'abortedStartTime', 'abortedAt'`;
+
+// ARGV: now, id, name, duration, startTime, the stamp window, the undo's time. The rules of
+// placeStart and isUndo, on the stored record of the abort.
 const START = new Script(`${NOTICE}
-if tonumber(ARGV[5]) + tonumber(ARGV[4]) * 1000 <= tonumber(ARGV[1]) then return 0 end
+local now = tonumber(ARGV[1])
+local a = {}
+if redis.call('TYPE', KEYS[1])['ok'] == 'hash'
+  and redis.call('HGET', KEYS[1], 'format') == '${FORMAT}' then
+  a = redis.call('HMGET', KEYS[1], ${ABORTED})
+end
+local undo = a[1] == ARGV[2] and a[2] == ARGV[3] and a[3] == ARGV[4] and a[4] == ARGV[5]
+  and type(a[5]) == 'string' and string.match(a[5], '^%d+$') ~= nil
+  and now - tonumber(a[5]) < tonumber(ARGV[7])
+local start = ARGV[5]
+if not undo and math.abs(tonumber(start) - now) > tonumber(ARGV[6]) then start = ARGV[1] end
+if tonumber(start) + tonumber(ARGV[4]) * 1000 <= now then return 'over' end
 redis.call('DEL', KEYS[1])
 redis.call('HSET', KEYS[1], 'format', '${FORMAT}', 'changedAt', ARGV[1],
-  'id', ARGV[2], 'name', ARGV[3], 'duration', ARGV[4], 'startTime', ARGV[5])
-notice('eventStarted', 'request', ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5])
-return 1
+  'id', ARGV[2], 'name', ARGV[3], 'duration', ARGV[4], 'startTime', start)
+-- Kept through the undo, for a second member's tap on it.
+if undo then
+  redis.call('HSET', KEYS[1], 'abortedId', a[1], 'abortedName', a[2], 'abortedDuration', a[3],
+    'abortedStartTime', a[4], 'abortedAt', a[5])
+end
+notice('eventStarted', 'request', ARGV[1], ARGV[2], ARGV[3], ARGV[4], start)
+return 'started'
 `);
 
-// ARGV: now.
+// ARGV: now. The event it ends is kept for its undo; an abort when none runs (a second
+// member's tap) keeps the one before.
 const ABORT = new Script(`${NOTICE}
+local f = {}
+if redis.call('TYPE', KEYS[1])['ok'] == 'hash' then
+  f = redis.call('HMGET', KEYS[1], 'format', 'id', 'name', 'duration', 'startTime', ${ABORTED})
+end
 redis.call('DEL', KEYS[1])
 redis.call('HSET', KEYS[1], 'format', '${FORMAT}', 'changedAt', ARGV[1])
+if f[1] == '${FORMAT}' then
+  if f[2] and f[3] and f[4] and f[5] then
+    redis.call('HSET', KEYS[1], 'abortedId', f[2], 'abortedName', f[3], 'abortedDuration', f[4],
+      'abortedStartTime', f[5], 'abortedAt', ARGV[1])
+  elseif f[6] and f[7] and f[8] and f[9] and f[10] then
+    redis.call('HSET', KEYS[1], 'abortedId', f[6], 'abortedName', f[7], 'abortedDuration', f[8],
+      'abortedStartTime', f[9], 'abortedAt', f[10])
+  end
+end
 notice('timerAborted', 'request', ARGV[1])
 return 1
 `);
@@ -140,13 +188,7 @@ export function parseStoredEvent(
 }
 
 const same = (a: StartedEvent | undefined, b: StartedEvent | undefined) =>
-  a === b ||
-  (a !== undefined &&
-    b !== undefined &&
-    a.id === b.id &&
-    a.name === b.name &&
-    a.duration === b.duration &&
-    a.startTime === b.startTime);
+  a === b || (a !== undefined && b !== undefined && sameEvent(a, b));
 
 type Notice =
   | {
@@ -253,7 +295,7 @@ export class RedisTimerState implements TimerState {
     return this.copy.lastEvent();
   }
 
-  async start(event: StartedEvent): Promise<Refused | undefined> {
+  async start(event: StartedEvent, options: StartOptions = {}): Promise<Refused | undefined> {
     const now = this.clock();
     const args = [
       String(now),
@@ -261,10 +303,22 @@ export class RedisTimerState implements TimerState {
       event.name,
       String(event.duration),
       String(event.startTime),
+      // A kept event's start is within any window.
+      String(options.kept ? Number.MAX_SAFE_INTEGER : START_STAMP_WINDOW_MS),
+      String(UNDO_ACCEPT_MS),
     ];
-    if (await this.shared(() => START.run(this.link.command, this.keys(), args))) return undefined;
-    this.copy.set(event);
-    this.madeAlone(now, { name: "eventStarted", event });
+    let reply: unknown;
+    const done = await this.shared(async () => {
+      reply = await START.run(this.link.command, this.keys(), args);
+    });
+    if (done) {
+      // What it became comes with the notice, in its place among the other changes.
+      return reply === "over" ? { reason: START_OVER } : undefined;
+    }
+    const placed = this.copy.place(event, options.kept);
+    if (!placed.ok) return { reason: placed.reason };
+    this.copy.started(placed.value);
+    this.madeAlone(now, { name: "eventStarted", event: placed.value.event });
     return undefined;
   }
 
@@ -303,7 +357,7 @@ export class RedisTimerState implements TimerState {
     if (await this.shared(() => ABORT.run(this.link.command, this.keys(), [String(now)]))) {
       return undefined;
     }
-    this.copy.set(undefined);
+    this.copy.abort(now);
     this.madeAlone(now, { name: "timerAborted" });
     return undefined;
   }
@@ -442,6 +496,8 @@ export class RedisTimerState implements TimerState {
     // Caught up with when Redis is back, with whatever it holds by then.
     if (this.changedAlone) return;
     const { change, reason, changedAt } = notice;
+    // Kept here too, for an undo made while Redis is away.
+    if (change.name === "timerAborted" && reason === "request") this.copy.abort(changedAt);
     const changed = this.take(change.name === "timerAborted" ? undefined : change.event, changedAt);
     // A request's change is told as it was made; a catch-up's, as what it leaves running.
     if (reason === "request") this.changes.tell(change);

@@ -31,6 +31,7 @@ import { fullHeight, PageStack, PageStackView } from "../widgets/page_stack";
 import { PageTitleBar } from "../widgets/page_title_bar";
 import { RefusalNotice } from "../widgets/refusal_notice";
 import { SoundPrompt } from "../widgets/sound_prompt";
+import { UndoNotice } from "../widgets/undo_notice";
 import type { _HomeScreenState } from "./home_screen_state";
 
 // Fetched at the first opening, so the slider and the rest of that screen stay out of the
@@ -213,6 +214,7 @@ function HomePage({
                   }}
                 />
               )}
+              <UndoNotice state={state.undoNotice} />
               <EventList socketService={socketService} clock={state.clock} />
             </>
           ) : (

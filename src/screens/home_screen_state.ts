@@ -41,6 +41,7 @@ import { secondTicks } from "../services/second_ticks";
 import { ServerClock } from "../services/server_clock";
 import type { SocketLink } from "../services/socket_link";
 import { SocketService } from "../services/socket_service";
+import { UndoNoticeState } from "../services/undo_notice_state";
 import type { HiddenEnd, HiddenEndLoader, ReceivedEvent } from "./home_end";
 import {
   NOTIFICATION_SOUND,
@@ -173,6 +174,7 @@ export class _HomeScreenState extends StateStore {
   private readonly _connectionBanner: ConnectionBannerState;
   private readonly _insecureContextNotice: InsecureContextNoticeState;
   private readonly _refusalNotice: RefusalNoticeState;
+  private readonly _undoNotice: UndoNoticeState;
   private readonly _loadHiddenEnd: HiddenEndLoader;
   private _hiddenEnd: HiddenEnd | null = null;
   private readonly _record: EventRecordStore;
@@ -215,6 +217,7 @@ export class _HomeScreenState extends StateStore {
       deps.secureContext ?? browserSecureContext(),
     );
     this._refusalNotice = new RefusalNoticeState(this._clock);
+    this._undoNotice = new UndoNoticeState(this._clock, this._socketService);
     this._loadHiddenEnd = deps.hiddenEnd ?? loadHiddenEnd;
     this._record = deps.eventRecord ?? new EventRecordStore(browserStoredText("event"));
     this._network = orDefault(deps.network, () => browserNetwork());
@@ -254,6 +257,11 @@ export class _HomeScreenState extends StateStore {
   /** Says that the backend dropped one of this phone's requests for a limit. */
   get refusalNotice(): RefusalNoticeState {
     return this._refusalNotice;
+  }
+
+  /** Offers to undo an abort of the event this phone showed ("Rückgängig"). */
+  get undoNotice(): UndoNoticeState {
+    return this._undoNotice;
   }
 
   get audioUnlock(): AudioUnlock {
@@ -372,6 +380,7 @@ export class _HomeScreenState extends StateStore {
     const socket = this._socketService;
     socket.on("eventStarted", (value) => {
       const event = copyEventMap(value);
+      this._undoNotice.dismiss();
       const end = endOf(event);
       // The end signalled here already, told again (a reconnection within the backend's grace).
       const signalledAlready = sameEnd(this._signalledEnd, end);
@@ -406,6 +415,7 @@ export class _HomeScreenState extends StateStore {
       const event = this._currentEvent;
       // Also said on connecting while nothing runs: an app that is not counting has nothing to end.
       if (event === null) return;
+      this._undoNotice.offer(event);
       this.setState(() => {
         this._currentEvent = null;
         this._remainingSeconds = 0;
@@ -658,6 +668,7 @@ export class _HomeScreenState extends StateStore {
   dispose(): void {
     this._timer?.cancel();
     this._refusalNotice.dismiss();
+    this._undoNotice.dismiss();
     this._wakeLock.letScreenOff();
     this._socketService.dispose();
     void this._audioPlayer.release();

@@ -1,6 +1,7 @@
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import type { Ref } from "react";
 import type { SocketLink } from "../services/socket_link";
@@ -11,6 +12,19 @@ export function formatDuration(seconds: number): string {
   const rest = ((seconds % 60) + 60) % 60;
   return `${minutes}:${String(rest).padStart(2, "0")}`;
 }
+
+/**
+ * The time left as a share of the event's duration, 0 to 1, for the ring around the clock: full
+ * while more is left than the event lasts (a start stamped ahead), empty for a map without a
+ * whole, positive duration.
+ */
+export function timeLeftShare(remainingSeconds: number, duration: unknown): number {
+  if (typeof duration !== "number" || !Number.isSafeInteger(duration) || duration <= 0) return 0;
+  return Math.min(1, Math.max(0, remainingSeconds / duration));
+}
+
+/** Wide enough around the clock's 48 px digits, "20:00" and "1440:00" alike. */
+const RING_SIZE = 216;
 
 /** The labels read as written, not in the toolkit's capitals. */
 const exactText = { textTransform: "none" } as const;
@@ -63,13 +77,36 @@ export function CountdownView({
       >
         {`Event: ${textOf(event.name)}`}
       </Typography>
-      <Typography
-        role="timer"
-        aria-label="Verbleibende Zeit"
-        sx={{ fontSize: 48, fontVariantNumeric: "tabular-nums" }}
+      <Box
+        sx={{
+          position: "relative",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          width: RING_SIZE,
+          height: RING_SIZE,
+        }}
       >
-        {formatDuration(remainingSeconds)}
-      </Typography>
+        {/* The clock says the time already: the ring is for the eye only. It steps with the
+            seconds rather than gliding: the toolkit's glide would keep the page drawing a third
+            of every second, on a phone left on for the whole event. */}
+        <CircularProgress
+          variant="determinate"
+          enableTrackSlot
+          value={timeLeftShare(remainingSeconds, event.duration) * 100}
+          size={RING_SIZE}
+          thickness={2}
+          aria-hidden
+          sx={{ position: "absolute", inset: 0, "& circle": { transition: "none" } }}
+        />
+        <Typography
+          role="timer"
+          aria-label="Verbleibende Zeit"
+          sx={{ fontSize: 48, fontVariantNumeric: "tabular-nums" }}
+        >
+          {formatDuration(remainingSeconds)}
+        </Typography>
+      </Box>
       {warning !== null && (
         // The live region reads it out already: no second announcement as an alert.
         <Alert severity="warning" role="note">

@@ -246,6 +246,24 @@ describe("contract: each request is answered to every app, the sender included",
     await Promise.all([ended, lagging, late].map((app) => app.nth("timerAborted")));
   });
 
+  it("takes the undo of an abort as sent, minutes after its start, from either phone", async () => {
+    const [aborter, other] = (await apps(2)) as [App, App];
+    await startRunning([aborter, other]);
+    h.clock.now = T0 + 300_000;
+    aborter.socket.emit("abortTimer", {});
+    await Promise.all([aborter, other].map((app) => app.nth("timerAborted")));
+    h.clock.now = T0 + 309_000;
+    other.socket.emit("startEvent", EVENT);
+    // Both members tap "Rückgängig": the second start is the first one again.
+    aborter.socket.emit("startEvent", EVENT);
+    for (const app of [aborter, other]) {
+      expect(await app.nth("eventStarted", 2)).toEqual([EVENT]);
+      expect(await app.nth("eventStarted", 3)).toEqual([EVENT]);
+    }
+    const late = await h.connect();
+    expect(late.greeting()).toEqual({ name: "eventStarted", args: [EVENT] });
+  });
+
   it("sends the count to every app each time it changes", async () => {
     const a = await h.connect();
     await a.countIs(1);

@@ -9,9 +9,11 @@ import { RedisEndClaims, RedisSubscriptionStore } from "../../server/redis/push"
 import { RedisTimerState } from "../../server/redis/timer";
 import { parseRedisUrl } from "../../server/redis/url";
 import type { TimerChange } from "../../server/timer_change";
+import type { Refused } from "../../server/timer_state";
 import { RedisServer } from "../support/redis_server";
 import { ADJUSTMENTS, expectedChange } from "./adjustments";
 import { T0 } from "./harness";
+import { ABORTED_AT, CANCELLED, expectedStart, STARTS_AFTER_ABORT, stepsOf } from "./starts";
 
 const SAMMEL = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };
 
@@ -134,8 +136,10 @@ describe("the running event in Redis", () => {
 
   it("ends the event for everybody, with no time left, when -1 min uses it up", async () => {
     const nodes = await installation(2);
-    const [a, b] = await timers(nodes, () => T0 + 700_000);
+    let now = T0;
+    const [a, b] = await timers(nodes, () => now);
     await a?.state.start(SAMMEL);
+    now = T0 + 700_000;
     await b?.state.adjust(-60);
     await until(() => a?.told.length === 2 && b?.told.length === 2);
     const ended = { name: "timerAdjusted", event: { ...SAMMEL, duration: 700 } };
@@ -184,6 +188,66 @@ describe("the running event in Redis", () => {
     expect(b?.state.running()).toEqual(running ? SAMMEL : undefined);
     expect(b?.state.adjustable()).toEqual(adjustable ? SAMMEL : undefined);
     expect(b?.state.lastEvent()).toEqual(SAMMEL);
+  });
+});
+
+describe("a start after an abort in Redis", () => {
+  // Asked of the two nodes in turn: the undo's record lives in Redis, not on the node that
+  // aborted.
+  it.each(STARTS_AFTER_ABORT)("$what: $is", async (row) => {
+    const nodes = await installation(2);
+    let now = T0;
+    const states = await timers(nodes, () => now);
+    const steps = stepsOf(row);
+    let refused: Refused | undefined;
+    for (const [i, step] of steps.entries()) {
+      const node = states[i % 2];
+      if (!node) throw new Error("no node");
+      now = step.at;
+      const toldBefore = node.told.length;
+      refused = await ("abort" in step ? node.state.abort() : node.state.start(step.start));
+      if (!refused) await until(() => node.told.length === toldBefore + 1);
+    }
+    const change = expectedStart(row);
+    const last = states[(steps.length - 1) % 2];
+    if (change === undefined) {
+      expect(refused).toEqual({ reason: "refused" in row.is ? row.is.refused : "" });
+      expect(last?.told.at(-1)?.name).toBe("timerAborted");
+      return;
+    }
+    expect(refused).toBeUndefined();
+    await until(() => states.every((s) => s.told.at(-1)?.name === "eventStarted"));
+    for (const s of states) expect(s.told.at(-1)).toEqual(change);
+    expect(last?.state.running()).toEqual(change.event);
+  });
+});
+
+describe("a start after an abort on a node that lost Redis", () => {
+  it("takes the undo as sent, from the abort it heard of, and stamps another start anew", async () => {
+    const nodes = await installation(2);
+    let now = T0;
+    const [a, b] = await timers(nodes, () => now);
+    if (!a || !b) throw new Error("two nodes expected");
+    await a.state.start(CANCELLED);
+    await until(() => b.told.length === 1);
+    now = ABORTED_AT;
+    await a.state.abort();
+    await until(() => b.told.length === 2);
+    await redis.stop();
+    try {
+      await until(() => nodes.every((node) => !node.link.isUp()));
+      now = ABORTED_AT + 1000;
+      expect(await b.state.start(CANCELLED)).toBeUndefined();
+      expect(b.told.at(-1)).toEqual({ name: "eventStarted", event: CANCELLED });
+      const other = { ...CANCELLED, id: "herstellung", name: "Herstellung" };
+      expect(await b.state.start(other)).toBeUndefined();
+      expect(b.told.at(-1)).toEqual({
+        name: "eventStarted",
+        event: { ...other, startTime: ABORTED_AT + 1000 },
+      });
+    } finally {
+      await redis.run();
+    }
   });
 });
 

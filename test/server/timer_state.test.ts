@@ -11,9 +11,11 @@ import { fixed } from "../../server/live_document";
 import { type RunningServer, startServer } from "../../server/serve";
 import { readPushSettings } from "../../server/settings";
 import { openStateDir } from "../../server/state_dir";
-import { EVENT_DOCUMENT, LocalTimerState } from "../../server/timer_state";
+import type { TimerChange } from "../../server/timer_change";
+import { EVENT_DOCUMENT, LocalTimerState, type Refused } from "../../server/timer_state";
 import { SmallDisk } from "../support/small_disk";
 import { App, INVITE, T0, TOKEN } from "./harness";
+import { expectedStart, STARTS_AFTER_ABORT, stepsOf } from "./starts";
 
 const SAMMEL = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };
 const SECRETS = { invite: INVITE, token: TOKEN };
@@ -129,6 +131,30 @@ describe("the running event in the state folder", () => {
     expect(logs.filter((l) => l.startsWith("State file"))).toEqual([]);
     // The torn write's leftover is cleared at the next open.
     expect(existsSync(temp)).toBe(false);
+  });
+});
+
+describe("a start after an abort, kept in the state folder", () => {
+  it.each(STARTS_AFTER_ABORT)("$what: $is", async (row) => {
+    const dir = tempDir();
+    let now = T0;
+    const { state } = await open(dir, () => now);
+    const told: TimerChange[] = [];
+    state.onChange((change) => told.push(change));
+    let refused: Refused | undefined;
+    for (const step of stepsOf(row)) {
+      now = step.at;
+      refused = await ("abort" in step ? state.abort() : state.start(step.start));
+    }
+    const change = expectedStart(row);
+    if (change === undefined) {
+      expect(refused).toEqual({ reason: "refused" in row.is ? row.is.refused : "" });
+      expect(told.at(-1)?.name).toBe("timerAborted");
+      return;
+    }
+    expect(refused).toBeUndefined();
+    expect(told.at(-1)).toEqual(change);
+    expect(stored(dir)).toEqual({ format: 1, event: change.event });
   });
 });
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { checkStartEvent, MAX_TEXT_LENGTH } from "../../server/validate";
+import { checkEvent, MAX_TEXT_LENGTH } from "../../server/validate";
 
 const NOW = 1_700_000_000_000;
 const EVENT = { id: "sammel", name: "Sammel", duration: 720, startTime: NOW };
 
-describe("checkStartEvent text lengths", () => {
+describe("checkEvent text lengths", () => {
   it.each(
     (["id", "name"] as const).flatMap((field) => [
       { field, length: 1, ok: true },
@@ -14,7 +14,7 @@ describe("checkStartEvent text lengths", () => {
     ]),
   )("$field of $length characters: accepted $ok", ({ field, length, ok }) => {
     const value = { ...EVENT, [field]: "x".repeat(length) };
-    const checked = checkStartEvent(value, NOW);
+    const checked = checkEvent(value);
     expect(checked.ok).toBe(ok);
     if (checked.ok) expect(checked.value).toEqual(value);
   });
@@ -32,7 +32,7 @@ describe("names every phone shows", () => {
     { what: "a zero-width joiner inside an emoji", name: "👩\u200d👩", is: "👩\u200d👩" },
     { what: "a blank inside", name: "A B", is: "A B" },
   ])("keeps $what", ({ name, is }) => {
-    expect(checkStartEvent({ ...EVENT, name }, NOW)).toEqual({
+    expect(checkEvent({ ...EVENT, name })).toEqual({
       ok: true,
       value: { ...EVENT, name: is },
     });
@@ -56,14 +56,14 @@ describe("names every phone shows", () => {
     { what: "99 marks on a letter", name: marks(99), rule: "more than 4 combining marks" },
     { what: "five marks on a letter", name: marks(5), rule: "more than 4 combining marks" },
   ])("refuses $what", ({ name, rule }) => {
-    const checked = checkStartEvent({ ...EVENT, name }, NOW);
+    const checked = checkEvent({ ...EVENT, name });
     expect(checked.ok).toBe(false);
     if (!checked.ok) expect(checked.reason).toContain(rule);
   });
 
   it("measures the length after composing", () => {
     const decomposed = "a\u0308".repeat(MAX_TEXT_LENGTH);
-    expect(checkStartEvent({ ...EVENT, name: decomposed }, NOW).ok).toBe(true);
+    expect(checkEvent({ ...EVENT, name: decomposed }).ok).toBe(true);
   });
 });
 
@@ -80,6 +80,6 @@ describe("ids", () => {
     { id: "\u202esammel", ok: false },
     { id: "", ok: false },
   ])("$id: accepted $ok", ({ id, ok }) => {
-    expect(checkStartEvent({ ...EVENT, id }, NOW).ok).toBe(ok);
+    expect(checkEvent({ ...EVENT, id }).ok).toBe(ok);
   });
 });
