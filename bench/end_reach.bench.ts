@@ -88,7 +88,7 @@ class Relay {
   }
 }
 
-interface CaseSpec {
+interface PhoneCase {
   name: string;
   durationS: number;
   touched: boolean;
@@ -98,7 +98,7 @@ interface CaseSpec {
   offline?: { fromBeforeEndS: number; backAfterEndS: number; restart: boolean };
 }
 
-const CASES: CaseSpec[] = [
+const CASES: PhoneCase[] = [
   { name: "peer: on screen, touched", durationS: SHORT_S, touched: true, hidden: false },
   { name: "hidden 1 min", durationS: SHORT_S, touched: true, hidden: true },
   {
@@ -162,13 +162,13 @@ const PROMPT = `(() => {
 })()`;
 
 async function runCase(
-  spec: CaseSpec,
+  phoneCase: PhoneCase,
   display: string,
   appDir: string,
   standIn: StandIn,
   work: string,
 ): Promise<Outcome> {
-  const outcome: Outcome = { name: spec.name, signals: [], notes: [] };
+  const outcome: Outcome = { name: phoneCase.name, signals: [], notes: [] };
   const secrets = newSecrets();
   const backendPort = await freePort();
   const relay = await Relay.start(backendPort);
@@ -200,22 +200,27 @@ async function runCase(
       'performance.getEntriesByType("resource").some((e) => /home_hidden_end-[^/]+\\.js$/.test(e.name))',
       60_000,
     );
-    if (spec.touched) await tab.tap();
+    if (phoneCase.touched) await tab.tap();
     const device = `bench-${backendPort}`;
-    if (spec.push) {
+    if (phoneCase.push) {
       const status = await subscribeAt(relay.port, secrets, standIn.subscribe(device));
       if (status !== 204 && status !== 200) throw new Error(`subscribe answered ${status}`);
     }
 
     other = await member(`http://127.0.0.1:${backendPort}`, secrets.token);
     const startTime = Date.now();
-    const endsAt = startTime + spec.durationS * 1000;
-    other.emit("startEvent", { id: "sammel", name: "Sammel", duration: spec.durationS, startTime });
+    const endsAt = startTime + phoneCase.durationS * 1000;
+    other.emit("startEvent", {
+      id: "sammel",
+      name: "Sammel",
+      duration: phoneCase.durationS,
+      startTime,
+    });
     await tab.until('document.body.innerText.includes("Event: Sammel")', 30_000);
-    if (spec.hidden) await tab.hide();
+    if (phoneCase.hidden) await tab.hide();
 
     const tasks: Promise<void>[] = [];
-    if (spec.push) {
+    if (phoneCase.push) {
       // What the stand-in receives goes to the phone's worker at once.
       tasks.push(
         (async () => {
@@ -225,7 +230,7 @@ async function runCase(
         })(),
       );
     }
-    if (!spec.touched) {
+    if (!phoneCase.touched) {
       tasks.push(
         (async () => {
           while (Date.now() < endsAt) {
@@ -240,7 +245,7 @@ async function runCase(
         })(),
       );
     }
-    const offline = spec.offline;
+    const offline = phoneCase.offline;
     if (offline) {
       await sleep(endsAt - offline.fromBeforeEndS * 1000 - Date.now());
       relay.setOffline(true);
@@ -252,7 +257,7 @@ async function runCase(
       });
       if (offline.restart) {
         await tab.reload();
-        if (spec.touched) {
+        if (phoneCase.touched) {
           await sleep(2000);
           await tab.tap();
         }
@@ -317,10 +322,10 @@ try {
   standIn = await startStandIn();
   const stand = standIn;
   const results = await Promise.all(
-    CASES.map((spec) =>
-      runCase(spec, xvfb.display, appDir, stand, work).catch(
+    CASES.map((phoneCase) =>
+      runCase(phoneCase, xvfb.display, appDir, stand, work).catch(
         (error: unknown): Outcome => ({
-          name: spec.name,
+          name: phoneCase.name,
           signals: [],
           notes: [`failed: ${error instanceof Error ? error.message : String(error)}`],
         }),
