@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { AudioUnlock } from "../src/platform/audio_unlock";
 import type { HiddenEndLoader } from "../src/screens/home_end";
 import { END_WAKE_MARGIN_MS, RETIME_LEAD_MS, START_LEAD_MS } from "../src/screens/home_hidden_end";
@@ -13,10 +13,12 @@ import {
   FakePreferences,
   FakeSocketLink,
   flushMicrotasks,
+  HOME_T0,
+  setUpFakeClock,
 } from "./support/home_fakes";
 import { FakeVisibility, madeContext } from "./support/phone_fakes";
 
-const T0 = Date.UTC(2025, 5, 1, 18, 0, 0);
+const T0 = HOME_T0;
 const END = T0 + 720_000;
 const SOUND = "player.play sounds/notification.mp3";
 const SCHEDULED = (ms: number) => `schedule sounds/notification.mp3 at 0.5 in ${ms} ms`;
@@ -107,15 +109,7 @@ async function phone(
 
 type Phone = Awaited<ReturnType<typeof phone>>;
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: T0 });
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+setUpFakeClock();
 
 describe("the end of a countdown on a hidden page", () => {
   it.each([

@@ -1,7 +1,7 @@
 // The end on this phone: the running event kept on the device across a restart, the end's
 // notice, one signal per end whoever tells of it again, what the live region says, and what
 // makes the link try again at once.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { AudioUnlock } from "../src/platform/audio_unlock";
 import {
   _HomeScreenState,
@@ -17,11 +17,13 @@ import {
   FakePreferences,
   FakeSocketLink,
   flushMicrotasks,
+  HOME_T0,
   MemoryText,
+  setUpFakeClock,
 } from "./support/home_fakes";
 import { FakeAudioContext, FakeVisibility, madeContext } from "./support/phone_fakes";
 
-const T0 = Date.UTC(2025, 5, 1, 18, 0, 0);
+const T0 = HOME_T0;
 const END = T0 + 720_000;
 const SOUND = "player.play sounds/notification.mp3";
 
@@ -68,15 +70,7 @@ function start(keptText: string | null = null, overrides: HomeScreenDeps = {}) {
   return { log, text, socket, clock, online, visibility, state, sounds, stored };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: T0 });
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+setUpFakeClock();
 
 describe("the running event kept on the device", () => {
   it("follows the backend's word: kept at a start and an adjustment, gone at an abort, ended at the end", async () => {

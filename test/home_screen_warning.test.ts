@@ -1,7 +1,7 @@
 // The warning before the end on a visible page: its moment by the corrected clock, once per event
 // and moment, owed again when an adjustment moves the end, never late for a phone that joins or
 // is told of it below the lead, and nothing at all with the default "Aus".
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { AudioUnlock } from "../src/platform/audio_unlock";
 import { _HomeScreenState } from "../src/screens/home_screen_state";
 import { storedWarningLead, WARNING_LEAD_KEY } from "../src/screens/notification_setting";
@@ -13,11 +13,13 @@ import {
   FakePreferences,
   FakeSocketLink,
   flushMicrotasks,
+  HOME_T0,
   MemoryText,
+  setUpFakeClock,
 } from "./support/home_fakes";
 import { FakeVisibility, madeContext } from "./support/phone_fakes";
 
-const T0 = Date.UTC(2025, 5, 1, 18, 0, 0);
+const T0 = HOME_T0;
 const END = T0 + 720_000;
 /** The 1-minute warning of a 12-minute event started at T0. */
 const WARN = END - 60_000;
@@ -66,15 +68,7 @@ function phone(lead: number | null = 60) {
   return { log, preferences, socket, state, warnings, ends, until, start };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: T0 });
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+setUpFakeClock();
 
 describe("the warning before the end", () => {
   it("comes at its moment, not 1 ms before, with its sound at the end's volume, a brief vibration and its notice", async () => {

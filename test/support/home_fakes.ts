@@ -1,3 +1,4 @@
+import { afterEach, beforeEach, vi } from "vitest";
 import type { AppToBackend, NoticeName } from "../../protocol/messages";
 import type { AudioPlayer } from "../../src/platform/audio_player";
 import type { Clock, PeriodicTimer } from "../../src/platform/clock";
@@ -227,4 +228,22 @@ export class MemoryText {
   remove(): void {
     this.text = null;
   }
+}
+
+/** The faked time at which the home screen's Node tests start. */
+export const HOME_T0 = Date.UTC(2025, 5, 1, 18, 0, 0);
+
+/**
+ * Registers, for the test file that calls it at its top level: a faked clock from HOME_T0, the
+ * console's diagnostic lines kept out of the output, and every mock taken down after each test.
+ */
+export function setUpFakeClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: HOME_T0 });
+    vi.spyOn(console, "log").mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 }
