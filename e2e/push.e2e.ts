@@ -4,7 +4,7 @@ import { describe, expect, inject, test } from "vitest";
 import type { PushPayload } from "../protocol/push_messages";
 import { SUBSCRIPTIONS_DOCUMENT } from "../server/push/store";
 import { type Phone, seeCatalogue, WAIT_MS } from "./phones";
-import { allowNotifications, controlled, notifications } from "./service_worker";
+import { alerted, allowNotifications, controlled, notifications } from "./service_worker";
 import { World } from "./world";
 
 const world = World.create();
@@ -63,15 +63,18 @@ describe("pushes in the service worker", () => {
 
     // The app closed (the phone locked, another app in front): the worker shows it.
     await phone.page.goto("about:blank");
-    await push.deliver(sammel(Date.now()));
-    await expect
-      .poll(() => notifications(phone), { timeout: WAIT_MS })
-      .toEqual([{ title: "Sammel ist abgelaufen", body: "Die Zeit ist um.", tag: "ended:sammel" }]);
-    await push.deliver(sammel(Date.now() + 60_000));
-    await push.deliver({ type: "play", at: Date.now() });
-    await expect
-      .poll(async () => (await notifications(phone)).map((n) => n.tag).sort(), { timeout: WAIT_MS })
-      .toEqual(["ended:sammel", "play"]);
+    const ended = Date.now();
+    await push.deliver(sammel(ended));
+    await alerted(phone, "ended:sammel", ended);
+    expect(await notifications(phone)).toEqual([
+      { title: "Sammel ist abgelaufen", body: "Die Zeit ist um.", tag: "ended:sammel" },
+    ]);
+    const played = Date.now();
+    await push.deliver(sammel(ended + 60_000));
+    await push.deliver({ type: "play", at: played });
+    await alerted(phone, "ended:sammel", ended + 60_000);
+    await alerted(phone, "play", played);
+    expect((await notifications(phone)).map((n) => n.tag).sort()).toEqual(["ended:sammel", "play"]);
     expect(phone.errors).toEqual([]);
   });
 });

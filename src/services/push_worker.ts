@@ -168,17 +168,20 @@ export class PushWorker {
   }
 }
 
-/** The ledger in the worker's Cache Storage: one entry per tag, its last alerted moment. */
+/** Where the worker's Cache Storage keeps the ledger: one entry per tag, its last alerted moment. */
+export const ALERT_CACHE = "quorvane-alerts";
+export const alertKey = (scope: string, tag: string) =>
+  new URL(`__alerted/${encodeURIComponent(tag)}`, scope).href;
+
+/** The ledger in the worker's Cache Storage. */
 export function cacheAlertLedger(caches: CacheStorage, scope: string): AlertLedger {
-  const CACHE = "quorvane-alerts";
-  const key = (tag: string) => new URL(`__alerted/${encodeURIComponent(tag)}`, scope).href;
   return {
     async alerted(tag, at) {
-      const answer = await (await caches.open(CACHE)).match(key(tag));
+      const answer = await (await caches.open(ALERT_CACHE)).match(alertKey(scope, tag));
       return answer !== undefined && (await answer.text()) === String(at);
     },
     async note(tag, at) {
-      await (await caches.open(CACHE)).put(key(tag), new Response(String(at)));
+      await (await caches.open(ALERT_CACHE)).put(alertKey(scope, tag), new Response(String(at)));
     },
   };
 }
