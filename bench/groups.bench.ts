@@ -2,13 +2,20 @@
 // - One node, 1000 groups of 10 phones, every group starting, adjusting and aborting at human
 //   rates (one request per group every 10–30 s): a chosen group's start reaches its 10 phones
 //   at p99 against the same 10 phones as the only group of a fresh server, in the same run.
+//   The two take turns, start by start, so that both meet the same machine: on a shared disk
+//   the flush behind each start swings by tens of milliseconds from one minute to the next.
 // - The same while one group floods at its limit.
 // - Two nodes on Redis, the 1000 groups' phones spread over both, against the one node.
 // - Memory per group with its phones connected, and per idle group.
 // - 10k phones joining over 1000 groups, against 10k phones joining one group.
-// Bounded in clients and time; the servers are killed at the end.
+// The measured group's phones live in this process; every other phone lives in one of
+// CROWD_WORKERS processes of its own, so that their broadcasts and pings do not delay the
+// measured phones' event loop (phones are separate devices).
+// Bounded in clients and time; the servers and the phones' processes end with the run.
+import { type ChildProcess, fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
 import { type Socket as ClientSocket, io as connectClient } from "socket.io-client";
 import { DEFAULT_BROADCAST_LIMIT, DEFAULT_SERVER_BROADCAST_LIMIT } from "../server/backend";
 import { GROUPS_DOCUMENT, type GroupRecord } from "../server/groups";
@@ -16,6 +23,11 @@ import { openInstallationState } from "../server/installation_state";
 import { parseRedisUrl } from "../server/redis/url";
 import { newSecrets } from "../server/secrets";
 import { RedisServer } from "../test/support/redis_server";
+import type {
+  GroupPhonesConfig,
+  GroupPhonesReport,
+  GroupPhonesRequest,
+} from "./support/group_phones";
 import {
   type ChildServer,
   HOST,
@@ -28,11 +40,13 @@ import {
 
 const GROUPS = 1000;
 const PHONES = 10;
-/** Starts of the chosen group per measurement, one every SPACING_MS (within its limit). */
-const SAMPLES = 100;
+/** Starts of each group per measurement, one every SPACING_MS (within its limit). */
+const SAMPLES = 200;
 const SPACING_MS = 150;
 const IN_FLIGHT = 100;
 const LIMIT_MS = 180_000;
+const CROWD_WORKERS = 4;
+const CROWD = fileURLToPath(new URL("./support/group_phones.ts", import.meta.url));
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MB`;
@@ -134,72 +148,120 @@ class Group {
 /** Starts not counted before each measurement: the first ones pay for warming up. */
 const WARM_UP = 20;
 
-/** The chosen group's starts, SAMPLES of them: the p99 of every phone's delay. */
-async function measure(group: Group): Promise<number> {
+/**
+ * The chosen group's starts and its peer's, SAMPLES each, taking turns: the p99 of every
+ * phone's delay, for each.
+ */
+async function measure(chosen: Group, peer: Group): Promise<{ chosen: number; peer: number }> {
   for (let i = 0; i < WARM_UP; i++) {
-    await group.start();
+    await chosen.start();
+    await peer.start();
     await sleep(SPACING_MS);
   }
-  const delays: number[] = [];
+  const delays = { chosen: [] as number[], peer: [] as number[] };
   for (let i = 0; i < SAMPLES; i++) {
-    delays.push(...(await group.start()));
+    delays.chosen.push(...(await chosen.start()));
+    delays.peer.push(...(await peer.start()));
     await sleep(SPACING_MS);
   }
-  return p99(delays);
+  return { chosen: p99(delays.chosen), peer: p99(delays.peer) };
 }
 
-/** Every group asks for a change every 10–30 s, at a random moment; returns the stop. */
-function humanTraffic(groups: Group[]): () => void {
-  const timers: NodeJS.Timeout[] = [];
-  const ask = (group: Group) => {
-    const socket = group.phones[Math.floor(Math.random() * PHONES)];
-    const roll = Math.random();
-    if (roll < 0.4) {
-      socket?.emit("startEvent", {
-        id: "sammel",
-        name: "Sammel",
-        duration: 720,
-        startTime: Date.now(),
-      });
-    } else if (roll < 0.8) socket?.emit("adjustTimer", { adjustmentInSeconds: 60 });
-    else socket?.emit("abortTimer", {});
-  };
-  for (const group of groups) {
-    const next = () => {
-      timers.push(
-        setTimeout(
-          () => {
-            ask(group);
-            next();
-          },
-          10_000 + Math.random() * 20_000,
-        ),
-      );
-    };
-    // Spread over the first interval, not all at once.
-    timers.push(
-      setTimeout(() => {
-        ask(group);
-        next();
-      }, Math.random() * 10_000),
+/** Phones of many groups, over CROWD_WORKERS processes, split by group (or by phone). */
+class Crowd {
+  private constructor(private readonly workers: ChildProcess[]) {}
+
+  /** `tokens`' groups of `phones` each; or, with one token, those phones split over workers. */
+  static async start(
+    ports: number[],
+    tokens: string[],
+    phones: number,
+    expectCount?: number,
+  ): Promise<Crowd> {
+    const configs: GroupPhonesConfig[] = [];
+    for (let i = 0; i < CROWD_WORKERS; i++) {
+      const base = { ports, inFlight: IN_FLIGHT / CROWD_WORKERS, limitMs: LIMIT_MS, expectCount };
+      if (tokens.length === 1) {
+        const share = Math.floor(phones / CROWD_WORKERS) + (i < phones % CROWD_WORKERS ? 1 : 0);
+        configs.push({ ...base, tokens: tokens.slice(0, 1), phones: share });
+      } else {
+        configs.push({
+          ...base,
+          tokens: tokens.filter((_, index) => index % CROWD_WORKERS === i),
+          phones,
+        });
+      }
+    }
+    const workers = configs.map((config) =>
+      fork(CROWD, [JSON.stringify(config)], { execArgv: ["--import", "tsx"] }),
+    );
+    const crowd = new Crowd(workers);
+    await Promise.all(workers.map((worker) => crowd.answer(worker, "ready")));
+    return crowd;
+  }
+
+  /** Every phone joins at once: the time until the last handshake, or none. */
+  async join(): Promise<{ ms: number | undefined; counted: boolean }> {
+    const reports = await Promise.all(
+      this.workers.map((worker) => {
+        const answer = this.answer(worker, "joined");
+        this.tell(worker, { type: "join" });
+        return answer;
+      }),
+    );
+    const times = reports.map((report) => (report.type === "joined" ? report.ms : undefined));
+    const ms = times.every((t) => t !== undefined) ? Math.max(...(times as number[])) : undefined;
+    const counted = reports.every((report) => report.type === "joined" && report.counted !== false);
+    return { ms, counted };
+  }
+
+  /** Every group asks for a change every 10–30 s, at a random moment. */
+  traffic(): void {
+    for (const worker of this.workers) this.tell(worker, { type: "traffic" });
+  }
+
+  /** The first group floods at its limit. */
+  flood(): void {
+    this.tell(this.workers[0] as ChildProcess, { type: "flood", group: 0 });
+  }
+
+  quiet(): void {
+    for (const worker of this.workers) this.tell(worker, { type: "quiet" });
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(
+      this.workers.map(
+        (worker) =>
+          new Promise<void>((done) => {
+            if (worker.exitCode !== null) return done();
+            worker.once("exit", () => done());
+            this.tell(worker, { type: "close" });
+          }),
+      ),
     );
   }
-  return () => {
-    for (const timer of timers) clearTimeout(timer);
-  };
-}
 
-/** One group's phone asks at its group's limit, 10 a second. */
-function flood(group: Group): () => void {
-  const timer = setInterval(() => {
-    group.phones[1]?.emit("startEvent", {
-      id: "flut",
-      name: "Flut",
-      duration: 720,
-      startTime: Date.now(),
+  private tell(worker: ChildProcess, request: GroupPhonesRequest): void {
+    worker.send(request);
+  }
+
+  private answer<T extends GroupPhonesReport["type"]>(
+    worker: ChildProcess,
+    type: T,
+  ): Promise<Extract<GroupPhonesReport, { type: T }>> {
+    return new Promise((done, fail) => {
+      const onExit = (code: number | null) => fail(new Error(`phones exited with ${code}`));
+      worker.once("exit", onExit);
+      const onMessage = (report: GroupPhonesReport) => {
+        if (report.type !== type) return;
+        worker.off("message", onMessage);
+        worker.off("exit", onExit);
+        done(report as Extract<GroupPhonesReport, { type: T }>);
+      };
+      worker.on("message", onMessage);
     });
-  }, 100);
-  return () => clearInterval(timer);
+  }
 }
 
 // The server's own limits: each group's budget, and the server's over all groups.
@@ -208,15 +270,21 @@ const limits = {
   serverBroadcastLimit: DEFAULT_SERVER_BROADCAST_LIMIT,
 };
 
+/** The other groups' phones in their processes, then the measured group's here. */
 async function loaded(servers: ChildServer[], list: GroupRecord[]) {
   const ports = servers.map((server) => server.port);
-  const groups = list.map((record) => new Group(record.token, ports));
+  const crowd = await Crowd.start(
+    ports,
+    list.map((record) => record.token),
+    PHONES,
+  );
+  const { ms: joinMs } = await crowd.join();
   const chosen = new Group(TOKEN, ports);
-  const joinMs = await join([...groups, chosen].flatMap((group) => group.phones));
-  return { groups, chosen, joinMs };
+  await join(chosen.phones);
+  return { crowd, chosen, joinMs };
 }
 
-// 1. The peer: the chosen group's 10 phones, alone on a fresh server.
+// 1. The peer: the chosen group's 10 phones, alone on a fresh server, for the whole run.
 const alone = await startServer({
   kind: "quorvane",
   stateDir: await installation([]),
@@ -225,10 +293,6 @@ const alone = await startServer({
 const bareRss = (await alone.stats()).rssBytes;
 const aloneGroup = new Group(TOKEN, [alone.port]);
 await join(aloneGroup.phones);
-const aloneP99 = await measure(aloneGroup);
-aloneGroup.close();
-await alone.kill();
-console.log(`groups: the chosen group alone on a fresh server: p99 ${ms(aloneP99)}`);
 
 // 2. One node with 1000 groups of 10.
 const list = records(GROUPS - 1);
@@ -241,44 +305,39 @@ const one = await startServer({
 const idleRss = (await one.stats()).rssBytes;
 const oneNode = await loaded([one], list);
 const connectedRss = (await one.stats()).rssBytes;
-const stopTraffic = humanTraffic(oneNode.groups);
+oneNode.crowd.traffic();
 await sleep(5000);
-const loadedP99 = await measure(oneNode.chosen);
-const stopFlood = flood(oneNode.groups[0] as Group);
+const humanRates = await measure(oneNode.chosen, aloneGroup);
+oneNode.crowd.flood();
 await sleep(2000);
-const floodP99 = await measure(oneNode.chosen);
-stopFlood();
-stopTraffic();
-for (const group of [...oneNode.groups, oneNode.chosen]) group.close();
+const flooded = await measure(oneNode.chosen, aloneGroup);
+oneNode.crowd.quiet();
+oneNode.chosen.close();
+await oneNode.crowd.close();
 await one.kill();
+const against = ({ chosen, peer }: { chosen: number; peer: number }) =>
+  `p99 ${ms(chosen)} against ${ms(peer)} alone, ratio ${(chosen / peer).toFixed(2)} (target ≤ 1.5)`;
 console.log(
-  `groups: one node, ${GROUPS} groups of ${PHONES} at human rates: p99 ${ms(loadedP99)}, ratio ${(loadedP99 / aloneP99).toFixed(2)} (target ≤ 1.5); p99 ≤ 50 ms: ${loadedP99 <= 50}`,
+  `groups: one node, ${GROUPS} groups of ${PHONES} at human rates: ${against(humanRates)}; p99 ≤ 50 ms: ${humanRates.chosen <= 50}`,
 );
-console.log(
-  `groups: the same with one group flooding at its limit: p99 ${ms(floodP99)}, ratio ${(floodP99 / aloneP99).toFixed(2)} (target ≤ 1.5)`,
-);
+console.log(`groups: the same with one group flooding at its limit: ${against(flooded)}`);
 console.log(
   `groups: memory per idle group ${kb((idleRss - bareRss) / (GROUPS - 1))} (RSS ${mb(bareRss)} with one group, ${mb(idleRss)} with ${GROUPS}); per group with its ${PHONES} phones connected ${kb((connectedRss - bareRss) / GROUPS)} (RSS ${mb(connectedRss)})`,
 );
 
-// 3. 10k phones joining one group, against the 1000 groups' join above.
+// 3. As many phones joining one group, against the 1000 groups' join above.
 const single = await startServer({
   kind: "quorvane",
   stateDir: await installation([]),
   options: limits,
 });
-const crowd = Array.from({ length: GROUPS * PHONES }, () => phone(single.port, TOKEN));
-const counted = new Map<ClientSocket, number>();
-for (const socket of crowd) socket.on("connectionCount", (n: number) => counted.set(socket, n));
-const crowdMs = await join(crowd);
-await until(
-  () => crowd.every((socket) => counted.get(socket) === crowd.length),
-  performance.now() + 60_000,
-);
-for (const socket of crowd) socket.close();
+const crowdPhones = (GROUPS - 1) * PHONES;
+const oneGroup = await Crowd.start([single.port], [TOKEN], crowdPhones, crowdPhones);
+const { ms: crowdMs, counted } = await oneGroup.join();
+await oneGroup.close();
 await single.kill();
 console.log(
-  `groups: ${GROUPS * PHONES} phones joining over ${GROUPS} groups ${oneNode.joinMs === undefined ? "did not finish" : ms(oneNode.joinMs)}, in one group ${crowdMs === undefined ? "did not finish" : ms(crowdMs)}: ratio ${((oneNode.joinMs ?? Number.NaN) / (crowdMs ?? Number.NaN)).toFixed(2)}`,
+  `groups: ${crowdPhones} phones joining over ${GROUPS - 1} groups ${oneNode.joinMs === undefined ? "did not finish" : ms(oneNode.joinMs)}, in one group ${crowdMs === undefined ? "did not finish" : ms(crowdMs)}: ratio ${((oneNode.joinMs ?? Number.NaN) / (crowdMs ?? Number.NaN)).toFixed(2)}${counted ? "" : " (not every phone was told the count)"}`,
 );
 
 // 4. Two nodes on Redis, the phones of every group spread over both.
@@ -306,16 +365,19 @@ try {
     }),
   ];
   const twoNodes = await loaded(nodes, redisList);
-  const stop = humanTraffic(twoNodes.groups);
+  twoNodes.crowd.traffic();
   await sleep(5000);
-  const redisP99 = await measure(twoNodes.chosen);
-  stop();
-  for (const group of [...twoNodes.groups, twoNodes.chosen]) group.close();
+  const onRedis = await measure(twoNodes.chosen, aloneGroup);
+  twoNodes.crowd.quiet();
+  twoNodes.chosen.close();
+  await twoNodes.crowd.close();
   for (const node of nodes) await node.kill();
   console.log(
-    `groups: two nodes on Redis, ${GROUPS} groups spread over both: p99 ${ms(redisP99)}, ratio to one node ${(redisP99 / loadedP99).toFixed(2)} (target ≤ 1.5)`,
+    `groups: two nodes on Redis, ${GROUPS} groups spread over both: p99 ${ms(onRedis.chosen)}, ratio to one node ${(onRedis.chosen / humanRates.chosen).toFixed(2)} (target ≤ 1.5); ${against(onRedis)}`,
   );
 } finally {
   await redis.close();
 }
+aloneGroup.close();
+await alone.kill();
 process.exit(0);
