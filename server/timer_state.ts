@@ -48,6 +48,12 @@ export interface StartOptions {
   kept?: boolean;
 }
 
+/**
+ * Why a change asked after `close` is refused: a request still on its way when its group is
+ * removed would write the group's state again after its deletion.
+ */
+export const TIMER_CLOSED = "the timer is closed (its group was removed, or the server stops)";
+
 /** The document that keeps the running event in the state folder. */
 export const EVENT_DOCUMENT = "event";
 const FORMAT = 1;
@@ -76,6 +82,7 @@ export class LocalTimerState implements TimerState {
   private readonly changes: ChangeStream;
   /** One change at a time: each is worked out from the one before and written in turn. */
   private queue: Promise<unknown> = Promise.resolve();
+  private closed = false;
 
   private constructor(
     now: () => number,
@@ -151,6 +158,7 @@ export class LocalTimerState implements TimerState {
   }
 
   async play(): Promise<Refused | undefined> {
+    if (this.closed) return { reason: TIMER_CLOSED };
     this.changes.tell({ name: "playNotification", fromHere: true });
     return undefined;
   }
@@ -159,7 +167,9 @@ export class LocalTimerState implements TimerState {
     return this.changes.subscribe(listener);
   }
 
+  /** Finishes the changes asked before; any asked later is refused. */
   async close(): Promise<void> {
+    this.closed = true;
     await this.queue;
   }
 
@@ -169,6 +179,7 @@ export class LocalTimerState implements TimerState {
       | { event: StartedEvent | undefined; change: TimerChange; commit: () => void }
       | Refused,
   ): Promise<Refused | undefined> {
+    if (this.closed) return Promise.resolve({ reason: TIMER_CLOSED });
     const done = this.queue.then(async () => {
       const made = next();
       if ("reason" in made) return made;

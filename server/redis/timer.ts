@@ -19,7 +19,7 @@ import {
   UNDO_ACCEPT_MS,
 } from "../shared_timer";
 import { ChangeStream, type TimerChange, type TimerChangeListener } from "../timer_change";
-import type { Refused, StartOptions, TimerState } from "../timer_state";
+import { type Refused, type StartOptions, TIMER_CLOSED, type TimerState } from "../timer_state";
 import {
   checkEvent,
   MAX_DURATION_SECONDS,
@@ -296,6 +296,7 @@ export class RedisTimerState implements TimerState {
   }
 
   async start(event: StartedEvent, options: StartOptions = {}): Promise<Refused | undefined> {
+    if (this.closed) return { reason: TIMER_CLOSED };
     const now = this.clock();
     const args = [
       String(now),
@@ -323,6 +324,7 @@ export class RedisTimerState implements TimerState {
   }
 
   async adjust(seconds: number): Promise<Refused | undefined> {
+    if (this.closed) return { reason: TIMER_CLOSED };
     const now = this.clock();
     const args = [String(seconds), String(now), String(MAX_DURATION_SECONDS)];
     let reply: unknown;
@@ -353,6 +355,7 @@ export class RedisTimerState implements TimerState {
   }
 
   async abort(): Promise<Refused | undefined> {
+    if (this.closed) return { reason: TIMER_CLOSED };
     const now = this.clock();
     if (await this.shared(() => ABORT.run(this.link.command, this.keys(), [String(now)]))) {
       return undefined;
@@ -363,6 +366,7 @@ export class RedisTimerState implements TimerState {
   }
 
   async play(): Promise<Refused | undefined> {
+    if (this.closed) return { reason: TIMER_CLOSED };
     // Nothing of the state changes, so nothing waits for a catch-up.
     if (this.link.isUp()) {
       try {

@@ -9,7 +9,7 @@ import { RedisEndClaims, RedisSubscriptionStore } from "../../server/redis/push"
 import { RedisTimerState } from "../../server/redis/timer";
 import { parseRedisUrl } from "../../server/redis/url";
 import type { TimerChange } from "../../server/timer_change";
-import type { Refused } from "../../server/timer_state";
+import { type Refused, TIMER_CLOSED } from "../../server/timer_state";
 import { RedisServer } from "../support/redis_server";
 import { ADJUSTMENTS, expectedChange } from "./adjustments";
 import { T0 } from "./harness";
@@ -188,6 +188,32 @@ describe("the running event in Redis", () => {
     expect(b?.state.running()).toEqual(running ? SAMMEL : undefined);
     expect(b?.state.adjustable()).toEqual(adjustable ? SAMMEL : undefined);
     expect(b?.state.lastEvent()).toEqual(SAMMEL);
+  });
+});
+
+describe("a node's timer after its close", () => {
+  it.each([
+    { request: "a start", act: (s: RedisTimerState) => s.start({ ...SAMMEL, id: "spaet" }) },
+    { request: "+1 min", act: (s: RedisTimerState) => s.adjust(60) },
+    { request: "an abort", act: (s: RedisTimerState) => s.abort() },
+    { request: "a sound for all", act: (s: RedisTimerState) => s.play() },
+  ])("refuses $request, and Redis keeps what it had", async ({ act }) => {
+    // A request on its way while its group is removed: the deleted keys must stay gone.
+    const nodes = await installation(2);
+    const [a, b] = await timers(nodes, () => T0 + 1000);
+    if (!a || !b) throw new Error("no nodes");
+    await a.state.start(SAMMEL);
+    await until(() => b.told.length === 1);
+    const [node] = nodes;
+    const key = node?.link.key("event") ?? "";
+    const before = await node?.link.command.hGetAll(key);
+    await a.state.close();
+    expect(await act(a.state)).toEqual({ reason: TIMER_CLOSED });
+    expect(await node?.link.command.hGetAll(key)).toEqual(before);
+    // Nothing went out: the other node hears the next change as its second.
+    await b.state.adjust(60);
+    await until(() => b.told.length === 2);
+    expect(b.told[1]?.name).toBe("timerAdjusted");
   });
 });
 
