@@ -3,59 +3,19 @@
 // measured against the test's clock, which is the backend's (same machine). The cases run at
 // the same time, each with browsers and a deployment of its own, so the wait for Chrome's grace
 // is spent once.
-import { afterAll, beforeAll, describe, expect, type TestContext, test } from "vitest";
-import { Deployment } from "./deployment";
-import { CHROME_GRACE_S, HeadfulChromium, type Tab, Xvfb } from "./headful";
+import { describe, expect, test } from "vitest";
+import type { Deployment } from "./deployment";
+import { CHROME_GRACE_S, type HeadfulChromium, type Tab } from "./headful";
+import { ON_TIME_MS, readyPhone, setUp, xServerForFile } from "./hidden_phone";
 import { member } from "./member";
-import {
-  alerting,
-  noteWorkerNotifications,
-  PAGE_NOTES,
-  READ_NOTES,
-  type ShownEntry,
-} from "./notification_log";
+import { alerting, READ_NOTES, type ShownEntry } from "./notification_log";
 import { sleep } from "./server_process";
 
-let xvfb: Xvfb | undefined;
+const xvfb = xServerForFile();
 
-beforeAll(async () => {
-  xvfb = new Xvfb();
-  await xvfb.start();
-});
-afterAll(() => xvfb?.stop());
-
-/** A browser and a deployment of the test's own, both gone when it finishes. */
-async function setUp(context: TestContext, label: string, autoplay: boolean[] = [true]) {
-  const deployment = await Deployment.create(label, noteWorkerNotifications, (remove) =>
-    context.onTestFinished(remove),
-  );
-  const browsers = await Promise.all(
-    autoplay.map(async (allowed) => {
-      if (!xvfb) throw new Error("no X server");
-      const browser = await HeadfulChromium.launch({ display: xvfb.display, autoplay: allowed });
-      context.onTestFinished(() => browser.close());
-      return browser;
-    }),
-  );
-  return { deployment, browsers };
-}
-
-/**
- * The app on screen with notifications allowed, its worker in control and the code for a hidden
- * page's end fetched; touched once unless `untouched`, which lets it make sound.
- */
+/** The app ready to be hidden (readyPhone), noting when the end's notice comes up. */
 async function phone(browser: HeadfulChromium, deployment: Deployment, touched = true) {
-  const tab = await browser.open(deployment.url, async (opened) => {
-    await opened.grantNotifications();
-    // What the page would show itself is noted as the worker's is.
-    await opened.addInitScript(PAGE_NOTES);
-  });
-  await tab.until('document.body.innerText.includes("Audio an alle senden")');
-  await tab.until('navigator.serviceWorker.controller?.state === "activated"');
-  await tab.until(
-    'performance.getEntriesByType("resource").some((e) => /home_hidden_end-[^/]+\\.js$/.test(e.name))',
-  );
-  if (touched) await tab.tap();
+  const tab = await readyPhone(browser, deployment, { touched });
   // When the end's notice comes up, by the test's clock.
   await tab.evaluate(`(() => {
     new MutationObserver(() => {
@@ -80,12 +40,6 @@ async function startEvent(deployment: Deployment, name: string, durationS: numbe
   return { other, endsAt: startTime + durationS * 1000 };
 }
 
-/**
- * Late, but far within the minute that a throttled timer waits, and wide enough for a busy
- * machine: the lateness itself is measured by npm run bench -- end_reach.
- */
-const ON_TIME_MS = 5000;
-
 /** How long the end comes after Chrome's grace; its second half is watched for throttling. */
 const THROTTLED_S = 24;
 
@@ -105,7 +59,7 @@ describe.concurrent("the end on a hidden page", () => {
       const {
         deployment,
         browsers: [browser],
-      } = await setUp(context, `hidden-${touched}`, [touched]);
+      } = await setUp(context, xvfb(), `hidden-${touched}`, [touched]);
       if (!browser) throw new Error("no browser");
       const tab = await phone(browser, deployment, touched);
       // Long enough past the grace that Chrome's throttling has set in even on a busy machine.
@@ -158,7 +112,7 @@ describe.concurrent("the end on a hidden page", () => {
     const {
       deployment,
       browsers: [free, strict],
-    } = await setUp(context, "push", [true, false]);
+    } = await setUp(context, xvfb(), "push", [true, false]);
     if (!free || !strict) throw new Error("no browsers");
     const [played, untouched] = await Promise.all([
       phone(free, deployment),
@@ -193,7 +147,7 @@ describe.concurrent("the end on a hidden page", () => {
     const {
       deployment,
       browsers: [browser],
-    } = await setUp(context, "frozen");
+    } = await setUp(context, xvfb(), "frozen");
     if (!browser) throw new Error("no browser");
     const tab = await phone(browser, deployment);
     const { other, endsAt } = await startEvent(deployment, "Kurz", 6);
