@@ -526,7 +526,10 @@ export class RedisTimerState implements TimerState {
           return;
         }
         this.changedAlone = false;
-        if (this.adopt(await this.read())) this.changes.tell(this.shown());
+        const stored = await this.read();
+        // A newer change may have come in by its notice while this read was on its way.
+        if (stored.changedAt < this.changedAt) return;
+        if (this.adopt(stored)) this.changes.tell(this.shown());
       })
       .catch((error: unknown) => {
         // Lost again: the next return tries again. Otherwise, Redis refused: try again soon.

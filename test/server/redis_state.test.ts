@@ -217,6 +217,62 @@ describe("a node's timer after its close", () => {
   });
 });
 
+describe("a catch-up after Redis is back", () => {
+  it("keeps a change whose notice came while it read, instead of the older state it read", async () => {
+    const nodes = await installation(2);
+    let now = T0 + 1000;
+    const [a, b] = await timers(nodes, () => now);
+    if (!a || !b) throw new Error("two nodes expected");
+    await a.state.start(SAMMEL);
+    await until(() => b.told.length === 1);
+    now = T0 + 2000;
+    await a.state.abort();
+    await until(() => b.told.length === 2);
+    // Back empty, the first node to catch up writes the abort back; the other one, finding it
+    // as new as its own, reads it. That read's answer is held until the other node has started
+    // an event and the reader has heard of it: on a busy node the notice's socket can be read
+    // before the answer's.
+    const first = { ...SAMMEL, id: "herstellung", name: "Herstellung", startTime: T0 + 3000 };
+    let reader: (typeof a)[] = [];
+    let answered = false;
+    for (const [node, self, other] of [
+      [nodes[0], a, b],
+      [nodes[1], b, a],
+    ] as const) {
+      const command = node?.link.command;
+      if (!command) throw new Error("no link");
+      const read = command.hGetAll.bind(command);
+      Object.assign(command, {
+        hGetAll: async (key: string) => {
+          const answer = await read(key);
+          if (reader.length > 0) return answer;
+          reader = [self];
+          now = T0 + 3000;
+          await other.state.start(first);
+          await until(() => self.told.at(-1)?.name === "eventStarted");
+          answered = true;
+          return answer;
+        },
+      });
+    }
+    await redis.stop();
+    await until(() => nodes.every((node) => !node.link.isUp()));
+    expect(reader).toEqual([]);
+    await redis.run();
+    await until(() => answered);
+    const [caughtUp] = reader;
+    if (!caughtUp) throw new Error("no catch-up read");
+    now = T0 + 4000;
+    await caughtUp.state.adjust(60);
+    await until(() => caughtUp.told.at(-1)?.name === "timerAdjusted");
+    expect(caughtUp.told.slice(2).map((change) => change.name)).toEqual([
+      "eventStarted",
+      "timerAdjusted",
+    ]);
+    expect(caughtUp.state.running()).toEqual({ ...first, duration: SAMMEL.duration + 60 });
+  });
+});
+
 describe("a start after an abort in Redis", () => {
   // Asked of the two nodes in turn: the undo's record lives in Redis, not on the node that
   // aborted.
