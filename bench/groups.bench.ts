@@ -16,7 +16,7 @@ import { type ChildProcess, fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { type Socket as ClientSocket, io as connectClient } from "socket.io-client";
+import type { Socket as ClientSocket } from "socket.io-client";
 import { DEFAULT_BROADCAST_LIMIT, DEFAULT_SERVER_BROADCAST_LIMIT } from "../server/backend";
 import { GROUPS_DOCUMENT, type GroupRecord } from "../server/groups";
 import { openInstallationState } from "../server/installation_state";
@@ -30,7 +30,8 @@ import type {
 } from "./support/group_phones";
 import {
   type ChildServer,
-  HOST,
+  client,
+  connected,
   sleep,
   startServer,
   stateFolder,
@@ -74,35 +75,6 @@ async function installation(groups: GroupRecord[], redis?: { url: string; prefix
   return stateDir;
 }
 
-function phone(port: number, token: string): ClientSocket {
-  return connectClient(`http://${HOST}:${port}`, {
-    transports: ["websocket"],
-    forceNew: true,
-    reconnection: false,
-    autoConnect: false,
-    query: { token },
-  });
-}
-
-/** Connects every phone, `IN_FLIGHT` handshakes at a time; the time it took, or none. */
-async function join(phones: ClientSocket[]): Promise<number | undefined> {
-  const start = performance.now();
-  const deadline = start + LIMIT_MS;
-  let next = 0;
-  const worker = async () => {
-    while (next < phones.length && performance.now() < deadline) {
-      const socket = phones[next++] as ClientSocket;
-      await new Promise<void>((done, fail) => {
-        socket.once("connect", () => done());
-        socket.once("connect_error", fail);
-        socket.connect();
-      });
-    }
-  };
-  await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
-  return next === phones.length ? performance.now() - start : undefined;
-}
-
 /** Phones of a group, each told when its group's start with an id arrives. */
 class Group {
   readonly phones: ClientSocket[] = [];
@@ -113,7 +85,7 @@ class Group {
     ports: number[],
   ) {
     for (let i = 0; i < PHONES; i++) {
-      const socket = phone(ports[i % ports.length] as number, token);
+      const socket = client(ports[i % ports.length] as number, { autoConnect: false, token });
       socket.on("eventStarted", (event: { id: string }) => {
         const wait = this.waiting.get(event.id);
         if (!wait) return;
@@ -122,6 +94,17 @@ class Group {
       });
       this.phones.push(socket);
     }
+  }
+
+  /** Every phone connected. */
+  async connect(): Promise<void> {
+    await Promise.all(
+      this.phones.map((socket) => {
+        const done = connected(socket);
+        socket.connect();
+        return done;
+      }),
+    );
   }
 
   /** One start from the first phone: resolves with each phone's delay once all have it. */
@@ -280,7 +263,7 @@ async function loaded(servers: ChildServer[], list: GroupRecord[]) {
   );
   const { ms: joinMs } = await crowd.join();
   const chosen = new Group(TOKEN, ports);
-  await join(chosen.phones);
+  await chosen.connect();
   return { crowd, chosen, joinMs };
 }
 
@@ -292,7 +275,7 @@ const alone = await startServer({
 });
 const bareRss = (await alone.stats()).rssBytes;
 const aloneGroup = new Group(TOKEN, [alone.port]);
-await join(aloneGroup.phones);
+await aloneGroup.connect();
 
 // 2. One node with 1000 groups of 10.
 const list = records(GROUPS - 1);

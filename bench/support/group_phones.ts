@@ -2,8 +2,8 @@
 // broadcasts and answering their pings would otherwise share an event loop with the phones whose
 // delays are measured. The groups each ask for a change at human rates, or one floods, when told.
 import { performance } from "node:perf_hooks";
-import { type Socket as ClientSocket, io as connectClient } from "socket.io-client";
-import { HOST } from "./load";
+import type { Socket as ClientSocket } from "socket.io-client";
+import { client, connectMany } from "./load";
 
 export interface GroupPhonesConfig {
   /** The nodes; a group's phones are spread over them. */
@@ -33,46 +33,38 @@ export type GroupPhonesReport =
 const config = JSON.parse(process.argv[2] ?? "{}") as GroupPhonesConfig;
 const send = (report: GroupPhonesReport) => process.send?.(report);
 
-const groups: ClientSocket[][] = config.tokens.map((token) =>
-  Array.from({ length: config.phones }, (_, i) =>
-    connectClient(`http://${HOST}:${config.ports[i % config.ports.length]}`, {
-      transports: ["websocket"],
-      forceNew: true,
-      reconnection: false,
-      autoConnect: false,
-      query: { token },
-    }),
-  ),
-);
-const all = groups.flat();
+/** Each group's phones, by group and place; a handshake tried again puts its fresh phone there. */
+const groups: ClientSocket[][] = config.tokens.map(() => []);
+const total = config.tokens.length * config.phones;
 const counted = new Map<ClientSocket, number>();
-if (config.expectCount !== undefined) {
-  for (const socket of all) socket.on("connectionCount", (n: number) => counted.set(socket, n));
+
+/** The `index`th phone: group by group, each group's spread over the nodes. */
+function open(index: number): ClientSocket {
+  const group = Math.floor(index / config.phones);
+  const place = index % config.phones;
+  const socket = client(config.ports[place % config.ports.length] as number, {
+    autoConnect: false,
+    token: config.tokens[group] as string,
+  });
+  if (config.expectCount !== undefined) {
+    socket.on("connectionCount", (n: number) => counted.set(socket, n));
+  }
+  (groups[group] as ClientSocket[])[place] = socket;
+  return socket;
 }
 
 async function join(): Promise<GroupPhonesReport> {
   const start = performance.now();
   const deadline = start + config.limitMs;
-  let next = 0;
-  let failed = false;
-  const worker = async () => {
-    while (!failed && next < all.length && performance.now() < deadline) {
-      const socket = all[next++] as ClientSocket;
-      await new Promise<void>((done) => {
-        socket.once("connect", () => done());
-        socket.once("connect_error", () => {
-          failed = true;
-          done();
-        });
-        socket.connect();
-      });
-    }
-  };
-  await Promise.all(Array.from({ length: config.inFlight }, worker));
-  const ms = failed || next < all.length ? undefined : performance.now() - start;
+  const { clients } = await connectMany(config.ports[0] as number, total, {
+    inFlight: config.inFlight,
+    deadline,
+    open,
+  });
+  const ms = clients.length < total ? undefined : performance.now() - start;
   const want = config.expectCount;
   if (want === undefined) return { type: "joined", ms };
-  const told = () => all.every((socket) => counted.get(socket) === want);
+  const told = () => clients.every((socket) => counted.get(socket) === want);
   while (!told() && performance.now() < deadline + 60_000) {
     await new Promise((done) => setTimeout(done, 20));
   }
@@ -139,7 +131,7 @@ process.on("message", (message: GroupPhonesRequest) => {
     timers.clear();
     clearInterval(flooding);
   } else {
-    for (const socket of all) socket.close();
+    for (const socket of groups.flat()) socket.close();
     process.exit(0);
   }
 });

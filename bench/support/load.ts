@@ -110,13 +110,16 @@ export async function startServer(
 
 export function client(
   port: number,
-  extra: { autoConnect?: boolean; localAddress?: string } = {},
+  {
+    token = TOKEN,
+    ...extra
+  }: { autoConnect?: boolean; localAddress?: string; token?: string } = {},
 ): ClientSocket {
   return connectClient(`http://${HOST}:${port}`, {
     transports: ["websocket"],
     forceNew: true,
     reconnection: false,
-    query: { token: TOKEN },
+    query: { token },
     ...extra,
   });
 }
@@ -133,17 +136,24 @@ export function connected(socket: ClientSocket): Promise<void> {
  * Opens `n` clients with at most `inFlight` handshakes at a time, so that the server, not the
  * accept queue, is measured. A handshake that fails or times out is tried again with a fresh
  * client, as an app would. Gives up at the deadline and returns the clients that got in.
+ * `open` makes the `index`th client (not connected yet), by default one of `port`.
  */
 export async function connectMany(
   port: number,
   n: number,
-  options: { inFlight: number; deadline: number; setUp?: (socket: ClientSocket) => void },
+  options: {
+    inFlight: number;
+    deadline: number;
+    setUp?: (socket: ClientSocket) => void;
+    open?: (index: number) => ClientSocket;
+  },
 ): Promise<{ clients: ClientSocket[]; connected: number; retries: number }> {
+  const open = options.open ?? (() => client(port, { autoConnect: false }));
   const clients: ClientSocket[] = [];
   let next = 0;
   let retries = 0;
-  const attempt = async (): Promise<boolean> => {
-    const socket = client(port, { autoConnect: false });
+  const attempt = async (index: number): Promise<boolean> => {
+    const socket = open(index);
     options.setUp?.(socket);
     socket.connect();
     const left = options.deadline - performance.now();
@@ -160,8 +170,8 @@ export async function connectMany(
   };
   const worker = async () => {
     while (next < n && performance.now() < options.deadline) {
-      next += 1;
-      while (!(await attempt()) && performance.now() < options.deadline) retries += 1;
+      const index = next++;
+      while (!(await attempt(index)) && performance.now() < options.deadline) retries += 1;
     }
   };
   await Promise.all(Array.from({ length: options.inFlight }, worker));
