@@ -136,7 +136,9 @@ describe("behind Caddy with a certificate of its own CA", () => {
     expect((await get(marker)).status).toBeGreaterThanOrEqual(400);
     await upstream.stop();
     try {
-      expect((await get(marker)).status).toBe(502);
+      // 502 when Caddy's last try reached the closed port, 503 when its health check had
+      // already marked the node down: which one depends on when the check ran.
+      expect([502, 503]).toContain((await get(marker)).status);
     } finally {
       await upstream.start();
     }
