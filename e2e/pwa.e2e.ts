@@ -182,28 +182,30 @@ describe("the installable app", () => {
     try {
       other.emit("startEvent", { id: "kurz", name: "Kurz", duration: 12, startTime: Date.now() });
       await phone.see("Event: Kurz");
-
-      await deployment.stop();
-      await phone.context.setOffline(true);
-      await phone.page.reload();
-      await phone.see("Event: Kurz");
-      await phone.see(OFFLINE);
-      // One touch, so that the page may play its sound.
-      await phone.page.touchscreen.tap(40, 28);
-      await expect.poll(() => phone.notificationPlays(), { timeout: WAIT_MS }).toHaveLength(1);
-      await seeCatalogue(phone);
-      expect(await phone.page.getByRole("note").textContent()).toBe("Kurz ist abgelaufen");
-
-      // Back online the backend knows of no event: nothing changes, nothing plays again.
-      await deployment.start();
-      await phone.context.setOffline(false);
-      await phone.see("1 User");
-      await phone.page.waitForTimeout(1000);
-      expect(await phone.page.getByRole("note").textContent()).toBe("Kurz ist abgelaufen");
-      expect(phone.notificationPlays()).toHaveLength(1);
     } finally {
+      // Gone before the restart, so that back online the phone is the only member: a member
+      // that reconnects first would make its count "2 User".
       other.dispose();
     }
+
+    await deployment.stop();
+    await phone.context.setOffline(true);
+    await phone.page.reload();
+    await phone.see("Event: Kurz");
+    await phone.see(OFFLINE);
+    // One touch, so that the page may play its sound.
+    await phone.page.touchscreen.tap(40, 28);
+    await expect.poll(() => phone.notificationPlays(), { timeout: WAIT_MS }).toHaveLength(1);
+    await seeCatalogue(phone);
+    expect(await phone.page.getByRole("note").textContent()).toBe("Kurz ist abgelaufen");
+
+    // Back online the backend knows of no event: nothing changes, nothing plays again.
+    await deployment.start();
+    await phone.context.setOffline(false);
+    await phone.see("1 User");
+    await phone.page.waitForTimeout(1000);
+    expect(await phone.page.getByRole("note").textContent()).toBe("Kurz ist abgelaufen");
+    expect(phone.notificationPlays()).toHaveLength(1);
   });
 
   test("online, each start reads the server's .env; offline, the last one read", async () => {
