@@ -47,8 +47,8 @@ export async function setUp(
 
 /**
  * The app on screen with notifications allowed, its worker in control and the code for a hidden
- * page's end fetched; touched once (which lets it make sound) unless `touched` is false. `prepare` runs
- * before the page's scripts, as the device's earlier choices would.
+ * page's end fetched; touched once (which lets it make sound) unless `touched` is false.
+ * `prepare` runs before the page's scripts, as the device's earlier choices would.
  */
 export async function readyPhone(
   browser: HeadfulChromium,

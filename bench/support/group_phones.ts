@@ -3,7 +3,7 @@
 // delays are measured. The groups each ask for a change at human rates, or one floods, when told.
 import { performance } from "node:perf_hooks";
 import type { Socket as ClientSocket } from "socket.io-client";
-import { client, connectMany } from "./load";
+import { client, connectMany, until } from "./load";
 
 export interface GroupPhonesConfig {
   /** The nodes; a group's phones are spread over them. */
@@ -65,10 +65,7 @@ async function join(): Promise<GroupPhonesReport> {
   const want = config.expectCount;
   if (want === undefined) return { type: "joined", ms };
   const told = () => clients.every((socket) => counted.get(socket) === want);
-  while (!told() && performance.now() < deadline + 60_000) {
-    await new Promise((done) => setTimeout(done, 20));
-  }
-  return { type: "joined", ms, counted: told() };
+  return { type: "joined", ms, counted: await until(told, deadline + 60_000) };
 }
 
 const timers = new Set<NodeJS.Timeout>();

@@ -13,6 +13,7 @@ import { type Refused, TIMER_CLOSED } from "../../server/timer_state";
 import { RedisServer } from "../support/redis_server";
 import { ADJUSTMENTS, expectedChange } from "./adjustments";
 import { T0 } from "./harness";
+import { REQUESTS } from "./requests";
 import { ABORTED_AT, CANCELLED, expectedStart, STARTS_AFTER_ABORT, stepsOf } from "./starts";
 
 const SAMMEL = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };
@@ -192,12 +193,7 @@ describe("the running event in Redis", () => {
 });
 
 describe("a node's timer after its close", () => {
-  it.each([
-    { request: "a start", act: (s: RedisTimerState) => s.start({ ...SAMMEL, id: "spaet" }) },
-    { request: "+1 min", act: (s: RedisTimerState) => s.adjust(60) },
-    { request: "an abort", act: (s: RedisTimerState) => s.abort() },
-    { request: "a sound for all", act: (s: RedisTimerState) => s.play() },
-  ])("refuses $request, and Redis keeps what it had", async ({ act }) => {
+  it.each(REQUESTS)("refuses $request, and Redis keeps what it had", async ({ act }) => {
     // A request on its way while its group is removed: the deleted keys must stay gone.
     const nodes = await installation(2);
     const [a, b] = await timers(nodes, () => T0 + 1000);

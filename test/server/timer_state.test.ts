@@ -20,6 +20,7 @@ import {
 } from "../../server/timer_state";
 import { SmallDisk } from "../support/small_disk";
 import { App, INVITE, T0, TOKEN } from "./harness";
+import { REQUESTS } from "./requests";
 import { expectedStart, STARTS_AFTER_ABORT, stepsOf } from "./starts";
 
 const SAMMEL = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };
@@ -111,24 +112,22 @@ describe("the running event in the state folder", () => {
     expect(stored(dir)).toEqual({ format: 1, event: SAMMEL });
   });
 
-  it.each([
-    { request: "a start", act: (s: LocalTimerState) => s.start({ ...SAMMEL, id: "spaet" }) },
-    { request: "+1 min", act: (s: LocalTimerState) => s.adjust(60) },
-    { request: "an abort", act: (s: LocalTimerState) => s.abort() },
-    { request: "a sound for all", act: (s: LocalTimerState) => s.play() },
-  ])("refuses $request asked after the close, and writes and tells nothing", async ({ act }) => {
-    // A request on its way while its group is removed: the deleted document must stay gone.
-    const dir = tempDir();
-    const { state } = await open(dir, () => T0 + 1000);
-    await state.start(SAMMEL);
-    const told: TimerChange[] = [];
-    state.onChange((change) => told.push(change));
-    const before = readFileSync(eventFile(dir), "utf8");
-    await state.close();
-    expect(await act(state)).toEqual({ reason: TIMER_CLOSED });
-    expect(readFileSync(eventFile(dir), "utf8")).toBe(before);
-    expect(told).toEqual([]);
-  });
+  it.each(REQUESTS)(
+    "refuses $request asked after the close, and writes and tells nothing",
+    async ({ act }) => {
+      // A request on its way while its group is removed: the deleted document must stay gone.
+      const dir = tempDir();
+      const { state } = await open(dir, () => T0 + 1000);
+      await state.start(SAMMEL);
+      const told: TimerChange[] = [];
+      state.onChange((change) => told.push(change));
+      const before = readFileSync(eventFile(dir), "utf8");
+      await state.close();
+      expect(await act(state)).toEqual({ reason: TIMER_CLOSED });
+      expect(readFileSync(eventFile(dir), "utf8")).toBe(before);
+      expect(told).toEqual([]);
+    },
+  );
 
   it("finishes a change asked before the close", async () => {
     const dir = tempDir();
