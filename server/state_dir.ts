@@ -15,7 +15,9 @@ import {
 } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { withFileLock } from "./file_lock";
 import type { Log } from "./log";
+import { StateError } from "./state_error";
 
 /** `data/` at the project root: git-ignored. The build keeps this module one level down too. */
 export const DEFAULT_STATE_DIR = fileURLToPath(new URL("../data", import.meta.url));
@@ -49,6 +51,17 @@ export interface DocumentStore {
   create(name: string, value: unknown): Promise<boolean>;
   /** Deletes the document; none is no fault. */
   remove(name: string): Promise<void>;
+  /**
+   * Reads the document, changes it and writes it back as one step: no other writer, of this
+   * process or another (another node's too), writes it in between. What `change` throws ends
+   * the update with nothing written; `change` may run more than once.
+   */
+  update<T>(
+    name: string,
+    accept: (value: unknown) => T | undefined,
+    change: (current: T | undefined) => T | Promise<T>,
+    options?: ReadOptions,
+  ): Promise<T>;
 }
 
 export interface ReadOptions {
@@ -59,11 +72,7 @@ export interface ReadOptions {
   keepBroken?: boolean;
 }
 
-export class StateError extends Error {
-  static {
-    StateError.prototype.name = "StateError";
-  }
-}
+export { StateError };
 
 /** A stored document that is no JSON, or not what this server writes. */
 export class BrokenDocumentError extends StateError {
@@ -285,7 +294,7 @@ export async function openStateDir(
     log(`State file ${file} ${why}: moved it to ${aside} and starting without it.`);
   }
 
-  return {
+  const store: DocumentStore = {
     location,
     async read(name, accept, readOptions) {
       const file = fileOf(name);
@@ -334,5 +343,28 @@ export async function openStateDir(
       queues.set(name, next);
       return next;
     },
+    update(name, accept, change, readOptions) {
+      const file = fileOf(name);
+      const previous = queues.get(name) ?? Promise.resolve();
+      const next = previous
+        .catch(() => undefined)
+        .then(() =>
+          withFileLock(`${file}.lock`, async () => {
+            const changed = await change(await store.read(name, accept, readOptions));
+            const text = `${JSON.stringify(changed, null, 2)}\n`;
+            await writeFileAtomic(file, text, 0o600, options.beforeRename);
+            return changed;
+          }),
+        );
+      queues.set(
+        name,
+        next.then(
+          () => undefined,
+          () => undefined,
+        ),
+      );
+      return next;
+    },
   };
+  return store;
 }
