@@ -115,15 +115,32 @@ export async function syncDir(dir: string): Promise<void> {
   }
 }
 
-/** Temporary files start with "." and end so: a crash may leave one behind. */
-const TEMP_FILE = /^\..+\.[0-9a-f]{12}\.tmp$/;
+/**
+ * Temporary files start with "." and end with their writer's process id: a crash may leave one
+ * behind, and another command opening the folder meanwhile must not take a live writer's.
+ * Without an id, as older versions named them.
+ */
+const TEMP_FILE = /^\..+\.[0-9a-f]{12}(?:\.(\d+))?\.tmp$/;
+
+function leftover(entry: string): boolean {
+  const match = TEMP_FILE.exec(entry);
+  if (!match) return false;
+  if (match[1] === undefined) return true;
+  try {
+    process.kill(Number(match[1]), 0);
+    return false;
+  } catch (error) {
+    return errorCode(error) === "ESRCH";
+  }
+}
 
 /** Runs between a temporary file's flush and its move into place: for the crash tests. */
 export type BeforeRename = (temp: string) => Promise<void>;
 
 /** A flushed temporary file beside `path` holding `data`, in exactly `mode`. */
 async function flushedTemp(path: string, data: string | Uint8Array, mode: number) {
-  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
+  const random = randomBytes(6).toString("hex");
+  const temp = join(dirname(path), `.${basename(path)}.${random}.${process.pid}.tmp`);
   const handle = await open(temp, "wx", mode);
   try {
     await handle.writeFile(data);
@@ -275,7 +292,7 @@ export async function openStateDir(
   await ensurePrivateDir(location, log);
   // What a write cut short by a crash left behind; the documents themselves are whole.
   for (const entry of await readdir(location)) {
-    if (TEMP_FILE.test(entry)) await unlink(join(location, entry)).catch(() => undefined);
+    if (leftover(entry)) await unlink(join(location, entry)).catch(() => undefined);
   }
   const problem = await writeProblem(location);
   if (problem !== undefined) {
