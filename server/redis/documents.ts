@@ -78,24 +78,26 @@ async function updateInTransaction<T>(
 ): Promise<T> {
   const own = link.command.duplicate();
   own.on("error", () => undefined);
-  await own.connect();
+  const answer = <A>(call: Promise<A>) => link.deadlined(call);
+  await answer(own.connect());
   try {
     for (;;) {
-      await own.watch(key);
-      const changed = await change((await own.get(key)) as string | null);
+      await answer(own.watch(key));
+      const changed = await change((await answer(own.get(key))) as string | null);
       try {
-        await own
-          .multi()
-          .set(key, JSON.stringify(changed))
-          .publish(link.key(DOCUMENTS_CHANNEL), documentName(name))
-          .exec();
+        await answer(
+          own
+            .multi()
+            .set(key, JSON.stringify(changed))
+            .publish(link.key(DOCUMENTS_CHANNEL), documentName(name))
+            .exec(),
+        );
         return changed;
       } catch (error) {
         if (!(error instanceof WatchError)) throw error;
       }
     }
   } finally {
-    await own.unwatch().catch(() => undefined);
     own.destroy();
   }
 }
