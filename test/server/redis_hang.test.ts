@@ -33,7 +33,9 @@ async function node(prefix: string, now: () => number) {
     prefix,
   });
   opened.push(link);
-  const state = await RedisTimerState.open(link, now, (line) => logs.push(line));
+  const state = await RedisTimerState.open(link, now, (line) => logs.push(line), {
+    nodeStamps: true,
+  });
   opened.push(state);
   const told: TimerChange[] = [];
   state.onChange((change) => told.push(change));
