@@ -69,6 +69,7 @@ export class RedisClock {
     const [seconds, micros] = (await this.link.command.sendCommand(["TIME"])) as [string, string];
     const back = this.base();
     const redis = Number(seconds) * 1000 + Math.floor(Number(micros) / 1000);
-    return { trip: back - sent, offset: redis - (sent + back) / 2 };
+    // Whole milliseconds, as every stamp is.
+    return { trip: back - sent, offset: Math.round(redis - (sent + back) / 2) };
   }
 }
