@@ -58,7 +58,10 @@ function withDeadlines(
   return new Proxy(client, {
     get(target, property) {
       const value = Reflect.get(target, property, target) as unknown;
-      if (typeof value !== "function" || NOT_DEADLINED.has(property)) return value;
+      if (typeof value !== "function") return value;
+      // A class the client makes its parts with (Multi), and calls that are no command.
+      if (typeof property === "string" && /^[A-Z]/.test(property)) return value;
+      if (NOT_DEADLINED.has(property)) return value.bind(target);
       return (...args: unknown[]) => {
         const result = (value as (...a: unknown[]) => unknown).apply(target, args);
         return result instanceof Promise ? deadlined(result) : result;
