@@ -6,8 +6,9 @@
 // channel after every change; every node tells its own phones what the notices say, so each
 // change reaches every phone once and in the order Redis made it. "Audio an alle senden" goes
 // the same way. While Redis is away a node changes its copy alone and tells its own phones;
-// when Redis is back the newer of the two states wins, and every phone that saw the other one
-// is told.
+// when Redis is back the newer of the two states wins (a cancel over adjustments of what it
+// cancelled), and every phone that saw the other one is told. "now" in the scripts' ARGV is ''
+// for Redis's own clock.
 import { randomBytes } from "node:crypto";
 import type { Log } from "../log";
 import {
