@@ -3,7 +3,7 @@
 // its link), the push keys and subscriptions, and the running event. Nothing in Redis is
 // replaced: run it once, with the server stopped, before the nodes start on Redis.
 import { GROUPS_DOCUMENT, groupStore, readGroups } from "../server/groups";
-import { openInstallationState } from "../server/installation_state";
+import { markMoved, openInstallationState } from "../server/installation_state";
 import { appOrigin, inviteLink, LaunchError, linkBanner } from "../server/launch";
 import {
   acceptVapidKeys,
@@ -94,6 +94,8 @@ await orExit(async () => {
     } finally {
       await shared.close();
     }
+    // From now on a node or a command on this folder without REDIS_URL stops, naming it.
+    await markMoved(folder, redis.documents.location);
     console.log(
       `Moved ${moved.join(", ")} from ${folder.location} to Redis at ${redis.documents.location}.`,
     );

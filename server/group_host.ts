@@ -48,7 +48,22 @@ export interface GroupHostOptions {
   openPush: PushOpener;
   now: () => number;
   log: Log;
+  /** For the tries again of a group that failed to open. */
+  timers?: RetryTimers;
 }
+
+export interface RetryTimers {
+  set(run: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+const realTimers: RetryTimers = {
+  set: (run, ms) => setTimeout(run, ms).unref(),
+  clear: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+/** A group that failed to open is tried again after 1 s, 2 s, 4 s, … up to a minute apart. */
+export const retryDelayMs = (failures: number) => Math.min(1000 * 2 ** (failures - 1), 60_000);
 
 interface Held {
   group: ServedGroup;
@@ -67,6 +82,9 @@ export class GroupHost implements GroupDirectory {
   /** Changes of the groups are taken one at a time, in the order seen. */
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
+  /** The groups that failed to open, by id: how often in a row. */
+  private readonly failures = new Map<string, number>();
+  private retry: unknown;
 
   private constructor(private readonly options: GroupHostOptions) {
     this.listeners = new Listeners((error) =>
@@ -150,11 +168,27 @@ export class GroupHost implements GroupDirectory {
   /** Once the backend has stopped: every group's push and timer. */
   async close(): Promise<void> {
     this.closed = true;
+    if (this.retry !== undefined) this.timers.clear(this.retry);
     for (const teardown of this.teardowns.splice(0)) teardown();
     await this.queue;
     const held = [...this.held.values()];
     this.held.clear();
     await Promise.all(held.map((entry) => this.closeHeld(entry, false)));
+  }
+
+  private get timers(): RetryTimers {
+    return this.options.timers ?? realTimers;
+  }
+
+  /** Takes up the groups again once the soonest due try of a failed one comes. */
+  private scheduleRetry(): void {
+    if (this.retry !== undefined || this.failures.size === 0 || this.closed) return;
+    const delay = Math.min(...[...this.failures.values()].map(retryDelayMs));
+    this.retry = this.timers.set(() => {
+      this.retry = undefined;
+      const others = this.options.others;
+      if (others) this.after(() => this.takeUp(others.current()));
+    }, delay);
   }
 
   private groups(): ServedGroup[] {
@@ -230,6 +264,7 @@ export class GroupHost implements GroupDirectory {
 
   private async takeUp(records: readonly GroupRecord[]): Promise<void> {
     const wanted = new Map(records.map((record) => [record.id, record]));
+    for (const id of this.failures.keys()) if (!wanted.has(id)) this.failures.delete(id);
     const removed = [...this.held.values()].filter(
       (entry) => entry.group.id !== FIRST_GROUP_ID && !wanted.has(entry.group.id),
     );
@@ -242,10 +277,14 @@ export class GroupHost implements GroupDirectory {
         try {
           await this.openOther(record);
           added.push((this.held.get(record.id) as Held).group);
+          this.failures.delete(record.id);
           this.options.log(`Serving the new group ${JSON.stringify(record.name)}.`);
         } catch (error) {
+          const failures = (this.failures.get(record.id) ?? 0) + 1;
+          this.failures.set(record.id, failures);
+          const seconds = retryDelayMs(failures) / 1000;
           this.options.log(
-            `Cannot serve the group ${JSON.stringify(record.name)} now: ${String(error)}`,
+            `Cannot serve the group ${JSON.stringify(record.name)} now: ${String(error)}; trying again in ${seconds} s.`,
           );
         }
       } else if (entry.record.invite !== record.invite || entry.record.token !== record.token) {
@@ -260,6 +299,7 @@ export class GroupHost implements GroupDirectory {
       rotated: rotated.map((id) => (this.held.get(id) as Held).group),
     });
     for (const entry of removed) await this.closeHeld(entry, true);
+    this.scheduleRetry();
   }
 
   private async rotated(ids: readonly string[]): Promise<void> {

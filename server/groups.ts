@@ -69,9 +69,15 @@ export function acceptGroupsDocument(value: unknown): GroupsDocument | undefined
  * aside, it would end every group's link at once.
  */
 export async function readGroups(store: DocumentStore): Promise<GroupRecord[]> {
-  try {
+  return brokenAsGroupError(store, async () => {
     const stored = await store.read(GROUPS_DOCUMENT, acceptGroupsDocument, { keepBroken: true });
     return stored?.groups ?? [];
+  });
+}
+
+async function brokenAsGroupError<T>(store: DocumentStore, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
   } catch (error) {
     if (error instanceof BrokenDocumentError) {
       throw new GroupError(
@@ -82,8 +88,20 @@ export async function readGroups(store: DocumentStore): Promise<GroupRecord[]> {
   }
 }
 
-async function writeGroups(store: DocumentStore, groups: GroupRecord[]): Promise<void> {
-  await store.write(GROUPS_DOCUMENT, { format: FORMAT, groups } satisfies GroupsDocument);
+/** Changes the groups as one writer: parallel commands, and nodes, never lose each other's. */
+function changeGroups(
+  store: DocumentStore,
+  change: (groups: GroupRecord[]) => GroupRecord[],
+): Promise<unknown> {
+  return brokenAsGroupError(store, () =>
+    store.update(
+      GROUPS_DOCUMENT,
+      acceptGroupsDocument,
+      (stored) =>
+        ({ format: FORMAT, groups: change(stored?.groups ?? []) }) satisfies GroupsDocument,
+      { keepBroken: true },
+    ),
+  );
 }
 
 /** The store of one group: the first group's documents are the installation's own. */
@@ -96,6 +114,7 @@ export function groupStore(store: DocumentStore, id: string): DocumentStore {
     write: (name, value) => store.write(named(name), value),
     create: (name, value) => store.create(named(name), value),
     remove: (name) => store.remove(named(name)),
+    update: (name, accept, change, options) => store.update(named(name), accept, change, options),
   };
 }
 
@@ -120,27 +139,44 @@ function find(groups: readonly GroupRecord[], name: string): number {
 }
 
 /** A new group with its own invite and token. */
-export async function addGroup(store: DocumentStore, name: string): Promise<GroupRecord> {
+export async function addGroup(
+  store: DocumentStore,
+  name: string,
+  options: { max?: number } = {},
+): Promise<GroupRecord> {
   checkName(name);
-  const groups = await readGroups(store);
-  if (
-    name.toLowerCase() === FIRST_GROUP_NAME ||
-    groups.some((group) => group.name.toLowerCase() === name.toLowerCase())
-  ) {
-    throw new GroupError(`There is a group ${JSON.stringify(name)} already.`);
-  }
   const group = { id: randomBytes(8).toString("hex"), name, ...newSecrets() };
-  await writeGroups(store, [...groups, group]);
+  await changeGroups(store, (groups) => {
+    if (
+      name.toLowerCase() === FIRST_GROUP_NAME ||
+      groups.some((other) => other.name.toLowerCase() === name.toLowerCase())
+    ) {
+      throw new GroupError(`There is a group ${JSON.stringify(name)} already.`);
+    }
+    if (options.max !== undefined && groups.length + 1 >= options.max) {
+      throw new GroupLimitError(`The installation holds ${options.max} groups already.`);
+    }
+    return [...groups, group];
+  });
   return group;
+}
+
+/** The installation holds as many groups as it may. */
+export class GroupLimitError extends GroupError {
+  static {
+    GroupLimitError.prototype.name = "GroupLimitError";
+  }
 }
 
 /** A new invite and token for one group; its running event stays. */
 export async function rotateGroup(store: DocumentStore, name: string): Promise<GroupRecord> {
-  const groups = await readGroups(store);
-  const at = find(groups, name);
-  const rotated = { ...(groups[at] as GroupRecord), ...newSecrets() };
-  await writeGroups(store, groups.with(at, rotated));
-  return rotated;
+  let rotated: GroupRecord | undefined;
+  await changeGroups(store, (groups) => {
+    const at = find(groups, name);
+    rotated = { ...(groups[at] as GroupRecord), ...newSecrets() };
+    return groups.with(at, rotated);
+  });
+  return rotated as GroupRecord;
 }
 
 /** Deletes a group's own documents (a running server does so too once it has ended the group). */
@@ -152,15 +188,15 @@ export async function removeGroupState(store: DocumentStore, id: string): Promis
 
 /** The group is gone from the list (the running servers end it), and so is its state. */
 export async function removeGroup(store: DocumentStore, name: string): Promise<GroupRecord> {
-  const groups = await readGroups(store);
-  const at = find(groups, name);
-  const removed = groups[at] as GroupRecord;
-  await writeGroups(
-    store,
-    groups.filter((_, i) => i !== at),
-  );
-  await removeGroupState(store, removed.id);
-  return removed;
+  let removed: GroupRecord | undefined;
+  await changeGroups(store, (groups) => {
+    const at = find(groups, name);
+    removed = groups[at] as GroupRecord;
+    return groups.filter((_, i) => i !== at);
+  });
+  const gone = removed as GroupRecord;
+  await removeGroupState(store, gone.id);
+  return gone;
 }
 
 /**

@@ -29,4 +29,6 @@ export interface InstallationOptions {
   prefix?: string;
   /** See WATCH_INTERVAL_MS. */
   watchIntervalMs?: number;
+  /** This machine's clock (a test's, set off from the others); on Redis, Redis's is read by it. */
+  clock?: () => number;
 }

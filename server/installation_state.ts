@@ -8,8 +8,28 @@ import {
   WATCH_INTERVAL_MS,
 } from "./installation";
 import type { DocumentWatch } from "./live_document";
-import type { Settings } from "./settings";
-import { openStateDir } from "./state_dir";
+import { type Settings, SettingsError } from "./settings";
+import { type DocumentStore, openStateDir } from "./state_dir";
+
+/** What `npm run move-to-redis` leaves in the state folder it moved. */
+export const MOVED_DOCUMENT = "moved_to_redis";
+
+export interface MovedMark {
+  /** Where to, without its password. */
+  to: string;
+  at: string;
+}
+
+export function acceptMovedMark(value: unknown): MovedMark | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const { to, at } = value as Record<string, unknown>;
+  return typeof to === "string" && typeof at === "string" ? { to, at } : undefined;
+}
+
+/** Marks the folder as moved: a node or command started on it alone would act on a stale copy. */
+export async function markMoved(folder: DocumentStore, to: string, now = new Date()) {
+  await folder.write(MOVED_DOCUMENT, { to, at: now.toISOString() } satisfies MovedMark);
+}
 
 /**
  * A document of the folder, watched through the folder itself (a write renames a new file into
@@ -44,6 +64,12 @@ export async function openInstallationState(
   const intervalMs = options.watchIntervalMs ?? WATCH_INTERVAL_MS;
   if (!settings.redis) {
     const documents = await openStateDir(settings.stateDir, { log });
+    const moved = await documents.read(MOVED_DOCUMENT, acceptMovedMark, { keepBroken: true });
+    if (moved) {
+      throw new SettingsError(
+        `The state folder ${documents.location} was moved to Redis at ${moved.to} (npm run move-to-redis, ${moved.at}): set REDIS_URL in the settings file to use it, since this folder holds a stale copy.`,
+      );
+    }
     return {
       documents,
       watch: (name) => folderWatch(documents.location, name, intervalMs),

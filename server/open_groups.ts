@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { LRUCache } from "lru-cache";
 import type { Client } from "./client_address";
-import { addGroup, readGroups } from "./groups";
+import { addGroup, GroupLimitError, type GroupRecord } from "./groups";
 import type { HttpApp } from "./http_app";
 import { methodNotAllowed } from "./http_reply";
 import type { Log } from "./log";
@@ -96,17 +96,33 @@ export function mountOpenGroups(http: Pick<HttpApp, "routeAtRoot">, options: Ope
     if (used >= limits.perAddressPerDay || today.count >= limits.perDay) {
       return reply(res, 429, busy);
     }
-    const groups = await readGroups(options.store);
-    if (groups.length + 1 >= limits.max) {
+    let group: GroupRecord;
+    try {
+      // The bound is checked in the one writer of the groups: several nodes never pass it.
+      group = await addGroup(options.store, `offen-${randomBytes(5).toString("hex")}`, {
+        max: limits.max,
+      });
+    } catch (error) {
+      if (error instanceof GroupLimitError) {
+        return reply(
+          res,
+          503,
+          page("Keine neuen Gruppen", "<p>Hier können keine weiteren Gruppen angelegt werden.</p>"),
+        );
+      }
+      // Nothing was made, so nothing of the day's quota is used.
+      log(`open groups: could not make a group for ${address}: ${String(error)}`);
       return reply(
         res,
         503,
-        page("Keine neuen Gruppen", "<p>Hier können keine weiteren Gruppen angelegt werden.</p>"),
+        page(
+          "Gerade nicht möglich",
+          "<p>Die Gruppe konnte gerade nicht angelegt werden. Bitte versuche es später noch einmal.</p>",
+        ),
       );
     }
     perAddress.set(key, { day, count: used + 1 });
     today.count += 1;
-    const group = await addGroup(options.store, `offen-${randomBytes(5).toString("hex")}`);
     log(`open groups: made the group ${JSON.stringify(group.name)} for ${address}`);
     const link = options.link(group.invite);
     const { default: QRCode } = await import("qrcode");

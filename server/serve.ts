@@ -128,6 +128,8 @@ export async function startServer(
     ...(settings.openGroups
       ? { rootPage: { html: OPEN_ROOT_PAGE, headers: OPEN_PAGE_HEADERS } }
       : {}),
+    // On Redis, Redis's clock: the phones of every node count down by the same one.
+    ...(shared?.now ? { now: shared.now } : {}),
     ...tuning,
   });
   groups.mount(backend.http);

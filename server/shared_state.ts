@@ -11,6 +11,8 @@ export interface SharedState {
   budget: BroadcastBudget;
   subscriptions: SubscriptionStore;
   endClaims: EndClaims;
+  /** The installation's clock, which every node reads alike; the machine's own without it. */
+  now?: () => number;
   /** Once the node has stopped. */
   close(): Promise<void>;
   /**

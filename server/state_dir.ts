@@ -15,7 +15,9 @@ import {
 } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { withFileLock } from "./file_lock";
 import type { Log } from "./log";
+import { StateError } from "./state_error";
 
 /** `data/` at the project root: git-ignored. The build keeps this module one level down too. */
 export const DEFAULT_STATE_DIR = fileURLToPath(new URL("../data", import.meta.url));
@@ -49,6 +51,17 @@ export interface DocumentStore {
   create(name: string, value: unknown): Promise<boolean>;
   /** Deletes the document; none is no fault. */
   remove(name: string): Promise<void>;
+  /**
+   * Reads the document, changes it and writes it back as one step: no other writer, of this
+   * process or another (another node's too), writes it in between. What `change` throws ends
+   * the update with nothing written; `change` may run more than once.
+   */
+  update<T>(
+    name: string,
+    accept: (value: unknown) => T | undefined,
+    change: (current: T | undefined) => T | Promise<T>,
+    options?: ReadOptions,
+  ): Promise<T>;
 }
 
 export interface ReadOptions {
@@ -59,11 +72,7 @@ export interface ReadOptions {
   keepBroken?: boolean;
 }
 
-export class StateError extends Error {
-  static {
-    StateError.prototype.name = "StateError";
-  }
-}
+export { StateError };
 
 /** A stored document that is no JSON, or not what this server writes. */
 export class BrokenDocumentError extends StateError {
@@ -106,15 +115,32 @@ export async function syncDir(dir: string): Promise<void> {
   }
 }
 
-/** Temporary files start with "." and end so: a crash may leave one behind. */
-const TEMP_FILE = /^\..+\.[0-9a-f]{12}\.tmp$/;
+/**
+ * Temporary files start with "." and end with their writer's process id: a crash may leave one
+ * behind, and another command opening the folder meanwhile must not take a live writer's.
+ * Without an id, as older versions named them.
+ */
+const TEMP_FILE = /^\..+\.[0-9a-f]{12}(?:\.(\d+))?\.tmp$/;
+
+function leftover(entry: string): boolean {
+  const match = TEMP_FILE.exec(entry);
+  if (!match) return false;
+  if (match[1] === undefined) return true;
+  try {
+    process.kill(Number(match[1]), 0);
+    return false;
+  } catch (error) {
+    return errorCode(error) === "ESRCH";
+  }
+}
 
 /** Runs between a temporary file's flush and its move into place: for the crash tests. */
 export type BeforeRename = (temp: string) => Promise<void>;
 
 /** A flushed temporary file beside `path` holding `data`, in exactly `mode`. */
 async function flushedTemp(path: string, data: string | Uint8Array, mode: number) {
-  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
+  const random = randomBytes(6).toString("hex");
+  const temp = join(dirname(path), `.${basename(path)}.${random}.${process.pid}.tmp`);
   const handle = await open(temp, "wx", mode);
   try {
     await handle.writeFile(data);
@@ -266,7 +292,7 @@ export async function openStateDir(
   await ensurePrivateDir(location, log);
   // What a write cut short by a crash left behind; the documents themselves are whole.
   for (const entry of await readdir(location)) {
-    if (TEMP_FILE.test(entry)) await unlink(join(location, entry)).catch(() => undefined);
+    if (leftover(entry)) await unlink(join(location, entry)).catch(() => undefined);
   }
   const problem = await writeProblem(location);
   if (problem !== undefined) {
@@ -285,7 +311,7 @@ export async function openStateDir(
     log(`State file ${file} ${why}: moved it to ${aside} and starting without it.`);
   }
 
-  return {
+  const store: DocumentStore = {
     location,
     async read(name, accept, readOptions) {
       const file = fileOf(name);
@@ -334,5 +360,28 @@ export async function openStateDir(
       queues.set(name, next);
       return next;
     },
+    update(name, accept, change, readOptions) {
+      const file = fileOf(name);
+      const previous = queues.get(name) ?? Promise.resolve();
+      const next = previous
+        .catch(() => undefined)
+        .then(() =>
+          withFileLock(`${file}.lock`, async () => {
+            const changed = await change(await store.read(name, accept, readOptions));
+            const text = `${JSON.stringify(changed, null, 2)}\n`;
+            await writeFileAtomic(file, text, 0o600, options.beforeRename);
+            return changed;
+          }),
+        );
+      queues.set(
+        name,
+        next.then(
+          () => undefined,
+          () => undefined,
+        ),
+      );
+      return next;
+    },
   };
+  return store;
 }

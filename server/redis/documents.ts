@@ -1,6 +1,7 @@
 // The DocumentStore on Redis: one string key per document, written whole by SET, so that every
 // node reads the same secrets and push keys. A foreign value is logged and set aside, as a
 // broken file in the state folder is.
+import { WatchError } from "redis";
 import type { Log } from "../log";
 import {
   acceptedDocument,
@@ -53,5 +54,50 @@ export function redisDocuments(link: RedisLink, log: Log): DocumentStore {
     async remove(name) {
       await link.command.del(keyOf(name));
     },
+    update: (name, accept, change, options) =>
+      updateInTransaction(link, keyOf(name), name, async (text) => {
+        const key = keyOf(name);
+        const broken = onBroken(`Redis key ${key} at ${link.shown}`, options, (why) =>
+          setAside(key, why),
+        );
+        const current = text === null ? undefined : await acceptedDocument(text, accept, broken);
+        return change(current);
+      }),
   };
+}
+
+/**
+ * WATCH, read, change, MULTI/EXEC: tried again when another node wrote the key in between. On a
+ * connection of its own, since an EXEC of another caller on the shared one would end the WATCH.
+ */
+async function updateInTransaction<T>(
+  link: RedisLink,
+  key: string,
+  name: string,
+  change: (text: string | null) => Promise<T>,
+): Promise<T> {
+  const own = link.command.duplicate();
+  own.on("error", () => undefined);
+  const answer = <A>(call: Promise<A>) => link.deadlined(call);
+  await answer(own.connect());
+  try {
+    for (;;) {
+      await answer(own.watch(key));
+      const changed = await change((await answer(own.get(key))) as string | null);
+      try {
+        await answer(
+          own
+            .multi()
+            .set(key, JSON.stringify(changed))
+            .publish(link.key(DOCUMENTS_CHANNEL), documentName(name))
+            .exec(),
+        );
+        return changed;
+      } catch (error) {
+        if (!(error instanceof WatchError)) throw error;
+      }
+    }
+  } finally {
+    own.destroy();
+  }
 }

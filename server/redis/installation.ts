@@ -11,6 +11,7 @@ import type { DocumentWatch } from "../live_document";
 import type { Log } from "../log";
 import { StateError } from "../state_dir";
 import { RedisBudget } from "./budget";
+import { RedisClock } from "./clock";
 import { DOCUMENTS_CHANNEL, redisDocuments } from "./documents";
 import { RedisLink } from "./link";
 import { RedisEndClaims, RedisSubscriptionStore } from "./push";
@@ -59,7 +60,7 @@ async function forgetGroup(link: RedisLink, id: string): Promise<void> {
 export async function openRedisInstallation(
   target: RedisTarget,
   log: Log,
-  options: Pick<InstallationOptions, "prefix" | "watchIntervalMs"> = {},
+  options: Pick<InstallationOptions, "prefix" | "watchIntervalMs" | "clock"> = {},
 ): Promise<InstallationState> {
   const link = await RedisLink.open({ target, log, prefix: options.prefix });
   const intervalMs = options.watchIntervalMs ?? WATCH_INTERVAL_MS;
@@ -67,7 +68,8 @@ export async function openRedisInstallation(
     documents: redisDocuments(link, log),
     watch: (name) => redisWatch(link, name, intervalMs),
     async shared({ invite, log }) {
-      const now = Date.now;
+      const clock = await RedisClock.open(link, options.clock);
+      const now = clock.now;
       /** The parts of one group: the first one's keys are the installation's own. */
       const open = async (at: RedisLink, invite: () => string) => {
         let timer: RedisTimerState;
@@ -97,8 +99,17 @@ export async function openRedisInstallation(
           },
         };
       };
+      const first = await open(link, invite).catch((error: unknown) => {
+        clock.close();
+        throw error;
+      });
       return {
-        ...(await open(link, invite)),
+        ...first,
+        now,
+        async close() {
+          clock.close();
+          await first.close();
+        },
         async forGroup(id, invite) {
           const at = link.within(groupScope(id));
           return { ...(await open(at, invite)), forget: () => forgetGroup(link, id) };

@@ -26,6 +26,49 @@ export interface RedisLinkOptions {
 
 export const DEFAULT_PREFIX = "quorvane:";
 const START_WAIT_MS = 10_000;
+/**
+ * How long any call waits for Redis's answer. A Redis that hangs (stopped, swapping, a network
+ * that drops without a reset) never closes the connection: past this, the node goes on alone
+ * as when Redis closes.
+ */
+export const ANSWER_DEADLINE_MS = 2000;
+/** How often the link asks Redis whether it answers: with the deadline, a hang is seen in 2.5 s. */
+export const WATCH_EVERY_MS = 500;
+
+/** Calls of the client that wait for something else than an answer, or return no promise. */
+const NOT_DEADLINED = new Set<PropertyKey>([
+  "connect",
+  "close",
+  "destroy",
+  "quit",
+  "disconnect",
+  "duplicate",
+  "multi",
+  "on",
+  "once",
+  "off",
+  "removeListener",
+]);
+
+/** `client`, with every call that returns a promise bounded by `deadlined`. */
+function withDeadlines(
+  client: RedisClient,
+  deadlined: <T>(answer: Promise<T>) => Promise<T>,
+): RedisClient {
+  return new Proxy(client, {
+    get(target, property) {
+      const value = Reflect.get(target, property, target) as unknown;
+      if (typeof value !== "function") return value;
+      // A class the client makes its parts with (Multi), and calls that are no command.
+      if (typeof property === "string" && /^[A-Z]/.test(property)) return value;
+      if (NOT_DEADLINED.has(property)) return value.bind(target);
+      return (...args: unknown[]) => {
+        const result = (value as (...a: unknown[]) => unknown).apply(target, args);
+        return result instanceof Promise ? deadlined(result) : result;
+      };
+    },
+  });
+}
 /** Quick at first, so that a Redis restarted at once is found again at once. */
 const reconnectDelay = (retries: number) =>
   Math.min(50 * 2 ** retries, 1000) + Math.floor(Math.random() * 100);
@@ -53,10 +96,19 @@ export class Script {
 }
 
 export class RedisLink {
-  /** For the state: fails at once while Redis is away, so that the node goes on by itself. */
+  /**
+   * For the state: fails at once while Redis is away, and within ANSWER_DEADLINE_MS while it
+   * does not answer, so that the node goes on by itself.
+   */
   readonly command: RedisClient;
   /** Subscribed to the installation's channels. */
   readonly subscriber: RedisClient;
+  private readonly rawCommand: RedisClient;
+  private readonly rawSubscriber: RedisClient;
+  /** False from a missed deadline until Redis answers again. */
+  private answering = true;
+  private pinging = false;
+  private readonly watchdog: NodeJS.Timeout;
   readonly prefix: string;
   readonly shown: string;
   private up = false;
@@ -73,21 +125,26 @@ export class RedisLink {
       url: options.target.url,
       socket: { reconnectStrategy: reconnectDelay, connectTimeout: 5000 },
     };
-    this.command = createClient({
+    this.rawCommand = createClient({
       ...base,
       disableOfflineQueue: true,
       // A connection that went silent is noticed within a few seconds, not at TCP's pace.
       pingInterval: 1000,
     }) as RedisClient;
-    this.subscriber = createClient(base) as RedisClient;
-    for (const client of [this.command, this.subscriber]) {
+    this.rawSubscriber = createClient(base) as RedisClient;
+    const deadlined = <T>(answer: Promise<T>) => this.deadlined(answer);
+    this.command = withDeadlines(this.rawCommand, deadlined);
+    this.subscriber = withDeadlines(this.rawSubscriber, deadlined);
+    this.watchdog = setInterval(() => void this.check(), WATCH_EVERY_MS);
+    this.watchdog.unref();
+    for (const client of [this.rawCommand, this.rawSubscriber]) {
       client.on("error", (error: unknown) => {
         this.lastError = why(error);
       });
     }
     // Up while both the state's connections are: a lost subscription misses notices, which
     // the catch-up after it makes good.
-    for (const client of [this.command, this.subscriber]) {
+    for (const client of [this.rawCommand, this.rawSubscriber]) {
       client.on("ready", () => this.onReady());
       client.on("error", () => this.onLost());
     }
@@ -111,7 +168,7 @@ export class RedisLink {
     });
     try {
       await Promise.race([
-        Promise.all([link.command, link.subscriber].map((c) => c.connect())),
+        Promise.all([link.rawCommand, link.rawSubscriber].map((c) => c.connect())),
         timeout,
       ]);
     } catch (error) {
@@ -136,7 +193,24 @@ export class RedisLink {
   }
 
   isUp(): boolean {
-    return this.up && this.command.isReady && this.subscriber.isReady;
+    return this.up && this.answering && this.rawCommand.isReady && this.rawSubscriber.isReady;
+  }
+
+  /** `answer`, or a RedisUnavailableError once the deadline has passed, the link then lost. */
+  deadlined<T>(answer: Promise<T>, ms = ANSWER_DEADLINE_MS): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => {
+        this.onHung(ms);
+        fail(
+          new RedisUnavailableError(`Redis at ${this.shown} did not answer within ${ms / 1000} s.`),
+        );
+      }, ms);
+      timer.unref();
+    });
+    // The answer may still come, after the deadline: nobody waits for it then.
+    answer.catch(() => undefined);
+    return Promise.race([answer, late]).finally(() => clearTimeout(timer));
   }
 
   /** Resolves true once Redis is up, or false after `ms`. */
@@ -170,8 +244,9 @@ export class RedisLink {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    clearInterval(this.watchdog);
     await Promise.all(
-      [this.command, this.subscriber].map(async (client) => {
+      [this.rawCommand, this.rawSubscriber].map(async (client) => {
         if (!client.isOpen) return;
         // A client still trying to reconnect has nothing to finish.
         if (client.isReady) await client.close().catch(() => client.destroy());
@@ -182,13 +257,39 @@ export class RedisLink {
 
   private destroy(): void {
     this.closed = true;
-    for (const client of [this.command, this.subscriber]) {
+    clearInterval(this.watchdog);
+    for (const client of [this.rawCommand, this.rawSubscriber]) {
       if (client.isOpen) client.destroy();
     }
   }
 
+  /** Asks whether Redis answers: a hang is noticed though nothing else is asked. */
+  private async check(): Promise<void> {
+    if (this.closed || this.pinging || !this.rawCommand.isReady) return;
+    this.pinging = true;
+    try {
+      await this.deadlined(this.rawCommand.ping());
+      if (!this.answering) {
+        this.answering = true;
+        this.onReady();
+      }
+    } catch {
+      // Missed its deadline (the link is lost then), or the connection went.
+    } finally {
+      this.pinging = false;
+    }
+  }
+
+  /** A missed deadline: the link is lost, as when Redis closes, until it answers again. */
+  private onHung(ms: number): void {
+    if (!this.answering || this.closed) return;
+    this.answering = false;
+    this.lastError = `no answer within ${ms / 1000} s`;
+    this.onLost();
+  }
+
   private onReady(): void {
-    if (!(this.command.isReady && this.subscriber.isReady)) return;
+    if (!(this.answering && this.rawCommand.isReady && this.rawSubscriber.isReady)) return;
     const wasLost = this.lostAt;
     this.up = true;
     this.lostAt = undefined;

@@ -6,8 +6,9 @@
 // channel after every change; every node tells its own phones what the notices say, so each
 // change reaches every phone once and in the order Redis made it. "Audio an alle senden" goes
 // the same way. While Redis is away a node changes its copy alone and tells its own phones;
-// when Redis is back the newer of the two states wins, and every phone that saw the other one
-// is told.
+// when Redis is back the newer of the two states wins (a cancel over adjustments of what it
+// cancelled), and every phone that saw the other one is told. "now" in the scripts' ARGV is ''
+// for Redis's own clock.
 import { randomBytes } from "node:crypto";
 import type { Log } from "../log";
 import {
@@ -36,6 +37,12 @@ const FORMAT = "1";
 // each phone ends on the installation's state. "request" notices answer a request and always
 // go out; "catchUp" ones follow a lost link and go out only where they change something.
 const NOTICE = `
+-- The time of a change: Redis's own clock, which every node shares, unless a node gives its own.
+local function clock(given)
+  if given ~= '' then return given end
+  local t = redis.call('TIME')
+  return string.format('%.0f', tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000))
+end
 local function notice(kind, reason, changedAt, id, name, duration, startTime)
   redis.call('PUBLISH', KEYS[2], cjson.encode({ k = kind, r = reason, c = changedAt,
     id = id, name = name, duration = duration, startTime = startTime }))
@@ -49,6 +56,7 @@ const ABORTED = `'abortedId', 'abortedName', 'abortedDuration', 'abortedStartTim
 // ARGV: now, id, name, duration, startTime, the stamp window, the undo's time. The rules of
 // placeStart and isUndo, on the stored record of the abort.
 const START = new Script(`${NOTICE}
+ARGV[1] = clock(ARGV[1])
 local now = tonumber(ARGV[1])
 local a = {}
 if redis.call('TYPE', KEYS[1])['ok'] == 'hash'
@@ -76,6 +84,7 @@ return 'started'
 // ARGV: now. The event it ends is kept for its undo; an abort when none runs (a second
 // member's tap) keeps the one before.
 const ABORT = new Script(`${NOTICE}
+ARGV[1] = clock(ARGV[1])
 local f = {}
 if redis.call('TYPE', KEYS[1])['ok'] == 'hash' then
   f = redis.call('HMGET', KEYS[1], 'format', 'id', 'name', 'duration', 'startTime', ${ABORTED})
@@ -97,6 +106,7 @@ return 1
 
 // ARGV: seconds, now, the longest duration. The rules of adjustEvent, on the stored value.
 const ADJUST = new Script(`${NOTICE}
+ARGV[2] = clock(ARGV[2])
 if redis.call('TYPE', KEYS[1])['ok'] ~= 'hash' then return 'foreign' end
 local f = redis.call('HMGET', KEYS[1], 'format', 'id', 'name', 'duration', 'startTime')
 if f[1] ~= '${FORMAT}' then return 'foreign' end
@@ -129,22 +139,36 @@ notice(kind, 'request', ARGV[2], f[2], f[3], string.format('%.0f', nd), start)
 return 'adjusted'
 `);
 
-// After a loss: this node's state replaces the stored one only if it is the newer change.
-// ARGV: changedAt, then id, name, duration, startTime when an event runs.
+// After a loss: this node's state replaces the stored one only if it is the newer change, but a
+// cancel wins over adjustments of the event it cancelled, made on either side while apart.
+// ARGV: changedAt, then id, name, duration, startTime when an event runs, and 'adjusted' when it
+// was only adjusted here; with none, four '' and the id, name, duration, startTime cancelled here.
 const CATCH_UP = new Script(`${NOTICE}
 local stored = 0
+local f = {}
 if redis.call('TYPE', KEYS[1])['ok'] == 'hash' then
-  local f = redis.call('HMGET', KEYS[1], 'format', 'changedAt')
+  f = redis.call('HMGET', KEYS[1], 'format', 'changedAt', 'id', 'startTime', 'abortedId',
+    'abortedStartTime')
   if f[1] == '${FORMAT}' and f[2] and string.match(f[2], '^%d+$') then stored = tonumber(f[2]) end
 end
-if stored >= tonumber(ARGV[1]) then return 0 end
+local event = ARGV[2] ~= nil and ARGV[2] ~= ''
+if event and ARGV[6] == 'adjusted' and stored > 0 and not f[3] and f[5] == ARGV[2]
+  and f[6] == ARGV[5] then return 0 end
+local cancels = not event and ARGV[6] ~= nil and stored > 0 and f[3] == ARGV[6] and f[4] == ARGV[9]
+if stored >= tonumber(ARGV[1]) and not cancels then return 0 end
+local at = ARGV[1]
+if stored > tonumber(at) then at = string.format('%.0f', stored) end
 redis.call('DEL', KEYS[1])
-redis.call('HSET', KEYS[1], 'format', '${FORMAT}', 'changedAt', ARGV[1])
-if ARGV[2] then
+redis.call('HSET', KEYS[1], 'format', '${FORMAT}', 'changedAt', at)
+if event then
   redis.call('HSET', KEYS[1], 'id', ARGV[2], 'name', ARGV[3], 'duration', ARGV[4], 'startTime', ARGV[5])
-  notice('eventStarted', 'catchUp', ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5])
+  notice('eventStarted', 'catchUp', at, ARGV[2], ARGV[3], ARGV[4], ARGV[5])
 else
-  notice('timerAborted', 'catchUp', ARGV[1])
+  if ARGV[6] then
+    redis.call('HSET', KEYS[1], 'abortedId', ARGV[6], 'abortedName', ARGV[7],
+      'abortedDuration', ARGV[8], 'abortedStartTime', ARGV[9], 'abortedAt', ARGV[1])
+  end
+  notice('timerAborted', 'catchUp', at)
 end
 return 1
 `);
@@ -258,10 +282,17 @@ export class RedisTimerState implements TimerState {
   private retry: NodeJS.Timeout | undefined;
   private closed = false;
 
+  /** The event this node cancelled while apart from Redis, for the catch-up. */
+  private cancelledAlone: StartedEvent | undefined;
+  /** Whether this node started an event (or undid a cancel) while apart. */
+  private startedAlone = false;
+
   private constructor(
     private readonly link: RedisLink,
     now: () => number,
     private readonly log: Log,
+    /** Stamps changes in Redis by this node's clock instead of Redis's (for a clock under test). */
+    private readonly nodeStamps = false,
     private readonly clock = now,
   ) {
     this.copy = new SharedTimer(now);
@@ -270,8 +301,13 @@ export class RedisTimerState implements TimerState {
     this.channel = link.key("event:changes");
   }
 
-  static async open(link: RedisLink, now: () => number, log: Log): Promise<RedisTimerState> {
-    const state = new RedisTimerState(link, now, log);
+  static async open(
+    link: RedisLink,
+    now: () => number,
+    log: Log,
+    options: { nodeStamps?: boolean } = {},
+  ): Promise<RedisTimerState> {
+    const state = new RedisTimerState(link, now, log, options.nodeStamps);
     await link.subscriber.subscribe(state.channel, (text) => state.onNotice(text));
     state.adopt(await state.read());
     const running = state.copy.running();
@@ -299,7 +335,7 @@ export class RedisTimerState implements TimerState {
     if (this.closed) return { reason: TIMER_CLOSED };
     const now = this.clock();
     const args = [
-      String(now),
+      this.stamp(now),
       event.id,
       event.name,
       String(event.duration),
@@ -319,6 +355,8 @@ export class RedisTimerState implements TimerState {
     const placed = this.copy.place(event, options.kept);
     if (!placed.ok) return { reason: placed.reason };
     this.copy.started(placed.value);
+    this.startedAlone = true;
+    this.cancelledAlone = undefined;
     this.madeAlone(now, { name: "eventStarted", event: placed.value.event });
     return undefined;
   }
@@ -326,7 +364,7 @@ export class RedisTimerState implements TimerState {
   async adjust(seconds: number): Promise<Refused | undefined> {
     if (this.closed) return { reason: TIMER_CLOSED };
     const now = this.clock();
-    const args = [String(seconds), String(now), String(MAX_DURATION_SECONDS)];
+    const args = [String(seconds), this.stamp(now), String(MAX_DURATION_SECONDS)];
     let reply: unknown;
     const done = await this.shared(async () => {
       reply = await ADJUST.run(this.link.command, this.keys(), args);
@@ -357,9 +395,10 @@ export class RedisTimerState implements TimerState {
   async abort(): Promise<Refused | undefined> {
     if (this.closed) return { reason: TIMER_CLOSED };
     const now = this.clock();
-    if (await this.shared(() => ABORT.run(this.link.command, this.keys(), [String(now)]))) {
+    if (await this.shared(() => ABORT.run(this.link.command, this.keys(), [this.stamp(now)]))) {
       return undefined;
     }
+    this.cancelledAlone = this.copy.lastEvent() ?? this.cancelledAlone;
     this.copy.abort(now);
     this.madeAlone(now, { name: "timerAborted" });
     return undefined;
@@ -396,6 +435,11 @@ export class RedisTimerState implements TimerState {
 
   private keys(): string[] {
     return [this.eventKey, this.channel];
+  }
+
+  /** The time a script stamps a change with: '' for Redis's own. */
+  private stamp(now: number): string {
+    return this.nodeStamps ? String(now) : "";
   }
 
   /**
@@ -516,19 +560,25 @@ export class RedisTimerState implements TimerState {
         // Also when nothing changed here: a Redis that came back empty (no persistence) gets
         // the event back from the nodes that still hold it.
         const event = this.copy.lastEvent();
-        const args = [String(this.changedAt)];
+        const asked = this.changedAt;
+        const args = [String(asked)];
+        const cancelled = this.cancelledAlone;
         if (event) {
           args.push(event.id, event.name, String(event.duration), String(event.startTime));
+          if (!this.startedAlone) args.push("adjusted");
+        } else if (cancelled) {
+          const { id, name, duration, startTime } = cancelled;
+          args.push("", "", "", "", id, name, String(duration), String(startTime));
         }
-        // This node's state is the newer: its notice tells the phones elsewhere.
-        if ((await CATCH_UP.run(this.link.command, this.keys(), args)) === 1) {
-          this.changedAlone = false;
-          return;
-        }
+        const won = (await CATCH_UP.run(this.link.command, this.keys(), args)) === 1;
         this.changedAlone = false;
+        this.startedAlone = false;
+        this.cancelledAlone = undefined;
+        // This node's state is the newer: its notice tells the phones elsewhere.
+        if (won) return;
         const stored = await this.read();
         // A newer change may have come in by its notice while this read was on its way.
-        if (stored.changedAt < this.changedAt) return;
+        if (this.changedAt !== asked && stored.changedAt < this.changedAt) return;
         if (this.adopt(stored)) this.changes.tell(this.shown());
       })
       .catch((error: unknown) => {

@@ -208,56 +208,73 @@ function slowRequest(port: number): Promise<{ finish(): Promise<string> }> {
 }
 
 describe("Redis lost and back", { timeout: 40_000 }, () => {
-  it("keeps each node serving its own phones, says so once, and catches up", async () => {
-    const [a, b] = [await startNode(), await startNode()];
-    const onA = await phones(a, 2);
-    const onB = await phone(b);
-    await Promise.all([...onA, onB].map((app) => app.countIs(3)));
-    const first = { ...EVENT, startTime: Date.now() };
-    onA[0]?.socket.emit("startEvent", first);
-    await Promise.all([...onA, onB].map((app) => app.nth("eventStarted")));
+  // A Redis that hangs keeps its connections open and answers nothing: the nodes notice by the
+  // deadline of their calls. Back, it holds what it had; a restarted one comes back empty.
+  it.each([
+    { how: "closes", lose: () => redis.stop(), back: () => redis.run() },
+    {
+      how: "hangs (SIGSTOP)",
+      lose: async () => redis.signal("SIGSTOP"),
+      back: async () => redis.signal("SIGCONT"),
+    },
+  ])(
+    "when it $how, keeps each node serving its own phones, says so once, and catches up",
+    async ({ lose, back }) => {
+      const [a, b] = [await startNode(), await startNode()];
+      const onA = await phones(a, 2);
+      const onB = await phone(b);
+      await Promise.all([...onA, onB].map((app) => app.countIs(3)));
+      const first = { ...EVENT, startTime: Date.now() };
+      onA[0]?.socket.emit("startEvent", first);
+      await Promise.all([...onA, onB].map((app) => app.nth("eventStarted")));
 
-    await redis.stop();
-    await Promise.all(
-      [a, b].map((node) => node.logged(/^Lost Redis at redis:\/\/127\.0\.0\.1:\d+ /)),
-    );
-    // On its own, node A still relays to its phones; node B's phone hears nothing of it.
-    const second = { id: "herstellung", name: "Herstellung", duration: 480, startTime: Date.now() };
-    onA[1]?.socket.emit("startEvent", second);
-    for (const app of onA) expect(await app.nth("eventStarted", 2)).toEqual([second]);
-    onA[0]?.socket.emit("triggerNotification", {});
-    for (const app of onA) await app.nth("playNotification");
-    // A phone that joins node A meanwhile gets the event and the count as node A knows them.
-    const joiner = await phone(a);
-    expect(await joiner.greeted()).toEqual({ name: "eventStarted", args: [second] });
-    await joiner.countIs(4);
-    expect(named(onB, "eventStarted")).toHaveLength(1);
-    expect(named(onB, "playNotification")).toHaveLength(0);
-    // Still serving: a balancer keeps sending phones to it.
-    expect((await httpGet(a.port, "/healthz")).status).toBe(200);
-
-    // Back, empty (no persistence in this test): node A's newer event wins.
-    await redis.run();
-    await Promise.all([a, b].map((node) => node.logged(/^Redis at .* is back after/)));
-    expect(await onB.nth("eventStarted", 2)).toEqual([second]);
-    await Promise.all([...onA, joiner, onB].map((app) => app.countIs(4)));
-    for (const node of [a, b]) {
-      expect(node.lines.filter((l) => l.startsWith("Lost Redis"))).toHaveLength(1);
-    }
-
-    // And one installation again.
-    const third = { ...EVENT, startTime: Date.now() };
-    onB.socket.emit("startEvent", third);
-    for (const app of [...onA, joiner, onB]) {
-      await app.until(() =>
-        named(app, "eventStarted").some(
-          (m) => (m.args[0] as { startTime: number }).startTime === third.startTime,
-        ),
+      await lose();
+      await Promise.all(
+        [a, b].map((node) => node.logged(/^Lost Redis at redis:\/\/127\.0\.0\.1:\d+ /)),
       );
-    }
-    const late = await phone(a);
-    expect(await late.greeted()).toEqual({ name: "eventStarted", args: [third] });
-  });
+      // On its own, node A still relays to its phones; node B's phone hears nothing of it.
+      const second = {
+        id: "herstellung",
+        name: "Herstellung",
+        duration: 480,
+        startTime: Date.now(),
+      };
+      onA[1]?.socket.emit("startEvent", second);
+      for (const app of onA) expect(await app.nth("eventStarted", 2)).toEqual([second]);
+      onA[0]?.socket.emit("triggerNotification", {});
+      for (const app of onA) await app.nth("playNotification");
+      // A phone that joins node A meanwhile gets the event and the count as node A knows them.
+      const joiner = await phone(a);
+      expect(await joiner.greeted()).toEqual({ name: "eventStarted", args: [second] });
+      await joiner.countIs(4);
+      expect(named(onB, "eventStarted")).toHaveLength(1);
+      expect(named(onB, "playNotification")).toHaveLength(0);
+      // Still serving: a balancer keeps sending phones to it.
+      expect((await httpGet(a.port, "/healthz")).status).toBe(200);
+
+      // Back: node A's newer event wins.
+      await back();
+      await Promise.all([a, b].map((node) => node.logged(/^Redis at .* is back after/)));
+      expect(await onB.nth("eventStarted", 2)).toEqual([second]);
+      await Promise.all([...onA, joiner, onB].map((app) => app.countIs(4)));
+      for (const node of [a, b]) {
+        expect(node.lines.filter((l) => l.startsWith("Lost Redis"))).toHaveLength(1);
+      }
+
+      // And one installation again.
+      const third = { ...EVENT, startTime: Date.now() };
+      onB.socket.emit("startEvent", third);
+      for (const app of [...onA, joiner, onB]) {
+        await app.until(() =>
+          named(app, "eventStarted").some(
+            (m) => (m.args[0] as { startTime: number }).startTime === third.startTime,
+          ),
+        );
+      }
+      const late = await phone(a);
+      expect(await late.greeted()).toEqual({ name: "eventStarted", args: [third] });
+    },
+  );
 });
 
 describe("Redis lost: each node on its own", { timeout: 40_000 }, () => {

@@ -1,10 +1,17 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
+  CONFIG_VARIABLE,
   DEFAULT_CONFIG_FILE,
   installationEnvironment,
+  KNOWN_SETTINGS,
   parseConfigFile,
 } from "../../server/config_file";
 import { SettingsError } from "../../server/settings";
+import { EXIT_MUST_MEND } from "../../server/startup";
+import { npmRun } from "../support/server_node";
 
 const FILE = "/etc/quorvane/quorvane.env";
 
@@ -21,11 +28,10 @@ describe("the settings file", () => {
       "EMPTY=",
       "HASH=a#b",
       "DOLLAR=$HOME",
-      "SPACED=two words",
-      "PUBLIC_URL=https://later.example.org\r",
+      "SPACED=two words\r",
     ].join("\n");
     expect(Object.fromEntries(parseConfigFile(`\ufeff${text}`, FILE))).toEqual({
-      PUBLIC_URL: "https://later.example.org",
+      PUBLIC_URL: "https://timer.example.org",
       STATE_DIR: "/var/lib/quorvane",
       PUSH_SUBJECT: "mailto:ops@example.org",
       REDIS_URL: "redis://:pw@127.0.0.1:6379/0",
@@ -47,11 +53,63 @@ describe("the settings file", () => {
     { what: "a quote inside", line: "PUSH_SUBJECT=mail'to", why: "quote" },
     { what: "half a quote", line: 'PUBLIC_URL="https://timer.example.org', why: "quote" },
     { what: "a comment after a quoted value", line: 'A="b" # c', why: "quote" },
+    { what: "a name set twice", line: "FIRST=2", why: "FIRST is set again \\(line 1 sets" },
+    { what: "the file's own name", line: "QUORVANE_CONFIG=/x", why: "environment only" },
   ])("refuses $what, naming the file and the line", ({ line, why }) => {
-    const parse = () => parseConfigFile(`# first\n${line}\n`, FILE);
+    const parse = () => parseConfigFile(`FIRST=1\n${line}\n`, FILE);
     expect(parse).toThrow(SettingsError);
     expect(parse).toThrow(new RegExp(`^${FILE}, line 2: .*${why}`));
   });
+});
+
+describe("the settings it knows", () => {
+  it.each([
+    { name: "REDIS_ULR", meant: "REDIS_URL" },
+    { name: "STATEDIR", meant: "STATE_DIR" },
+    { name: "public_url", meant: "PUBLIC_URL" },
+    { name: "OPEN_GROUP_MAX", meant: "OPEN_GROUPS_MAX" },
+    { name: "TLS_CRT", meant: "TLS_CERT" },
+  ])("refuses $name, naming the line and $meant", ({ name, meant }) => {
+    const attempt = () =>
+      installationEnvironment(
+        {},
+        { read: () => `PUBLIC_URL=https://timer.example.org\n${name}=redis://:s3cret@h/0\n` },
+      );
+    expect(attempt).toThrow(SettingsError);
+    expect(attempt).toThrow(
+      `${DEFAULT_CONFIG_FILE}, line 2: unknown setting ${name}; did you mean ${meant}?`,
+    );
+    expect(attempt).not.toThrow(/s3cret/);
+  });
+
+  it("knows what the README's table of settings lists, and nothing else", () => {
+    const readme = readFileSync(resolve(import.meta.dirname, "../../README.md"), "utf8");
+    const listed = [...readme.matchAll(/^\| `([A-Z0-9_]+)` +\|/gm)].map((match) => match[1]);
+    expect(listed.filter((name) => name !== CONFIG_VARIABLE).sort()).toEqual(
+      [...KNOWN_SETTINGS].sort(),
+    );
+  });
+
+  // Every command reads the file as the server does (the server: test/server/server_build).
+  it.each([["link"], ["rotate"], ["group", "list"], ["move-to-redis"]])(
+    "stops npm run %s at a mistyped setting",
+    async (name, ...args) => {
+      const folder = mkdtempSync(join(tmpdir(), "quorvane-settings-"));
+      try {
+        const settings = join(folder, "quorvane.env");
+        writeFileSync(settings, `STATE_DIR=${folder}/state\nREDIS_ULR=redis://:s3cret@h:1/0\n`);
+        const { status, output } = await npmRun(name, { QUORVANE_CONFIG: settings }, args);
+        expect(status).toBe(EXIT_MUST_MEND);
+        expect(output).toContain(
+          `${settings}, line 2: unknown setting REDIS_ULR; did you mean REDIS_URL?`,
+        );
+        expect(output).not.toContain("s3cret");
+        expect(existsSync(join(folder, "state"))).toBe(false);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe("where the settings come from", () => {

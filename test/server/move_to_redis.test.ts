@@ -66,7 +66,8 @@ describe("npm run move-to-redis", { timeout: 60_000 }, () => {
     try {
       expect(await loadSecrets(state.documents)).toEqual({ invite: INVITE, token: TOKEN });
       const shared = await state.shared?.({ invite: () => INVITE, log: quiet });
-      expect((await shared?.subscriptions.list())?.map((s) => s.endpoint)).toEqual([
+      // Both in the same millisecond, say: their order is not the point.
+      expect((await shared?.subscriptions.list())?.map((s) => s.endpoint).sort()).toEqual([
         "https://fcm.googleapis.com/fcm/send/first",
         "https://fcm.googleapis.com/fcm/send/second",
       ]);
@@ -81,6 +82,30 @@ describe("npm run move-to-redis", { timeout: 60_000 }, () => {
     await node.listening();
     const app = await phoneOn(node, TOKEN, installation.sockets);
     expect(app.greeting()).toEqual({ name: "eventStarted", args: [folder.event] });
+  });
+
+  it("marks the state folder as moved: a node or a command on it without REDIS_URL stops", async () => {
+    const folder = await folderInstallation();
+    const moved = await npmRun("move-to-redis", { QUORVANE_CONFIG: folder.settings });
+    expect(moved.status, moved.output).toBe(0);
+    const alone = join(installation.work, `alone-${Math.random().toString(16).slice(2)}.env`);
+    writeFileSync(alone, `STATE_DIR=${folder.stateDir}\n`);
+    const said = new RegExp(
+      `^The state folder ${folder.stateDir} was moved to Redis at .*: set REDIS_URL in the settings file`,
+      "m",
+    );
+    const node = ServerNode.run(installation.built, { QUORVANE_CONFIG: alone });
+    installation.nodes.push(node);
+    expect(await node.exited).toBe(78);
+    expect(node.lines.join("\n")).toMatch(said);
+    for (const command of ["link", "rotate"]) {
+      const run = await npmRun(command, { QUORVANE_CONFIG: alone });
+      expect(run.status).toBe(78);
+      expect(run.output).toMatch(said);
+    }
+    // On Redis it goes on as moved, and a second move changes nothing.
+    const again = await npmRun("move-to-redis", { QUORVANE_CONFIG: folder.settings });
+    expect(again.status, again.output).toBe(0);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // Self-service groups (OPEN_GROUPS=1): the neutral page offers a new group, whose link works
 // once the server has taken it up; bounded per address and day, per day, and by a maximum.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -122,6 +122,19 @@ describe("self-service groups", () => {
     for (let i = 0; i < 3; i++) got.push((await ask(port, "203.0.113.7")).status);
     expect(got).toEqual([201, 201, 503]);
     expect((await readGroups(store)).length).toBe(2);
+  });
+
+  it("uses none of the quota for a group that fails to be made", async () => {
+    const { port, store } = await serve({ max: 10, perAddressPerDay: 1, perDay: 1 });
+    // A groups document that cannot be used stops every change of the groups.
+    const document = join(store.location, `${GROUPS_DOCUMENT}.json`);
+    writeFileSync(document, "{ not json");
+    const failed = await ask(port, "203.0.113.7");
+    expect(failed.status).toBe(503);
+    expect(failed.body).toContain("konnte gerade nicht angelegt werden");
+    rmSync(document);
+    expect((await ask(port, "203.0.113.7")).status).toBe(201);
+    expect((await ask(port, "203.0.113.7")).status).toBe(429);
   });
 
   it("is off by default, and OPEN_GROUPS takes 0 or 1 only", () => {

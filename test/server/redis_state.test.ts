@@ -56,7 +56,9 @@ async function installation(count: number): Promise<Node[]> {
 async function timers(nodes: Node[], now: () => number) {
   const states: { state: RedisTimerState; told: TimerChange[] }[] = [];
   for (const node of nodes) {
-    const state = await RedisTimerState.open(node.link, now, (line) => node.logs.push(line));
+    const state = await RedisTimerState.open(node.link, now, (line) => node.logs.push(line), {
+      nodeStamps: true,
+    });
     opened.push(state);
     const told: TimerChange[] = [];
     state.onChange((change) => told.push(change));

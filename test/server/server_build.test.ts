@@ -124,6 +124,18 @@ describe("the built server", () => {
         said: /line 2: expected NAME=value/,
       },
       {
+        what: "a mistyped setting, naming the one meant",
+        text: () => `STATE_DIR=${stateDir}\nREDIS_ULR=redis://:s3cret@127.0.0.1:1/0\n`,
+        env: {} as Record<string, string>,
+        said: /settings-\w+\.env, line 2: unknown setting REDIS_ULR; did you mean REDIS_URL\?/,
+      },
+      {
+        what: "a setting set twice, naming both lines",
+        text: () => `STATE_DIR=${stateDir}\nPORT=3009\n# later\nPORT=3010\n`,
+        env: {} as Record<string, string>,
+        said: /line 4: PORT is set again \(line 2 sets it already\)/,
+      },
+      {
         what: "a value in quotes that systemd reads its own way",
         text: () => `PUSH_SUBJECT="mailto:ops@example.org" # ops\n`,
         env: {} as Record<string, string>,

@@ -79,7 +79,16 @@ export class RedisServer {
     return this.process.stop(signal);
   }
 
+  /** SIGSTOP: Redis hangs, its connections stay open and nothing answers; SIGCONT goes on. */
+  signal(signal: "SIGSTOP" | "SIGCONT"): void {
+    const pid = this.process.pid;
+    if (pid === undefined) throw new Error("redis-server is not running");
+    process.kill(pid, signal);
+  }
+
   async close(): Promise<void> {
+    // A stopped process is killed all the same, but a stopped one would never flush its output.
+    if (this.process.pid !== undefined) process.kill(this.process.pid, "SIGCONT");
     await this.stop();
     rmSync(this.dir, { recursive: true, force: true });
   }
