@@ -1,5 +1,5 @@
 // Every HTTP request that is not socket.io's. The app lives under `/<invite>/` only; anything
-// else, a wrong, shortened, prefixed or encoded invite included, gets the same plain 404.
+// else, a wrong, shortened, prefixed or encoded invite included, gets the same German 404 page.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { currentInviteChecker } from "./auth";

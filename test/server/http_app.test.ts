@@ -102,6 +102,15 @@ describe("the invite path", () => {
     expect(reply.body.toString()).not.toContain(TOKEN);
   });
 
+  it("refuses with a German page that names neither the app nor a link", async () => {
+    const reply = await get("/no-such-path");
+    expect(reply.headers["content-type"]).toBe("text/html; charset=utf-8");
+    const page = reply.body.toString();
+    expect(page).toContain('<html lang="de">');
+    expect(page).toContain("<h1>Seite nicht gefunden</h1>");
+    expect(page).not.toMatch(/Quorvane|Not Found|<script|src=/);
+  });
+
   it("refuses with the same answer whatever the method", async () => {
     const unknown = shape(await get("/no-such-path"));
     for (const method of ["POST", "PUT", "DELETE", "OPTIONS"]) {
