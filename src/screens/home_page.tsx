@@ -21,7 +21,7 @@ import {
   useState,
 } from "react";
 import type { InsecureContextNoticeState } from "../services/insecure_context_state";
-import { ConnectionBanner } from "../widgets/connection_banner";
+import { ConnectionBanner, ConnectionCount } from "../widgets/connection_banner";
 import { CountdownView } from "../widgets/countdown_view";
 import { EndNotice } from "../widgets/end_notice";
 import { EventList } from "../widgets/event_list";
@@ -78,8 +78,8 @@ function SettingsFallback({ onBack, failed = false }: { onBack: () => void; fail
       <PageTitleBar title="Einstellungen" onBack={onBack} />
       {failed ? (
         <Alert severity="error" sx={{ m: 3 }}>
-          Die Einstellungen konnten nicht geladen werden. Bitte die Verbindung prüfen und die App
-          neu laden.
+          Die Einstellungen konnten nicht geladen werden. Prüf deine Verbindung und lade die App
+          neu.
         </Alert>
       ) : (
         <Box sx={{ display: "flex", justifyContent: "center", p: 3 }}>
@@ -177,9 +177,7 @@ function HomePage({
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
             Quorvane
           </Typography>
-          <Typography component="span" sx={{ alignSelf: "center", whiteSpace: "nowrap", mr: 1 }}>
-            {`${state.connectionCount} User`}
-          </Typography>
+          <ConnectionCount state={state.connectionBanner} count={state.connectionCount} />
           <IconButton
             color="inherit"
             edge="end"
