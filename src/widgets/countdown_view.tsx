@@ -5,6 +5,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import type { Ref } from "react";
 import type { SocketLink } from "../services/socket_link";
+import { createCatalogue } from "./event_list";
 
 /** "m:ss"; minutes grow past 59 as they are, there is no hours field. Takes 0 or more. */
 export function formatDuration(seconds: number): string {
@@ -13,14 +14,21 @@ export function formatDuration(seconds: number): string {
   return `${minutes}:${String(rest).padStart(2, "0")}`;
 }
 
+/** The catalogue's length of the event `id` names: its first length, whatever was adjusted. */
+export function firstLength(id: unknown): number | undefined {
+  return createCatalogue().find((entry) => entry.id === id)?.duration;
+}
+
 /**
- * The time left as a share of the event's duration, 0 to 1, for the ring around the clock: full
- * while more is left than the event lasts (a start stamped ahead), empty for a map without a
- * whole, positive duration.
+ * The time left as a share of the event's length, 0 to 1, for the ring around the clock: of its
+ * first length, or of the adjusted duration where "+1 min" made it longer (so "-1 min" does not
+ * fill the ring again). Full while more is left than that (a start stamped ahead), empty for a
+ * map without a whole, positive duration.
  */
-export function timeLeftShare(remainingSeconds: number, duration: unknown): number {
+export function timeLeftShare(remainingSeconds: number, duration: unknown, first?: number): number {
   if (typeof duration !== "number" || !Number.isSafeInteger(duration) || duration <= 0) return 0;
-  return Math.min(1, Math.max(0, remainingSeconds / duration));
+  const length = Math.max(duration, first ?? 0);
+  return Math.min(1, Math.max(0, remainingSeconds / length));
 }
 
 /** Wide enough around the clock's 48 px digits, "20:00" and "1440:00" alike. */
@@ -93,7 +101,7 @@ export function CountdownView({
         <CircularProgress
           variant="determinate"
           enableTrackSlot
-          value={timeLeftShare(remainingSeconds, event.duration) * 100}
+          value={timeLeftShare(remainingSeconds, event.duration, firstLength(event.id)) * 100}
           size={RING_SIZE}
           thickness={2}
           aria-hidden
