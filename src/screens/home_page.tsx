@@ -33,6 +33,7 @@ import { RefusalNotice } from "../widgets/refusal_notice";
 import { SoundPrompt } from "../widgets/sound_prompt";
 import { UndoNotice } from "../widgets/undo_notice";
 import type { _HomeScreenState } from "./home_screen_state";
+import type { RunningEventSource } from "./settings_screen";
 
 // Fetched at the first opening, so the slider and the rest of that screen stay out of the
 // JavaScript needed for the first drawing.
@@ -52,7 +53,7 @@ export function HomeView({ state }: { state: _HomeScreenState }) {
           <HomePage
             state={state}
             onOpenSettings={(opener) =>
-              stack.push((onBack) => <SettingsPage onBack={onBack} />, opener)
+              stack.push((onBack) => <SettingsPage onBack={onBack} running={state} />, opener)
             }
           />
         }
@@ -61,11 +62,11 @@ export function HomeView({ state }: { state: _HomeScreenState }) {
   );
 }
 
-function SettingsPage({ onBack }: { onBack: () => void }) {
+function SettingsPage({ onBack, running }: { onBack: () => void; running: RunningEventSource }) {
   return (
     <SettingsLoadBoundary onBack={onBack}>
       <Suspense fallback={<SettingsFallback onBack={onBack} />}>
-        <SettingsScreen onBack={onBack} />
+        <SettingsScreen onBack={onBack} running={running} />
       </Suspense>
     </SettingsLoadBoundary>
   );
