@@ -4,6 +4,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompressed } from "./scripts/precompress.ts";
+import { colorSchemeScript } from "./scripts/vite_color_scheme.ts";
 import { muiDefaultThemeWithoutVars } from "./scripts/vite_mui_default_theme.ts";
 import { unusedStatics } from "./scripts/vite_unused_statics.ts";
 import { websocketOnly } from "./scripts/vite_websocket_only.ts";
@@ -117,6 +118,7 @@ export default defineConfig({
     installableApp(),
     websocketOnly(),
     muiDefaultThemeWithoutVars(),
+    colorSchemeScript(),
     unusedStatics(),
     precompressed(),
   ],

@@ -64,7 +64,10 @@ export const ROOT_PAGE = `<!doctype html>
 <title>Einladungslink nötig</title>
 </head>
 <body>
+<main>
+<h1>Einladungslink nötig</h1>
 <p>Diese Seite ist nur über einen Einladungslink erreichbar. Bitte öffne den Link, den du aus deiner Gruppe bekommen hast.</p>
+</main>
 </body>
 </html>
 `;

@@ -67,11 +67,11 @@ describe("the production bundle", () => {
     expect(withHowler.map(([file]) => file)).toEqual([expect.stringMatching(/audio_howler/)]);
   });
 
-  it("makes MUI's default theme once, without the CSS-variables theme builder", () => {
+  it("makes MUI's fallback default theme without the CSS-variables builder, which only the app's light and dark theme takes", () => {
     const themeBuilders = everySource().filter((source) =>
-      /@mui\/material\/styles\/(createTheme|createThemeWithVars)\.mjs$/.test(source),
+      /@mui\/material\/styles\/createThemeWithVars\.mjs$/.test(source),
     );
-    expect(themeBuilders).toEqual([]);
+    expect(themeBuilders).toHaveLength(1);
     expect(everySource()).toEqual(
       expect.arrayContaining([expect.stringMatching(/@mui\/material\/styles\/defaultTheme\.mjs$/)]),
     );

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LocalStoragePreferences, type PreferencesStore } from "../src/platform/preferences";
@@ -249,7 +249,7 @@ describe("the Vorwarnung choice", () => {
   });
 
   const chosen = () =>
-    screen
+    within(screen.getByRole("group", { name: "Vorwarnung" }))
       .getAllByRole("button")
       .filter((button) => button.getAttribute("aria-pressed") === "true")
       .map((button) => button.textContent);

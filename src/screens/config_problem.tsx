@@ -3,6 +3,7 @@ import AlertTitle from "@mui/material/AlertTitle";
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import type { ConfigProblem } from "../services/start_up";
+import { AppTheme } from "../widgets/app_theme";
 
 const WHOM = "Sag der Person Bescheid, die den Server deiner Gruppe betreibt.";
 
@@ -30,7 +31,7 @@ export const CONFIG_TEXTS: Record<ConfigProblem, { title: string; body: string }
 export function ConfigProblemPage({ problem }: { problem: ConfigProblem }) {
   const { title, body } = CONFIG_TEXTS[problem];
   return (
-    <>
+    <AppTheme>
       <CssBaseline />
       <Box component="main" sx={{ p: 2, pt: "calc(16px + env(safe-area-inset-top))" }}>
         <Alert severity={problem === "offline" ? "warning" : "error"}>
@@ -38,6 +39,6 @@ export function ConfigProblemPage({ problem }: { problem: ConfigProblem }) {
           {body}
         </Alert>
       </Box>
-    </>
+    </AppTheme>
   );
 }

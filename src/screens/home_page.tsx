@@ -21,6 +21,7 @@ import {
   useState,
 } from "react";
 import type { InsecureContextNoticeState } from "../services/insecure_context_state";
+import { AppTheme } from "../widgets/app_theme";
 import { ConnectionBanner, ConnectionCount } from "../widgets/connection_banner";
 import { CountdownView } from "../widgets/countdown_view";
 import { EndNotice } from "../widgets/end_notice";
@@ -45,7 +46,7 @@ const SettingsScreen = lazy(() =>
 export function HomeView({ state }: { state: _HomeScreenState }) {
   const [stack] = useState(() => new PageStack());
   return (
-    <>
+    <AppTheme>
       <CssBaseline />
       <PageStackView
         stack={stack}
@@ -58,7 +59,7 @@ export function HomeView({ state }: { state: _HomeScreenState }) {
           />
         }
       />
-    </>
+    </AppTheme>
   );
 }
 

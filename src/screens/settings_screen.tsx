@@ -6,6 +6,7 @@ import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import { useEffect, useId, useState, useSyncExternalStore } from "react";
 import { NEXT_EVENT_HINT, warningOnlyNextTime } from "../services/warning_hint";
+import { ColorSchemeChoice } from "../widgets/color_scheme_choice";
 import { NotificationSwitch } from "../widgets/notification_switch";
 import { PageTitleBar } from "../widgets/page_title_bar";
 import {
@@ -117,6 +118,9 @@ export function SettingsScreen({ onBack, deps, running }: SettingsScreenProps) {
             Ein kurzer Ton und eine Vibration so lange vor dem Ende.
           </Typography>
           {running && <NextEventHint lead={state._warningLead} running={running} />}
+        </Box>
+        <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
+          <ColorSchemeChoice />
         </Box>
         <NotificationSwitch state={state.notifications} />
       </Box>

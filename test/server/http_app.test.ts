@@ -124,6 +124,8 @@ describe("the invite path", () => {
     expect(reply.headers["content-type"]).toBe("text/html; charset=utf-8");
     const page = reply.body.toString();
     expect(page).toContain("Einladungslink");
+    // Its landmark and its level-one heading.
+    expect(page).toMatch(/<main>\s*<h1>Einladungslink nötig<\/h1>/);
     expect(page).not.toContain(INVITE);
     expect(page).not.toContain(TOKEN);
     expect(page).not.toMatch(/<script|<link|src=/);
