@@ -175,19 +175,22 @@ function HomePage({
       }}
     >
       <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
+        {/* At large text the count and the gear go to a line of their own: nothing is cut. */}
+        <Toolbar sx={{ flexWrap: "wrap" }}>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, overflowWrap: "anywhere" }}>
             Quorvane
           </Typography>
-          <ConnectionCount state={state.connectionBanner} count={state.connectionCount} />
-          <IconButton
-            color="inherit"
-            edge="end"
-            aria-label="Einstellungen"
-            onClick={(tap) => onOpenSettings(tap.currentTarget)}
-          >
-            <Settings />
-          </IconButton>
+          <Box sx={{ display: "flex", alignItems: "center", ml: "auto" }}>
+            <ConnectionCount state={state.connectionBanner} count={state.connectionCount} />
+            <IconButton
+              color="inherit"
+              edge="end"
+              aria-label="Einstellungen"
+              onClick={(tap) => onOpenSettings(tap.currentTarget)}
+            >
+              <Settings />
+            </IconButton>
+          </Box>
         </Toolbar>
       </AppBar>
       <LiveAnnouncer text={announcement?.text ?? ""} serial={announcement?.serial ?? 0} />

@@ -12,7 +12,22 @@ import {
 
 export const appTheme = createTheme({
   cssVariables: { colorSchemeSelector: COLOR_SCHEME_ATTRIBUTE },
-  colorSchemes: { light: true, dark: true },
+  // Button texts on coloured ground at 4.5:1 at least (the toolkit's default takes 3:1, which
+  // gave white on the dark scheme's red).
+  colorSchemes: {
+    light: { palette: { contrastThreshold: 4.5 } },
+    dark: { palette: { contrastThreshold: 4.5 } },
+  },
+  components: {
+    // Every notice wraps at large text, its button on a line of its own where it must: the
+    // toolkit's message box scrolls sideways instead, which cut "Sammel abgebrochen".
+    MuiAlert: {
+      styleOverrides: {
+        root: { flexWrap: "wrap" },
+        message: { overflow: "visible", overflowWrap: "anywhere", minWidth: 0, flex: "1 1 10em" },
+      },
+    },
+  },
 });
 
 /** Follows the scheme in use with the page's theme-color. */
