@@ -5,7 +5,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import type { Page } from "playwright-core";
+import type { Page, WebSocketRoute } from "playwright-core";
 import { describe, expect, inject, onTestFinished, test } from "vitest";
 import { PHONE_CONTEXT } from "./chromium";
 import { World } from "./world";
@@ -44,9 +44,15 @@ async function open(
   const cdp = await context.newCDPSession(page);
   await cdp.send("Page.enable");
   await cdp.send("Page.setFontSizes", { fontSizes: { standard: (16 * text) / 100 } });
+  // Passed through, so that the test can say what only a busy backend says.
+  const links: WebSocketRoute[] = [];
+  await page.routeWebSocket(/\/socket\.io\//, (link) => {
+    link.connectToServer();
+    links.push(link);
+  });
   await page.goto(inject("appUrl"));
   await page.getByText("Audio an alle senden").waitFor();
-  return page;
+  return { page, links };
 }
 
 /** Text that its box cuts off (an ellipsis, a hidden overflow), as "tag: text". */
@@ -69,6 +75,10 @@ function cutTexts(page: Page): Promise<string[]> {
 }
 
 async function check(page: Page, label: string) {
+  // A notice still fading in would be seen, and measured, half there.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== "running"),
+  );
   await page.screenshot({ path: join(shotsDir(), `${label}.png`) });
   const axe = await new AxeBuilder({ page }).analyze();
   const violations = axe.violations.map(
@@ -114,7 +124,7 @@ async function clockAndButtons(page: Page, label: string, landscape: boolean) {
 
 describe("every screen and notice", () => {
   test.each(CASES)("$scheme, $viewport.name, $text % text", async ({ scheme, viewport, text }) => {
-    const page = await open(scheme, viewport, text);
+    const { page, links } = await open(scheme, viewport, text);
     const at = (screen: string) => `${screen}-${scheme}-${viewport.name}-${text}`;
     const landscape = viewport.width > viewport.height;
 
@@ -124,6 +134,13 @@ describe("every screen and notice", () => {
     await page.getByRole("timer").waitFor();
     await check(page, at("countdown"));
     await clockAndButtons(page, at("countdown"), landscape);
+
+    // A refusal for a limit, as the backend tells it to the one phone.
+    links.at(-1)?.send('42["requestRefused",{"request":"adjustTimer"}]');
+    await page.getByText(/^Die Zeit wurde nicht geändert/).waitFor();
+    await check(page, at("refused"));
+    await clockAndButtons(page, at("refused"), landscape);
+    await page.getByRole("button", { name: "Hinweis schließen" }).tap();
 
     await page.getByRole("button", { name: "Für alle abbrechen" }).tap();
     await page.getByRole("button", { name: "Rückgängig" }).waitFor();
@@ -135,8 +152,8 @@ describe("every screen and notice", () => {
     await page.getByRole("button", { name: "Zurück" }).tap();
 
     // The link lost: the reconnecting banner.
-    await page.routeWebSocket(/\/socket\.io\//, (socket) => socket.close());
     await world.backend.stop();
+    for (const link of links) link.close();
     await page.getByText("Keine Verbindung – verbinde neu …").waitFor();
     await check(page, at("offline"));
   });
