@@ -14,6 +14,8 @@ const work = mkdtempSync(join(tmpdir(), "quorvane-bundle-"));
 const sources = { initial: [] as string[], lazy: new Map<string, string[]>() };
 /** The code of the chunks the first drawing waits for. */
 const initialCode: string[] = [];
+/** What index.html names as module preloads, and the home page's chunk with its static imports. */
+const preloads = { named: [] as string[], homePage: [] as string[] };
 
 beforeAll(async () => {
   const outDir = join(work, "dist");
@@ -32,6 +34,19 @@ beforeAll(async () => {
     for (const imported of chunk.imports ?? []) visit(imported);
   };
   for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  const html = readFileSync(join(outDir, "index.html"), "utf8");
+  preloads.named = [...html.matchAll(/<link rel="modulepreload"[^>]* href="\.\/([^"]+)"/g)].map(
+    (match) => match[1] ?? "",
+  );
+  const home = new Set<string>();
+  const visitHome = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk || home.has(chunk.file) || chunk.isEntry) return;
+    home.add(chunk.file);
+    for (const imported of chunk.imports ?? []) visitHome(imported);
+  };
+  visitHome("src/screens/home_page.tsx");
+  preloads.homePage = [...home];
   const files = new Set(Object.values(manifest).map((chunk) => chunk.file));
   for (const file of [...files].filter((name) => name.endsWith(".js"))) {
     const map = JSON.parse(readFileSync(join(outDir, `${file}.map`), "utf8")) as {
@@ -93,6 +108,11 @@ describe("the production bundle", () => {
         ),
       ),
     ).toEqual([]);
+  });
+
+  it("names the home page's chunks in index.html, fetched with the entry rather than after it", () => {
+    expect(preloads.homePage.length).toBeGreaterThan(0);
+    expect([...preloads.named].sort()).toEqual([...preloads.homePage].sort());
   });
 
   it("does not watch the document for module preloads at start-up", () => {
