@@ -2,7 +2,11 @@ import InitColorSchemeScript from "@mui/material/InitColorSchemeScript";
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import type { Plugin } from "vite";
-import { COLOR_SCHEME_ATTRIBUTE, COLOR_SCHEME_KEYS, THEME_COLORS } from "../protocol/color_scheme";
+import {
+  COLOR_SCHEME_ATTRIBUTE,
+  COLOR_SCHEME_KEYS,
+  THEME_COLORS,
+} from "../protocol/color_scheme.ts";
 
 /** Next to index.html; the page's CSP takes no inline script, so it is a file of its own. */
 export const COLOR_SCHEME_SCRIPT = "color-scheme.js";
@@ -38,7 +42,7 @@ export function colorSchemeScript(): Plugin {
   return {
     name: "quorvane-color-scheme-script",
     transformIndexHtml: {
-      order: "pre",
+      order: "post",
       handler: () => [
         {
           tag: "script",
