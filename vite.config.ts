@@ -4,7 +4,9 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompressed } from "./scripts/precompress.ts";
+import { colorSchemeScript } from "./scripts/vite_color_scheme.ts";
 import { muiDefaultThemeWithoutVars } from "./scripts/vite_mui_default_theme.ts";
+import { preloadStartChunks } from "./scripts/vite_preload_start.ts";
 import { unusedStatics } from "./scripts/vite_unused_statics.ts";
 import { websocketOnly } from "./scripts/vite_websocket_only.ts";
 
@@ -117,6 +119,8 @@ export default defineConfig({
     installableApp(),
     websocketOnly(),
     muiDefaultThemeWithoutVars(),
+    colorSchemeScript(),
+    preloadStartChunks(["src/screens/home_page.tsx"]),
     unusedStatics(),
     precompressed(),
   ],
@@ -125,8 +129,8 @@ export default defineConfig({
   build: {
     outDir: "dist",
     emptyOutDir: true,
-    // index.html names no module preloads and the lazy chunks need none (all they import is
-    // loaded before them): the polyfill would only watch the document for them at start-up.
+    // Every browser the app runs on knows module preloads: the polyfill would only watch the
+    // document for them at start-up.
     modulePreload: { polyfill: false },
   },
 });

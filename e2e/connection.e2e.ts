@@ -55,7 +55,9 @@ describe("the backend link", () => {
     // A client that retries would try again within 1.5 s, and again within 3 s after that.
     await new Promise((done) => setTimeout(done, 4000));
     expect(wrong.sockets).toHaveLength(1);
-    await wrong.see("0 User");
+    // Refused: it says its link is over, and shows no count of a link it never had.
+    await wrong.see("Dieser Link gilt nicht mehr. Bitte den neuen Link aus der Gruppe öffnen.");
+    expect(await wrong.text(/^\d+ User$/).count()).toBe(0);
     await seeCatalogue(wrong);
     expect(wrong.logged("Connected to backend")).toBe(0);
     await right.see("1 User");

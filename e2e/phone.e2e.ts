@@ -10,8 +10,7 @@ const PROMPT_BUTTON = "Ton aktivieren";
 const BLOCKED = "Der Browser hat den Ton blockiert.";
 const MISSED = "Ein Benachrichtigungston wurde verpasst: Der Browser hat den Ton blockiert.";
 const OFFLINE = "Keine Verbindung – verbinde neu …";
-const REFUSED =
-  "Zugriff verweigert: Der Server hat die Verbindung abgelehnt. Bitte das API_TOKEN der Installation prüfen.";
+const REFUSED = "Dieser Link gilt nicht mehr. Bitte den neuen Link aus der Gruppe öffnen.";
 
 interface PromptSeen {
   /** The whole prompt's text, message and button. */
@@ -256,7 +255,7 @@ describe("the connection banner", () => {
     await phone.see("Event: Sammel");
   });
 
-  test("says that a refused token must be checked, and never shows the token", async () => {
+  test("says that a replaced link is over, and never shows the token", async () => {
     const wrongToken = `not-${inject("token")}`;
     const env = `BACKEND_URL=http://127.0.0.1:${inject("port")}\nAPI_TOKEN=${wrongToken}\n`;
     const phone = await world.open("Wrong token", {

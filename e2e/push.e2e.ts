@@ -243,7 +243,7 @@ describe("the settings switch for notifications on this device", () => {
     await toggle.tap();
     // Headless Chromium answers the question with a no, as a user who blocks it.
     await phone.see(
-      "Benachrichtigungen sind für diese App blockiert. Sie lassen sich in den Einstellungen des Browsers wieder erlauben.",
+      "Benachrichtigungen sind für diese App blockiert. Du kannst sie in den Einstellungen des Browsers wieder erlauben.",
     );
     expect(await toggle.isChecked()).toBe(false);
     expect(await toggle.isEnabled()).toBe(false);

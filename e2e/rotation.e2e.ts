@@ -16,8 +16,7 @@ import { Phone } from "./phones";
 
 /** Not a real domain: Chromium is told to find it on 127.0.0.1. */
 const HOST = "quorvane.test";
-const REFUSED =
-  "Zugriff verweigert: Der Server hat die Verbindung abgelehnt. Bitte das API_TOKEN der Installation prüfen.";
+const REFUSED = "Dieser Link gilt nicht mehr. Bitte den neuen Link aus der Gruppe öffnen.";
 
 let redis: RedisServer;
 let caddy: Caddy;

@@ -1,29 +1,160 @@
-import { expect, test } from "vitest";
-import { seeCatalogue, WAIT_MS } from "./phones";
+// Every screen and notice in both schemes, on a small phone upright and a large one on its side,
+// at 100 % and 200 % text: axe finds nothing, no text is cut, nothing covers the clock, and on
+// its side the buttons sit beside the clock, all on screen. The screenshots go to
+// SCREENSHOTS_DIR (the run's work folder by default) for a person to look at.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
+import type { Page, WebSocketRoute } from "playwright-core";
+import { describe, expect, inject, onTestFinished, test } from "vitest";
+import { PHONE_CONTEXT } from "./chromium";
 import { World } from "./world";
 
 const world = World.create();
 
-test("every screen at phone size: screenshot, and no serious or critical accessibility problem", async () => {
-  const phone = await world.open("A");
-  await phone.see("1 User");
-  await seeCatalogue(phone);
-  await phone.screenshot("catalogue");
-  expect(await phone.accessibilityProblems(), "catalogue").toEqual([]);
+const VIEWPORTS = [
+  { name: "360x740", width: 360, height: 740 },
+  { name: "915x412", width: 915, height: 412 },
+];
+const CASES = ["light", "dark"].flatMap((scheme) =>
+  VIEWPORTS.flatMap((viewport) =>
+    [100, 200].map((text) => ({ scheme: scheme as "light" | "dark", viewport, text })),
+  ),
+);
 
-  await phone.tap("Kampferfahrung");
-  await phone.see("Event: Kampferfahrung");
-  await expect.poll(() => phone.remaining(), { timeout: WAIT_MS }).toBeGreaterThan(0);
-  await phone.screenshot("countdown");
-  expect(await phone.accessibilityProblems(), "countdown").toEqual([]);
+function shotsDir(): string {
+  const dir = process.env.SCREENSHOTS_DIR ?? join(inject("workDir"), "screens");
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
 
-  await phone.tapButton("Für alle abbrechen");
-  await phone.see("Kampferfahrung abgebrochen");
-  await phone.screenshot("undo");
-  expect(await phone.accessibilityProblems(), "undo").toEqual([]);
+async function open(
+  scheme: "light" | "dark",
+  viewport: { width: number; height: number },
+  text: number,
+) {
+  const context = await world.browser.newContext({
+    ...PHONE_CONTEXT,
+    viewport,
+    colorScheme: scheme,
+  });
+  onTestFinished(() => context.close());
+  const page = await context.newPage();
+  // The browser's text size, as a phone's setting sets it: rem grows with it.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Page.enable");
+  await cdp.send("Page.setFontSizes", { fontSizes: { standard: (16 * text) / 100 } });
+  // Passed through, so that the test can say what only a busy backend says.
+  const links: WebSocketRoute[] = [];
+  await page.routeWebSocket(/\/socket\.io\//, (link) => {
+    link.connectToServer();
+    links.push(link);
+  });
+  await page.goto(inject("appUrl"));
+  await page.getByText("Audio an alle senden").waitFor();
+  return { page, links };
+}
 
-  await phone.openSettings();
-  await phone.see("Audio Lautstärke: 50%");
-  await phone.screenshot("settings");
-  expect(await phone.accessibilityProblems(), "settings").toEqual([]);
+/** Text that its box cuts off (an ellipsis, a hidden overflow), as "tag: text". */
+function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>("body *")) {
+      const style = getComputedStyle(element);
+      if (style.visibility === "hidden" || element.getClientRects().length === 0) continue;
+      if (!element.textContent?.trim() || element.closest("[aria-hidden=true]")) continue;
+      // Visually hidden headings are meant to be clipped.
+      if (style.clipPath !== "none" || style.clip !== "auto") continue;
+      const clips = style.overflowX !== "visible" || style.textOverflow === "ellipsis";
+      if (clips && element.scrollWidth > element.clientWidth + 1) {
+        cut.push(`${element.tagName.toLowerCase()}: ${element.textContent.trim().slice(0, 40)}`);
+      }
+    }
+    return cut;
+  });
+}
+
+async function check(page: Page, label: string) {
+  // A notice still fading in would be seen, and measured, half there.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== "running"),
+  );
+  await page.screenshot({ path: join(shotsDir(), `${label}.png`) });
+  const axe = await new AxeBuilder({ page }).analyze();
+  const violations = axe.violations.map(
+    (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
+  );
+  expect({ label, violations }).toEqual({ label, violations: [] });
+  expect({ label, cut: await cutTexts(page) }).toEqual({ label, cut: [] });
+}
+
+/**
+ * The clock is on top at its centre; the buttons are never cut at the sides, and on its side
+ * they are all on screen, beside the clock.
+ */
+async function clockAndButtons(page: Page, label: string, landscape: boolean) {
+  const clock = page.getByRole("timer");
+  const onTop = await clock.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return hit !== null && element.contains(hit);
+  });
+  expect({ label, clockOnTop: onTop }).toEqual({ label, clockOnTop: true });
+  const viewport = page.viewportSize() ?? { width: 0, height: 0 };
+  const clockBox = await clock.boundingBox();
+  for (const name of ["+1 min", "-1 min", "Für alle abbrechen"]) {
+    const box = await page.getByRole("button", { name, exact: true }).boundingBox();
+    // Upright at large text the page scrolls to them; on its side they are all on screen.
+    const inside =
+      box !== null &&
+      box.x >= 0 &&
+      box.x + box.width <= viewport.width &&
+      (!landscape || (box.y >= 0 && box.y + box.height <= viewport.height));
+    expect({ label, name, inside }).toEqual({ label, name, inside: true });
+    if (landscape && box && clockBox) {
+      // Beside the clock, not under it.
+      expect({ label, name, beside: box.x >= clockBox.x + clockBox.width }).toEqual({
+        label,
+        name,
+        beside: true,
+      });
+    }
+  }
+}
+
+describe("every screen and notice", () => {
+  test.each(CASES)("$scheme, $viewport.name, $text % text", async ({ scheme, viewport, text }) => {
+    const { page, links } = await open(scheme, viewport, text);
+    const at = (screen: string) => `${screen}-${scheme}-${viewport.name}-${text}`;
+    const landscape = viewport.width > viewport.height;
+
+    await check(page, at("catalogue"));
+
+    await page.getByText("Sammel", { exact: true }).tap();
+    await page.getByRole("timer").waitFor();
+    await check(page, at("countdown"));
+    await clockAndButtons(page, at("countdown"), landscape);
+
+    // A refusal for a limit, as the backend tells it to the one phone.
+    links.at(-1)?.send('42["requestRefused",{"request":"adjustTimer"}]');
+    await page.getByText(/^Die Zeit wurde nicht geändert/).waitFor();
+    await check(page, at("refused"));
+    await clockAndButtons(page, at("refused"), landscape);
+    await page.getByRole("button", { name: "Hinweis schließen" }).tap();
+
+    await page.getByRole("button", { name: "Für alle abbrechen" }).tap();
+    await page.getByRole("button", { name: "Rückgängig" }).waitFor();
+    await check(page, at("undo"));
+
+    await page.getByRole("button", { name: "Einstellungen" }).tap();
+    await page.getByRole("group", { name: "Darstellung" }).waitFor();
+    await check(page, at("settings"));
+    await page.getByRole("button", { name: "Zurück" }).tap();
+
+    // The link lost: the reconnecting banner.
+    await world.backend.stop();
+    for (const link of links) link.close();
+    await page.getByText("Keine Verbindung – verbinde neu …").waitFor();
+    await check(page, at("offline"));
+  });
 });

@@ -112,7 +112,7 @@ describe("the shared countdown", () => {
     const plus = a.page.getByRole("button", { name: "+1 min", exact: true });
     for (let i = 0; i < 60; i++) await plus.click();
     await a.see(
-      "Die Zeit wurde nicht geändert: gerade zu viele Anfragen. Bitte kurz warten und noch einmal tippen.",
+      "Die Zeit wurde nicht geändert: gerade zu viele Anfragen. Warte kurz und tippe noch einmal.",
     );
     expect(await b.text(/zu viele Anfragen/).count()).toBe(0);
   });

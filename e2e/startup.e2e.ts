@@ -6,7 +6,7 @@ import { World } from "./world";
 const world = World.create();
 
 const UNUSABLE_ADDRESS =
-  "Die eingestellte Serveradresse ist unbrauchbar. Bitte BACKEND_URL in der .env der Installation prüfen: nötig ist eine http- oder https-Adresse mit Host.";
+  "Die App ist auf dem Server falsch eingerichtet und kann sich nicht verbinden. Sag der Person Bescheid, die den Server deiner Gruppe betreibt.";
 
 /** What the page reported as uncaught, one line per error. */
 const reported = (phone: Phone) => phone.errors.map((error) => `${error.name}: ${error.message}`);
@@ -37,13 +37,13 @@ describe("start-up", () => {
       what: "missing",
       env: null,
       error: "ConfigFileMissingError",
-      says: "Ihre Einstellungsdatei (.env) fehlt auf dem Server.",
+      says: "Auf dem Server fehlen die Einstellungen der App.",
     },
     {
       what: "empty",
       env: "",
       error: "ConfigFileEmptyError",
-      says: "Ihre Einstellungsdatei (.env) auf dem Server ist leer.",
+      says: "Die Einstellungen der App auf dem Server sind leer.",
     },
   ])(
     "with a $what .env says what is wrong and whom to tell, reports $error, and never connects",
@@ -52,9 +52,7 @@ describe("start-up", () => {
       await phone.see("Die App ist nicht eingerichtet");
       const body = await phone.page.locator("body").innerText();
       expect(body).toContain(says);
-      expect(body).toContain(
-        "Bitte der Person Bescheid geben, die den Quorvane-Server dieser Gruppe betreibt.",
-      );
+      expect(body).toContain("Sag der Person Bescheid, die den Server deiner Gruppe betreibt.");
       expect(await phone.page.getByRole("heading", { level: 1 }).textContent()).toBe(
         "Die App ist nicht eingerichtet",
       );

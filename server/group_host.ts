@@ -19,7 +19,7 @@ import {
   removeGroupState,
 } from "./groups";
 import type { Handler, HttpApp } from "./http_app";
-import { plainReply } from "./http_reply";
+import { refuse } from "./http_reply";
 import type { Followed } from "./live_document";
 import type { Log } from "./log";
 import type { PushService, PushServiceOptions } from "./push/service";
@@ -146,7 +146,7 @@ export class GroupHost implements GroupDirectory {
         const group = http.scopeOf(req) as ServedGroup | undefined;
         const held = group && this.held.get(group.id);
         // Gone between the lookup and now.
-        if (!held) return plainReply(res, 404);
+        if (!held) return refuse(res);
         return pick(held.push)(req, res);
       };
     };

@@ -1,5 +1,5 @@
 // Every HTTP request that is not socket.io's. The app lives under `/<invite>/` only; anything
-// else, a wrong, shortened, prefixed or encoded invite included, gets the same plain 404.
+// else, a wrong, shortened, prefixed or encoded invite included, gets the same German 404 page.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { currentInviteChecker } from "./auth";
@@ -64,7 +64,10 @@ export const ROOT_PAGE = `<!doctype html>
 <title>Einladungslink nötig</title>
 </head>
 <body>
+<main>
+<h1>Einladungslink nötig</h1>
 <p>Diese Seite ist nur über einen Einladungslink erreichbar. Bitte öffne den Link, den du aus deiner Gruppe bekommen hast.</p>
+</main>
 </body>
 </html>
 `;

@@ -31,9 +31,42 @@ export function plainReply(
   res.end(`${detail === undefined ? phrase : `${phrase}: ${detail}`}\n`);
 }
 
+/**
+ * The one page for every path that is not a live link: an old link reads exactly as a wrong one,
+ * and it names neither the app nor a link.
+ */
+export const NOT_FOUND_PAGE = `<!doctype html>
+<html lang="de">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>Seite nicht gefunden</title>
+</head>
+<body>
+<main>
+<h1>Seite nicht gefunden</h1>
+<p>Unter dieser Adresse gibt es nichts (mehr). Öffne den Link, den du zuletzt aus deiner Gruppe bekommen hast.</p>
+</main>
+</body>
+</html>
+`;
+
 /** The one answer to every path that is not ours to serve. */
 export function refuse(res: ServerResponse): void {
-  plainReply(res, 404);
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  for (const name of res.getHeaderNames()) res.removeHeader(name);
+  const all = {
+    ...LOCKED_HEADERS,
+    "Content-Type": "text/html; charset=utf-8",
+    "Cache-Control": "no-store",
+  };
+  for (const [name, value] of Object.entries(all)) res.setHeader(name, value);
+  res.statusCode = 404;
+  res.end(NOT_FOUND_PAGE);
 }
 
 export function methodNotAllowed(res: ServerResponse, allowed: readonly string[]): void {

@@ -33,7 +33,10 @@ function page(title: string, body: string): string {
 <title>${title}</title>
 </head>
 <body>
+<main>
+<h1>${title}</h1>
 ${body}
+</main>
 </body>
 </html>
 `;

@@ -29,7 +29,7 @@ class ProblemFallback extends Component<{ children: ReactNode }, { failed: boole
   }
 
   override render() {
-    if (this.state.failed) return <p>Die App konnte nicht starten. Bitte später neu laden.</p>;
+    if (this.state.failed) return <p>Die App konnte nicht starten. Lade sie später neu.</p>;
     return this.props.children;
   }
 }

@@ -14,6 +14,8 @@ const work = mkdtempSync(join(tmpdir(), "quorvane-bundle-"));
 const sources = { initial: [] as string[], lazy: new Map<string, string[]>() };
 /** The code of the chunks the first drawing waits for. */
 const initialCode: string[] = [];
+/** What index.html names as module preloads, and the home page's chunk with its static imports. */
+const preloads = { named: [] as string[], homePage: [] as string[] };
 
 beforeAll(async () => {
   const outDir = join(work, "dist");
@@ -32,6 +34,19 @@ beforeAll(async () => {
     for (const imported of chunk.imports ?? []) visit(imported);
   };
   for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  const html = readFileSync(join(outDir, "index.html"), "utf8");
+  preloads.named = [...html.matchAll(/<link rel="modulepreload"[^>]* href="\.\/([^"]+)"/g)].map(
+    (match) => match[1] ?? "",
+  );
+  const home = new Set<string>();
+  const visitHome = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk || home.has(chunk.file) || chunk.isEntry) return;
+    home.add(chunk.file);
+    for (const imported of chunk.imports ?? []) visitHome(imported);
+  };
+  visitHome("src/screens/home_page.tsx");
+  preloads.homePage = [...home];
   const files = new Set(Object.values(manifest).map((chunk) => chunk.file));
   for (const file of [...files].filter((name) => name.endsWith(".js"))) {
     const map = JSON.parse(readFileSync(join(outDir, `${file}.map`), "utf8")) as {
@@ -67,11 +82,11 @@ describe("the production bundle", () => {
     expect(withHowler.map(([file]) => file)).toEqual([expect.stringMatching(/audio_howler/)]);
   });
 
-  it("makes MUI's default theme once, without the CSS-variables theme builder", () => {
+  it("makes MUI's fallback default theme without the CSS-variables builder, which only the app's light and dark theme takes", () => {
     const themeBuilders = everySource().filter((source) =>
-      /@mui\/material\/styles\/(createTheme|createThemeWithVars)\.mjs$/.test(source),
+      /@mui\/material\/styles\/createThemeWithVars\.mjs$/.test(source),
     );
-    expect(themeBuilders).toEqual([]);
+    expect(themeBuilders).toHaveLength(1);
     expect(everySource()).toEqual(
       expect.arrayContaining([expect.stringMatching(/@mui\/material\/styles\/defaultTheme\.mjs$/)]),
     );
@@ -93,6 +108,11 @@ describe("the production bundle", () => {
         ),
       ),
     ).toEqual([]);
+  });
+
+  it("names the home page's chunks in index.html, fetched with the entry rather than after it", () => {
+    expect(preloads.homePage.length).toBeGreaterThan(0);
+    expect([...preloads.named].sort()).toEqual([...preloads.homePage].sort());
   });
 
   it("does not watch the document for module preloads at start-up", () => {

@@ -6,6 +6,7 @@ import {
   ConnectionBannerState,
   OFFLINE_BANNER_DELAY_MS,
 } from "../src/services/connection_banner_state";
+import type { LinkVerdict } from "../src/services/link_check";
 import type { ConnectionStatus } from "../src/services/socket_link";
 import { setUpDomTests, T0 } from "./support/dom_setup";
 import { FakeClock, fakeHomeDeps } from "./support/home_fakes";
@@ -93,6 +94,66 @@ describe("ConnectionBannerState", () => {
     expect(state.problem).toBe(problem);
   });
 
+  /** A link whose checks of the page's link answer as the test says, one by one. */
+  function checked(initial: ConnectionStatus) {
+    const answers: ((verdict: LinkVerdict) => void)[] = [];
+    const link = Object.assign(new StatusLink(initial), {
+      checkLink: () => new Promise<LinkVerdict>((answer) => answers.push(answer)),
+    });
+    const state = new ConnectionBannerState(link, new FakeClock());
+    const detach = state.attach();
+    const answer = async (verdict: LinkVerdict) => {
+      answers.shift()?.(verdict);
+      await vi.waitFor(() => Promise.resolve());
+    };
+    return { link, state, detach, answer, asked: () => answers.length };
+  }
+
+  it.each<{ verdict: LinkVerdict; problem: string | null }>([
+    { verdict: "gone", problem: "refused" },
+    { verdict: "live", problem: null },
+    { verdict: "unknown", problem: null },
+  ])("a link that cannot connect asks whether the page's link lives: $verdict", async (row) => {
+    const { link, state, answer, asked } = checked("connected");
+    link.move("waiting");
+    expect(asked()).toBe(1);
+    // One question at a time, however often the link tries meanwhile.
+    link.move("connecting");
+    link.move("waiting");
+    expect(asked()).toBe(1);
+    await answer(row.verdict);
+    expect(state.problem).toBe(row.problem);
+    // Found gone, it stays so while the link keeps trying; back, the banner goes.
+    link.move("connecting");
+    vi.advanceTimersByTime(OFFLINE_BANNER_DELAY_MS);
+    expect(state.problem).toBe(row.verdict === "gone" ? "refused" : "offline");
+    link.move("connected");
+    expect(state.problem).toBeNull();
+  });
+
+  it.each<{ case: string; after: (s: ReturnType<typeof checked>) => void }>([
+    { case: "the link connected meanwhile", after: ({ link }) => link.move("connected") },
+    { case: "the banner was torn down", after: ({ detach }) => detach() },
+  ])("takes no answer that comes after $case", async ({ after }) => {
+    const setup = checked("waiting");
+    after(setup);
+    await setup.answer("gone");
+    expect(setup.state.problem).toBeNull();
+  });
+
+  it.each<{ status: ConnectionStatus; known: boolean }>([
+    { status: "connected", known: true },
+    { status: "waiting", known: true },
+    { status: "refused", known: false },
+    { status: "closed", known: false },
+    { status: "unusable", known: false },
+  ])("knows the count while $status: $known", ({ status, known }) => {
+    const { link, state } = setup("connected");
+    link.move(status);
+    vi.advanceTimersByTime(OFFLINE_BANNER_DELAY_MS);
+    expect(state.countKnown).toBe(known);
+  });
+
   it("after its teardown neither listens nor shows a pending offline", () => {
     const { link, state, detach, notifications } = setup("connecting");
     detach();
@@ -113,12 +174,16 @@ describe("the banner on the home screen", () => {
 
   it.each<{ status: ConnectionStatus; role: "status" | "alert"; text: RegExp }>([
     { status: "waiting", role: "status", text: /^Keine Verbindung – verbinde neu …$/ },
-    { status: "refused", role: "alert", text: /Zugriff verweigert.*API_TOKEN der Installation/ },
+    {
+      status: "refused",
+      role: "alert",
+      text: /^Dieser Link gilt nicht mehr\. Bitte den neuen Link aus der Gruppe öffnen\.$/,
+    },
     { status: "closed", role: "alert", text: /Server hat die Verbindung beendet/ },
     {
       status: "unusable",
       role: "alert",
-      text: /^Die eingestellte Serveradresse ist unbrauchbar\. Bitte BACKEND_URL in der \.env/,
+      text: /^Die App ist auf dem Server falsch eingerichtet.*Sag der Person Bescheid/,
     },
   ])("says $text for $status", ({ status, role, text }) => {
     const { link } = draw("connected");
@@ -140,6 +205,16 @@ describe("the banner on the home screen", () => {
     expect(alert.compareDocumentPosition(main) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "+1 min" }));
     expect(link.emitted).toEqual([{ name: "adjustTimer", value: { adjustmentInSeconds: 60 } }]);
+  });
+
+  it("shows no count of a link that is over", () => {
+    const { link } = draw("connected");
+    act(() => link.fire("connectionCount", 3));
+    expect(screen.getByText("3 User")).toBeTruthy();
+    act(() => link.move("refused"));
+    expect(screen.queryByText("3 User")).toBeNull();
+    act(() => link.move("connected"));
+    expect(screen.getByText("3 User")).toBeTruthy();
   });
 
   it("stops following the link before the home screen ends it", () => {

@@ -32,13 +32,30 @@ describe("the ring's share of the time left", () => {
     { what: "none", remaining: 0, duration: 720, share: 0 },
     // "+1 min" with 7 of 12 minutes left: 8 of 13.
     { what: "after +1 min", remaining: 480, duration: 780, share: 480 / 780 },
+    // Without the first length, the adjusted duration is all there is.
     { what: "after -1 min", remaining: 360, duration: 660, share: 360 / 660 },
+    // 2:50 left of an 8-minute event shortened by five "-1 min": of the 8 minutes, not of 3.
+    {
+      what: "after -1 min, of the first length",
+      remaining: 170,
+      duration: 180,
+      first: 480,
+      share: 170 / 480,
+    },
+    {
+      what: "after +1 min, of the longer one",
+      remaining: 480,
+      duration: 780,
+      first: 720,
+      share: 480 / 780,
+    },
     { what: "a map without a duration", remaining: 30, duration: undefined, share: 0 },
     { what: "a duration of 0", remaining: 30, duration: 0, share: 0 },
     { what: "a text duration", remaining: 30, duration: "720", share: 0 },
     { what: "a fractional duration", remaining: 30, duration: 7.5, share: 0 },
-  ])("$what: $share", ({ remaining, duration, share }) => {
-    expect(timeLeftShare(remaining, duration)).toBeCloseTo(share, 12);
+  ])("$what: $share", ({ remaining, duration, share, ...rest }) => {
+    const first = "first" in rest ? (rest.first as number) : undefined;
+    expect(timeLeftShare(remaining, duration, first)).toBeCloseTo(share, 12);
   });
 });
 
@@ -60,6 +77,16 @@ describe("CountdownView", () => {
   ])("shows the event line for $case", ({ event, line }) => {
     draw(event, 0);
     expect(screen.getByRole("heading").textContent).toBe(line);
+  });
+
+  it.each([
+    // 2:50 left of "Herstellung" (8 min) after five "-1 min": a third of the ring, not 95 %.
+    { case: "shortened", duration: 180, remaining: 170, share: 170 / 480 },
+    { case: "lengthened", duration: 540, remaining: 270, share: 0.5 },
+  ])("measures the ring of a catalogue event $case against its longer length", (row) => {
+    draw({ id: "herstellung", name: "Herstellung", duration: row.duration }, row.remaining);
+    const ring = screen.getByRole("progressbar", { hidden: true });
+    expect(Number(ring.getAttribute("aria-valuenow"))).toBeCloseTo(row.share * 100, 9);
   });
 
   it("draws the ring around the clock, hidden from screen readers, following an adjustment", () => {

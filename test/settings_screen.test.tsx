@@ -1,16 +1,34 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LocalStoragePreferences, type PreferencesStore } from "../src/platform/preferences";
-import { SettingsScreen } from "../src/screens/settings_screen";
+import { StateStore } from "../src/platform/state_store";
+import { type RunningEventSource, SettingsScreen } from "../src/screens/settings_screen";
 import { _SettingsScreenState } from "../src/screens/settings_screen_state";
 import { DevicePush } from "../src/services/device_push";
 import { FakeAudioPlayer, FakeClock, flushMicrotasks } from "./support/home_fakes";
 import { FakePushPlatform } from "./support/push_fakes";
 import { deferred, MemoryStorage } from "./support/sound_fakes";
 
-function renderScreen(stored: Record<string, string> = {}, push = new FakePushPlatform()) {
+/** The home screen's running event, as a test moves it on. */
+class RunningFake extends StateStore implements RunningEventSource {
+  currentEvent: Record<string, unknown> | null = null;
+  remainingSeconds = 0;
+
+  move(event: Record<string, unknown> | null, remainingSeconds: number): void {
+    this.setState(() => {
+      this.currentEvent = event;
+      this.remainingSeconds = remainingSeconds;
+    });
+  }
+}
+
+function renderScreen(
+  stored: Record<string, string> = {},
+  push = new FakePushPlatform(),
+  running?: RunningEventSource,
+) {
   const log: string[] = [];
   const storage = new MemoryStorage(stored, log);
   const load = deferred<PreferencesStore>();
@@ -18,6 +36,7 @@ function renderScreen(stored: Record<string, string> = {}, push = new FakePushPl
   const view = render(
     <SettingsScreen
       onBack={onBack}
+      running={running}
       deps={{
         getPreferences: () => load.promise,
         createAudioPlayer: () => new FakeAudioPlayer(log),
@@ -230,7 +249,7 @@ describe("the Vorwarnung choice", () => {
   });
 
   const chosen = () =>
-    screen
+    within(screen.getByRole("group", { name: "Vorwarnung" }))
       .getAllByRole("button")
       .filter((button) => button.getAttribute("aria-pressed") === "true")
       .map((button) => button.textContent);
@@ -273,6 +292,24 @@ describe("the Vorwarnung choice", () => {
     await act(flushMicrotasks);
     expect(chosen()).toEqual([tap]);
     expect(storage.entries.get("quorvane.warningLeadSeconds")).toBe(stored);
+  });
+
+  it("says when the chosen lead comes only for the next event, and follows the running one", async () => {
+    const running = new RunningFake();
+    const herstellung = { id: "herstellung", name: "Herstellung", duration: 480 };
+    running.move(herstellung, 170);
+    const { finishLoad } = renderScreen({}, new FakePushPlatform(), running);
+    await finishLoad();
+    const hint = () => screen.queryByText(/gilt ab dem nächsten Event/)?.textContent ?? null;
+    expect(hint()).toBeNull();
+    await userEvent.setup().click(screen.getByRole("button", { name: "5 min" }));
+    expect(hint()).toBe("Vorwarnung 5 min gilt ab dem nächsten Event.");
+    await userEvent.setup().click(screen.getByRole("button", { name: "2 min" }));
+    expect(hint()).toBeNull();
+    act(() => running.move(herstellung, 120));
+    expect(hint()).toBe("Vorwarnung 2 min gilt ab dem nächsten Event.");
+    act(() => running.move(null, 0));
+    expect(hint()).toBeNull();
   });
 
   it("a choice made before the store has loaded stays, and the stored volume still comes", async () => {

@@ -3,6 +3,7 @@ import { RECONNECT_DELAY_MAX_MS } from "../src/services/socket_backoff";
 import {
   CONNECTED_LINE,
   DISCONNECTED_LINE,
+  REFUSED_LINE,
   SocketService,
   type SocketServiceOptions,
 } from "../src/services/socket_service";
@@ -288,9 +289,9 @@ describe("sending", () => {
 describe("the backend's answer to CONNECT", () => {
   it.each([
     {
-      case: "CONNECT_ERROR closes for good without a line",
+      case: "CONNECT_ERROR closes for good and says why on the console",
       replies: ['44{"message":"not authorized"}'],
-      lines: [],
+      lines: [`warn: ${REFUSED_LINE}`],
       status: "refused",
     },
     {

@@ -3,17 +3,19 @@ import AlertTitle from "@mui/material/AlertTitle";
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import type { ConfigProblem } from "../services/start_up";
+import { AppTheme } from "../widgets/app_theme";
 
-const WHOM = "Bitte der Person Bescheid geben, die den Quorvane-Server dieser Gruppe betreibt.";
+const WHOM = "Sag der Person Bescheid, die den Server deiner Gruppe betreibt.";
 
-const TEXTS: Record<ConfigProblem, { title: string; body: string }> = {
+// Which file is missing or empty goes to the console (the start-up reports the error).
+export const CONFIG_TEXTS: Record<ConfigProblem, { title: string; body: string }> = {
   missing: {
     title: "Die App ist nicht eingerichtet",
-    body: `Ihre Einstellungsdatei (.env) fehlt auf dem Server. ${WHOM}`,
+    body: `Auf dem Server fehlen die Einstellungen der App. ${WHOM}`,
   },
   empty: {
     title: "Die App ist nicht eingerichtet",
-    body: `Ihre Einstellungsdatei (.env) auf dem Server ist leer. ${WHOM}`,
+    body: `Die Einstellungen der App auf dem Server sind leer. ${WHOM}`,
   },
   offline: {
     title: "Keine Verbindung",
@@ -21,15 +23,15 @@ const TEXTS: Record<ConfigProblem, { title: string; body: string }> = {
   },
   failed: {
     title: "Die App konnte nicht starten",
-    body: `Ihre Einstellungen ließen sich nicht vom Server laden. ${WHOM}`,
+    body: `Die Einstellungen der App ließen sich nicht vom Server laden. ${WHOM}`,
   },
 };
 
 /** In place of the app when its configuration cannot be had: what is wrong, and whom to tell. */
 export function ConfigProblemPage({ problem }: { problem: ConfigProblem }) {
-  const { title, body } = TEXTS[problem];
+  const { title, body } = CONFIG_TEXTS[problem];
   return (
-    <>
+    <AppTheme>
       <CssBaseline />
       <Box component="main" sx={{ p: 2, pt: "calc(16px + env(safe-area-inset-top))" }}>
         <Alert severity={problem === "offline" ? "warning" : "error"}>
@@ -37,6 +39,6 @@ export function ConfigProblemPage({ problem }: { problem: ConfigProblem }) {
           {body}
         </Alert>
       </Box>
-    </>
+    </AppTheme>
   );
 }

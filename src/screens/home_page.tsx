@@ -21,7 +21,8 @@ import {
   useState,
 } from "react";
 import type { InsecureContextNoticeState } from "../services/insecure_context_state";
-import { ConnectionBanner } from "../widgets/connection_banner";
+import { AppTheme } from "../widgets/app_theme";
+import { ConnectionBanner, ConnectionCount } from "../widgets/connection_banner";
 import { CountdownView } from "../widgets/countdown_view";
 import { EndNotice } from "../widgets/end_notice";
 import { EventList } from "../widgets/event_list";
@@ -33,6 +34,7 @@ import { RefusalNotice } from "../widgets/refusal_notice";
 import { SoundPrompt } from "../widgets/sound_prompt";
 import { UndoNotice } from "../widgets/undo_notice";
 import type { _HomeScreenState } from "./home_screen_state";
+import type { RunningEventSource } from "./settings_screen";
 
 // Fetched at the first opening, so the slider and the rest of that screen stay out of the
 // JavaScript needed for the first drawing.
@@ -44,7 +46,7 @@ const SettingsScreen = lazy(() =>
 export function HomeView({ state }: { state: _HomeScreenState }) {
   const [stack] = useState(() => new PageStack());
   return (
-    <>
+    <AppTheme>
       <CssBaseline />
       <PageStackView
         stack={stack}
@@ -52,20 +54,20 @@ export function HomeView({ state }: { state: _HomeScreenState }) {
           <HomePage
             state={state}
             onOpenSettings={(opener) =>
-              stack.push((onBack) => <SettingsPage onBack={onBack} />, opener)
+              stack.push((onBack) => <SettingsPage onBack={onBack} running={state} />, opener)
             }
           />
         }
       />
-    </>
+    </AppTheme>
   );
 }
 
-function SettingsPage({ onBack }: { onBack: () => void }) {
+function SettingsPage({ onBack, running }: { onBack: () => void; running: RunningEventSource }) {
   return (
     <SettingsLoadBoundary onBack={onBack}>
       <Suspense fallback={<SettingsFallback onBack={onBack} />}>
-        <SettingsScreen onBack={onBack} />
+        <SettingsScreen onBack={onBack} running={running} />
       </Suspense>
     </SettingsLoadBoundary>
   );
@@ -78,8 +80,8 @@ function SettingsFallback({ onBack, failed = false }: { onBack: () => void; fail
       <PageTitleBar title="Einstellungen" onBack={onBack} />
       {failed ? (
         <Alert severity="error" sx={{ m: 3 }}>
-          Die Einstellungen konnten nicht geladen werden. Bitte die Verbindung prüfen und die App
-          neu laden.
+          Die Einstellungen konnten nicht geladen werden. Prüf deine Verbindung und lade die App
+          neu.
         </Alert>
       ) : (
         <Box sx={{ display: "flex", justifyContent: "center", p: 3 }}>
@@ -173,21 +175,22 @@ function HomePage({
       }}
     >
       <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
+        {/* At large text the count and the gear go to a line of their own: nothing is cut. */}
+        <Toolbar sx={{ flexWrap: "wrap" }}>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, overflowWrap: "anywhere" }}>
             Quorvane
           </Typography>
-          <Typography component="span" sx={{ alignSelf: "center", whiteSpace: "nowrap", mr: 1 }}>
-            {`${state.connectionCount} User`}
-          </Typography>
-          <IconButton
-            color="inherit"
-            edge="end"
-            aria-label="Einstellungen"
-            onClick={(tap) => onOpenSettings(tap.currentTarget)}
-          >
-            <Settings />
-          </IconButton>
+          <Box sx={{ display: "flex", alignItems: "center", ml: "auto" }}>
+            <ConnectionCount state={state.connectionBanner} count={state.connectionCount} />
+            <IconButton
+              color="inherit"
+              edge="end"
+              aria-label="Einstellungen"
+              onClick={(tap) => onOpenSettings(tap.currentTarget)}
+            >
+              <Settings />
+            </IconButton>
+          </Box>
         </Toolbar>
       </AppBar>
       <LiveAnnouncer text={announcement?.text ?? ""} serial={announcement?.serial ?? 0} />

@@ -5,6 +5,8 @@ import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import { useEffect, useId, useState, useSyncExternalStore } from "react";
+import { NEXT_EVENT_HINT, warningOnlyNextTime } from "../services/warning_hint";
+import { ColorSchemeChoice } from "../widgets/color_scheme_choice";
 import { NotificationSwitch } from "../widgets/notification_switch";
 import { PageTitleBar } from "../widgets/page_title_bar";
 import {
@@ -14,8 +16,18 @@ import {
   type WarningChoice,
 } from "./settings_screen_state";
 
+/** The home screen's running event, followed while the settings are open. */
+export interface RunningEventSource {
+  subscribe(listener: () => void): () => void;
+  getVersion(): number;
+  readonly currentEvent: Readonly<Record<string, unknown>> | null;
+  readonly remainingSeconds: number;
+}
+
 export interface SettingsScreenProps {
   onBack: () => void;
+  /** Where the settings learn whether a warning chosen now can still come; none: it can. */
+  running?: RunningEventSource;
   /** Platform sources for the state; the real ones when left out. */
   deps?: SettingsScreenDeps;
 }
@@ -33,7 +45,21 @@ const WARNING_CHOICES: readonly { lead: WarningChoice; label: string }[] = [
  * Sets the notification volume in tenths and plays the sound as a test; switches the system
  * notifications of this device on and off.
  */
-export function SettingsScreen({ onBack, deps }: SettingsScreenProps) {
+/** "Vorwarnung 5 min gilt ab dem nächsten Event." while the lead cannot come for this one. */
+function NextEventHint({ lead, running }: { lead: WarningChoice; running: RunningEventSource }) {
+  useSyncExternalStore(running.subscribe, running.getVersion);
+  const event = running.currentEvent;
+  const current = event && { duration: event.duration, remainingSeconds: running.remainingSeconds };
+  if (!warningOnlyNextTime(lead, current)) return null;
+  const label = WARNING_CHOICES.find((choice) => choice.lead === lead)?.label ?? "";
+  return (
+    <Typography variant="body2" role="status">
+      {`Vorwarnung ${label} ${NEXT_EVENT_HINT}.`}
+    </Typography>
+  );
+}
+
+export function SettingsScreen({ onBack, deps, running }: SettingsScreenProps) {
   const [state] = useState(() => new _SettingsScreenState(deps));
   useEffect(() => {
     // Not awaited: a failed load leaves 0.5 on screen and reaches the console on its own.
@@ -91,6 +117,10 @@ export function SettingsScreen({ onBack, deps }: SettingsScreenProps) {
           <Typography variant="body2" color="text.secondary">
             Ein kurzer Ton und eine Vibration so lange vor dem Ende.
           </Typography>
+          {running && <NextEventHint lead={state._warningLead} running={running} />}
+        </Box>
+        <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
+          <ColorSchemeChoice />
         </Box>
         <NotificationSwitch state={state.notifications} />
       </Box>

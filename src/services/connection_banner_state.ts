@@ -4,7 +4,7 @@ import type { ConnectionStatus, SocketLink } from "./socket_link";
 
 /**
  * What the banner says: "offline" while reconnecting, "refused" after the backend turned the
- * token down, "ended" when the backend closed the link for good, "address" when the configured
+ * token down or the page's link was found replaced, "ended" when the backend closed the link for good, "address" when the configured
  * backend address cannot be used; null while connected.
  */
 export type ConnectionProblem = "offline" | "refused" | "ended" | "address";
@@ -27,9 +27,13 @@ const SETTLED_PROBLEMS: Record<
 export class ConnectionBannerState extends StateStore {
   private _problem: ConnectionProblem | null = null;
   private _pending: { cancel(): void } | null = null;
+  /** The page's link was found replaced while the link could not connect. */
+  private _gone = false;
+  private _checking = false;
+  private _attached = false;
 
   constructor(
-    private readonly _link: Pick<SocketLink, "status" | "subscribeStatus">,
+    private readonly _link: Pick<SocketLink, "status" | "subscribeStatus" | "checkLink">,
     private readonly _clock: Clock,
   ) {
     super();
@@ -39,17 +43,27 @@ export class ConnectionBannerState extends StateStore {
     return this._problem;
   }
 
+  /** Whether the count of connected phones still means anything: not once the link is over. */
+  get countKnown(): boolean {
+    return this._problem === null || this._problem === "offline";
+  }
+
   /** Starts from the link's current status; returns the teardown. */
   attach(): () => void {
+    this._attached = true;
     this._follow(this._link.status);
     const unsubscribe = this._link.subscribeStatus((status) => this._follow(status));
     return () => {
+      this._attached = false;
       unsubscribe();
       this._cancelPending();
     };
   }
 
   private _follow(status: ConnectionStatus): void {
+    if (status === "waiting") this._check();
+    if (status === "connected") this._gone = false;
+    if (this._gone && (status === "connecting" || status === "waiting")) return;
     if (status === "connecting" || status === "waiting") {
       // The delay runs from the loss, not from each new attempt.
       if (this._problem === "offline" || this._pending !== null) return;
@@ -61,6 +75,25 @@ export class ConnectionBannerState extends StateStore {
     }
     this._cancelPending();
     this._show(SETTLED_PROBLEMS[status]);
+  }
+
+  /** One question at a time, after each failed attempt: the backoff paces them. */
+  private _check(): void {
+    const check = this._link.checkLink;
+    if (check === undefined || this._checking || this._gone) return;
+    this._checking = true;
+    check
+      .call(this._link)
+      .catch(() => "unknown" as const)
+      .then((verdict) => {
+        this._checking = false;
+        const status = this._link.status;
+        if (!this._attached || verdict !== "gone") return;
+        if (status !== "connecting" && status !== "waiting") return;
+        this._gone = true;
+        this._cancelPending();
+        this._show("refused");
+      });
   }
 
   private _show(problem: ConnectionProblem | null): void {

@@ -1,4 +1,5 @@
 import type { AppToBackend, NoticeName } from "../../protocol/messages";
+import type { LinkVerdict } from "./link_check";
 
 /**
  * The link's connection, for a banner: "waiting" is unconnected while waiting to reconnect or
@@ -24,6 +25,11 @@ export interface SocketLink {
    */
   reconnectNow(): void;
   readonly status: ConnectionStatus;
+  /**
+   * Whether the page's link still lives, asked while the link cannot connect; left out, nothing
+   * is asked.
+   */
+  checkLink?(): Promise<LinkVerdict>;
   /** Called at every change of `status`, not with the current one. */
   subscribeStatus(listener: (status: ConnectionStatus) => void): () => void;
 }

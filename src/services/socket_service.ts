@@ -4,6 +4,7 @@ import { Manager, type Socket } from "socket.io-client";
 import type { AppToBackend } from "../../protocol/messages";
 import { EnvConfig } from "../env_config";
 import { type Clock, systemClock } from "../platform/clock";
+import { type LinkCheck, type LinkVerdict, linkCheck } from "./link_check";
 import {
   RECONNECT_DELAY_MAX_MS,
   RECONNECT_DELAY_MS,
@@ -27,6 +28,9 @@ export const CONNECT_TIMEOUT_MS = 20000;
 
 export const CONNECTED_LINE = "Connected to backend";
 export const DISCONNECTED_LINE = "Disconnected from backend";
+/** For whoever looks at the console: the players' words say only that the link is over. */
+export const REFUSED_LINE =
+  "The backend refused this app's API_TOKEN: the invite link was replaced.";
 
 /** Names the client socket keeps for its own events; no message may carry them. */
 export const RESERVED_EVENT_NAMES: ReadonlySet<string> = new Set([
@@ -53,6 +57,12 @@ export interface SocketServiceOptions {
   webSocket?: WebSocketConstructor;
   /** Where errors thrown by handlers go; the platform's report of uncaught errors by default. */
   reportError?: (error: unknown) => void;
+  /** The page's own `.env`, which tells whether its link still lives; none outside a page. */
+  envUrl?: () => URL | undefined;
+}
+
+function pageEnvUrl(): URL | undefined {
+  return typeof document === "undefined" ? undefined : new URL(".env", document.baseURI);
 }
 
 /**
@@ -107,6 +117,7 @@ export class SocketService implements SocketLink {
   private readonly _manager: Manager;
   private readonly _internals: ManagerInternals;
   private readonly _report: (error: unknown) => void;
+  private readonly _checkLink: LinkCheck;
   private readonly _handlers = new Map<string, MessageHandler[]>();
   private readonly _statusListeners = new Set<{ listener: (status: ConnectionStatus) => void }>();
   private _status: ConnectionStatus = "connecting";
@@ -143,6 +154,7 @@ export class SocketService implements SocketLink {
       },
     };
     this._report = options.reportError ?? reportUncaught;
+    this._checkLink = linkCheck(options.envUrl ?? pageEnvUrl, () => options.token);
 
     let target: BackendTarget | undefined;
     let addressError: unknown;
@@ -197,7 +209,9 @@ export class SocketService implements SocketLink {
     });
     // CONNECT_ERROR: the library has already given up the socket for good.
     this.socket.on("connect_error", () => {
-      if (!this.socket.active && !this._disposed) this._setStatus("refused");
+      if (this.socket.active || this._disposed) return;
+      console.warn(REFUSED_LINE);
+      this._setStatus("refused");
     });
     this._manager.on("error", this._onAttemptError);
 
@@ -212,6 +226,10 @@ export class SocketService implements SocketLink {
 
   get status(): ConnectionStatus {
     return this._status;
+  }
+
+  checkLink(): Promise<LinkVerdict> {
+    return this._checkLink();
   }
 
   subscribeStatus(listener: (status: ConnectionStatus) => void): () => void {

@@ -20,7 +20,7 @@ export interface BackendTarget {
 export class BackendAddressError extends Error {
   constructor() {
     // The address is left out: it may carry credentials of its own.
-    super("The backend address is not an http or https address with a host");
+    super("BACKEND_URL in the app's .env is not an http or https address with a host");
     this.name = "BackendAddressError";
   }
 }

@@ -1,15 +1,27 @@
 import Alert from "@mui/material/Alert";
+import Typography from "@mui/material/Typography";
 import { useSyncExternalStore } from "react";
 import type { ConnectionBannerState, ConnectionProblem } from "../services/connection_banner_state";
 
-const TEXTS: Record<ConnectionProblem, string> = {
+/** Words for players: what a setting or a file is named goes to the console and the README. */
+export const CONNECTION_TEXTS: Record<ConnectionProblem, string> = {
   offline: "Keine Verbindung – verbinde neu …",
-  refused:
-    "Zugriff verweigert: Der Server hat die Verbindung abgelehnt. Bitte das API_TOKEN der Installation prüfen.",
-  ended: "Der Server hat die Verbindung beendet. Bitte die App neu laden.",
+  refused: "Dieser Link gilt nicht mehr. Bitte den neuen Link aus der Gruppe öffnen.",
+  ended: "Der Server hat die Verbindung beendet. Lade die App neu.",
   address:
-    "Die eingestellte Serveradresse ist unbrauchbar. Bitte BACKEND_URL in der .env der Installation prüfen: nötig ist eine http- oder https-Adresse mit Host.",
+    "Die App ist auf dem Server falsch eingerichtet und kann sich nicht verbinden. Sag der Person Bescheid, die den Server deiner Gruppe betreibt.",
 };
+
+/** "{n} User" in the title bar, while the link can still count; no count of a link that is over. */
+export function ConnectionCount({ state, count }: { state: ConnectionBannerState; count: number }) {
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  if (!state.countKnown) return null;
+  return (
+    <Typography component="span" sx={{ alignSelf: "center", whiteSpace: "nowrap", mr: 1 }}>
+      {`${count} User`}
+    </Typography>
+  );
+}
 
 /** In the page's flow below the title bar, so it pushes the content down and covers nothing. */
 export function ConnectionBanner({ state }: { state: ConnectionBannerState }) {
@@ -23,7 +35,7 @@ export function ConnectionBanner({ state }: { state: ConnectionBannerState }) {
       role={problem === "offline" ? "status" : "alert"}
       sx={{ borderRadius: 0, flexShrink: 0 }}
     >
-      {TEXTS[problem]}
+      {CONNECTION_TEXTS[problem]}
     </Alert>
   );
 }

@@ -5,6 +5,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import type { Ref } from "react";
 import type { SocketLink } from "../services/socket_link";
+import { createCatalogue } from "./event_list";
 
 /** "m:ss"; minutes grow past 59 as they are, there is no hours field. Takes 0 or more. */
 export function formatDuration(seconds: number): string {
@@ -13,18 +14,28 @@ export function formatDuration(seconds: number): string {
   return `${minutes}:${String(rest).padStart(2, "0")}`;
 }
 
-/**
- * The time left as a share of the event's duration, 0 to 1, for the ring around the clock: full
- * while more is left than the event lasts (a start stamped ahead), empty for a map without a
- * whole, positive duration.
- */
-export function timeLeftShare(remainingSeconds: number, duration: unknown): number {
-  if (typeof duration !== "number" || !Number.isSafeInteger(duration) || duration <= 0) return 0;
-  return Math.min(1, Math.max(0, remainingSeconds / duration));
+/** The catalogue's length of the event `id` names: its first length, whatever was adjusted. */
+export function firstLength(id: unknown): number | undefined {
+  return createCatalogue().find((entry) => entry.id === id)?.duration;
 }
 
-/** Wide enough around the clock's 48 px digits, "20:00" and "1440:00" alike. */
-const RING_SIZE = 216;
+/**
+ * The time left as a share of the event's length, 0 to 1, for the ring around the clock: of its
+ * first length, or of the adjusted duration where "+1 min" made it longer (so "-1 min" does not
+ * fill the ring again). Full while more is left than that (a start stamped ahead), empty for a
+ * map without a whole, positive duration.
+ */
+export function timeLeftShare(remainingSeconds: number, duration: unknown, first?: number): number {
+  if (typeof duration !== "number" || !Number.isSafeInteger(duration) || duration <= 0) return 0;
+  const length = Math.max(duration, first ?? 0);
+  return Math.min(1, Math.max(0, remainingSeconds / length));
+}
+
+/** Wide enough around the clock's digits, "20:00" and "1440:00" alike: 216 px at 100 % text. */
+const RING_REM = 13.5;
+
+/** A phone on its side, or any screen wider than high with room for two columns. */
+const LANDSCAPE = "@media (orientation: landscape) and (min-width: 600px)";
 
 /** The labels read as written, not in the toolkit's capitals. */
 const exactText = { textTransform: "none" } as const;
@@ -56,35 +67,55 @@ export function CountdownView({
   warning = null,
 }: CountdownViewProps) {
   return (
-    // Flex boxes with gaps rather than Stack: the same layout (none of the children has margins
-    // of its own), without Stack's responsive machinery in the start-up code.
+    // A grid rather than Stack: upright, the heading, the ring and the buttons below each other;
+    // on its side, the ring on the left and the heading and buttons beside it, all on screen.
     <Box
       sx={{
-        display: "flex",
-        flexDirection: "column",
+        display: "grid",
+        gridTemplateAreas: '"heading" "ring" "controls"',
+        justifyItems: "center",
+        alignContent: "center",
         gap: 3,
-        alignItems: "center",
         textAlign: "center",
         px: 2,
         py: 4,
+        [LANDSCAPE]: {
+          gridTemplateAreas: '"ring heading" "ring controls"',
+          gridTemplateColumns: "auto minmax(0, 1fr)",
+          gridTemplateRows: "1fr 1fr",
+          height: "100%",
+          columnGap: 4,
+          py: 2,
+        },
       }}
     >
       <Typography
         component="h2"
         ref={headingRef}
         tabIndex={-1}
-        sx={{ fontSize: 24, overflowWrap: "anywhere", outline: "none" }}
+        sx={{
+          gridArea: "heading",
+          fontSize: "1.5rem",
+          overflowWrap: "anywhere",
+          outline: "none",
+          [LANDSCAPE]: { alignSelf: "end" },
+        }}
       >
         {`Event: ${textOf(event.name)}`}
       </Typography>
       <Box
         sx={{
+          gridArea: "ring",
           position: "relative",
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
-          width: RING_SIZE,
-          height: RING_SIZE,
+          alignSelf: "center",
+          // Grows with the text, as far as the screen lets it; the clock's digits follow it.
+          width: `min(${RING_REM}rem, 100%)`,
+          aspectRatio: "1",
+          containerType: "size",
+          [LANDSCAPE]: { width: "auto", height: `min(${RING_REM}rem, 100%)` },
         }}
       >
         {/* The clock says the time already: the ring is for the eye only. It steps with the
@@ -93,8 +124,8 @@ export function CountdownView({
         <CircularProgress
           variant="determinate"
           enableTrackSlot
-          value={timeLeftShare(remainingSeconds, event.duration) * 100}
-          size={RING_SIZE}
+          value={timeLeftShare(remainingSeconds, event.duration, firstLength(event.id)) * 100}
+          size="100%"
           thickness={2}
           aria-hidden
           sx={{ position: "absolute", inset: 0, "& circle": { transition: "none" } }}
@@ -102,41 +133,58 @@ export function CountdownView({
         <Typography
           role="timer"
           aria-label="Verbleibende Zeit"
-          sx={{ fontSize: 48, fontVariantNumeric: "tabular-nums" }}
+          // Above the ring, which is positioned.
+          sx={{
+            position: "relative",
+            fontSize: "min(3rem, 22cqi)",
+            fontVariantNumeric: "tabular-nums",
+          }}
         >
           {formatDuration(remainingSeconds)}
         </Typography>
       </Box>
-      {warning !== null && (
-        // The live region reads it out already: no second announcement as an alert.
-        <Alert severity="warning" role="note">
-          {warning}
-        </Alert>
-      )}
-      <Box sx={{ display: "flex", gap: 2, justifyContent: "center" }}>
+      <Box
+        sx={{
+          gridArea: "controls",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: 3,
+          minWidth: 0,
+          [LANDSCAPE]: { alignSelf: "start" },
+        }}
+      >
+        {warning !== null && (
+          // The live region reads it out already: no second announcement as an alert.
+          <Alert severity="warning" role="note">
+            {warning}
+          </Alert>
+        )}
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: 2, justifyContent: "center" }}>
+          <Button
+            variant="contained"
+            sx={exactText}
+            onClick={() => socketService.emit("adjustTimer", { adjustmentInSeconds: 60 })}
+          >
+            +1 min
+          </Button>
+          <Button
+            variant="contained"
+            sx={exactText}
+            onClick={() => socketService.emit("adjustTimer", { adjustmentInSeconds: -60 })}
+          >
+            -1 min
+          </Button>
+        </Box>
         <Button
           variant="contained"
+          color="error"
           sx={exactText}
-          onClick={() => socketService.emit("adjustTimer", { adjustmentInSeconds: 60 })}
+          onClick={() => socketService.emit("abortTimer", {})}
         >
-          +1 min
-        </Button>
-        <Button
-          variant="contained"
-          sx={exactText}
-          onClick={() => socketService.emit("adjustTimer", { adjustmentInSeconds: -60 })}
-        >
-          -1 min
+          Für alle abbrechen
         </Button>
       </Box>
-      <Button
-        variant="contained"
-        color="error"
-        sx={exactText}
-        onClick={() => socketService.emit("abortTimer", {})}
-      >
-        Für alle abbrechen
-      </Button>
     </Box>
   );
 }

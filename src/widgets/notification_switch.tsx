@@ -14,19 +14,19 @@ export const NOTIFICATION_SWITCH_LABEL = "Benachrichtigungen auf diesem Gerät";
 const TEXTS: Record<NotificationNotice, string> = {
   insecure: "Benachrichtigungen brauchen eine sichere Verbindung (https).",
   "ios-browser":
-    "Auf iPhone und iPad kommen Benachrichtigungen nur, wenn die App auf dem Home-Bildschirm liegt: in Safari „Teilen“ und dann „Zum Home-Bildschirm“ wählen und die App von dort öffnen.",
+    "Auf iPhone und iPad kommen Benachrichtigungen nur, wenn die App auf dem Home-Bildschirm liegt: Tippe in Safari auf „Teilen“, dann auf „Zum Home-Bildschirm“, und öffne die App von dort.",
   missing: "Dieser Browser kann keine Benachrichtigungen empfangen.",
   denied:
-    "Benachrichtigungen sind für diese App blockiert. Sie lassen sich in den Einstellungen des Browsers wieder erlauben.",
+    "Benachrichtigungen sind für diese App blockiert. Du kannst sie in den Einstellungen des Browsers wieder erlauben.",
   dismissed: "Ohne Erlaubnis kann die App keine Benachrichtigungen zeigen.",
-  worker: "Benachrichtigungen sind gerade nicht verfügbar. Bitte die App neu laden.",
-  unreachable: "Der Server ist nicht erreichbar. Bitte später noch einmal versuchen.",
-  token: "Der Server hat die Anmeldung abgelehnt. Bitte das API_TOKEN der Installation prüfen.",
-  busy: "Zu viele Versuche. Bitte in einer Minute noch einmal versuchen.",
+  worker: "Benachrichtigungen sind gerade nicht verfügbar. Lade die App neu.",
+  unreachable: "Der Server ist nicht erreichbar. Versuch es später noch einmal.",
+  token: "Dieser Link gilt nicht mehr. Bitte den neuen Link aus der Gruppe öffnen.",
+  busy: "Zu viele Versuche. Versuch es in einer Minute noch einmal.",
   server: "Der Server hat die Anmeldung nicht angenommen.",
   subscribe:
-    "Das Gerät konnte sich nicht für Benachrichtigungen anmelden. Bitte später noch einmal versuchen.",
-  unsubscribe: "Das Abschalten hat nicht geklappt. Bitte noch einmal versuchen.",
+    "Das Gerät konnte sich nicht für Benachrichtigungen anmelden. Versuch es später noch einmal.",
+  unsubscribe: "Das Abschalten hat nicht geklappt. Versuch es noch einmal.",
 };
 
 /** Explanations rather than failures. */

@@ -23,8 +23,7 @@ export function PageTitleBar({ title, onBack }: { title: string; onBack: () => v
           component="h1"
           ref={heading}
           tabIndex={-1}
-          sx={{ flexGrow: 1, ml: 1, outline: "none" }}
-          noWrap
+          sx={{ flexGrow: 1, minWidth: 0, ml: 1, outline: "none", overflowWrap: "anywhere" }}
         >
           {title}
         </Typography>

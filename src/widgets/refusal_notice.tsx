@@ -11,7 +11,7 @@ export const REFUSAL_TEXTS: Record<RefusedRequest, string> = {
   other: "Das wurde nicht ausgeführt",
 };
 
-export const REFUSAL_HINT = "gerade zu viele Anfragen. Bitte kurz warten und noch einmal tippen.";
+export const REFUSAL_HINT = "gerade zu viele Anfragen. Warte kurz und tippe noch einmal.";
 
 /**
  * At the top, over the title bar: the buttons below stay where the thumb is, and the page does
@@ -25,10 +25,11 @@ export function RefusalNotice({ state }: { state: RefusalNoticeState }) {
       <Alert
         severity="warning"
         role="status"
-        variant="filled"
+        // Not filled: white on the toolkit's orange is 3.1:1; its dark text on light orange (and
+        // light on dark in the dark scheme) passes 4.5:1.
         closeText="Hinweis schließen"
         onClose={() => state.dismiss()}
-        sx={{ width: "100%" }}
+        sx={{ width: "100%", boxShadow: 6 }}
       >
         {refused === null ? "" : `${REFUSAL_TEXTS[refused]}: ${REFUSAL_HINT}`}
       </Alert>

@@ -102,6 +102,15 @@ describe("the invite path", () => {
     expect(reply.body.toString()).not.toContain(TOKEN);
   });
 
+  it("refuses with a German page that names neither the app nor a link", async () => {
+    const reply = await get("/no-such-path");
+    expect(reply.headers["content-type"]).toBe("text/html; charset=utf-8");
+    const page = reply.body.toString();
+    expect(page).toContain('<html lang="de">');
+    expect(page).toContain("<h1>Seite nicht gefunden</h1>");
+    expect(page).not.toMatch(/Quorvane|Not Found|<script|src=/);
+  });
+
   it("refuses with the same answer whatever the method", async () => {
     const unknown = shape(await get("/no-such-path"));
     for (const method of ["POST", "PUT", "DELETE", "OPTIONS"]) {
@@ -115,6 +124,8 @@ describe("the invite path", () => {
     expect(reply.headers["content-type"]).toBe("text/html; charset=utf-8");
     const page = reply.body.toString();
     expect(page).toContain("Einladungslink");
+    // Its landmark and its level-one heading.
+    expect(page).toMatch(/<main>\s*<h1>Einladungslink nötig<\/h1>/);
     expect(page).not.toContain(INVITE);
     expect(page).not.toContain(TOKEN);
     expect(page).not.toMatch(/<script|<link|src=/);

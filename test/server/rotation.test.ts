@@ -98,8 +98,15 @@ describe.each([
       const token = /^API_TOKEN=(.+)$/m.exec(env.body.toString())?.[1];
       expect(token).toBeDefined();
       expect(token).not.toBe(TOKEN);
-      expect((await httpGet(node.port, `/${INVITE}/`)).status).toBe(404);
-      expect((await httpGet(node.port, `/${INVITE}/.env`)).status).toBe(404);
+      // The old link reads exactly as one that never was.
+      const never = (await httpGet(node.port, `/${"x".repeat(INVITE.length)}/`)).body.toString();
+      for (const path of [`/${INVITE}/`, `/${INVITE}/.env`]) {
+        const reply = await httpGet(node.port, path);
+        expect({ status: reply.status, body: reply.body.toString() }).toEqual({
+          status: 404,
+          body: never,
+        });
+      }
     }
     // The apps under the old link lost their connection, and coming back they are refused.
     expect(await Promise.all(oldRefused)).toEqual(old.map(() => "unauthorized"));

@@ -14,6 +14,7 @@ import { brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompressDir } from "../../scripts/precompress";
 import { switchRelease } from "../../scripts/release";
+import { NOT_FOUND_PAGE } from "../../server/http_reply";
 import { type Harness, httpGet, INVITE, startHarness } from "./harness";
 
 const SECRET = "TOP SECRET";
@@ -261,7 +262,7 @@ describe("nothing outside the root, and no dotfile", () => {
   ])("%s → 404", async (path) => {
     const reply = await get(path);
     expect(reply.status).toBe(404);
-    expect(reply.body.toString()).toBe("Not Found\n");
+    expect(reply.body.toString()).toBe(NOT_FOUND_PAGE);
   });
 });
 
