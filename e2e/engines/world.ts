@@ -4,6 +4,7 @@ import { afterAll, afterEach, expect } from "vitest";
 import { Deployment } from "../deployment";
 import { KEEP_NAMES, Xvfb } from "../headful";
 import { CATALOGUE } from "../phones";
+import { sleep } from "../server_process";
 import { installSoundProbe, type SoundStart } from "../sound_probe";
 import { Firefox } from "./bidi";
 import type { BrowserOptions, Engine, EngineBrowser, EnginePage } from "./driver";
@@ -76,10 +77,17 @@ export class EnginePhone {
       .not.toContain(text);
   }
 
-  /** Taps `text` once it shows. */
-  async tap(text: string): Promise<void> {
-    await this.see(text);
-    await this.page.tap(text);
+  /** Taps `text` (a text or an icon button's label) once it shows. */
+  async tap(text: string, timeout = WAIT_MS): Promise<void> {
+    const deadline = Date.now() + timeout;
+    for (;;) {
+      try {
+        return await this.page.tap(text);
+      } catch (error) {
+        if (!String(error).includes("nothing shows") || Date.now() > deadline) throw error;
+      }
+      await sleep(100);
+    }
   }
 
   /** Playbacks of the app's file `file` that the engine renders (its audio clock running). */
