@@ -1,10 +1,22 @@
 // A sound device for every engine: a PulseAudio server of the test file's own with a null sink
 // (it plays into nothing). Without any device Firefox keeps its audio context suspended, and a
 // test could not tell a blocked sound from a missing speaker.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { delimiter, join } from "node:path";
 import { childEnv, ServerProcess } from "../server_process";
+
+/** pulseaudio on PATH; throws with how to install it, so the run never skips. */
+export function findPulseAudio(env: NodeJS.ProcessEnv = process.env): string {
+  for (const dir of (env.PATH ?? "").split(delimiter).filter(Boolean)) {
+    const candidate = join(dir, "pulseaudio");
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {}
+  }
+  throw new Error("No pulseaudio on PATH: install it with `apt-get install -y pulseaudio`.");
+}
 
 export class PulseAudio {
   private readonly log: string[] = [];
@@ -24,7 +36,7 @@ export class PulseAudio {
     // -n: none of the machine's own configuration; user mode also for root, in a folder of its
     // own (no system-wide daemon, nothing of the user's session touched); never idles out.
     await this.process.start(
-      "pulseaudio",
+      findPulseAudio(),
       [
         "-n",
         "--daemonize=no",

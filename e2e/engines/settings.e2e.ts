@@ -7,6 +7,8 @@ import { type EnginePhone, EngineWorld, probedDeployment, WAIT_MS } from "./worl
 
 const world = EngineWorld.create();
 
+const NO_PUSH = "Dieser Browser kann keine Benachrichtigungen empfangen.";
+
 async function openSettings(phone: EnginePhone): Promise<void> {
   await phone.tap("Einstellungen");
   await phone.see("Audio Lautstärke:");
@@ -44,6 +46,12 @@ forEngines(ENGINES, (engine) => {
     await openSettings(phone);
     await phone.see("Audio Lautstärke: 50%");
     expect(await chosenLead(phone)).toBe("Aus");
+    // WebKitGTK has no Web Push: the switch says so instead of offering it.
+    if (engine === "webkit") await phone.see(NO_PUSH);
+    else {
+      await phone.see("Benachrichtigungen auf diesem Gerät");
+      expect(await phone.page.screenText()).not.toContain(NO_PUSH);
+    }
     await tapSlider(phone, 0.3);
     await phone.see("Audio Lautstärke: 30%");
     await phone.tap("1 min");
