@@ -1,6 +1,6 @@
 // Per test file: a sound device (PulseAudio), an X server for WebKitGTK, the engines' browsers
 // as the tests ask for them, and per test the phones and deployments it opened.
-import { afterAll, afterEach, expect } from "vitest";
+import { afterAll, afterEach, beforeEach, expect } from "vitest";
 import { Deployment } from "../deployment";
 import { KEEP_NAMES, Xvfb } from "../headful";
 import { CATALOGUE } from "../phones";
@@ -187,10 +187,13 @@ export class EngineWorld {
 
   static create(): EngineWorld {
     const world = new EngineWorld();
-    afterEach(async (context) => {
-      if (context.task.result?.state === "fail") {
-        console.error(`\n--- ${context.task.name}\n${await world.report()}`);
-      }
+    /** Taken before the phones close, as failure hooks run after that. */
+    let lastReport = "";
+    beforeEach((context) => {
+      context.onTestFailed(() => console.error(`\n--- ${context.task.name}\n${lastReport}`));
+    });
+    afterEach(async () => {
+      lastReport = await world.report();
       for (const phone of world.phones.splice(0)) await phone.page.close().catch(() => {});
     });
     afterAll(async () => {
