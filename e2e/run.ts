@@ -1,5 +1,8 @@
 import { spawn } from "node:child_process";
-import { resolve } from "node:path";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { buildForTests, PREBUILT_ENV } from "./build_for_tests";
 import { findCaddy } from "./caddy";
 import { findChromium } from "./chromium";
 import { findFirefox } from "./engines/bidi";
@@ -63,6 +66,20 @@ function start(run: Run): Promise<number> {
   });
 }
 
-// Side by side: the engines' files have ports of their own, apart from the others' backend.
-const codes = await Promise.all(runs.map(start));
+// Side by side: the engines' files have ports of their own, apart from the others' backend. The
+// app and the server are built once for both (two Vite builds of one project at once refuse).
+let prebuilt: string | undefined;
+let codes: number[] = [1];
+try {
+  if (runs.length > 1) {
+    prebuilt = mkdtempSync(join(tmpdir(), "quorvane-e2e-build-"));
+    await buildForTests(prebuilt);
+    process.env[PREBUILT_ENV] = prebuilt;
+  }
+  codes = await Promise.all(runs.map(start));
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+} finally {
+  if (prebuilt) rmSync(prebuilt, { recursive: true, force: true });
+}
 process.exit(codes.every((code) => code === 0) ? 0 : 1);

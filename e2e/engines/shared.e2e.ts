@@ -44,3 +44,27 @@ forEngines(ENGINES, (engine) => {
     }
   });
 });
+
+const REFUSED =
+  "Die Zeit wurde nicht geändert: gerade zu viele Anfragen. Bitte kurz warten und noch einmal tippen.";
+
+forEngines(ENGINES, (engine) => {
+  test("a phone whose taps go past the limits says so, and only that phone", async () => {
+    const deployment = await probedDeployment(`refused-${engine}`);
+    const a = await world.open(engine, "A", deployment.url);
+    const b = await world.open(engine, "B", deployment.url);
+    for (const phone of [a, b]) await phone.see("2 User");
+    await a.tap("Sammel");
+    for (const phone of [a, b]) await phone.see("Event: Sammel");
+    // Far more than a member taps, in one go: past its address's 40 at once and 10 a second.
+    await a.page.run(`(() => {
+      const plus = [...document.querySelectorAll("button")].find(
+        (button) => button.textContent.trim() === "+1 min",
+      );
+      for (let i = 0; i < 60; i++) plus.click();
+      return true;
+    })()`);
+    await a.see(REFUSED);
+    expect(await b.page.screenText()).not.toContain("zu viele Anfragen");
+  });
+});
