@@ -67,8 +67,9 @@ forEngines(ENGINES, (engine) => {
     const other = await member(deployment);
     try {
       await phone.see("2 User");
-      // The warning's moment, 60 s before the end, comes 4 s from now.
-      other.emit("startEvent", { id: "kurz", name: "Kurz", duration: 64, startTime: Date.now() });
+      // The warning's moment, 60 s before the end, comes 8 s from now: after the phone has the
+      // event even on a busy machine (a phone that hears of it later than its lead gets none).
+      other.emit("startEvent", { id: "kurz", name: "Kurz", duration: 68, startTime: Date.now() });
       await phone.see("Event: Kurz");
       await phone.see("Noch 1 min");
       await expect
