@@ -18,7 +18,7 @@ export const WAIT_MS = 15_000;
 const PROBE_FILE = "engine_probe.js";
 
 /**
- * The sound probe and a console log, as a script of the deployment's own that its page loads
+ * The sound probe, a console log and a log of the screen's wake locks, as a script of the deployment's own that its page loads
  * before the app: WebDriver has no way to run a script before a page's own, and the app's CSP
  * allows scripts from its origin alone.
  */
@@ -33,6 +33,25 @@ for (const level of ["log", "info", "warn", "error", "debug"]) {
   console[level] = (...args) => {
     window.__console.push(args.map((arg) => (typeof arg === "string" ? arg : String(arg))).join(" "));
     original(...args);
+  };
+}
+window.__wakeLocks = [];
+if (navigator.wakeLock) {
+  const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+  navigator.wakeLock.request = (type) => {
+    const entry = { type, outcome: "pending", released: false };
+    window.__wakeLocks.push(entry);
+    return request(type).then(
+      (sentinel) => {
+        entry.outcome = "granted";
+        sentinel.addEventListener("release", () => { entry.released = true; });
+        return sentinel;
+      },
+      (error) => {
+        entry.outcome = (error && error.name) || String(error);
+        throw error;
+      },
+    );
   };
 }
 (${installSoundProbe.toString()})();
