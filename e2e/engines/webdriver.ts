@@ -54,6 +54,9 @@ class WebKitPage implements EnginePage {
   /** WebKitGTK has no switch for the network, and WebDriver none to ask for it. */
   readonly setOffline = undefined;
 
+  /** Told when the page has closed. */
+  onClose: () => void = () => {};
+
   private constructor(
     private readonly process: ServerProcess,
     private readonly base: string,
@@ -173,6 +176,7 @@ class WebKitPage implements EnginePage {
   async close(): Promise<void> {
     await call(this.base, "DELETE").catch(() => {});
     await this.process.stop();
+    this.onClose();
   }
 }
 
@@ -203,11 +207,7 @@ export class WebKit implements EngineBrowser {
   async newPage(): Promise<EnginePage> {
     const page = await WebKitPage.start(this.options, this.display, this.env);
     this.pages.add(page);
-    const close = page.close.bind(page);
-    page.close = async () => {
-      this.pages.delete(page);
-      await close();
-    };
+    page.onClose = () => this.pages.delete(page);
     return page;
   }
 
