@@ -4,6 +4,8 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["e2e/**/*.e2e.ts"],
+    // Run beside these by their own config (vitest.engines.config.ts).
+    exclude: ["e2e/engines/**"],
     environment: "node",
     globalSetup: ["e2e/global_setup.ts"],
     pool: "forks",

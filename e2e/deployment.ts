@@ -82,6 +82,17 @@ export class Deployment {
     this.backend = undefined;
   }
 
+  /** Stops its backend and keeps it, with its state, for `resume` (a server restarted). */
+  async halt(): Promise<void> {
+    await this.backend?.stop();
+  }
+
+  /** Starts the backend that `halt` stopped, with the state it kept. */
+  async resume(): Promise<void> {
+    if (!this.backend) throw new Error("no backend to resume");
+    await this.backend.start();
+  }
+
   async remove(): Promise<void> {
     await this.stop();
     rmSync(this.dir, { recursive: true, force: true });

@@ -1,14 +1,13 @@
-import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type { TestProject } from "vitest/node";
 import { buildServer, scratchRoot } from "../scripts/build_server";
 import { newInvite } from "../server/secrets";
 import { freePort } from "./backend";
+import { buildApp, PREBUILT_ENV } from "./build_for_tests";
 import { findChromium } from "./chromium";
-import { childEnv } from "./server_process";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -28,8 +27,6 @@ declare module "vitest" {
   }
 }
 
-const ROOT = resolve(import.meta.dirname, "..");
-
 /** Builds the app once into a temp folder: releases/ stays as it is. */
 export default async function setup(project: TestProject): Promise<() => void> {
   const chromePath = findChromium();
@@ -37,26 +34,28 @@ export default async function setup(project: TestProject): Promise<() => void> {
   const port = await freePort();
   const token = randomBytes(16).toString("hex");
   const invite = newInvite();
-  const appDir = join(workDir, "app");
-
-  const build = spawnSync(
-    resolve(ROOT, "node_modules/.bin/vite"),
-    ["build", "--outDir", appDir, "--emptyOutDir", "--logLevel", "warn"],
-    { cwd: ROOT, env: childEnv({}), encoding: "utf8" },
-  );
-  if (build.status !== 0 || !existsSync(join(appDir, "index.html"))) {
-    rmSync(workDir, { recursive: true, force: true });
-    throw new Error(`the app did not build:\n${build.stdout}\n${build.stderr}`);
-  }
-
-  // The server as the service unit runs it, built once for the run in a root of its own.
-  const serverRoot = scratchRoot("quorvane-e2e-server-");
-  try {
-    await buildServer(join(serverRoot, "build"));
-  } catch (error) {
-    rmSync(workDir, { recursive: true, force: true });
-    rmSync(serverRoot, { recursive: true, force: true });
-    throw error;
+  const prebuilt = process.env[PREBUILT_ENV];
+  let appDir = join(workDir, "app");
+  let serverRoot: string;
+  if (prebuilt) {
+    appDir = join(prebuilt, "app");
+    serverRoot = join(prebuilt, "server");
+  } else {
+    try {
+      buildApp(appDir);
+    } catch (error) {
+      rmSync(workDir, { recursive: true, force: true });
+      throw error;
+    }
+    // The server as the service unit runs it, built once for the run in a root of its own.
+    serverRoot = scratchRoot("quorvane-e2e-server-");
+    try {
+      await buildServer(join(serverRoot, "build"));
+    } catch (error) {
+      rmSync(workDir, { recursive: true, force: true });
+      rmSync(serverRoot, { recursive: true, force: true });
+      throw error;
+    }
   }
 
   project.provide("chromePath", chromePath);
@@ -69,6 +68,7 @@ export default async function setup(project: TestProject): Promise<() => void> {
   project.provide("appUrl", `http://127.0.0.1:${port}/${invite}/`);
   return () => {
     rmSync(workDir, { recursive: true, force: true });
-    rmSync(serverRoot, { recursive: true, force: true });
+    // A prebuilt one belongs to e2e/run.ts, which removes it after both suites.
+    if (!prebuilt) rmSync(serverRoot, { recursive: true, force: true });
   };
 }

@@ -3,6 +3,7 @@ import {
   keepForOffline,
   PackagedFileNotFoundError,
   PackagedFileUnreachableError,
+  readKeptCopy,
   readPackagedText,
 } from "./platform/packaged_files";
 
@@ -75,12 +76,26 @@ export class EnvConfigStore {
   }
 }
 
-/** The deployed file, of which a copy is kept for the next start offline. */
-async function readAndKeep(name: string): Promise<string> {
-  const text = await readPackagedText(name);
+/**
+ * The deployed file, of which a copy is kept for the next start offline; when the network cannot
+ * be reached, that copy.
+ */
+export async function readAndKeep(
+  name: string,
+  caches: CacheStorage | undefined = globalThis.caches,
+): Promise<string> {
+  let text: string;
+  try {
+    text = await readPackagedText(name);
+  } catch (error) {
+    if (!(error instanceof PackagedFileUnreachableError)) throw error;
+    const kept = await readKeptCopy(name, caches).catch(() => undefined);
+    if (kept === undefined) throw error;
+    return kept;
+  }
   // Not waited for, and a failure only means the next offline start has no copy.
-  keepForOffline(name, text).catch(() => {});
+  keepForOffline(name, text, caches).catch(() => {});
   return text;
 }
 
-export const EnvConfig = new EnvConfigStore(readAndKeep);
+export const EnvConfig = new EnvConfigStore((name) => readAndKeep(name));

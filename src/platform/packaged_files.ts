@@ -42,6 +42,22 @@ export async function keepForOffline(
 }
 
 /**
+ * The copy of a packaged text kept by `keepForOffline` (or by the worker), or undefined when
+ * there is none. For a start whose own read could not reach the network: Firefox, offline, fails
+ * a page's no-store read before its worker can answer it from this cache.
+ */
+export async function readKeptCopy(
+  name: string,
+  caches: CacheStorage | undefined = globalThis.caches,
+): Promise<string | undefined> {
+  if (caches === undefined) return undefined;
+  const kept = await caches.match(new URL(name, document.baseURI), { cacheName: ENV_CACHE_NAME });
+  return kept?.ok
+    ? new TextDecoder("utf-8", { ignoreBOM: true }).decode(await kept.arrayBuffer())
+    : undefined;
+}
+
+/**
  * Reads a file packaged with the app, from the app's own origin next to index.html, as UTF-8
  * text. Invalid bytes become U+FFFD rather than failing. A leading byte-order mark is kept: the
  * .env parser trims it as white space, and a file that holds only one is not an empty file.
