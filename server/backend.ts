@@ -541,7 +541,7 @@ export function createBackend(options: BackendOptions): Backend {
     // A request that is not passed on here is dropped.
     socket.use(([name], next) => {
       const known = (REQUEST_NAMES as readonly unknown[]).includes(name);
-      if (!limits.admits(client.key)) {
+      if (!limits.admits(client.key, socket.id)) {
         // One line per burst, not one per dropped request.
         burst.note("rate", `rate limit: dropping requests from ${client.address}`);
         if (known) refused(name as RequestName);
@@ -553,7 +553,7 @@ export function createBackend(options: BackendOptions): Backend {
 
     /** Applies a checked request once it has its share of the server-wide budget. */
     const whenBudgeted = (name: RequestName, apply: () => Promise<void>) => {
-      void limits.share(group.id, client.key).then((short) => {
+      void limits.share(group.id, client.key, socket.id).then((short) => {
         // Once stopping, nothing more goes to the state: its owner closes it after the stop.
         if (closing || served.get(group.id) !== link) return;
         if (short === undefined) return serially(link, apply);
@@ -586,6 +586,7 @@ export function createBackend(options: BackendOptions): Backend {
 
     socket.on("disconnect", () => {
       link.sockets.delete(socket);
+      limits.connectionClosed(client.key, socket.id);
       if (closing || served.get(group.id) !== link) return;
       joins.leftNow(socket.id, connected);
       countChanged(link);
