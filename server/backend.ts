@@ -1,7 +1,7 @@
 // The shared-timer backend: each group's running event, relayed to the group's connected apps.
 
 import type { Server as HttpServer, IncomingMessage, ServerResponse } from "node:http";
-import type { Socket as NetSocket } from "node:net";
+import type { AddressInfo, Socket as NetSocket } from "node:net";
 import type { TLSSocket } from "node:tls";
 import { Server, type Socket } from "socket.io";
 import { type ServerOptions, WebSocketServer } from "ws";
@@ -162,6 +162,8 @@ export interface Backend {
   readonly io: Server<ServerListenEvents, ServerEmitEvents>;
   /** Whether `given` is the token of a group served now. */
   tokenMatches(given: unknown): boolean;
+  /** Whether a page of this origin is one of the server's own: a public one, or on its port. */
+  allowsOrigin(origin: string | undefined): boolean;
   /** Every HTTP request but socket.io's, for the names this server answers: add endpoints here. */
   readonly http: HttpApp;
   /** The client an HTTP request comes from, and its key, by the rule of the per-address limits. */
@@ -230,7 +232,10 @@ export function createBackend(options: BackendOptions): Backend {
     trustedProxies: options.trustedProxies ?? [],
     ipv6Prefix: options.ipv6Prefix,
   });
-  const hosts = hostPolicy(options.publicUrls ?? []);
+  const hosts = hostPolicy(
+    options.publicUrls ?? [],
+    () => (server.address() as AddressInfo | null)?.port,
+  );
   const teardowns: (() => void)[] = [];
   let directory = options.groups;
   if (!directory) {
@@ -604,6 +609,7 @@ export function createBackend(options: BackendOptions): Backend {
   return {
     io,
     tokenMatches,
+    allowsOrigin: (origin) => hosts.allowsOrigin(origin),
     http,
     client: clientOfRequest,
     stats: () => ({ peers: peers.size, apps: connected(), addresses: admission.addresses }),
