@@ -7,6 +7,7 @@ import { Server, type Socket } from "socket.io";
 import { type ServerOptions, WebSocketServer } from "ws";
 import {
   REQUEST_NAMES,
+  type RefusalReason,
   type RequestName,
   type ServerEmitEvents,
   type ServerListenEvents,
@@ -536,11 +537,11 @@ export function createBackend(options: BackendOptions): Backend {
 
     // A request refused for a limit is said to its phone, at most once in a while.
     let noticeAt = Number.NEGATIVE_INFINITY;
-    const refused = (name: RequestName) => {
+    const refused = (name: RequestName, reason: RefusalReason = "limit") => {
       const at = now();
       if (at >= noticeAt && at < noticeAt + REFUSAL_NOTICE_GAP_MS) return;
       noticeAt = at;
-      socket.emit("requestRefused", { request: name });
+      socket.emit("requestRefused", { request: name, reason });
     };
 
     // A request that is not passed on here is dropped.
@@ -583,8 +584,11 @@ export function createBackend(options: BackendOptions): Backend {
         const checked = requests[name](args[0]);
         if (!checked.ok) return drop(name, checked.reason);
         whenBudgeted(name, async () => {
-          const refused = await checked.value();
-          if (refused) drop(name, refused.reason);
+          const why = await checked.value();
+          if (!why) return;
+          drop(name, why.reason);
+          // Said to its sender, who would otherwise think it saved.
+          if (why.notKept) refused(name, "notKept");
         });
       });
     }

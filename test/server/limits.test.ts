@@ -46,7 +46,9 @@ describe("limits per client address", () => {
     first.socket.disconnect();
     const fresh = await h.connect(undefined, HOME);
     fresh.socket.emit("triggerNotification", {});
-    expect(await fresh.nth("requestRefused")).toEqual([{ request: "triggerNotification" }]);
+    expect(await fresh.nth("requestRefused")).toEqual([
+      { request: "triggerNotification", reason: "limit" },
+    ]);
     // The neighbour's own bucket is untouched.
     await fence(neighbour, [neighbour]);
     expect(named(neighbour, "playNotification")).toHaveLength(5);
@@ -88,7 +90,10 @@ describe("limits per client address", () => {
       app.socket.emit("adjustTimer", { adjustmentInSeconds: 60 });
       await fence(neighbour, [app, neighbour]);
       expect(named(app, "requestRefused").map((m) => m.args)).toEqual(
-        [[{ request: "abortTimer" }], [{ request: "adjustTimer" }]].slice(0, notices),
+        [
+          [{ request: "abortTimer", reason: "limit" }],
+          [{ request: "adjustTimer", reason: "limit" }],
+        ].slice(0, notices),
       );
       expect(named(neighbour, "requestRefused")).toEqual([]);
     },
@@ -159,7 +164,7 @@ describe("a group's budget", () => {
       h.clock.now += 1;
       await vi.waitFor(() => expect(h.logs.join("\n")).toContain("group limit"));
       const refused = all.flatMap((app) => named(app, "requestRefused").map((m) => m.args));
-      expect(refused).toEqual([[{ request }]]);
+      expect(refused).toEqual([[{ request, reason: "limit" }]]);
       // The budget comes back: a request goes through again.
       h.clock.now += 1000;
       await fence(first, all);
