@@ -111,6 +111,29 @@ describe("limits per client address", () => {
   });
 });
 
+describe("a flooder behind the member's own address", () => {
+  it("takes only its connection's share of the address's rate", async () => {
+    await start({ broadcastLimit: LIFTED, addressRate: { limit: 40, windowMs: 20_000 } });
+    const flooder = await h.connect(undefined, HOME);
+    const member = await h.connect(undefined, HOME);
+    const watcher = await h.connect(undefined, NEIGHBOUR);
+    for (let i = 0; i < 40; i++) flooder.socket.emit("triggerNotification", {});
+    await watcher.nth("playNotification", 40);
+    // The member asks while the flooder has it all: refused, but it has a share from now on.
+    member.socket.emit("startEvent", EVENT);
+    await member.nth("requestRefused");
+    // A second later the address has two again; the flooder's share of them is one.
+    h.clock.now = T0 + 1000;
+    for (let i = 0; i < 2; i++) flooder.socket.emit("triggerNotification", {});
+    await Promise.race([flooder.nth("requestRefused"), watcher.nth("playNotification", 42)]);
+    member.socket.emit("startEvent", EVENT);
+    await Promise.race([member.nth("requestRefused", 2), watcher.nth("eventStarted")]);
+    expect(named(watcher, "eventStarted")).toHaveLength(1);
+    expect(named(flooder, "requestRefused")).toHaveLength(1);
+    expect(named(member, "requestRefused")).toHaveLength(1);
+  });
+});
+
 describe("honest bursts", () => {
   it("applies all of 30 taps on +1 min at 4 a second, with every limit as shipped", async () => {
     await start();
