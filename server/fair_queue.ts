@@ -1,19 +1,22 @@
-// Virtual-clock fair queuing: each request is stamped, on arrival, one step past the later of now
-// and its flow's last stamp, and the smallest stamp is served first. A flow that asks at most one
-// a step stamps near now; one that asks more runs ahead of the clock by what it asked beyond
-// that, served or not. So a member at human rate goes ahead of every flooder, however many there
-// are, and flows that all want more take turns. A flow runs at most `maxLeadMs` ahead: a flood
-// is forgotten that long after it stops.
+// Virtual-clock fair queuing: each flow has a virtual time, which each request it asks moves one
+// step past the later of now and where it stood, served or not. The flow whose virtual time is
+// least, the one that asked least of late, is served first, its requests in order. A flow that
+// asks at most one a step stays near now; one that asks more runs ahead of the clock by what it
+// asked beyond that. So a member at human rate goes ahead of every flooder, however many there
+// are. A flow runs at most `maxLeadMs` ahead, so flooders end up level, and then take turns (the
+// one served longest ago first); a flood is forgotten that long after it stops.
 
 interface Entry<T> {
-  stamp: number;
-  /** Arrival order, among equal stamps. */
+  /** Arrival order, among flows at the same virtual time. */
   seq: number;
   value: T;
 }
 
 interface Flow<T> {
+  /** Its virtual time, in ms of the clock. */
   last: number;
+  /** When it was last served, in pops: among flows level in time, the one served longest ago goes. */
+  turn: number;
   entries: Entry<T>[];
 }
 
@@ -22,6 +25,7 @@ const MAX_IDLE_FLOWS = 10_000;
 
 export class FairQueue<T> {
   private seq = 0;
+  private pops = 0;
   private count = 0;
   private readonly flows = new Map<string, Flow<T>>();
 
@@ -52,7 +56,7 @@ export class FairQueue<T> {
 
   push(name: string, value: T): void {
     const flow = this.stamped(name);
-    flow.entries.push({ stamp: flow.last, seq: this.seq++, value });
+    flow.entries.push({ seq: this.seq++, value });
     this.count += 1;
   }
 
@@ -65,33 +69,36 @@ export class FairQueue<T> {
     const now = this.now();
     let flow = this.flows.get(name);
     if (!flow) {
-      flow = { last: now, entries: [] };
+      flow = { last: now, turn: 0, entries: [] };
       this.flows.set(name, flow);
     }
     flow.last = Math.min(Math.max(now, flow.last), now + this.maxLeadMs) + this.stepMs;
     return flow;
   }
 
-  /** The first value of the flow that has used least of late, first come among equals. */
+  /** The first value of the flow that has asked least of late, first come among equals. */
   pop(): [string, T] | undefined {
     let best: [string, Flow<T>, Entry<T>] | undefined;
     for (const [name, flow] of this.flows) {
       const head = flow.entries[0];
       if (!head) continue;
-      if (
-        !best ||
-        head.stamp < best[2].stamp ||
-        (head.stamp === best[2].stamp && head.seq < best[2].seq)
-      ) {
+      if (!best || this.before(flow, head, best[1], best[2])) {
         best = [name, flow, head];
       }
     }
     if (!best) return undefined;
     const [name, flow, head] = best;
     flow.entries.shift();
+    flow.turn = ++this.pops;
     this.count -= 1;
     this.forgetIdle();
     return [name, head.value];
+  }
+
+  private before(flow: Flow<T>, head: Entry<T>, other: Flow<T>, otherHead: Entry<T>): boolean {
+    if (flow.last !== other.last) return flow.last < other.last;
+    if (flow.turn !== other.turn) return flow.turn < other.turn;
+    return head.seq < otherHead.seq;
   }
 
   /** Takes `value` of `flow` out unserved. */
@@ -111,7 +118,7 @@ export class FairQueue<T> {
     return entry?.value;
   }
 
-  /** Values of every flow, oldest stamp first within each. */
+  /** Values of every flow, oldest first within each. */
   *values(): Iterable<T> {
     for (const flow of this.flows.values()) for (const entry of flow.entries) yield entry.value;
   }

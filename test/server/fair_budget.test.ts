@@ -58,7 +58,7 @@ describe("a fair share of the budget", () => {
     expect(served.slice(10)).toEqual(["member"]);
   });
 
-  it("takes turns between addresses that all want more than their share", async () => {
+  it("serves the address that asked less first", async () => {
     const { ask, served, drain, advance } = setUp({ maxWaitMs: 10_000, maxWaiting: 50 });
     await drain();
     for (let i = 0; i < 6; i++) {
@@ -66,9 +66,19 @@ describe("a fair share of the budget", () => {
       ask("a", `a${i}+`);
       ask("b", `b${i}`);
     }
-    await advance(600);
-    // Each address in turn, whatever it asked for: a has twice as many waiting, not twice the share.
-    expect(served.slice(10)).toEqual(["a0", "b0", "a0+", "b1", "a1", "b2"]);
+    await advance(700);
+    // a asked twice as many: all of b's first, then a's in its order.
+    expect(served.slice(10)).toEqual(["b0", "b1", "b2", "b3", "b4", "b5", "a0"]);
+  });
+
+  it("takes turns between flooders that asked their most", async () => {
+    const { ask, served, drain, advance } = setUp({ maxWaitMs: 100_000, maxWaiting: 100 });
+    await drain();
+    // Each asked more than the most a flow may run ahead: level, whoever asked first.
+    for (let i = 0; i < 70; i++) ask("a", `a${i}`);
+    for (let i = 0; i < 70; i++) ask("b", `b${i}`);
+    await advance(500);
+    expect(served.slice(10)).toEqual(["a0", "b0", "a1", "b1", "a2"]);
   });
 
   it("keeps the order of one address's requests", async () => {
@@ -152,7 +162,8 @@ describe("a fair share of the budget", () => {
     expect(refused).toEqual(["f9"]);
     ask("shared", "m1", "member");
     await advance(400);
-    expect(served.slice(10)).toEqual(["f0", "m0", "f1", "m1"]);
+    // The member's connection asked less: its taps go first.
+    expect(served.slice(10)).toEqual(["m0", "m1", "f0", "f1"]);
   });
 
   it("takes turns again between addresses once a flood has stopped", async () => {
