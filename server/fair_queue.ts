@@ -26,6 +26,7 @@ const MAX_IDLE_FLOWS = 10_000;
 export class FairQueue<T> {
   private seq = 0;
   private pops = 0;
+  private sweptAt = Number.NEGATIVE_INFINITY;
   private count = 0;
   private readonly flows = new Map<string, Flow<T>>();
 
@@ -131,6 +132,9 @@ export class FairQueue<T> {
   /** A flow with nothing waiting that the clock has caught up with is like a new one. */
   private forgetIdle(): void {
     const now = this.now();
+    // Once a step at most: a sweep goes over every flow.
+    if (now >= this.sweptAt && now < this.sweptAt + this.stepMs) return;
+    this.sweptAt = now;
     let idle = 0;
     for (const [name, flow] of this.flows) {
       if (flow.entries.length > 0) continue;
