@@ -66,6 +66,30 @@ describe("a flood of handshakes without the token", () => {
     expect(h.backend.stats()).toMatchObject({ apps: 2, addresses: 2 });
   });
 
+  const five = (make: (i: number) => string) =>
+    Array.from({ length: DEFAULT_REFUSALS_PER_ADDRESS + 1 }, (_, i) => make(i));
+  it.each([
+    { what: "one IPv6 /64", bits: 64, from: five((i) => `2001:db8:1:2::${i + 1}`), refused: 1 },
+    {
+      what: "one /56, the key's size",
+      bits: 56,
+      from: five((i) => `2001:db8:1:${i}::1`),
+      refused: 1,
+    },
+    { what: "five /64s", bits: 64, from: five((i) => `2001:db8:1:${i}::1`), refused: 0 },
+  ])(
+    "counts handshakes from $what as one address in the pool: $refused refused",
+    async ({ bits, from, refused }) => {
+      await start({ trustedProxies: ["127.0.0.1"], ipv6Prefix: bits });
+      const statuses = await Promise.all(
+        from.map(
+          (address) => h.raw({ query: noToken, headers: { "x-forwarded-for": address } }).status,
+        ),
+      );
+      expect(statuses.filter((status) => status === 400)).toHaveLength(refused);
+    },
+  );
+
   it("still tells a wrong token that it is unauthorized, past the members' cap", async () => {
     await start({ connectionsPerAddress: 1 });
     await h.connect(TOKEN, MEMBER);
