@@ -5,6 +5,10 @@
 // The server runs with every limit as shipped; each client group has an address of its own on
 // loopback (127.0.0.0/8 is all this machine), as members behind their own routers would. Against
 // the bare relay in the same run, which has no limits at all.
+// Then many flooders: an honest member tapping every 2 s while k addresses (k = 20, k = 100) each
+// send a request every 20 ms on a connection of their own, and while one flooder does so on the
+// member's own address (a shared Wi-Fi, a carrier's NAT); a tap counts if it is applied within
+// 1 s, against the group's budget of 10 a second.
 import { performance } from "node:perf_hooks";
 import type { Socket as ClientSocket } from "socket.io-client";
 import { client, connected, percentile, seconds, sleep, startServer } from "./support/load";
@@ -223,6 +227,67 @@ async function fairness(kind: "quorvane" | "bare", round: Round, limits: typeof 
   };
 }
 
+type Crowd = { name: string; flooders: number; shared: boolean };
+const CROWDS: Crowd[] = [
+  { name: "k = 20", flooders: 20, shared: false },
+  { name: "k = 100", flooders: 100, shared: false },
+  { name: "shared address", flooders: 1, shared: true },
+];
+const CROWD_TAPS = 30;
+const CROWD_TAP_EVERY_MS = 2000;
+const FLOOD_EVERY_MS = 20;
+const APPLIED_WITHIN_MS = 1000;
+const flooderAddress = (i: number) => `127.0.2.${i + 1}`;
+
+/** An honest member tapping every 2 s among flooders that each send every 20 ms. */
+async function crowd(kind: "quorvane" | "bare", { flooders, shared }: Crowd) {
+  const server = await startServer({ kind, defaultLimits: true });
+  const listeners = await Promise.all(
+    Array.from({ length: LISTENERS }, (_, i) => open(server.port, listenerAddress(i))),
+  );
+  const honest = await open(server.port, HONEST);
+  const flood = await Promise.all(
+    Array.from({ length: flooders }, (_, i) =>
+      open(server.port, shared ? HONEST : flooderAddress(i)),
+    ),
+  );
+  const sentAt = new Map<string, number>();
+  const waits: number[] = [];
+  honest.on("eventStarted", (event: { id?: string }) => {
+    const at = sentAt.get(event.id ?? "");
+    if (at === undefined) return;
+    sentAt.delete(event.id ?? "");
+    waits.push(performance.now() - at);
+  });
+  const start = performance.now();
+  const end = start + CROWD_TAPS * CROWD_TAP_EVERY_MS;
+  let sent = 0;
+  const flooding = (async () => {
+    for (let n = 0; performance.now() < end; n++) {
+      for (const [i, socket] of flood.entries()) MIXED[(i + n) % MIXED.length]?.(socket, n);
+      sent += flood.length;
+      await sleep(Math.max(0, start + (n + 1) * FLOOD_EVERY_MS - performance.now()));
+    }
+  })();
+  for (let tap = 0; tap < CROWD_TAPS; tap++) {
+    await sleep(Math.max(0, start + tap * CROWD_TAP_EVERY_MS - performance.now()));
+    const id = `honest-${tap}`;
+    sentAt.set(id, performance.now());
+    honest.emit("startEvent", { id, name: "Sammel", duration: 720, startTime: Date.now() });
+  }
+  await flooding;
+  const settled = performance.now() + GIVE_UP_MS;
+  while (sentAt.size > 0 && performance.now() < settled) await sleep(50);
+  await server.kill();
+  for (const socket of [...listeners, honest, ...flood]) socket.close();
+  return {
+    inTime: waits.filter((wait) => wait <= APPLIED_WITHIN_MS).length,
+    applied: waits.length,
+    p95: percentile(waits, 95),
+    sent,
+  };
+}
+
 const LIMITS = await senderLimits();
 const shown = (rate?: Rate) => (rate ? `${rate.limit} per ${rate.windowMs} ms` : "none");
 console.log(
@@ -241,6 +306,20 @@ for (const round of ["mixed", "aborts", "reconnecting"] as const) {
   const ok = ours.applied >= 0.95 * TAPS && ours.p95 <= 1000;
   if (!ok) met = false;
   console.log(`fairness ${round}: ${ok ? "met" : "missed"} (target ≥ 95 % applied, p95 ≤ 1 s)`);
+}
+console.log(
+  `fairness crowds: ${LISTENERS} listening, 1 honest member tapping every ${CROWD_TAP_EVERY_MS} ms for ${seconds(CROWD_TAPS * CROWD_TAP_EVERY_MS)}, flooders sending every ${FLOOD_EVERY_MS} ms on a connection each`,
+);
+for (const round of CROWDS) {
+  const bare = await crowd("bare", round);
+  const ours = await crowd("quorvane", round);
+  const show = (r: typeof ours) =>
+    `${r.inTime}/${CROWD_TAPS} honest taps applied within ${seconds(APPLIED_WITHIN_MS)} (${((100 * r.inTime) / CROWD_TAPS).toFixed(0)} %), ` +
+    `${r.applied} at all, p95 wait ${seconds(r.p95)}; flooders sent ${r.sent}`;
+  console.log(`fairness ${round.name}: quorvane ${show(ours)} | baseline ${show(bare)}`);
+  const ok = ours.inTime >= 0.95 * CROWD_TAPS;
+  if (!ok) met = false;
+  console.log(`fairness ${round.name}: ${ok ? "met" : "missed"} (target ≥ 95 % within 1 s)`);
 }
 console.log(`fairness: ${met ? "all targets met" : "a target missed"}`);
 process.exit(0);

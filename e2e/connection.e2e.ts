@@ -1,5 +1,5 @@
 import { describe, expect, inject, test } from "vitest";
-import { seeCatalogue, WAIT_MS } from "./phones";
+import { answerEnv, seeCatalogue, WAIT_MS } from "./phones";
 import { World } from "./world";
 
 const world = World.create();
@@ -47,7 +47,7 @@ describe("the backend link", () => {
 
   test("a wrong token leaves the phone unconnected, without retrying", async () => {
     const env = `BACKEND_URL=http://127.0.0.1:${inject("port")}\nAPI_TOKEN=not-${inject("token")}\n`;
-    const wrong = await world.open("Wrong token", { url: await world.serveWithEnv("wrong", env) });
+    const wrong = await world.open("Wrong token", { prepare: answerEnv(env) });
     const right = await world.open("Right token");
     await right.see("1 User");
     await expect.poll(() => wrong.sockets.length, { timeout: WAIT_MS }).toBe(1);

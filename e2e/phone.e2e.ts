@@ -1,7 +1,7 @@
 import type { CDPSession, Locator } from "playwright-core";
 import { describe, expect, inject, test } from "vitest";
 import { member } from "./member";
-import { type Phone, seeCatalogue, WAIT_MS } from "./phones";
+import { answerEnv, type Phone, seeCatalogue, WAIT_MS } from "./phones";
 import { World } from "./world";
 
 const world = World.create();
@@ -259,7 +259,7 @@ describe("the connection banner", () => {
     const wrongToken = `not-${inject("token")}`;
     const env = `BACKEND_URL=http://127.0.0.1:${inject("port")}\nAPI_TOKEN=${wrongToken}\n`;
     const phone = await world.open("Wrong token", {
-      url: await world.serveWithEnv("refused", env),
+      prepare: answerEnv(env),
       clock: true,
     });
     await phone.see(REFUSED);

@@ -95,6 +95,18 @@ export interface PhoneOptions {
   relay?: Relay;
 }
 
+/**
+ * A `prepare` that answers the app's .env with `env`: the page stays on the backend's own origin,
+ * which alone (with PUBLIC_URL) may open a WebSocket to it, while its settings are the test's.
+ */
+export function answerEnv(env: string): NonNullable<PhoneOptions["prepare"]> {
+  return async (context) => {
+    await context.route(/\/\.env$/, (route) =>
+      route.fulfill({ status: 200, contentType: "text/plain; charset=utf-8", body: env }),
+    );
+  };
+}
+
 /** A start as the page reported it, with the test's own time of the report. */
 export type ReportedStart = SoundStart & { reportedAt: number };
 

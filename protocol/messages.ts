@@ -34,13 +34,18 @@ export interface AppToBackend {
   triggerNotification: EmptyMap;
 }
 
+/** Why a request was refused; none from an older backend, which means a limit. */
+export type RefusalReason = "limit" | "otherEvent" | "tooLong" | "notKept";
+
 /**
  * Told to the one app whose request was dropped for a limit (too many from its address, or the
- * server's budget short), so that its user knows to wait and tap again. An older backend never
- * sends it: the app then simply hears nothing.
+ * server's budget short), so that its user knows to wait and tap again, or that could not be kept
+ * ("notKept": the server could not store the change). An older backend never sends it: the app
+ * then simply hears nothing.
  */
 export interface RequestRefused {
   request: RequestName;
+  reason?: RefusalReason;
 }
 
 /** Messages from the backend to every app, by name. `undefined` means the message has no value. */

@@ -1,20 +1,23 @@
 // The shared-timer backend: each group's running event, relayed to the group's connected apps.
 
 import type { Server as HttpServer, IncomingMessage, ServerResponse } from "node:http";
-import type { Socket as NetSocket } from "node:net";
+import type { AddressInfo, Socket as NetSocket } from "node:net";
 import type { TLSSocket } from "node:tls";
 import { Server, type Socket } from "socket.io";
 import { type ServerOptions, WebSocketServer } from "ws";
 import {
   REQUEST_NAMES,
+  type RefusalReason,
   type RequestName,
   type ServerEmitEvents,
   type ServerListenEvents,
 } from "../protocol/messages";
+import { Admission, quoted } from "./admission";
 import { BurstLog } from "./burst_log";
-import { type Client, clientOf, normalizeAddress } from "./client_address";
+import { type Client, clientOf } from "./client_address";
 import { Coalescer, systemTimers, type Timers } from "./coalesce";
 import { type ConnectionTotal, LocalTotal } from "./connection_total";
+import { closeAtOnce } from "./cut_off";
 import {
   type GroupChanges,
   type GroupDirectory,
@@ -78,8 +81,6 @@ export const COUNT_INTERVAL_MS = 200;
  * still goes out once it has been quiet for COUNT_INTERVAL_MS.
  */
 export const COUNT_WRITES_PER_SECOND = 500;
-/** How long a connection closed at once may take to flush its last words before it is cut. */
-const CUT_OFF_MS = 1000;
 /** How long a stop waits for peers to finish closing before cutting them off. */
 const CLOSE_GRACE_MS = 2000;
 /** For a load balancer's health checks, open to anyone: it tells nothing but "can serve". */
@@ -162,6 +163,8 @@ export interface Backend {
   readonly io: Server<ServerListenEvents, ServerEmitEvents>;
   /** Whether `given` is the token of a group served now. */
   tokenMatches(given: unknown): boolean;
+  /** Whether a page of this origin is one of the server's own: a public one, or on its port. */
+  allowsOrigin(origin: string | undefined): boolean;
   /** Every HTTP request but socket.io's, for the names this server answers: add endpoints here. */
   readonly http: HttpApp;
   /** The client an HTTP request comes from, and its key, by the rule of the per-address limits. */
@@ -200,36 +203,6 @@ function subscribe<A extends unknown[]>(
   return () => target.off(name, handler);
 }
 
-/** Client-chosen text in a log line: quoted, cut short, no line breaks. */
-function quoted(value: unknown): string {
-  return JSON.stringify(String(value).slice(0, 40));
-}
-
-/**
- * Ends a connection that has nothing more to do here, once what was written to it is out: the
- * engine's close, then the TCP connection, without waiting for the peer to answer the close.
- * A peer that reads nothing holds both up, the engine's close waiting for its writes to drain,
- * so the connection is cut `CUT_OFF_MS` from now whatever happens meanwhile.
- */
-function closeAtOnce(conn: EngineConnection, timers: Timers): void {
-  const tcp = (conn.request as IncomingMessage | undefined)?.socket;
-  if (!tcp) {
-    conn.close();
-    return;
-  }
-  const cutOff = timers.setTimeout(() => tcp.destroy(), CUT_OFF_MS);
-  tcp.once("close", () => timers.clearTimeout(cutOff));
-  const end = () => {
-    tcp.end(() => tcp.destroy());
-  };
-  if (conn.readyState === "closed") {
-    end();
-    return;
-  }
-  conn.once("close", end);
-  conn.close();
-}
-
 /** The work a checked value asks for. */
 function toWork<T>(checked: Checked<T>, work: (value: T) => Promise<Refused | undefined>) {
   return checked.ok
@@ -260,7 +233,10 @@ export function createBackend(options: BackendOptions): Backend {
     trustedProxies: options.trustedProxies ?? [],
     ipv6Prefix: options.ipv6Prefix,
   });
-  const hosts = hostPolicy(options.publicUrls ?? []);
+  const hosts = hostPolicy(
+    options.publicUrls ?? [],
+    () => (server.address() as AddressInfo | null)?.port,
+  );
   const teardowns: (() => void)[] = [];
   let directory = options.groups;
   if (!directory) {
@@ -291,62 +267,16 @@ export function createBackend(options: BackendOptions): Backend {
   const joins = new JoinLog(log, timers, options.logLevel);
   let closing = false;
 
-  /** WebSocket connections per client address key, from the handshake until TCP closes. */
-  const connectionsByKey = new Map<string, number>();
-  let connections = 0;
-  const clientByRequest = new WeakMap<IncomingMessage, Client>();
-  const clientFor = (conn: EngineConnection): Client => {
-    const known = clientByRequest.get(conn.request);
-    if (known) return known;
-    const address = normalizeAddress(conn.remoteAddress ?? "");
-    return { address, key: address };
-  };
-
-  /** Counts a connection of `key` until its TCP connection closes. */
-  function countConnection(tcp: NetSocket, key: string): void {
-    connectionsByKey.set(key, (connectionsByKey.get(key) ?? 0) + 1);
-    connections += 1;
-    tcp.once("close", () => {
-      connections -= 1;
-      const left = (connectionsByKey.get(key) ?? 1) - 1;
-      if (left > 0) connectionsByKey.set(key, left);
-      else connectionsByKey.delete(key);
-    });
-  }
-
-  /** Why a WebSocket handshake from `client` is refused, as a log kind and a reason. */
-  function refusal(req: IncomingMessage, client: Client): [string, string] | undefined {
-    // The Host was checked before the upgrade reached socket.io.
-    if (!hosts.allowsOrigin(req.headers.origin)) {
-      return ["origin", `foreign origin ${quoted(req.headers.origin)}`];
-    }
-    // Gone already: its close has fired, so a count taken now would never be given back.
-    if (req.socket.destroyed) return ["gone", "closed during the handshake"];
-    const held = connectionsByKey.get(client.key) ?? 0;
-    if (held >= perAddress) return ["address", `it already holds ${held} connections`];
-    if (connections >= maxConnections) {
-      return ["server", `the server holds ${connections} connections, its most`];
-    }
-    return undefined;
-  }
-
-  // Runs for every WebSocket handshake, before the upgrade; a refusal is an HTTP 400 there.
-  function allowRequest(
-    req: IncomingMessage,
-    answer: (error: string | null | undefined, success: boolean) => void,
-  ): void {
-    const client = clientOfRequest(req);
-    const refused = refusal(req, client);
-    if (refused) {
-      const [kind, why] = refused;
-      burst.note(kind, `refused WebSocket from ${client.address}: ${why}`);
-      answer(why, false);
-      return;
-    }
-    countConnection(req.socket, client.key);
-    clientByRequest.set(req, client);
-    answer(null, true);
-  }
+  const admission = new Admission({
+    clientOf: clientOfRequest,
+    hosts,
+    tokenMatches,
+    perAddress,
+    maxConnections,
+    timers,
+    note: (kind, line) => burst.note(kind, line),
+  });
+  const clientFor = (conn: EngineConnection) => admission.clientFor(conn);
 
   const io = new Server<ServerListenEvents, ServerEmitEvents>(server, {
     // The app speaks WebSocket only and loads no client script from here.
@@ -354,7 +284,7 @@ export function createBackend(options: BackendOptions): Backend {
     serveClient: false,
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
     wsEngine: FairWebSocketServer,
-    allowRequest,
+    allowRequest: admission.allowRequest,
   });
   const noteHost = (req: IncomingMessage) =>
     burst.note("http-host", `refused HTTP request for host ${quoted(req.headers.host)}`);
@@ -417,6 +347,7 @@ export function createBackend(options: BackendOptions): Backend {
   // make a socket before the first is registered, so a second one ends the connection.
   teardowns.push(
     subscribe(io.engine, "connection", (conn: EngineConnection) => {
+      admission.opened(conn);
       let connects = 0;
       conn.on("packet", (packet: { type: string; data?: unknown }) => {
         const data = packet.data;
@@ -594,6 +525,7 @@ export function createBackend(options: BackendOptions): Backend {
       closeAtOnce(socket.conn, timers);
       return;
     }
+    admission.joined(socket.conn);
     const { group } = link;
     const requests = requestsOf(group.timer);
     void socket.join(link.room);
@@ -605,17 +537,17 @@ export function createBackend(options: BackendOptions): Backend {
 
     // A request refused for a limit is said to its phone, at most once in a while.
     let noticeAt = Number.NEGATIVE_INFINITY;
-    const refused = (name: RequestName) => {
+    const refused = (name: RequestName, reason: RefusalReason = "limit") => {
       const at = now();
       if (at >= noticeAt && at < noticeAt + REFUSAL_NOTICE_GAP_MS) return;
       noticeAt = at;
-      socket.emit("requestRefused", { request: name });
+      socket.emit("requestRefused", { request: name, reason });
     };
 
     // A request that is not passed on here is dropped.
     socket.use(([name], next) => {
       const known = (REQUEST_NAMES as readonly unknown[]).includes(name);
-      if (!limits.admits(client.key)) {
+      if (!limits.admits(client.key, socket.id)) {
         // One line per burst, not one per dropped request.
         burst.note("rate", `rate limit: dropping requests from ${client.address}`);
         if (known) refused(name as RequestName);
@@ -627,7 +559,7 @@ export function createBackend(options: BackendOptions): Backend {
 
     /** Applies a checked request once it has its share of the server-wide budget. */
     const whenBudgeted = (name: RequestName, apply: () => Promise<void>) => {
-      void limits.share(group.id, client.key).then((short) => {
+      void limits.share(group.id, client.key, socket.id).then((short) => {
         // Once stopping, nothing more goes to the state: its owner closes it after the stop.
         if (closing || served.get(group.id) !== link) return;
         if (short === undefined) return serially(link, apply);
@@ -652,14 +584,18 @@ export function createBackend(options: BackendOptions): Backend {
         const checked = requests[name](args[0]);
         if (!checked.ok) return drop(name, checked.reason);
         whenBudgeted(name, async () => {
-          const refused = await checked.value();
-          if (refused) drop(name, refused.reason);
+          const why = await checked.value();
+          if (!why) return;
+          drop(name, why.reason);
+          // Said to its sender, who would otherwise think it saved.
+          if (why.notKept) refused(name, "notKept");
         });
       });
     }
 
     socket.on("disconnect", () => {
       link.sockets.delete(socket);
+      limits.connectionClosed(client.key, socket.id);
       if (closing || served.get(group.id) !== link) return;
       joins.leftNow(socket.id, connected);
       countChanged(link);
@@ -677,9 +613,10 @@ export function createBackend(options: BackendOptions): Backend {
   return {
     io,
     tokenMatches,
+    allowsOrigin: (origin) => hosts.allowsOrigin(origin),
     http,
     client: clientOfRequest,
-    stats: () => ({ peers: peers.size, apps: connected(), addresses: connectionsByKey.size }),
+    stats: () => ({ peers: peers.size, apps: connected(), addresses: admission.addresses }),
     groupApps: (id) => served.get(id)?.sockets.size ?? 0,
     groupCounts: () => new Map([...active].map((link) => [link.group.id, link.sockets.size])),
     async close() {

@@ -1,6 +1,7 @@
 // Which names the server answers to. A page on a foreign name that resolves here (DNS rebinding)
 // must not read the app or its .env, and another site's page must not open a WebSocket with the
-// visitor's browser. Allowed: the configured public addresses, and this machine's own names.
+// visitor's browser. Allowed: the configured public addresses, and this machine's own names (as
+// a page's origin, only on the port the server listens on: another port is another program).
 import type { Server as HttpServer, IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { plainReply, upgradeReply } from "./http_reply";
@@ -52,8 +53,14 @@ function parseHost(header: string): { hostname: string; port: string } | undefin
   return { hostname, port: match[2] ?? "" };
 }
 
-/** `publicUrls` as PUBLIC_URL lists them: origins; anything else throws a SettingsError. */
-export function hostPolicy(publicUrls: readonly string[]): HostPolicy {
+/**
+ * `publicUrls` as PUBLIC_URL lists them: origins; anything else throws a SettingsError.
+ * `ownPort`: the port the server listens on, once it does.
+ */
+export function hostPolicy(
+  publicUrls: readonly string[],
+  ownPort: () => number | undefined = () => undefined,
+): HostPolicy {
   const publics = publicUrls.map((text) => {
     const url = new URL(parsePublicUrl(text));
     const defaultPort = DEFAULT_PORTS[url.protocol] ?? "";
@@ -95,7 +102,9 @@ export function hostPolicy(publicUrls: readonly string[]): HostPolicy {
       // "null" comes from sandboxed frames and files: never the app.
       const url = parseOrigin(header);
       if (!url || url.origin !== header.toLowerCase()) return false;
-      return isLocalName(url.hostname) || origins.has(url.origin);
+      if (origins.has(url.origin)) return true;
+      const port = Number(url.port || DEFAULT_PORTS[url.protocol]);
+      return isLocalName(url.hostname) && port === ownPort();
     },
   };
 }

@@ -2,9 +2,11 @@
 // whole server. They live per address, not per connection, so that reconnecting buys nothing.
 // Each group's budget is shared out fairly between its addresses when it runs short, and the
 // server-wide one between the groups, so that one group's flood costs the others nothing.
+
+import { SharedAddressBuckets } from "./address_share";
 import type { Timers } from "./coalesce";
 import { FairBudget, type FairShareLimits } from "./fair_budget";
-import { AddressBuckets, type BroadcastBudget, type Rate } from "./rate_limit";
+import type { BroadcastBudget, Rate } from "./rate_limit";
 
 /**
  * Every message of an address key counts. Forty at once is room for a member tapping "+1 min"
@@ -37,13 +39,13 @@ export interface RequestLimitsOptions {
 }
 
 export class RequestLimits {
-  private readonly perAddress: AddressBuckets;
+  private readonly perAddress: SharedAddressBuckets;
   private readonly server: FairBudget;
   private readonly groups = new Map<string, FairBudget>();
   private closed = false;
 
   constructor(private readonly options: RequestLimitsOptions) {
-    this.perAddress = new AddressBuckets(
+    this.perAddress = new SharedAddressBuckets(
       options.addressRate,
       options.now,
       options.maxAddresses ?? MAX_TRACKED_ADDRESSES,
@@ -51,9 +53,17 @@ export class RequestLimits {
     this.server = this.fairOver(options.serverBudget);
   }
 
-  /** Any message from `key`: whether its address is still within its rate. */
-  admits(key: string): boolean {
-    return this.perAddress.tryTake(key);
+  /**
+   * Any message from `connection` of `key`: whether its address is still within its rate, and
+   * the connection within its share of it.
+   */
+  admits(key: string, connection: string): boolean {
+    return this.perAddress.tryTake(key, connection);
+  }
+
+  /** A connection of `key` closed: its share of the address's rate goes to the others. */
+  connectionClosed(key: string, connection: string): void {
+    this.perAddress.forget(key, connection);
   }
 
   /** The budget of group `id` from now on; until `dropGroup`, requests of `id` share it. */
@@ -70,13 +80,17 @@ export class RequestLimits {
   }
 
   /**
-   * A checked request of group `group` from address `key` that makes a broadcast: resolves once
-   * it has its share of the group's budget and the group its share of the server's, with the
+   * A checked request of group `group` from `connection` of address `key` that makes a
+   * broadcast: resolves once it has its share (and its connection's) of the group's budget and the group its share of the server's, with the
    * budget that had none for it, if one had none.
    */
-  async share(group: string, key: string): Promise<"group" | "server" | undefined> {
+  async share(
+    group: string,
+    key: string,
+    connection: string,
+  ): Promise<"group" | "server" | undefined> {
     const own = this.groups.get(group);
-    if (!own || !(await own.take(key))) return "group";
+    if (!own || !(await own.take(key, connection))) return "group";
     return (await this.server.take(group)) ? undefined : "server";
   }
 

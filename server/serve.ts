@@ -9,7 +9,6 @@ import { systemTimers } from "./coalesce";
 import { GroupHost } from "./group_host";
 import { writeGroupStatus } from "./group_status";
 import type { GroupRecord } from "./groups";
-import { hostPolicy } from "./host_check";
 import { appOrigin, inviteLink } from "./launch";
 import type { Followed } from "./live_document";
 import type { Log } from "./log";
@@ -140,7 +139,7 @@ export async function startServer(
       limits: settings.openGroups,
       link: (invite) => inviteLink(appOrigin({ ...settings, port }), invite),
       client: (req) => backend.client(req),
-      allowsOrigin: (origin) => hostPolicy(settings.publicUrls).allowsOrigin(origin),
+      allowsOrigin: (origin) => backend.allowsOrigin(origin),
       now: Date.now,
       log,
     });

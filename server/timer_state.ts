@@ -9,6 +9,8 @@ import { checkEvent, type StartedEvent } from "./validate";
 /** Why a request changed nothing. */
 export interface Refused {
   reason: string;
+  /** Allowed, but the change could not be kept (the state folder, or Redis, failed it). */
+  notKept?: boolean;
 }
 
 /**
@@ -204,7 +206,7 @@ export class LocalTimerState implements TimerState {
       return undefined;
     } catch (error) {
       const why = (error as NodeJS.ErrnoException).code ?? String(error);
-      return { reason: `cannot keep it in ${this.store.location} (${why})` };
+      return { reason: `cannot keep it in ${this.store.location} (${why})`, notKept: true };
     }
   }
 }

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { HomeScreen, homePageCodeSettled } from "../src/screens/home_screen";
 import { REFUSAL_NOTICE_MS, RefusalNoticeState } from "../src/services/refusal_notice_state";
-import { REFUSAL_HINT, REFUSAL_TEXTS } from "../src/widgets/refusal_notice";
+import { NOT_KEPT_TEXT, REFUSAL_HINT, REFUSAL_TEXTS } from "../src/widgets/refusal_notice";
 import { FakeSocketLink, fakeHomeDeps } from "./support/home_fakes";
 
 const T0 = Date.UTC(2025, 5, 1, 18, 0, 0);
@@ -38,6 +38,18 @@ describe("the notice of a refused request", () => {
     const state = new RefusalNoticeState(clock);
     state.show(value);
     expect(state.refused).toBe(refused);
+  });
+
+  it.each([
+    { value: { request: "abortTimer", reason: "notKept" }, notKept: true },
+    { value: { request: "abortTimer", reason: "limit" }, notKept: false },
+    { value: { request: "abortTimer", reason: "somethingNewer" }, notKept: false },
+    { value: { request: "abortTimer" }, notKept: false },
+  ])("tells a change not kept from a limit: $value.reason", ({ value, notKept }) => {
+    const state = new RefusalNoticeState(clock);
+    state.show({ request: "startEvent", reason: "notKept" });
+    state.show(value);
+    expect(state.notKept).toBe(notKept);
   });
 
   it.each([null, "adjustTimer", [1], 3])("refuses %j as the value", (value) => {
@@ -97,5 +109,14 @@ describe("on the home screen", () => {
       vi.advanceTimersByTime(1000);
     });
     expect(screen.queryByText(text("adjustTimer"))).toBeNull();
+  });
+
+  it("says that a change was not saved, when the server could not keep it", async () => {
+    const refuse = draw();
+    await act(async () => {});
+    refuse({ request: "abortTimer", reason: "notKept" });
+    expect(screen.getByRole("status").textContent).toBe(NOT_KEPT_TEXT);
+    refuse({ request: "abortTimer", reason: "limit" });
+    expect(screen.getByRole("status").textContent).toBe(text("abortTimer"));
   });
 });

@@ -15,12 +15,14 @@ function describe(value: unknown): string {
 }
 
 /**
- * The short notice that the backend dropped a request of this phone for a limit ("requestRefused"),
+ * The short notice that the backend dropped a request of this phone ("requestRefused"), for a limit
+ * or because it could not keep the change,
  * shown for a few seconds; a second refusal meanwhile shows anew. An older backend never says so,
  * and then nothing shows.
  */
 export class RefusalNoticeState extends StateStore {
   private _refused: RefusedRequest | null = null;
+  private _notKept = false;
   private _hide: { cancel(): void } | null = null;
 
   constructor(private readonly _clock: Pick<Clock, "timeout">) {
@@ -32,7 +34,12 @@ export class RefusalNoticeState extends StateStore {
     return this._refused;
   }
 
-  /** Takes the value of "requestRefused": an object naming the request. */
+  /** Whether the request shown was refused because the server could not keep it ("notKept"). */
+  get notKept(): boolean {
+    return this._notKept;
+  }
+
+  /** Takes the value of "requestRefused": an object naming the request, and maybe why. */
   show(value: unknown): void {
     if (typeof value !== "object" || value === null || Array.isArray(value)) {
       throw new TypeError(`requestRefused expects an object, got ${describe(value)}`);
@@ -41,8 +48,10 @@ export class RefusalNoticeState extends StateStore {
     const known = (REQUEST_NAMES as readonly unknown[]).includes(request);
     this._hide?.cancel();
     this._hide = this._clock.timeout(REFUSAL_NOTICE_MS, () => this.dismiss());
+    const notKept = (value as { reason?: unknown }).reason === "notKept";
     this.setState(() => {
       this._refused = known ? (request as RequestName) : "other";
+      this._notKept = notKept;
     });
   }
 

@@ -13,6 +13,10 @@ export const REFUSAL_TEXTS: Record<RefusedRequest, string> = {
 
 export const REFUSAL_HINT = "gerade zu viele Anfragen. Warte kurz und tippe noch einmal.";
 
+/** The server took the change but could not store it: nothing changed, for anyone. */
+export const NOT_KEPT_TEXT =
+  "Nicht gespeichert: Der Server konnte die Änderung nicht sichern. Versuch es gleich noch mal.";
+
 /**
  * At the top, over the title bar: the buttons below stay where the thumb is, and the page does
  * not move under it.
@@ -31,7 +35,11 @@ export function RefusalNotice({ state }: { state: RefusalNoticeState }) {
         onClose={() => state.dismiss()}
         sx={{ width: "100%", boxShadow: 6 }}
       >
-        {refused === null ? "" : `${REFUSAL_TEXTS[refused]}: ${REFUSAL_HINT}`}
+        {refused === null
+          ? ""
+          : state.notKept
+            ? NOT_KEPT_TEXT
+            : `${REFUSAL_TEXTS[refused]}: ${REFUSAL_HINT}`}
       </Alert>
     </Snackbar>
   );

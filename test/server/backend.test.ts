@@ -837,9 +837,9 @@ describe("abuse: Host and Origin", () => {
       http: 200,
     },
     {
-      what: "a local page's origin",
+      what: "a local page's origin on another port",
       headers: { origin: "http://localhost:5173" },
-      ws: 101,
+      ws: 400,
       http: 200,
     },
     {
@@ -861,6 +861,18 @@ describe("abuse: Host and Origin", () => {
     if (http === 421) expect(page.body.toString()).not.toContain(TOKEN);
     if (ws !== 101 || http === 421) expect(h.logs.join("\n")).toMatch(/refused (WebSocket|HTTP)/);
   });
+
+  it.each([
+    { name: "localhost", offset: 0, ws: 101 },
+    { name: "127.0.0.1", offset: 0, ws: 101 },
+    { name: "localhost", offset: 1, ws: 400 },
+  ])(
+    "a page of $name on the server's port + $offset: WebSocket $ws",
+    async ({ name, offset, ws }) => {
+      const origin = `http://${name}:${h.port + offset}`;
+      expect(await h.raw({ headers: { origin } }).status).toBe(ws);
+    },
+  );
 });
 
 describe("abuse: two Host headers", () => {

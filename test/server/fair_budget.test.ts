@@ -19,8 +19,8 @@ function setUp(limits = { maxWaitMs: 2000, maxWaiting: 10 }) {
   /** Who got their share, in order, and who was refused. */
   const served: string[] = [];
   const refused: string[] = [];
-  const ask = (key: string, label = key) =>
-    void fair.take(key).then((taken) => (taken ? served : refused).push(label));
+  const ask = (key: string, label = key, connection?: string) =>
+    void fair.take(key, connection).then((taken) => (taken ? served : refused).push(label));
   /** Ten addresses take the whole bucket of ten, one each. */
   const drain = async () => {
     for (let i = 0; i < 10; i++) ask(`drain${i}`);
@@ -50,14 +50,15 @@ describe("a fair share of the budget", () => {
     for (let i = 0; i < 50; i++) ask("flooder", `f${i}`);
     await settle();
     ask("member");
-    // One request's credit is back every 100 ms; the flood's turn, then the member's.
-    await advance(199);
+    // One request's credit is back every 100 ms: the flood asked far more than its pace, so the
+    // first is the member's.
+    await advance(99);
     expect(served).not.toContain("member");
     await advance(1);
-    expect(served.slice(10)).toEqual(["f10", "member"]);
+    expect(served.slice(10)).toEqual(["member"]);
   });
 
-  it("takes turns between addresses that all want more than their share", async () => {
+  it("serves the address that asked less first", async () => {
     const { ask, served, drain, advance } = setUp({ maxWaitMs: 10_000, maxWaiting: 50 });
     await drain();
     for (let i = 0; i < 6; i++) {
@@ -65,9 +66,19 @@ describe("a fair share of the budget", () => {
       ask("a", `a${i}+`);
       ask("b", `b${i}`);
     }
-    await advance(600);
-    // Each address in turn, whatever it asked for: a has twice as many waiting, not twice the share.
-    expect(served.slice(10)).toEqual(["a0", "b0", "a0+", "b1", "a1", "b2"]);
+    await advance(700);
+    // a asked twice as many: all of b's first, then a's in its order.
+    expect(served.slice(10)).toEqual(["b0", "b1", "b2", "b3", "b4", "b5", "a0"]);
+  });
+
+  it("takes turns between flooders that asked their most", async () => {
+    const { ask, served, drain, advance } = setUp({ maxWaitMs: 100_000, maxWaiting: 100 });
+    await drain();
+    // Each asked more than the most a flow may run ahead: level, whoever asked first.
+    for (let i = 0; i < 70; i++) ask("a", `a${i}`);
+    for (let i = 0; i < 70; i++) ask("b", `b${i}`);
+    await advance(500);
+    expect(served.slice(10)).toEqual(["a0", "b0", "a1", "b1", "a2"]);
   });
 
   it("keeps the order of one address's requests", async () => {
@@ -109,6 +120,64 @@ describe("a fair share of the budget", () => {
       expect(refused).toEqual(expected);
     },
   );
+
+  it.each([20, 100])(
+    "serves a member who asks now and then ahead of %i flooding addresses",
+    async (flooders) => {
+      const { ask, served, refused, drain, advance } = setUp();
+      await drain();
+      // Every flooder keeps its ten waiting, asking again as each of its requests goes.
+      const flood = () => {
+        for (let f = 0; f < flooders; f++) for (let i = 0; i < 10; i++) ask(`f${f}`, "flood");
+      };
+      // Long enough that what they asked before they flooded has been served or timed out.
+      for (let i = 0; i < 6; i++) {
+        flood();
+        await advance(500);
+      }
+      for (let tap = 0; tap < 5; tap++) {
+        flood();
+        await advance(1000);
+        flood();
+        await settle();
+        ask("member", `tap${tap}`);
+        await settle();
+        // The next credit is back within 100 ms, and it is the member's.
+        await advance(100);
+        expect(served.at(-1)).toBe(`tap${tap}`);
+        await advance(900);
+      }
+      expect(refused.filter((label) => label.startsWith("tap"))).toEqual([]);
+    },
+  );
+
+  it("shares an address between its connections: a flooder behind it takes only its share", async () => {
+    const { ask, served, refused, drain, advance } = setUp();
+    await drain();
+    for (let i = 0; i < 10; i++) ask("shared", `f${i}`, "flooder");
+    await settle();
+    // The address is full: the flooder's newest makes room for the member's first.
+    ask("shared", "m0", "member");
+    await settle();
+    expect(refused).toEqual(["f9"]);
+    ask("shared", "m1", "member");
+    await advance(400);
+    // The member's connection asked less: its taps go first.
+    expect(served.slice(10)).toEqual(["m0", "m1", "f0", "f1"]);
+  });
+
+  it("takes turns again between addresses once a flood has stopped", async () => {
+    const { ask, served, drain, advance } = setUp({ maxWaitMs: 10_000, maxWaiting: 10 });
+    await drain();
+    for (let i = 0; i < 10; i++) ask("was-flooding", `f${i}`);
+    await advance(1000);
+    // It used the whole budget of late, but runs at most ten turns ahead: served after the
+    // other's first, not after all of the other's.
+    for (let i = 0; i < 3; i++) ask("other", `o${i}`);
+    ask("was-flooding", "again");
+    await advance(400);
+    expect(served.slice(20)).toEqual(["o0", "o1", "o2", "again"]);
+  });
 
   it("refuses what waits when it closes, and everything after", async () => {
     const { fair, ask, refused, drain } = setUp();

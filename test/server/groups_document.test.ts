@@ -168,7 +168,7 @@ describe("the server's budget between groups", () => {
     }
     const served: string[] = [];
     const ask = (group: string, label: string) =>
-      void limits.share(group, "10.0.0.1").then((short) => {
+      void limits.share(group, "10.0.0.1", "c").then((short) => {
         if (short === undefined) served.push(label);
       });
     const advance = async (ms: number) => {
@@ -185,20 +185,20 @@ describe("the server's budget between groups", () => {
     for (let i = 0; i < 10; i++) ask("flood", `f${i}`);
     await settle();
     ask("quiet", "q");
-    // The flood has the two at once; one more credit comes back every 500 ms: the flood's
-    // next turn, then the quiet group's.
+    // The flood has the two at once; one more credit comes back every 500 ms, and the first
+    // is the quiet group's: the flood asked far more than its pace.
     await settle();
     expect(served).toEqual(["f0", "f1"]);
-    await advance(999);
+    await advance(499);
     expect(served).not.toContain("q");
     await advance(1);
-    expect(served).toEqual(["f0", "f1", "f2", "q"]);
+    expect(served).toEqual(["f0", "f1", "q"]);
   });
 
   it("refuses a group it no longer serves", async () => {
     const { limits } = setUp();
     limits.dropGroup("quiet");
-    expect(await limits.share("quiet", "10.0.0.1")).toBe("group");
-    expect(await limits.share("nobody", "10.0.0.1")).toBe("group");
+    expect(await limits.share("quiet", "10.0.0.1", "c")).toBe("group");
+    expect(await limits.share("nobody", "10.0.0.1", "c")).toBe("group");
   });
 });

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { hostPolicy } from "../../server/host_check";
 import { SettingsError } from "../../server/settings";
 
-const policy = hostPolicy(["https://timer.example.org", "http://192.168.1.5:3009"]);
+/** Listening on 3009. */
+const policy = hostPolicy(["https://timer.example.org", "http://192.168.1.5:3009"], () => 3009);
 
 describe("Host header", () => {
   it.each([
@@ -56,9 +57,14 @@ describe("Origin header", () => {
     { origin: undefined, ok: true, why: "no browser" },
     { origin: "https://timer.example.org", ok: true, why: "the public page" },
     { origin: "http://192.168.1.5:3009", ok: true, why: "the LAN page" },
-    { origin: "http://localhost:5173", ok: true, why: "a local dev server" },
+    { origin: "http://localhost:3009", ok: true, why: "this server on its own port" },
+    { origin: "https://localhost:3009", ok: true, why: "this server over TLS" },
     { origin: "http://127.0.0.1:3009", ok: true, why: "loopback" },
     { origin: "http://[::1]:3009", ok: true, why: "IPv6 loopback" },
+    { origin: "http://app.localhost:3009", ok: true, why: "a name under localhost" },
+    { origin: "http://localhost:5173", ok: false, why: "another program on this machine" },
+    { origin: "http://127.0.0.1:3010", ok: false, why: "loopback on another port" },
+    { origin: "http://localhost", ok: false, why: "port 80, not the server's" },
     { origin: "http://timer.example.org", ok: false, why: "the public name without TLS" },
     { origin: "https://evil.example", ok: false, why: "another site" },
     { origin: "null", ok: false, why: "a sandboxed frame or a file" },
@@ -66,5 +72,13 @@ describe("Origin header", () => {
     { origin: "chrome-extension://abc", ok: false, why: "an extension" },
   ])("$origin ($why) → $ok", ({ origin, ok }) => {
     expect(policy.allowsOrigin(origin)).toBe(ok);
+  });
+
+  it.each([
+    { port: 80, origin: "http://localhost", ok: true },
+    { port: 443, origin: "https://localhost", ok: true },
+    { port: undefined, origin: "http://localhost:3009", ok: false },
+  ])("on port $port takes $origin: $ok", ({ port, origin, ok }) => {
+    expect(hostPolicy([], () => port).allowsOrigin(origin)).toBe(ok);
   });
 });

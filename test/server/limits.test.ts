@@ -46,7 +46,9 @@ describe("limits per client address", () => {
     first.socket.disconnect();
     const fresh = await h.connect(undefined, HOME);
     fresh.socket.emit("triggerNotification", {});
-    expect(await fresh.nth("requestRefused")).toEqual([{ request: "triggerNotification" }]);
+    expect(await fresh.nth("requestRefused")).toEqual([
+      { request: "triggerNotification", reason: "limit" },
+    ]);
     // The neighbour's own bucket is untouched.
     await fence(neighbour, [neighbour]);
     expect(named(neighbour, "playNotification")).toHaveLength(5);
@@ -88,7 +90,10 @@ describe("limits per client address", () => {
       app.socket.emit("adjustTimer", { adjustmentInSeconds: 60 });
       await fence(neighbour, [app, neighbour]);
       expect(named(app, "requestRefused").map((m) => m.args)).toEqual(
-        [[{ request: "abortTimer" }], [{ request: "adjustTimer" }]].slice(0, notices),
+        [
+          [{ request: "abortTimer", reason: "limit" }],
+          [{ request: "adjustTimer", reason: "limit" }],
+        ].slice(0, notices),
       );
       expect(named(neighbour, "requestRefused")).toEqual([]);
     },
@@ -103,6 +108,29 @@ describe("limits per client address", () => {
     app.socket.emit("resetEverything", {});
     await fence(neighbour, [app, neighbour]);
     expect(named(app, "requestRefused")).toEqual([]);
+  });
+});
+
+describe("a flooder behind the member's own address", () => {
+  it("takes only its connection's share of the address's rate", async () => {
+    await start({ broadcastLimit: LIFTED, addressRate: { limit: 40, windowMs: 20_000 } });
+    const flooder = await h.connect(undefined, HOME);
+    const member = await h.connect(undefined, HOME);
+    const watcher = await h.connect(undefined, NEIGHBOUR);
+    for (let i = 0; i < 40; i++) flooder.socket.emit("triggerNotification", {});
+    await watcher.nth("playNotification", 40);
+    // The member asks while the flooder has it all: refused, but it has a share from now on.
+    member.socket.emit("startEvent", EVENT);
+    await member.nth("requestRefused");
+    // A second later the address has two again; the flooder's share of them is one.
+    h.clock.now = T0 + 1000;
+    for (let i = 0; i < 2; i++) flooder.socket.emit("triggerNotification", {});
+    await Promise.race([flooder.nth("requestRefused"), watcher.nth("playNotification", 42)]);
+    member.socket.emit("startEvent", EVENT);
+    await Promise.race([member.nth("requestRefused", 2), watcher.nth("eventStarted")]);
+    expect(named(watcher, "eventStarted")).toHaveLength(1);
+    expect(named(flooder, "requestRefused")).toHaveLength(1);
+    expect(named(member, "requestRefused")).toHaveLength(1);
   });
 });
 
@@ -159,7 +187,7 @@ describe("a group's budget", () => {
       h.clock.now += 1;
       await vi.waitFor(() => expect(h.logs.join("\n")).toContain("group limit"));
       const refused = all.flatMap((app) => named(app, "requestRefused").map((m) => m.args));
-      expect(refused).toEqual([[{ request }]]);
+      expect(refused).toEqual([[{ request, reason: "limit" }]]);
       // The budget comes back: a request goes through again.
       h.clock.now += 1000;
       await fence(first, all);

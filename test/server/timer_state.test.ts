@@ -272,23 +272,32 @@ describe("a server restarted on its state folder", () => {
         mend: (d: SmallDisk) => d.writable(),
       },
     ])(
-      "refuses a cancel it cannot keep ($fault), so a restart brings none back",
+      "refuses a cancel it cannot keep ($fault), tells its sender so, and a restart brings none back",
       async ({ fault, fail, mend }) => {
         disk = await SmallDisk.mount();
         const event = { ...SAMMEL, startTime: Date.now() };
         const logs: string[] = [];
         const first = await serve(disk.path, logs);
         const phone = await join_(first.port);
+        const other = await join_(first.port);
         phone.socket.emit("startEvent", event);
-        await phone.nth("eventStarted");
+        await other.nth("eventStarted");
 
         await fail(disk);
         phone.socket.emit("abortTimer", {});
         await fence(phone);
-        // Told nothing: every phone goes on with the event the state folder still holds.
-        expect(phone.notices().map((m) => m.name)).toEqual(["eventStarted", "playNotification"]);
+        await other.nth("playNotification");
+        // The sender hears that it was not kept; every phone goes on with the event the state
+        // folder still holds.
+        expect(phone.notices()).toEqual([
+          { name: "eventStarted", args: [event] },
+          { name: "requestRefused", args: [{ request: "abortTimer", reason: "notKept" }] },
+          { name: "playNotification", args: [] },
+        ]);
+        expect(other.notices().map((m) => m.name)).toEqual(["eventStarted", "playNotification"]);
         expect(logs.join("\n")).toMatch(new RegExp(`dropped abortTimer .*\\(${fault}\\)`));
         phone.socket.disconnect();
+        other.socket.disconnect();
         await first.stop();
 
         const second = await serve(disk.path, logs);
