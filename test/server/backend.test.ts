@@ -759,9 +759,14 @@ describe("abuse: limits", () => {
     await next.countIs(1);
   });
 
-  it("gives a slot back when its connection closes, and forgets the address", async () => {
+  it.each<{ what: string; options: Partial<BackendOptions> }>([
+    { what: "its address's slot", options: { connectionsPerAddress: 1 } },
+    { what: "the server's slot", options: { maxConnections: 1 } },
+  ])("gives $what back when its connection closes, and forgets the address", async ({
+    options,
+  }) => {
     await h.close();
-    h = await startHarness({ connectionsPerAddress: 1 });
+    h = await startHarness(options);
     const first = await h.connect();
     first.socket.disconnect();
     await vi.waitFor(() => expect(h.backend.stats().addresses).toBe(0));
