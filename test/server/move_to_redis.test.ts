@@ -66,7 +66,9 @@ describe("npm run move-to-redis", { timeout: 60_000 }, () => {
     try {
       expect(await loadSecrets(state.documents)).toEqual({ invite: INVITE, token: TOKEN });
       const shared = await state.shared?.({ invite: () => INVITE, log: quiet });
-      expect((await shared?.subscriptions.list())?.map((s) => s.endpoint)).toEqual([
+      // A Redis hash, which keeps no order.
+      const endpoints = (await shared?.subscriptions.list())?.map((s) => s.endpoint);
+      expect(endpoints?.sort()).toEqual([
         "https://fcm.googleapis.com/fcm/send/first",
         "https://fcm.googleapis.com/fcm/send/second",
       ]);
