@@ -218,7 +218,7 @@ describe("one signal per end on this phone", () => {
     expect(p.sounds()).toHaveLength(2);
   });
 
-  it.each(["eventStarted", "timerAdjusted"])(
+  it.each(["eventStarted", "timerAdjusted"] as const)(
     "an app started again after the end, told that end again as %s, plays nothing, now or at its next start",
     async (word) => {
       const p = start();

@@ -1,6 +1,7 @@
 // The app's one link to the backend: a Socket.IO client over WebSocket only, shared by all
 // screens, reconnecting by itself until it is disposed.
 import { Manager, type Socket } from "socket.io-client";
+import { ENV_API_TOKEN, ENV_BACKEND_URL, SOCKET_IO_PATH } from "../../protocol/endpoints";
 import type { AppToBackend } from "../../protocol/messages";
 import { EnvConfig } from "../env_config";
 import { type Clock, systemClock } from "../platform/clock";
@@ -91,8 +92,8 @@ export class SocketService implements SocketLink {
 
   private static _internal(): SocketService {
     // Only an absent key takes the default: an empty value is used as it is.
-    const address = EnvConfig.lookup("BACKEND_URL") ?? DEFAULT_BACKEND_URL;
-    const token = EnvConfig.lookup("API_TOKEN") ?? "";
+    const address = EnvConfig.lookup(ENV_BACKEND_URL) ?? DEFAULT_BACKEND_URL;
+    const token = EnvConfig.lookup(ENV_API_TOKEN) ?? "";
     return new SocketService({ address, token });
   }
 
@@ -158,7 +159,7 @@ export class SocketService implements SocketLink {
         : () => options.webSocket;
     this._manager = new Manager({
       autoConnect: false,
-      path: "/socket.io",
+      path: SOCKET_IO_PATH,
       addTrailingSlash: true,
       transports: target ? [createSocketTransport({ url: target.url, webSocket, timers })] : [],
       upgrade: false,
