@@ -11,17 +11,18 @@ import {
   RECONNECT_RANDOMIZATION,
   SocketBackoff,
 } from "./socket_backoff";
-import { type PacketDecoder, StrictEventDecoder } from "./socket_decoder";
-import type { ConnectionStatus, SocketLink } from "./socket_link";
 import {
+  adaptManager,
+  closeOpeningEngine,
   createSocketTransport,
   type LibraryTimers,
   type WebSocketConstructor,
-} from "./socket_transport";
+} from "./socket_library";
+import type { ConnectionStatus, SocketLink } from "./socket_link";
 import { type BackendTarget, backendTarget } from "./socket_url";
 
+export type { WebSocketConstructor } from "./socket_library";
 export type { ConnectionStatus } from "./socket_link";
-export type { WebSocketConstructor } from "./socket_transport";
 
 export const DEFAULT_BACKEND_URL = "http://localhost:3009";
 export const CONNECT_TIMEOUT_MS = 20000;
@@ -54,16 +55,6 @@ export interface SocketServiceOptions {
   webSocket?: WebSocketConstructor;
   /** Where errors thrown by handlers go; the platform's report of uncaught errors by default. */
   reportError?: (error: unknown) => void;
-}
-
-/**
- * The members of the library's manager that the service replaces. The library keeps them private,
- * so its version is pinned exactly in package.json; each use below says what breaks if it changes.
- */
-interface ManagerInternals extends LibraryTimers {
-  backoff: SocketBackoff;
-  decoder: PacketDecoder;
-  engine?: { readyState: string; transport?: { close(): unknown } };
 }
 
 function reportUncaught(error: unknown): void {
@@ -106,7 +97,6 @@ export class SocketService implements SocketLink {
   readonly socket: Socket;
 
   private readonly _manager: Manager;
-  private readonly _internals: ManagerInternals;
   private readonly _report: (error: unknown) => void;
   private readonly _handlers = new Map<string, MessageHandler[]>();
   private readonly _statusListeners = new Set<{ listener: (status: ConnectionStatus) => void }>();
@@ -174,17 +164,7 @@ export class SocketService implements SocketLink {
       timeout: CONNECT_TIMEOUT_MS,
     });
     // Set before the first attempt; `autoConnect: false` keeps the library from starting early.
-    this._internals = this._manager as unknown as ManagerInternals;
-    // Private `setTimeoutFn`/`clearTimeoutFn`: renamed, the reconnection delay and the connect
-    // time-out fall back to the platform's timers and no longer follow the injected clock, and
-    // `reconnectNow` finds no wait to end.
-    Object.assign(this._internals, managerTimers);
-    // Private `backoff` (`duration`, `reset`, `attempts`): renamed, the library's own backoff
-    // returns, whose delay becomes 0 after about a thousand failures and retries in a tight loop.
-    this._internals.backoff = backoff;
-    // Private `decoder` (`add`, `destroy`, the "decoded" event): renamed, numeric event names
-    // reach handlers again, and a pid in the CONNECT reply comes back in the next CONNECT.
-    this._internals.decoder = new StrictEventDecoder(this._internals.decoder);
+    adaptManager(this._manager, { timers: managerTimers, backoff });
 
     this.socket = this._manager.socket(target?.namespace ?? "/");
     this.socket.on("connect", () => {
@@ -294,11 +274,8 @@ export class SocketService implements SocketLink {
     if (!isSettled(this._status)) this._setStatus("waiting");
   };
 
-  // The library leaves a WebSocket that has not handshaken open when it gives the attempt up
-  // (connect time-out) or is closed meanwhile; close it here.
   private _abandonOpeningAttempt(): void {
-    const engine = this._internals.engine;
-    if (engine?.readyState === "opening") engine.transport?.close();
+    closeOpeningEngine(this._manager);
   }
 
   private _setStatus(next: ConnectionStatus): void {

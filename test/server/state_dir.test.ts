@@ -197,7 +197,7 @@ describe("a change that outlasts a power loss", () => {
     const started = new Map<string, string>();
     const calls: string[] = [];
     for (const line of text.split("\n")) {
-      const [, thread = "", rest = ""] = /^(\d+) (.*)$/.exec(line) ?? [];
+      const [, thread = "", rest = ""] = /^(\d+) +(.*)$/.exec(line) ?? [];
       const unfinished = /^(.*) <unfinished \.\.\.>$/.exec(rest);
       const resumed = /^<\.\.\. \w+ resumed>(.*)$/.exec(rest);
       if (unfinished) started.set(thread, unfinished[1] ?? "");
