@@ -1,7 +1,9 @@
-// What the backend link relies on inside socket.io-client (src/services/socket_library.ts), checked
-// against the installed library. An upgrade that renames or changes one of these fails here by
-// name; the link's own tests would only show what then goes wrong.
+// What the backend link relies on inside socket.io-client (src/services/socket_library.ts, and the
+// parser its strict decoder wraps), checked against the installed library. An upgrade that
+// renames or changes one of these fails here by name; the link's own tests would only show what
+// then goes wrong.
 import { Manager } from "socket.io-client";
+import { Decoder } from "socket.io-parser";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createSocketTransport, type ManagerInternals } from "../src/services/socket_library";
 import { RawEngineServer } from "./support/socket_raw_server";
@@ -29,18 +31,13 @@ function manager(): Manager {
   });
 }
 
-describe("the manager's members that the link replaces", () => {
+describe("what the link replaces or reads in the library", () => {
   it.each([
     { member: "its timer pair", of: (m: Manager) => m, names: ["setTimeoutFn", "clearTimeoutFn"] },
     {
       member: "its backoff",
       of: (m: Manager) => internals(m).backoff,
       names: ["duration", "reset", "attempts"],
-    },
-    {
-      member: "its decoder",
-      of: (m: Manager) => internals(m).decoder,
-      names: ["add", "destroy", "on", "off"],
     },
   ])("$member: $names", ({ of, names }) => {
     const found = kinds(of(manager()), names);
@@ -59,10 +56,10 @@ describe("the manager's members that the link replaces", () => {
   });
 
   // Were this fixed, the link's strict decoder could go.
-  it("its own decoder still lets a number through as an event name", () => {
-    const decoder = internals(manager()).decoder;
+  it("its parser's decoder still lets a number through as an event name", () => {
+    const decoder = new Decoder();
     const decoded: { data?: unknown }[] = [];
-    decoder.on("decoded", (packet) => decoded.push(packet));
+    decoder.on("decoded", (packet: { data?: unknown }) => decoded.push(packet));
     decoder.add('2[7,"x"]');
     expect(decoded.map((packet) => packet.data)).toEqual([[7, "x"]]);
   });

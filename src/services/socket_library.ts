@@ -1,12 +1,11 @@
 // Everything the backend link relies on inside socket.io-client beyond its public API, in one
-// place: the manager's timers, backoff and decoder, replaced by the app's, its engine while it
-// opens, and the WebSocket transport, the library's own with the URL, the timers and the
-// heartbeat made to behave as this app needs. The library keeps these members private, so its
+// place: the manager's timers and backoff, replaced by the app's, its engine while it opens, and
+// the WebSocket transport, the library's own with the URL, the timers and the heartbeat made to
+// behave as this app needs. (The strict decoder goes in by the public `parser` option.) The library keeps these members private, so its
 // version is pinned exactly in package.json (engine.io-client's in "overrides"), and
 // test/socket_library.test.ts fails when an upgrade changes one of them.
 import { WebSocket as LibraryWebSocketTransport, type Manager } from "socket.io-client";
 import type { SocketBackoff } from "./socket_backoff";
-import { type PacketDecoder, StrictEventDecoder } from "./socket_decoder";
 
 /** What the transport needs of a WebSocket class: the browser's, or `ws` in Node. */
 export type WebSocketConstructor = new (url: string) => unknown;
@@ -28,15 +27,14 @@ export interface SocketTransportConfig {
 /** The members of the library's manager that the link replaces or reads. */
 export interface ManagerInternals extends LibraryTimers {
   backoff: Pick<SocketBackoff, "attempts" | "duration" | "reset">;
-  decoder: PacketDecoder;
   engine?: { readyState: string; transport?: { close(): unknown } };
 }
 
 const internalsOf = (manager: Manager) => manager as unknown as ManagerInternals;
 
 /**
- * Puts the app's timers and backoff in place of the manager's own, and makes its decoder strict.
- * Each replaced member, renamed by an upgrade, fails as its comment says.
+ * Puts the app's timers and backoff in place of the manager's own. Each replaced member, renamed
+ * by an upgrade, fails as its comment says.
  */
 export function adaptManager(
   manager: Manager,
@@ -50,9 +48,6 @@ export function adaptManager(
   // Private `backoff` (`duration`, `reset`, `attempts`): renamed, the library's own backoff
   // returns, whose delay becomes 0 after about a thousand failures and retries in a tight loop.
   internals.backoff = parts.backoff;
-  // Private `decoder` (`add`, `destroy`, the "decoded" event): renamed, numeric event names
-  // reach handlers again, and a pid in the CONNECT reply comes back in the next CONNECT.
-  internals.decoder = new StrictEventDecoder(internals.decoder);
 }
 
 /**

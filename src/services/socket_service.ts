@@ -11,6 +11,7 @@ import {
   RECONNECT_RANDOMIZATION,
   SocketBackoff,
 } from "./socket_backoff";
+import { strictParser } from "./socket_decoder";
 import {
   adaptManager,
   closeOpeningEngine,
@@ -150,6 +151,8 @@ export class SocketService implements SocketLink {
     this._manager = new Manager({
       autoConnect: false,
       path: SOCKET_IO_PATH,
+      // Public: the library's parser with a decoder strict about event names and the CONNECT.
+      parser: strictParser,
       addTrailingSlash: true,
       transports: target ? [createSocketTransport({ url: target.url, webSocket, timers })] : [],
       upgrade: false,
