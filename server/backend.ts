@@ -6,6 +6,13 @@ import type { TLSSocket } from "node:tls";
 import { Server, type Socket } from "socket.io";
 import { type ServerOptions, WebSocketServer } from "ws";
 import {
+  ENV_API_TOKEN,
+  ENV_BACKEND_URL,
+  HEALTH_PATH,
+  SOCKET_IO_PATH,
+  TOKEN_QUERY,
+} from "../protocol/endpoints";
+import {
   REQUEST_NAMES,
   type RefusalReason,
   type RequestName,
@@ -83,8 +90,6 @@ export const COUNT_INTERVAL_MS = 200;
 export const COUNT_WRITES_PER_SECOND = 500;
 /** How long a stop waits for peers to finish closing before cutting them off. */
 const CLOSE_GRACE_MS = 2000;
-/** For a load balancer's health checks, open to anyone: it tells nothing but "can serve". */
-export const HEALTH_PATH = "healthz";
 
 export interface BackendOptions {
   /** The HTTP server to attach to; the caller listens on it. */
@@ -212,7 +217,7 @@ function toWork<T>(checked: Checked<T>, work: (value: T) => Promise<Refused | un
 
 /** The app's settings, as it reads them from `<invite>/.env`: where to connect, with which token. */
 export function envText(backendUrl: string, token: string): string {
-  return `BACKEND_URL=${backendUrl}\nAPI_TOKEN=${token}\n`;
+  return `${ENV_BACKEND_URL}=${backendUrl}\n${ENV_API_TOKEN}=${token}\n`;
 }
 
 /** The least time between two counts for `apps` apps: see COUNT_WRITES_PER_SECOND. */
@@ -281,6 +286,7 @@ export function createBackend(options: BackendOptions): Backend {
   const io = new Server<ServerListenEvents, ServerEmitEvents>(server, {
     // The app speaks WebSocket only and loads no client script from here.
     transports: ["websocket"],
+    path: SOCKET_IO_PATH,
     serveClient: false,
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
     wsEngine: FairWebSocketServer,
@@ -315,8 +321,8 @@ export function createBackend(options: BackendOptions): Backend {
     log,
   });
   teardowns.push(http.routeUnderInvite(TIME_ENDPOINT, createTimeHandler(now)));
-  // "ok" while this node takes phones, 503 once it is stopping. Nothing about the timer or the
-  // phones: anyone may ask.
+  // For a load balancer's health checks: "ok" while this node takes phones, 503 once it is
+  // stopping. Nothing about the timer or the phones: anyone may ask.
   http.routeAtRoot(HEALTH_PATH, (req, res) => {
     if (req.method !== "GET" && req.method !== "HEAD") {
       return methodNotAllowed(res, ["GET", "HEAD"]);
@@ -477,7 +483,7 @@ export function createBackend(options: BackendOptions): Backend {
         const link = served.get(group.id);
         if (!link) continue;
         const stale = [...link.sockets].filter(
-          (socket) => groups.byToken(socket.handshake.query.token) !== group,
+          (socket) => groups.byToken(socket.handshake.query[TOKEN_QUERY]) !== group,
         );
         const which = group.id === FIRST_GROUP_ID ? "" : ` of the group ${quoted(group.name)}`;
         log(
@@ -489,7 +495,7 @@ export function createBackend(options: BackendOptions): Backend {
   );
 
   io.use((socket, next) => {
-    const given = socket.handshake.query.token;
+    const given = socket.handshake.query[TOKEN_QUERY];
     const group = groups.byToken(given);
     const link = group && served.get(group.id);
     if (link) {

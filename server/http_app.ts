@@ -2,6 +2,7 @@
 // else, a wrong, shortened, prefixed or encoded invite included, gets the same German 404 page.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { ENV_FILE, SOCKET_IO_PATH } from "../protocol/endpoints";
 import { currentInviteChecker } from "./auth";
 import { methodNotAllowed, plainReply, refuse } from "./http_reply";
 import type { Log } from "./log";
@@ -11,7 +12,7 @@ import { createStaticFiles } from "./static_files";
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
 
 /** Where socket.io answers; requests there are not ours. */
-export const ENGINE_PATH = "/socket.io/";
+export const ENGINE_PATH = SOCKET_IO_PATH;
 
 export interface HttpAppOptions {
   /**
@@ -154,9 +155,9 @@ export function createHttpApp(options: HttpAppOptions = {}): HttpApp {
     const routed = inviteRoutes.get(rest.join("/"));
     if (routed) return run(`/<invite>/${rest.join("/")}`, () => routed(req, res), res);
     // Exactly as the app asks for it, and never a file: the server makes it from its secrets.
-    if (rest.length === 1 && rest[0] === ".env") {
+    if (rest.length === 1 && rest[0] === ENV_FILE) {
       const env = options.env;
-      return env ? run("/<invite>/.env", () => env(req, res), res) : refuse(res);
+      return env ? run(`/<invite>/${ENV_FILE}`, () => env(req, res), res) : refuse(res);
     }
     const segments = rest.length === 1 && rest[0] === "" ? ["index.html"] : fileSegments(rest);
     if (!files || !segments) return refuse(res);

@@ -1,3 +1,4 @@
+import { ENV_FILE } from "../protocol/endpoints";
 import { parseEnv } from "../protocol/env_parse";
 import {
   keepForOffline,
@@ -58,7 +59,7 @@ export class EnvConfigStore {
     this._values.clear();
     let text: string;
     try {
-      text = await this._readText(".env");
+      text = await this._readText(ENV_FILE);
     } catch (error) {
       if (error instanceof PackagedFileUnreachableError) throw new ConfigUnreachableError();
       if (error instanceof PackagedFileNotFoundError) throw new ConfigFileMissingError();

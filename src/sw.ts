@@ -12,6 +12,7 @@ import {
 } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
 import { NetworkFirst, NetworkOnly } from "workbox-strategies";
+import { ENV_FILE, SOCKET_IO_PATH } from "../protocol/endpoints";
 import { ENV_CACHE_NAME } from "./platform/packaged_files";
 import { parseEndNotice } from "./services/end_messages";
 import { cacheAlertLedger, mustShowEveryPush, PushWorker } from "./services/push_worker";
@@ -33,12 +34,15 @@ cleanupOutdatedCaches();
 // No rule may take the server's `time`: a kept answer would set every clock wrong.
 registerRoute(
   // The backend's path is never answered here, not even with the shell.
-  ({ request, url }) => request.mode === "navigate" && !/^\/socket\.io(\/|$)/.test(url.pathname),
+  ({ request, url }) =>
+    request.mode === "navigate" &&
+    url.pathname !== SOCKET_IO_PATH.slice(0, -1) &&
+    !url.pathname.startsWith(SOCKET_IO_PATH),
   new NetworkOnly({ plugins: [new PrecacheFallbackPlugin({ fallbackURL: "index.html" })] }),
 );
 registerRoute(
   // The deployed file wins; offline the app starts with the copy from the last visit.
-  ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith("/.env"),
+  ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith(`/${ENV_FILE}`),
   // The page puts the first visit's copy there too, as the worker did not control that start.
   new NetworkFirst({
     cacheName: ENV_CACHE_NAME,

@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
+import { AudioBlockedError } from "../src/platform/audio_player";
 import { AudioUnlock } from "../src/platform/audio_unlock";
 import type { HiddenEndLoader } from "../src/screens/home_end";
 import { END_WAKE_MARGIN_MS, RETIME_LEAD_MS, START_LEAD_MS } from "../src/screens/home_hidden_end";
 import { _HomeScreenState } from "../src/screens/home_screen_state";
 import { WARNING_LEAD_KEY } from "../src/screens/notification_setting";
 import { EventRecordStore } from "../src/services/event_record";
+import type { Deferred } from "./support/deferred";
 import { fakeHiddenEnd } from "./support/hidden_end_fakes";
 import {
   type CallLog,
@@ -354,17 +356,40 @@ describe("the end of a countdown on a hidden page", () => {
     expect(p.hidden.display.calls.map((call) => call.options.silent)).toEqual([false]);
   });
 
-  it("where the browser is known to hold sound back, the notification alerts at once, not after the try to play", async () => {
-    const p = await phone();
-    p.hidden.scheduler.cannot = true;
-    p.state.audioUnlock.markBlocked();
-    // The try to play waits for the audio to resume; here it never ends.
-    p.player.hold("play");
-    p.socket.fire("eventStarted", sammel());
-    await p.hide(T0 + 60_000);
-    await p.throttledUntil(END + END_WAKE_MARGIN_MS);
-    expect(p.hidden.asked.map((shown) => shown.alert)).toEqual([true]);
-  });
+  it.each<{ play: string; settle: (gate: Deferred<void>) => void }>([
+    { play: "never ends", settle: () => {} },
+    { play: "fails", settle: (gate) => gate.reject(new AudioBlockedError("sounds/x.mp3")) },
+    { play: "plays after all", settle: (gate) => gate.resolve() },
+  ])(
+    "where the browser is known to hold sound back, the notification alerts at once, not after the try to play, which $play",
+    async ({ settle }) => {
+      // What the home screen tells its hidden end, before the hidden end's own check for twice.
+      const told: boolean[] = [];
+      const p = await phone({
+        loader: (fake) => async (host, visibility) => {
+          const end = await fake.loader(host, visibility);
+          const announce = end.announce.bind(end);
+          end.announce = (event, alert) => {
+            told.push(alert);
+            announce(event, alert);
+          };
+          return end;
+        },
+      });
+      p.hidden.scheduler.cannot = true;
+      p.state.audioUnlock.markBlocked();
+      // The try to play waits for the audio to resume.
+      const play = p.player.hold("play");
+      p.socket.fire("eventStarted", sammel());
+      await p.hide(T0 + 60_000);
+      await p.throttledUntil(END + END_WAKE_MARGIN_MS);
+      expect(p.hidden.asked.map((shown) => shown.alert)).toEqual([true]);
+      settle(play);
+      await flushMicrotasks();
+      expect(p.hidden.asked.map((shown) => shown.alert)).toEqual([true]);
+      expect(told).toEqual([true]);
+    },
+  );
 
   it("a sound still being set up when the page comes back is taken back on arrival", async () => {
     const p = await phone();

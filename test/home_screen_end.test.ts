@@ -93,6 +93,8 @@ describe("the running event kept on the device", () => {
     // Drawn counting from the first drawing on, not as the catalogue first.
     expect(p.state.currentEvent).toEqual(sammel());
     expect(p.state.remainingSeconds).toBe(620);
+    // Reading it keeps it: a second restart before the backend answers still has it.
+    expect(p.stored()).toEqual({ event: sammel(), ended: false, notice: false });
     p.state.attach();
     expect(p.clock.activeTimers).toBe(1);
     // Ticks land 1 ms before the end, then 999 ms after it.
@@ -215,6 +217,29 @@ describe("one signal per end on this phone", () => {
     await flushMicrotasks();
     expect(p.sounds()).toHaveLength(2);
   });
+
+  it.each(["eventStarted", "timerAdjusted"] as const)(
+    "an app started again after the end, told that end again as %s, plays nothing, now or at its next start",
+    async (word) => {
+      const p = start();
+      p.socket.fire("eventStarted", sammel({ duration: 5 }));
+      vi.advanceTimersByTime(5000);
+      await flushMicrotasks();
+      expect(p.sounds()).toHaveLength(1);
+      const again = start(p.text.text);
+      again.state.attach();
+      again.socket.fire(word, sammel({ duration: 5 }));
+      vi.advanceTimersByTime(1000);
+      await flushMicrotasks();
+      expect(again.sounds()).toEqual([]);
+      expect(again.stored()?.ended).toBe(true);
+      const third = start(again.text.text);
+      third.state.attach();
+      vi.advanceTimersByTime(1000);
+      await flushMicrotasks();
+      expect(third.sounds()).toEqual([]);
+    },
+  );
 });
 
 describe("the end notice", () => {
@@ -296,6 +321,23 @@ describe("what the polite live region says", () => {
   });
 });
 
+describe("what the polite live region leaves unsaid", () => {
+  it.each([
+    { what: "an app that was counting it", kept: null },
+    { what: "an app started again that counts it from the device", kept: kept(sammel()) },
+  ])("the running event told again on reconnecting, to $what", ({ kept: keptText }) => {
+    vi.setSystemTime(T0 + 30_000);
+    const p = start(keptText);
+    p.state.attach();
+    if (keptText === null) p.socket.fire("eventStarted", sammel());
+    vi.advanceTimersByTime(30_000);
+    const before = p.state.announcement;
+    p.socket.fire("eventStarted", sammel());
+    expect(p.state.announcement).toBe(before);
+    expect(p.state.currentEvent).toEqual(sammel());
+  });
+});
+
 describe("the link tries again at once", () => {
   it.each([
     {
@@ -348,6 +390,27 @@ describe("the sound prompt before anything was missed", () => {
     await flushMicrotasks();
     expect(p.unlock.blocked).toBe(true);
     expect(p.unlock.missed).toBe(false);
+  });
+
+  it("is answered by the first tap anywhere on the page, where taps are heard unless told otherwise", async () => {
+    const page = new EventTarget();
+    vi.stubGlobal("document", page);
+    try {
+      const context = new FakeAudioContext();
+      context.onResume = "refuse";
+      const unlock = new AudioUnlock(madeContext(context));
+      const p = start(null, { audioUnlock: unlock, tapTarget: undefined });
+      p.state.attach();
+      p.socket.fire("eventStarted", sammel());
+      await flushMicrotasks();
+      expect(unlock.blocked).toBe(true);
+      context.onResume = "run";
+      page.dispatchEvent(new Event("pointerdown"));
+      await flushMicrotasks();
+      expect(context.state).toBe("running");
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("is up when an event arrives on a phone whose audio is held back", async () => {

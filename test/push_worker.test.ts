@@ -127,6 +127,8 @@ describe("a push in the service worker", () => {
     const { display, worker: w } = worker(windows);
     await w.push(ENDED);
     expect(display.tray).toHaveLength(shown);
+    // Not even one shown and taken away: only where every push must show one.
+    expect(display.calls).toHaveLength(shown);
   });
 
   it.each([
@@ -168,9 +170,16 @@ describe("a push in the service worker", () => {
   it("where every push must show one, shows it and takes it away at once while the app is visible", async () => {
     const { display, worker: w } = worker([new FakeWindow(SCOPE, "visible")], true);
     await w.push(ENDED);
-    expect(display.calls.map(({ options }) => [options.tag, options.renotify])).toEqual([
-      ["ended:sammel", false],
+    // Quiet, and not taken for this end's alert: the visible page plays the sound.
+    expect(display.calls.map(({ options }) => options)).toEqual([
+      expect.objectContaining({
+        tag: "ended:sammel",
+        renotify: false,
+        silent: true,
+        data: expect.objectContaining({ alerted: false }),
+      }),
     ]);
+    expect(display.calls[0]?.options).not.toHaveProperty("vibrate");
     expect(display.tray).toEqual([]);
   });
 });

@@ -406,9 +406,14 @@ describe("ServerClock", () => {
     function follow(script: Exchange[]) {
       const server = new FakeTimeServer(AHEAD, script);
       const { clock } = setup(server);
-      const teardown = clock.follow(new StatusLink("connected"));
+      const link = new StatusLink("connected");
+      const teardown = clock.follow(link);
       const error = () => clock.nowMs() - clock.earliestNowMs();
-      return { server, clock, teardown, error };
+      const reconnect = () => {
+        link.move("waiting");
+        link.move("connected");
+      };
+      return { server, clock, teardown, error, reconnect };
     }
 
     it.each([
@@ -460,6 +465,31 @@ describe("ServerClock", () => {
       await vi.advanceTimersByTimeAsync(firstDone + first + firstDone);
       expect(clock.offsetMs).toBe(AHEAD);
       expect(error()).toBe(40);
+    });
+
+    it("takes a device clock that moved, at a reconnection in the middle of a try for a better answer", async () => {
+      const moved = AHEAD - 470_000;
+      const { server, clock, reconnect } = follow([
+        ...slow(40),
+        { up: 2, down: 2, serverAheadMs: moved },
+      ]);
+      await vi.advanceTimersByTimeAsync(firstDone + first);
+      // The try's first answer is no narrowing; its next request waits for its gap.
+      expect(server.requests).toBe(CLOCK_SAMPLES + 1);
+      expect(clock.offsetMs).toBe(AHEAD);
+      server.queue(...slow(2, moved));
+      reconnect();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(clock.offsetMs).toBe(moved);
+    });
+
+    it("starts its tries anew at a fresh measurement, after the last try of the one before", async () => {
+      const { server, reconnect } = follow(Array(5).fill(slow(40)).flat());
+      await vi.advanceTimersByTimeAsync(60 * 60_000);
+      expect(server.requests).toBe((1 + REFINE_AFTER_MS.length) * CLOCK_SAMPLES);
+      reconnect();
+      await vi.advanceTimersByTimeAsync(firstDone + first);
+      expect(server.requests).toBe((2 + REFINE_AFTER_MS.length) * CLOCK_SAMPLES + 1);
     });
 
     it.each([

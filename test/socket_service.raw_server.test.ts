@@ -431,6 +431,19 @@ describe("timeouts", () => {
     await connection.closed;
   });
 
+  it("an attempt under way is left to its handshake when asked to try at once, its time-out unfired", async () => {
+    const server = await rawServer();
+    const { service: link, clock, urls } = service(server);
+    const connection = await server.nextConnection();
+    clock.advance(10_000);
+    link.reconnectNow();
+    expect(connection.isOpen).toBe(true);
+    expect(link.status).toBe("connecting");
+    await connection.accept();
+    await waitFor(() => expect(link.status).toBe("connected"));
+    expect(urls).toHaveLength(1);
+  });
+
   it("a handshake that has not come 20 s after the attempt began fails it and closes its WebSocket", async () => {
     const server = await rawServer();
     const { service: link, clock, urls, lines } = service(server);

@@ -1,3 +1,4 @@
+import { ENV_API_TOKEN } from "../../protocol/endpoints";
 import type { WarningLeadS } from "../../protocol/push_messages";
 import { EnvConfig } from "../env_config";
 import {
@@ -33,7 +34,7 @@ export interface SettingsScreenDeps {
 const browserDevicePush = (warningLead: () => Promise<WarningChoice>) =>
   new DevicePush(
     browserPushPlatform(),
-    () => EnvConfig.lookup("API_TOKEN") ?? "",
+    () => EnvConfig.lookup(ENV_API_TOKEN) ?? "",
     systemClock,
     warningLead,
   );

@@ -1,12 +1,15 @@
 // The client library's packet decoder, made strict about event names: it lets a number through
 // as a name, which then reaches handlers registered under its decimal text. A packet that is
-// rejected here throws out of `add`, and the library ends the connection as undecodable.
+// rejected here throws out of `add`, and the library ends the connection as undecodable. The
+// manager takes it through its public `parser` option (`strictParser`).
 //
 // It also takes the `pid` out of the backend's CONNECT reply. The library keeps that id for
 // connection state recovery and sends it back in every later CONNECT, together with the last
 // text value of any message as an `offset`; the app's CONNECT carries no payload. This relies on
 // the library's socket taking the pid from the decoded CONNECT packet only: should it keep it
 // elsewhere, the next CONNECT carries it again.
+
+import { Decoder, Encoder } from "socket.io-parser";
 
 type DecodedListener = (packet: DecodedPacket) => void;
 
@@ -71,6 +74,16 @@ export class StrictEventDecoder implements PacketDecoder {
     for (const listener of [...this._listeners]) listener(packet);
   }
 }
+
+/** The library's own parser with the strict decoder: the manager's `parser` option. */
+export const strictParser = {
+  Encoder,
+  Decoder: class StrictDecoder extends StrictEventDecoder {
+    constructor() {
+      super(new Decoder() as unknown as PacketDecoder);
+    }
+  },
+};
 
 function withoutRecoveryId(packet: DecodedPacket): DecodedPacket {
   const data = packet.data;

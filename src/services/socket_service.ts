@@ -1,6 +1,7 @@
 // The app's one link to the backend: a Socket.IO client over WebSocket only, shared by all
 // screens, reconnecting by itself until it is disposed.
 import { Manager, type Socket } from "socket.io-client";
+import { ENV_API_TOKEN, ENV_BACKEND_URL, SOCKET_IO_PATH } from "../../protocol/endpoints";
 import type { AppToBackend } from "../../protocol/messages";
 import { EnvConfig } from "../env_config";
 import { type Clock, systemClock } from "../platform/clock";
@@ -11,17 +12,19 @@ import {
   RECONNECT_RANDOMIZATION,
   SocketBackoff,
 } from "./socket_backoff";
-import { type PacketDecoder, StrictEventDecoder } from "./socket_decoder";
-import type { ConnectionStatus, SocketLink } from "./socket_link";
+import { strictParser } from "./socket_decoder";
 import {
+  adaptManager,
+  closeOpeningEngine,
   createSocketTransport,
   type LibraryTimers,
   type WebSocketConstructor,
-} from "./socket_transport";
+} from "./socket_library";
+import type { ConnectionStatus, SocketLink } from "./socket_link";
 import { type BackendTarget, backendTarget } from "./socket_url";
 
+export type { WebSocketConstructor } from "./socket_library";
 export type { ConnectionStatus } from "./socket_link";
-export type { WebSocketConstructor } from "./socket_transport";
 
 export const DEFAULT_BACKEND_URL = "http://localhost:3009";
 export const CONNECT_TIMEOUT_MS = 20000;
@@ -65,16 +68,6 @@ function pageEnvUrl(): URL | undefined {
   return typeof document === "undefined" ? undefined : new URL(".env", document.baseURI);
 }
 
-/**
- * The members of the library's manager that the service replaces. The library keeps them private,
- * so its version is pinned exactly in package.json; each use below says what breaks if it changes.
- */
-interface ManagerInternals extends LibraryTimers {
-  backoff: SocketBackoff;
-  decoder: PacketDecoder;
-  engine?: { readyState: string; transport?: { close(): unknown } };
-}
-
 function reportUncaught(error: unknown): void {
   const report = (globalThis as { reportError?: (error: unknown) => void }).reportError;
   if (typeof report === "function") {
@@ -101,8 +94,8 @@ export class SocketService implements SocketLink {
 
   private static _internal(): SocketService {
     // Only an absent key takes the default: an empty value is used as it is.
-    const address = EnvConfig.lookup("BACKEND_URL") ?? DEFAULT_BACKEND_URL;
-    const token = EnvConfig.lookup("API_TOKEN") ?? "";
+    const address = EnvConfig.lookup(ENV_BACKEND_URL) ?? DEFAULT_BACKEND_URL;
+    const token = EnvConfig.lookup(ENV_API_TOKEN) ?? "";
     return new SocketService({ address, token });
   }
 
@@ -115,7 +108,6 @@ export class SocketService implements SocketLink {
   readonly socket: Socket;
 
   private readonly _manager: Manager;
-  private readonly _internals: ManagerInternals;
   private readonly _report: (error: unknown) => void;
   private readonly _checkLink: LinkCheck;
   private readonly _handlers = new Map<string, MessageHandler[]>();
@@ -170,7 +162,9 @@ export class SocketService implements SocketLink {
         : () => options.webSocket;
     this._manager = new Manager({
       autoConnect: false,
-      path: "/socket.io",
+      path: SOCKET_IO_PATH,
+      // Public: the library's parser with a decoder strict about event names and the CONNECT.
+      parser: strictParser,
       addTrailingSlash: true,
       transports: target ? [createSocketTransport({ url: target.url, webSocket, timers })] : [],
       upgrade: false,
@@ -185,17 +179,7 @@ export class SocketService implements SocketLink {
       timeout: CONNECT_TIMEOUT_MS,
     });
     // Set before the first attempt; `autoConnect: false` keeps the library from starting early.
-    this._internals = this._manager as unknown as ManagerInternals;
-    // Private `setTimeoutFn`/`clearTimeoutFn`: renamed, the reconnection delay and the connect
-    // time-out fall back to the platform's timers and no longer follow the injected clock, and
-    // `reconnectNow` finds no wait to end.
-    Object.assign(this._internals, managerTimers);
-    // Private `backoff` (`duration`, `reset`, `attempts`): renamed, the library's own backoff
-    // returns, whose delay becomes 0 after about a thousand failures and retries in a tight loop.
-    this._internals.backoff = backoff;
-    // Private `decoder` (`add`, `destroy`, the "decoded" event): renamed, numeric event names
-    // reach handlers again, and a pid in the CONNECT reply comes back in the next CONNECT.
-    this._internals.decoder = new StrictEventDecoder(this._internals.decoder);
+    adaptManager(this._manager, { timers: managerTimers, backoff });
 
     this.socket = this._manager.socket(target?.namespace ?? "/");
     this.socket.on("connect", () => {
@@ -311,11 +295,8 @@ export class SocketService implements SocketLink {
     if (!isSettled(this._status)) this._setStatus("waiting");
   };
 
-  // The library leaves a WebSocket that has not handshaken open when it gives the attempt up
-  // (connect time-out) or is closed meanwhile; close it here.
   private _abandonOpeningAttempt(): void {
-    const engine = this._internals.engine;
-    if (engine?.readyState === "opening") engine.transport?.close();
+    closeOpeningEngine(this._manager);
   }
 
   private _setStatus(next: ConnectionStatus): void {

@@ -1,10 +1,10 @@
 // Where the backend link connects: the WebSocket URL and the Socket.IO namespace, built from the
 // configured backend address. The client library encodes queries its own way (`token=` for an
 // empty value, `%20` for a space), so the URL is built here and handed to the transport whole.
+import { SOCKET_IO_PATH, TOKEN_QUERY } from "../../protocol/endpoints";
 
 /** Engine.IO protocol revision. */
 export const ENGINE_IO_REVISION = "4";
-export const SOCKET_IO_PATH = "/socket.io/";
 
 export interface BackendTarget {
   secure: boolean;
@@ -50,7 +50,7 @@ export function backendTarget(address: string, token: string): BackendTarget {
   const secure = parsed.protocol === "https:";
   // The address's own query stands in place of the token.
   const own: (readonly [string, string])[] =
-    parsed.search === "" ? [["token", token]] : [...parsed.searchParams];
+    parsed.search === "" ? [[TOKEN_QUERY, token]] : [...parsed.searchParams];
   const parameters: (readonly [string, string])[] = [
     ...own,
     ["EIO", ENGINE_IO_REVISION],

@@ -759,15 +759,21 @@ describe("abuse: limits", () => {
     await next.countIs(1);
   });
 
-  it("gives a slot back when its connection closes, and forgets the address", async () => {
-    await h.close();
-    h = await startHarness({ connectionsPerAddress: 1 });
-    const first = await h.connect();
-    first.socket.disconnect();
-    await vi.waitFor(() => expect(h.backend.stats().addresses).toBe(0));
-    const next = await h.connect();
-    await next.countIs(1);
-  });
+  it.each<{ what: string; options: Partial<BackendOptions> }>([
+    { what: "its address's slot", options: { connectionsPerAddress: 1 } },
+    { what: "the server's slot", options: { maxConnections: 1 } },
+  ])(
+    "gives $what back when its connection closes, and forgets the address",
+    async ({ options }) => {
+      await h.close();
+      h = await startHarness(options);
+      const first = await h.connect();
+      first.socket.disconnect();
+      await vi.waitFor(() => expect(h.backend.stats().addresses).toBe(0));
+      const next = await h.connect();
+      await next.countIs(1);
+    },
+  );
 });
 
 describe("abuse: values outside the contract", () => {

@@ -10,12 +10,16 @@ const settle = () => new Promise<void>((done) => setImmediate(done));
 function setUp(limits = { maxWaitMs: 2000, maxWaiting: 10 }) {
   const clock = new FakeClock(1_700_000_000_000);
   const now = () => clock.now();
-  const fair = new FairBudget({
-    ...limits,
-    budget: new LocalBudget({ limit: 10, windowMs: 1000 }, now),
-    now,
-    timers: clock,
-  });
+  const bucket = new LocalBudget({ limit: 10, windowMs: 1000 }, now);
+  /** How often the budget was asked. */
+  const budget = {
+    asked: 0,
+    take() {
+      budget.asked++;
+      return bucket.take();
+    },
+  };
+  const fair = new FairBudget({ ...limits, budget, now, timers: clock });
   /** Who got their share, in order, and who was refused. */
   const served: string[] = [];
   const refused: string[] = [];
@@ -32,7 +36,7 @@ function setUp(limits = { maxWaitMs: 2000, maxWaiting: 10 }) {
       await settle();
     }
   };
-  return { fair, ask, served, refused, drain, advance };
+  return { fair, ask, served, refused, drain, advance, budget };
 }
 
 describe("a fair share of the budget", () => {
@@ -104,6 +108,26 @@ describe("a fair share of the budget", () => {
       expect([...served, ...refused]).not.toContain("last");
       await advance(1);
       expect(outcome === "served" ? served : refused).toContain("last");
+    },
+  );
+
+  it.each([
+    { until: "its credit is back", maxWaitMs: 2000, settledAt: 100, outcome: "served", asks: 12 },
+    { until: "it has waited its most", maxWaitMs: 50, settledAt: 51, outcome: "refused", asks: 11 },
+  ])(
+    "while short asks the budget nothing more until $until, at $settledAt ms",
+    async ({ maxWaitMs, settledAt, outcome, asks }) => {
+      const { ask, served, refused, drain, advance, budget } = setUp({ maxWaitMs, maxWaiting: 10 });
+      await drain();
+      ask("a", "last");
+      await settle();
+      expect(budget.asked).toBe(11);
+      await advance(settledAt - 1);
+      expect(budget.asked).toBe(11);
+      expect([...served, ...refused]).not.toContain("last");
+      await advance(1);
+      expect(outcome === "served" ? served : refused).toContain("last");
+      expect(budget.asked).toBe(asks);
     },
   );
 

@@ -82,36 +82,45 @@ describe("npm run group's changes", () => {
     expect((await readGroups(docs)).map((g) => g.name)).toEqual(["raid", "Other.Group_2"]);
   });
 
-  it("rotates one group's link and token, and keeps its id and its state", async () => {
+  // Three groups, the one named in the middle: a change that acts on the first or the last
+  // one in the list shows.
+  async function threeGroups() {
     const docs = await store();
-    const raid = await addGroup(docs, "raid");
-    const other = await addGroup(docs, "other");
-    await groupStore(docs, raid.id).write("event", { kept: true });
+    const [first, raid, last] = [
+      await addGroup(docs, "first"),
+      await addGroup(docs, "raid"),
+      await addGroup(docs, "last"),
+    ];
+    for (const group of [first, raid, last]) {
+      await groupStore(docs, group.id).write("event", { of: group.name });
+      await groupStore(docs, group.id).write("push_subscriptions", {});
+    }
+    return { docs, first, raid, last };
+  }
+
+  it("rotates the named group's link and token, and keeps its id and its state", async () => {
+    const { docs, first, raid, last } = await threeGroups();
     const rotated = await rotateGroup(docs, "RAID");
     expect(rotated.id).toBe(raid.id);
     expect(rotated.invite).not.toBe(raid.invite);
     expect(rotated.token).not.toBe(raid.token);
-    expect(await readGroups(docs)).toEqual([rotated, other]);
-    expect(await groupStore(docs, raid.id).read("event", (v) => v)).toEqual({ kept: true });
+    expect(await readGroups(docs)).toEqual([first, rotated, last]);
+    expect(await groupStore(docs, raid.id).read("event", (v) => v)).toEqual({ of: "raid" });
   });
 
-  it("removes a group and its documents, and leaves the others' alone", async () => {
-    const docs = await store();
-    const raid = await addGroup(docs, "raid");
-    const other = await addGroup(docs, "other");
-    for (const group of [raid, other]) {
-      await groupStore(docs, group.id).write("event", {});
-      await groupStore(docs, group.id).write("push_subscriptions", {});
-    }
+  it("removes the named group and its documents, and leaves the others alone", async () => {
+    const { docs, first, raid, last } = await threeGroups();
     await docs.write("event", {});
-    await removeGroup(docs, "raid");
-    expect(await readGroups(docs)).toEqual([other]);
+    expect(await removeGroup(docs, "raid")).toEqual(raid);
+    expect(await readGroups(docs)).toEqual([first, last]);
     expect(readdirSync(docs.location).sort()).toEqual(
       [
         "event.json",
         "groups.json",
-        `g-${other.id}-event.json`,
-        `g-${other.id}-push_subscriptions.json`,
+        ...[first, last].flatMap((g) => [
+          `g-${g.id}-event.json`,
+          `g-${g.id}-push_subscriptions.json`,
+        ]),
       ].sort(),
     );
   });

@@ -66,8 +66,9 @@ describe("npm run move-to-redis", { timeout: 60_000 }, () => {
     try {
       expect(await loadSecrets(state.documents)).toEqual({ invite: INVITE, token: TOKEN });
       const shared = await state.shared?.({ invite: () => INVITE, log: quiet });
-      // Both in the same millisecond, say: their order is not the point.
-      expect((await shared?.subscriptions.list())?.map((s) => s.endpoint).sort()).toEqual([
+      // A Redis hash, which keeps no order.
+      const endpoints = (await shared?.subscriptions.list())?.map((s) => s.endpoint);
+      expect(endpoints?.sort()).toEqual([
         "https://fcm.googleapis.com/fcm/send/first",
         "https://fcm.googleapis.com/fcm/send/second",
       ]);

@@ -256,6 +256,16 @@ describe("the warning pushes before the end", () => {
       sent: [120, 60],
     },
     {
+      what: "a start exactly as long as a lead sends that lead not at its start",
+      changes: [[T0, started({ ...SAMMEL, duration: 120 })]],
+      sent: [60],
+    },
+    {
+      what: "a start 1 s longer than a lead sends that lead 1 s in",
+      changes: [[T0, started({ ...SAMMEL, duration: 121 })]],
+      sent: [120, 60],
+    },
+    {
       what: "a restart 1 ms past the 1-min moment sends it no more",
       changes: [[END - 60_000 + 1, started()]],
       sent: [],

@@ -271,6 +271,109 @@ describe("a catch-up after Redis is back", () => {
   });
 });
 
+describe("a catch-up of two nodes that both changed while Redis was away", () => {
+  // Redis comes back empty. The late node takes its time to catch up: the early one has caught
+  // up, and its notice has reached the late one, before the late one's own catch-up runs.
+  const LATE = SAMMEL;
+  const EARLY = { ...SAMMEL, id: "herstellung", name: "Herstellung" };
+
+  /** Runs `before` ahead of each script the node sends to Redis, and `after` once it is done. */
+  function aroundScripts(node: Node, before: () => Promise<void>, after: () => void): void {
+    const command = node.link.command;
+    for (const name of ["evalSha", "eval"] as const) {
+      const run = command[name].bind(command) as (...args: unknown[]) => Promise<unknown>;
+      Object.assign(command, {
+        [name]: async (...args: unknown[]) => {
+          await before();
+          const reply = await run(...args);
+          after();
+          return reply;
+        },
+      });
+    }
+  }
+
+  it.each([
+    { newer: "the early node's", lateIsNewer: false },
+    { newer: "its own", lateIsNewer: true },
+  ])("the late node ends on $newer change, and so does the early node", async ({ lateIsNewer }) => {
+    const nodes = await installation(2);
+    const [lateNode, earlyNode] = nodes;
+    let now = T0;
+    const [late, early] = await timers(nodes, () => now);
+    if (!late || !early || !lateNode || !earlyNode) throw new Error("two nodes expected");
+    await redis.stop();
+    await until(() => nodes.every((node) => !node.link.isUp()));
+    // Each starts an event on its own; the second start is the newer change.
+    const starts = [
+      { node: late, event: { ...LATE, startTime: T0 + (lateIsNewer ? 2000 : 1000) } },
+      { node: early, event: { ...EARLY, startTime: T0 + (lateIsNewer ? 1000 : 2000) } },
+    ].sort((x, y) => x.event.startTime - y.event.startTime);
+    for (const { node, event } of starts) {
+      now = event.startTime;
+      expect(await node.state.start(event)).toBeUndefined();
+    }
+    const newer = starts[1]?.event;
+
+    // The early node waits for the late one to be back, so that the late one hears its notice.
+    let lateBack = () => {};
+    const lateIsBack = new Promise<void>((done) => {
+      lateBack = done;
+    });
+    let earlyDone = () => {};
+    const earlyCaughtUp = new Promise<void>((done) => {
+      earlyDone = done;
+    });
+    aroundScripts(
+      earlyNode,
+      () => lateIsBack,
+      () => earlyDone(),
+    );
+    // Notices are read in order: once a mark sent after another notice is read, so is that one.
+    // Sent again until heard: the late node's subscription may still be on its way back.
+    const heardMark = async (mark: string, logged: string) => {
+      const heard = () => lateNode.logs.some((line) => line.includes(logged));
+      for (let i = 0; i < 100 && !heard(); i++) {
+        // The early node's own link may not be back yet either.
+        await earlyNode.link.command
+          .publish(lateNode.link.key("event:changes"), mark)
+          .catch(() => undefined);
+        for (let j = 0; j < 10 && !heard(); j++) await new Promise((r) => setTimeout(r, 5));
+      }
+      expect(heard()).toBe(true);
+    };
+    let held = false;
+    aroundScripts(
+      lateNode,
+      async () => {
+        if (held) return;
+        held = true;
+        try {
+          await heardMark("mark", "a notice that is not JSON");
+        } finally {
+          lateBack();
+        }
+        await earlyCaughtUp;
+        await heardMark("{}", "a notice of another kind");
+      },
+      () => {},
+    );
+    const newerNode = lateIsNewer ? late : early;
+    const toldNewer = [...newerNode.told];
+    await redis.run();
+    await until(() =>
+      [late, early].every((node) => JSON.stringify(node.state.running()) === JSON.stringify(newer)),
+    );
+    // The node that had the older event was told the one that stays.
+    const older = lateIsNewer ? early : late;
+    await until(() => older.told.at(-1)?.name === "eventStarted");
+    expect(older.told.at(-1)).toEqual({ name: "eventStarted", event: newer });
+    // The one that had it all along tells its phones nothing: not the older event, not even
+    // for a moment.
+    expect(newerNode.told).toEqual(toldNewer);
+  });
+});
+
 describe("a start after an abort in Redis", () => {
   // Asked of the two nodes in turn: the undo's record lives in Redis, not on the node that
   // aborted.

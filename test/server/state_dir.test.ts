@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import {
   chmodSync,
   existsSync,
@@ -11,6 +12,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { openStateDir, StateError, writeFileAtomic } from "../../server/state_dir";
 import { SmallDisk } from "../support/small_disk";
@@ -161,5 +163,68 @@ describe("atomic file writes", () => {
     } finally {
       await disk.close();
     }
+  });
+});
+
+describe("a change that outlasts a power loss", () => {
+  const CHANGE = fileURLToPath(new URL("./fixtures/change_document.ts", import.meta.url));
+
+  /**
+   * The system calls of one change, made in a process of its own, as strace saw them: in the
+   * order they ended, each whole ("call(args) = result"), without its thread's id.
+   */
+  function traced(dir: string, change: string): string[] {
+    const log = `${dir}.strace`;
+    const run = spawnSync(
+      "strace",
+      [
+        "-f",
+        "-qq",
+        "-o",
+        log,
+        "-e",
+        "trace=%file,%desc",
+        process.execPath,
+        "--import",
+        "tsx",
+      ].concat([CHANGE, dir, change]),
+      { encoding: "utf8", timeout: 30_000 },
+    );
+    const text = readFileSync(log, "utf8");
+    rmSync(log);
+    expect(run.status, run.stderr).toBe(0);
+    // A call that another thread's interrupts is written in two parts.
+    const started = new Map<string, string>();
+    const calls: string[] = [];
+    for (const line of text.split("\n")) {
+      const [, thread = "", rest = ""] = /^(\d+) +(.*)$/.exec(line) ?? [];
+      const unfinished = /^(.*) <unfinished \.\.\.>$/.exec(rest);
+      const resumed = /^<\.\.\. \w+ resumed>(.*)$/.exec(rest);
+      if (unfinished) started.set(thread, unfinished[1] ?? "");
+      else if (resumed) calls.push(`${started.get(thread) ?? ""}${resumed[1]}`);
+      else calls.push(rest);
+    }
+    return calls;
+  }
+
+  // The file's own flush is not enough: until its folder is flushed, a power loss may find the
+  // old name there, or none.
+  it.each([
+    { change: "write", before: false, call: /^rename(?:at2?)?\(.*\/doc\.json"/ },
+    { change: "create", before: false, call: /^link(?:at)?\(.*\/doc\.json"/ },
+    { change: "remove", before: true, call: /^unlink(?:at)?\(.*\/doc\.json"/ },
+  ])("$change flushes the folder after it", ({ change, before, call }) => {
+    const dir = tempDir();
+    if (before) writeFileSync(join(dir, "doc.json"), '{"n":1}');
+    const calls = traced(dir, change);
+    const at = calls.findIndex((line) => call.test(line) && /\) += 0$/.test(line));
+    expect(at, calls.join("\n")).toBeGreaterThan(-1);
+    const after = calls.slice(at + 1);
+    const folder = after
+      .map((line) => /^openat\(AT_FDCWD, "(.*)", [^)]*O_DIRECTORY[^)]*\) += (\d+)$/.exec(line))
+      .find((match) => match?.[1] === dir);
+    expect(folder, after.join("\n")).toBeDefined();
+    const synced = new RegExp(`^f(?:data)?sync\\(${folder?.[2]}\\) += 0$`);
+    expect(after.some((line) => synced.test(line))).toBe(true);
   });
 });

@@ -1,6 +1,11 @@
-// The WebSocket transport of the backend link: the client library's own, with the URL, the
-// timers and the heartbeat made to behave as this app needs.
-import { WebSocket as LibraryWebSocketTransport } from "socket.io-client";
+// Everything the backend link relies on inside socket.io-client beyond its public API, in one
+// place: the manager's timers and backoff, replaced by the app's, its engine while it opens, and
+// the WebSocket transport, the library's own with the URL, the timers and the heartbeat made to
+// behave as this app needs. (The strict decoder goes in by the public `parser` option.) The library keeps these members private, so its
+// version is pinned exactly in package.json (engine.io-client's in "overrides"), and
+// test/socket_library.test.ts fails when an upgrade changes one of them.
+import { WebSocket as LibraryWebSocketTransport, type Manager } from "socket.io-client";
+import type { SocketBackoff } from "./socket_backoff";
 
 /** What the transport needs of a WebSocket class: the browser's, or `ws` in Node. */
 export type WebSocketConstructor = new (url: string) => unknown;
@@ -17,6 +22,42 @@ export interface SocketTransportConfig {
   /** Read at every attempt, so that the platform's class is taken as it is then. */
   webSocket: () => WebSocketConstructor | undefined;
   timers: LibraryTimers;
+}
+
+/** The members of the library's manager that the link replaces or reads. */
+export interface ManagerInternals extends LibraryTimers {
+  backoff: Pick<SocketBackoff, "attempts" | "duration" | "reset">;
+  engine?: { readyState: string; transport?: { close(): unknown } };
+}
+
+const internalsOf = (manager: Manager) => manager as unknown as ManagerInternals;
+
+/**
+ * Puts the app's timers and backoff in place of the manager's own. Each replaced member, renamed
+ * by an upgrade, fails as its comment says.
+ */
+export function adaptManager(
+  manager: Manager,
+  parts: { timers: LibraryTimers; backoff: ManagerInternals["backoff"] },
+): void {
+  const internals = internalsOf(manager);
+  // Private `setTimeoutFn`/`clearTimeoutFn`: renamed, the reconnection delay and the connect
+  // time-out fall back to the platform's timers and no longer follow the injected clock, and
+  // `reconnectNow` finds no wait to end.
+  Object.assign(internals, parts.timers);
+  // Private `backoff` (`duration`, `reset`, `attempts`): renamed, the library's own backoff
+  // returns, whose delay becomes 0 after about a thousand failures and retries in a tight loop.
+  internals.backoff = parts.backoff;
+}
+
+/**
+ * The library leaves a WebSocket that has not handshaken open when it gives the attempt up
+ * (connect time-out) or is closed meanwhile; this closes it. Private `engine`: renamed, such a
+ * WebSocket stays open until the backend gives up on it.
+ */
+export function closeOpeningEngine(manager: Manager): void {
+  const engine = internalsOf(manager).engine;
+  if (engine?.readyState === "opening") engine.transport?.close();
 }
 
 /** A transport class is what the library accepts: `transports: [createSocketTransport(...)]`. */
