@@ -10,6 +10,13 @@ export interface EventMap {
   duration: number;
   /** Start in ms since the Unix epoch, from the starting device's clock. */
   startTime?: number;
+  /**
+   * The backend's reference of one started event: fresh at every start, kept across its
+   * adjustments, back with the undo of its abort. A phone names it in its "+1 min", "-1 min"
+   * and cancel, so that they apply to the event they were tapped on and to no other. The key of
+   * a running event. None from an older backend.
+   */
+  runId?: string;
 }
 
 /**
@@ -24,13 +31,20 @@ export type EmptyMap = Record<string, never>;
 
 export interface AdjustTimerRequest {
   adjustmentInSeconds: 60 | -60;
+  /** The event it was tapped on (see EventMap): refused when another runs. None: whatever runs. */
+  runId?: string;
+}
+
+/** As AdjustTimerRequest's runId; an empty map ends whatever runs. */
+export interface AbortTimerRequest {
+  runId?: string;
 }
 
 /** Requests from an app to the backend, by name. */
 export interface AppToBackend {
   startEvent: EventMap;
   adjustTimer: AdjustTimerRequest;
-  abortTimer: EmptyMap;
+  abortTimer: AbortTimerRequest;
   triggerNotification: EmptyMap;
 }
 
@@ -41,7 +55,11 @@ export interface AppToBackend {
  */
 export interface RequestRefused {
   request: RequestName;
+  reason?: RefusalReason;
 }
+
+/** Why a request was refused; none from an older backend, which means a limit. */
+export type RefusalReason = "limit" | "otherEvent" | "tooLong" | "notKept";
 
 /** Messages from the backend to every app, by name. `undefined` means the message has no value. */
 export interface BackendToApp {

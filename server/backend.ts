@@ -41,8 +41,8 @@ import { appHeaders } from "./security_headers";
 import { tokenProblem } from "./settings";
 import { createTimeHandler, TIME_ENDPOINT } from "./time_endpoint";
 import type { TimerChange } from "./timer_change";
-import { LocalTimerState, type Refused, type TimerState } from "./timer_state";
-import { type Checked, checkAdjustTimer, checkEvent, checkNoData } from "./validate";
+import { requestsOf } from "./timer_requests";
+import { LocalTimerState, type TimerState } from "./timer_state";
 
 export type { Timers } from "./coalesce";
 export { DEFAULT_ADDRESS_RATE, DEFAULT_FAIR_SHARE } from "./request_limits";
@@ -228,13 +228,6 @@ function closeAtOnce(conn: EngineConnection, timers: Timers): void {
   }
   conn.once("close", end);
   conn.close();
-}
-
-/** The work a checked value asks for. */
-function toWork<T>(checked: Checked<T>, work: (value: T) => Promise<Refused | undefined>) {
-  return checked.ok
-    ? { ok: true as const, value: () => work(checked.value) }
-    : { ok: false as const, reason: checked.reason };
 }
 
 /** The app's settings, as it reads them from `<invite>/.env`: where to connect, with which token. */
@@ -573,20 +566,6 @@ export function createBackend(options: BackendOptions): Backend {
     setImmediate(() => closeAtOnce(socket.conn, timers));
   });
 
-  type Request = () => Promise<Refused | undefined>;
-  /** Each request, checked: what it asks of its group's timer. */
-  const requestsOf = (
-    timer: TimerState,
-  ): Record<RequestName, (value: unknown) => Checked<Request>> => ({
-    // Placed by the state, which alone knows whether it undoes the last abort.
-    startEvent: (value) => toWork(checkEvent(value), (event) => timer.start(event)),
-    adjustTimer: (value) =>
-      toWork(checkAdjustTimer(value), (request) => timer.adjust(request.adjustmentInSeconds)),
-    // Told even when nothing runs: a phone may still show an event this clock ended.
-    abortTimer: (value) => toWork(checkNoData(value), () => timer.abort()),
-    triggerNotification: (value) => toWork(checkNoData(value), () => timer.play()),
-  });
-
   io.on("connection", (socket: AppSocket) => {
     const link = groupOf.get(socket);
     // Ended between the token check and now: the close is on its way.
@@ -654,6 +633,9 @@ export function createBackend(options: BackendOptions): Backend {
         whenBudgeted(name, async () => {
           const refused = await checked.value();
           if (refused) drop(name, refused.reason);
+          // Meant for another event, or past the day: said to its phone every time.
+          if (refused?.refusal)
+            socket.emit("requestRefused", { request: name, reason: refused.refusal });
         });
       });
     }

@@ -1,7 +1,9 @@
 // Where the running event lives: this process alone (in memory, or kept in the state folder), or
 // an installation of several nodes (Redis). The backend only talks to this interface.
+import type { RefusalReason } from "../protocol/messages";
 import type { Log } from "./log";
-import { SharedTimer } from "./shared_timer";
+import { OTHER_EVENT } from "./run_id";
+import { OVER_CAP, SharedTimer } from "./shared_timer";
 import type { DocumentStore } from "./state_dir";
 import { ChangeStream, type TimerChange, type TimerChangeListener } from "./timer_change";
 import { checkEvent, type StartedEvent } from "./validate";
@@ -9,6 +11,15 @@ import { checkEvent, type StartedEvent } from "./validate";
 /** Why a request changed nothing. */
 export interface Refused {
   reason: string;
+  /** Said to the phone that asked (requestRefused); none: only logged. */
+  refusal?: RefusalReason;
+}
+
+/** A refusal for `reason`, with what its phone is told of it. */
+export function refusedFor(reason: string): Refused {
+  if (reason === OTHER_EVENT) return { reason, refusal: "otherEvent" };
+  if (reason === OVER_CAP) return { reason, refusal: "tooLong" };
+  return { reason };
 }
 
 /**
@@ -31,9 +42,13 @@ export interface TimerState {
    * the state folder), whose start stays as it is.
    */
   start(event: StartedEvent, options?: StartOptions): Promise<Refused | undefined>;
-  adjust(seconds: number): Promise<Refused | undefined>;
-  /** Ends whatever there is, and is told even when nothing runs. */
-  abort(): Promise<Refused | undefined>;
+  /** `runId`: the run it was tapped on; refused (OTHER_EVENT) when another runs. */
+  adjust(seconds: number, runId?: string): Promise<Refused | undefined>;
+  /**
+   * Ends whatever there is, and is told even when nothing runs. `runId`: only that run, or
+   * nothing when that run was the last one aborted; refused (OTHER_EVENT) otherwise.
+   */
+  abort(runId?: string): Promise<Refused | undefined>;
   /** "Audio an alle senden". */
   play(): Promise<Refused | undefined>;
   /**
@@ -140,21 +155,25 @@ export class LocalTimerState implements TimerState {
     });
   }
 
-  adjust(seconds: number): Promise<Refused | undefined> {
+  adjust(seconds: number, runId?: string): Promise<Refused | undefined> {
     return this.change(() => {
-      const adjusted = this.timer.adjust(seconds);
-      if (!adjusted.ok) return { reason: adjusted.reason };
+      const adjusted = this.timer.adjust(seconds, runId);
+      if (!adjusted.ok) return refusedFor(adjusted.reason);
       const { event, change } = adjusted.value;
       return { event, change, commit: () => this.timer.set(event) };
     });
   }
 
-  abort(): Promise<Refused | undefined> {
-    return this.change(() => ({
-      event: undefined,
-      change: { name: "timerAborted" },
-      commit: () => this.timer.abort(),
-    }));
+  abort(runId?: string): Promise<Refused | undefined> {
+    return this.change(() => {
+      const abortable = this.timer.abortable(runId);
+      if (!abortable.ok) return refusedFor(abortable.reason);
+      return {
+        event: undefined,
+        change: { name: "timerAborted" },
+        commit: () => this.timer.abort(),
+      };
+    });
   }
 
   async play(): Promise<Refused | undefined> {

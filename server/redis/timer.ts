@@ -10,8 +10,10 @@
 // is told.
 import { randomBytes } from "node:crypto";
 import type { Log } from "../log";
+import { newRunId, OTHER_EVENT } from "../run_id";
 import {
   EVENT_OVER,
+  MAX_TIME_LEFT_MS,
   NO_EVENT,
   OVER_CAP,
   SharedTimer,
@@ -19,7 +21,13 @@ import {
   UNDO_ACCEPT_MS,
 } from "../shared_timer";
 import { ChangeStream, type TimerChange, type TimerChangeListener } from "../timer_change";
-import { type Refused, type StartOptions, TIMER_CLOSED, type TimerState } from "../timer_state";
+import {
+  type Refused,
+  refusedFor,
+  type StartOptions,
+  TIMER_CLOSED,
+  type TimerState,
+} from "../timer_state";
 import {
   checkEvent,
   MAX_DURATION_SECONDS,
@@ -36,18 +44,20 @@ const FORMAT = "1";
 // each phone ends on the installation's state. "request" notices answer a request and always
 // go out; "catchUp" ones follow a lost link and go out only where they change something.
 const NOTICE = `
-local function notice(kind, reason, changedAt, id, name, duration, startTime)
+local function notice(kind, reason, changedAt, id, name, duration, startTime, runId)
+  if not runId then runId = nil end
   redis.call('PUBLISH', KEYS[2], cjson.encode({ k = kind, r = reason, c = changedAt,
-    id = id, name = name, duration = duration, startTime = startTime }))
+    id = id, name = name, duration = duration, startTime = startTime, run = runId }))
 end
 `;
 
 // The event the last abort ended, and when, is kept beside the state for its undo (isUndo);
 // older nodes read past these fields.
-const ABORTED = `'abortedId', 'abortedName', 'abortedDuration', 'abortedStartTime', 'abortedAt'`;
+const ABORTED = `'abortedId', 'abortedName', 'abortedDuration', 'abortedStartTime', 'abortedAt', 'abortedRunId'`;
 
-// ARGV: now, id, name, duration, startTime, the stamp window, the undo's time. The rules of
-// placeStart and isUndo, on the stored record of the abort.
+// ARGV: now, id, name, duration, startTime, the stamp window, the undo's time, a fresh runId,
+// the runId sent ('' for none), '1' for a kept event. The rules of placeStart, isUndo and
+// runIdOf, on the stored record of the abort.
 const START = new Script(`${NOTICE}
 local now = tonumber(ARGV[1])
 local a = {}
@@ -58,58 +68,79 @@ end
 local undo = a[1] == ARGV[2] and a[2] == ARGV[3] and a[3] == ARGV[4] and a[4] == ARGV[5]
   and type(a[5]) == 'string' and string.match(a[5], '^%d+$') ~= nil
   and now - tonumber(a[5]) < tonumber(ARGV[7])
+  and (ARGV[9] == '' or not a[6] or a[6] == ARGV[9])
+local run = ARGV[8]
+if undo and ARGV[9] ~= '' and a[6] == ARGV[9] then run = ARGV[9]
+elseif ARGV[10] == '1' and ARGV[9] ~= '' then run = ARGV[9] end
 local start = ARGV[5]
 if not undo and math.abs(tonumber(start) - now) > tonumber(ARGV[6]) then start = ARGV[1] end
 if tonumber(start) + tonumber(ARGV[4]) * 1000 <= now then return 'over' end
 redis.call('DEL', KEYS[1])
 redis.call('HSET', KEYS[1], 'format', '${FORMAT}', 'changedAt', ARGV[1],
-  'id', ARGV[2], 'name', ARGV[3], 'duration', ARGV[4], 'startTime', start)
+  'id', ARGV[2], 'name', ARGV[3], 'duration', ARGV[4], 'startTime', start, 'runId', run)
 -- Kept through the undo, for a second member's tap on it.
 if undo then
   redis.call('HSET', KEYS[1], 'abortedId', a[1], 'abortedName', a[2], 'abortedDuration', a[3],
     'abortedStartTime', a[4], 'abortedAt', a[5])
+  if a[6] then redis.call('HSET', KEYS[1], 'abortedRunId', a[6]) end
 end
-notice('eventStarted', 'request', ARGV[1], ARGV[2], ARGV[3], ARGV[4], start)
+notice('eventStarted', 'request', ARGV[1], ARGV[2], ARGV[3], ARGV[4], start, run)
 return 'started'
 `);
 
-// ARGV: now. The event it ends is kept for its undo; an abort when none runs (a second
-// member's tap) keeps the one before.
+// ARGV: now, the runId asked for ('' for none). The event it ends is kept for its undo; an
+// abort when none runs (a second member's tap) keeps the one before. A runId that is neither
+// the event's nor, when none runs, the aborted one's changes nothing (SharedTimer.abortable).
 const ABORT = new Script(`${NOTICE}
 local f = {}
 if redis.call('TYPE', KEYS[1])['ok'] == 'hash' then
-  f = redis.call('HMGET', KEYS[1], 'format', 'id', 'name', 'duration', 'startTime', ${ABORTED})
+  f = redis.call('HMGET', KEYS[1], 'format', 'id', 'name', 'duration', 'startTime', 'runId',
+    ${ABORTED})
+end
+local known = f[1] == '${FORMAT}'
+if ARGV[2] ~= '' then
+  local run = false
+  local last = false
+  if known and f[2] then last = true; run = f[6]
+  elseif known and f[7] then last = true; run = f[12] end
+  if not last or (run and run ~= ARGV[2]) then return 'other' end
 end
 redis.call('DEL', KEYS[1])
 redis.call('HSET', KEYS[1], 'format', '${FORMAT}', 'changedAt', ARGV[1])
-if f[1] == '${FORMAT}' then
+if known then
   if f[2] and f[3] and f[4] and f[5] then
     redis.call('HSET', KEYS[1], 'abortedId', f[2], 'abortedName', f[3], 'abortedDuration', f[4],
       'abortedStartTime', f[5], 'abortedAt', ARGV[1])
-  elseif f[6] and f[7] and f[8] and f[9] and f[10] then
-    redis.call('HSET', KEYS[1], 'abortedId', f[6], 'abortedName', f[7], 'abortedDuration', f[8],
-      'abortedStartTime', f[9], 'abortedAt', f[10])
+    if f[6] then redis.call('HSET', KEYS[1], 'abortedRunId', f[6]) end
+  elseif f[7] and f[8] and f[9] and f[10] and f[11] then
+    redis.call('HSET', KEYS[1], 'abortedId', f[7], 'abortedName', f[8], 'abortedDuration', f[9],
+      'abortedStartTime', f[10], 'abortedAt', f[11])
+    if f[12] then redis.call('HSET', KEYS[1], 'abortedRunId', f[12]) end
   end
 end
 notice('timerAborted', 'request', ARGV[1])
 return 1
 `);
 
-// ARGV: seconds, now, the longest duration. The rules of adjustEvent, on the stored value.
+// ARGV: seconds, now, the longest duration, the runId asked for ('' for none), the most time
+// left in ms. The rules of adjustEvent, on the stored value.
 const ADJUST = new Script(`${NOTICE}
 if redis.call('TYPE', KEYS[1])['ok'] ~= 'hash' then return 'foreign' end
-local f = redis.call('HMGET', KEYS[1], 'format', 'id', 'name', 'duration', 'startTime')
+local f = redis.call('HMGET', KEYS[1], 'format', 'id', 'name', 'duration', 'startTime', 'runId')
 if f[1] ~= '${FORMAT}' then return 'foreign' end
-if not f[2] then return 'none' end
+local none = 'none'
+if ARGV[4] ~= '' then none = 'other' end
+if not f[2] then return none end
 if not (f[3] and f[4] and f[5]) then return 'foreign' end
 if #f[4] > 6 or #f[5] > 16 or not string.match(f[4], '^%d+$')
   or not string.match(f[5], '^%-?%d+$') then return 'foreign' end
 local d = tonumber(f[4])
 local s = tonumber(f[5])
 local now = tonumber(ARGV[2])
-if now >= s + 2 * d * 1000 then return 'none' end
+if now >= s + 2 * d * 1000 then return none end
+if ARGV[4] ~= '' and f[6] and f[6] ~= ARGV[4] then return 'other' end
 local nd = d + tonumber(ARGV[1])
-if nd > tonumber(ARGV[3]) then return 'cap' end
+if nd > tonumber(ARGV[3]) or s + nd * 1000 - now > tonumber(ARGV[5]) then return 'cap' end
 local late = now >= s + d * 1000
 local kind = 'timerAdjusted'
 if late then kind = 'eventStarted' end
@@ -125,12 +156,12 @@ if nd < 1 or s + nd * 1000 <= now then
 end
 redis.call('HSET', KEYS[1], 'duration', string.format('%.0f', nd), 'startTime', start,
   'changedAt', ARGV[2])
-notice(kind, 'request', ARGV[2], f[2], f[3], string.format('%.0f', nd), start)
+notice(kind, 'request', ARGV[2], f[2], f[3], string.format('%.0f', nd), start, f[6])
 return 'adjusted'
 `);
 
 // After a loss: this node's state replaces the stored one only if it is the newer change.
-// ARGV: changedAt, then id, name, duration, startTime when an event runs.
+// ARGV: changedAt, then id, name, duration, startTime when an event runs, and its runId if any.
 const CATCH_UP = new Script(`${NOTICE}
 local stored = 0
 if redis.call('TYPE', KEYS[1])['ok'] == 'hash' then
@@ -142,7 +173,8 @@ redis.call('DEL', KEYS[1])
 redis.call('HSET', KEYS[1], 'format', '${FORMAT}', 'changedAt', ARGV[1])
 if ARGV[2] then
   redis.call('HSET', KEYS[1], 'id', ARGV[2], 'name', ARGV[3], 'duration', ARGV[4], 'startTime', ARGV[5])
-  notice('eventStarted', 'catchUp', ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5])
+  if ARGV[6] then redis.call('HSET', KEYS[1], 'runId', ARGV[6]) end
+  notice('eventStarted', 'catchUp', ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5], ARGV[6])
 else
   notice('timerAborted', 'catchUp', ARGV[1])
 end
@@ -160,7 +192,7 @@ export function parseStoredEvent(
   fields: Record<string, string>,
 ): Stored | { kind: "foreign"; reason: string } {
   if (Object.keys(fields).length === 0) return { kind: "none", changedAt: 0 };
-  const { format, changedAt, id, name, duration, startTime } = fields;
+  const { format, changedAt, id, name, duration, startTime, runId } = fields;
   if (format !== FORMAT) return { kind: "foreign", reason: "an unknown format" };
   if (changedAt === undefined || !INTEGER.test(changedAt)) {
     return { kind: "foreign", reason: "no time of change" };
@@ -182,6 +214,7 @@ export function parseStoredEvent(
     name,
     duration: Number(duration),
     startTime: Number(startTime),
+    runId,
   });
   if (!checked.ok) return { kind: "foreign", reason: checked.reason };
   return { kind: "event", event: checked.value, changedAt: at };
@@ -211,7 +244,7 @@ export function parseNotice(text: string): Notice | { foreign: string } {
     return { foreign: "a notice that is not JSON" };
   }
   if (typeof value !== "object" || value === null) return { foreign: "a notice of another kind" };
-  const { k, r, c, n, id, name, duration, startTime } = value as Record<string, unknown>;
+  const { k, r, c, n, id, name, duration, startTime, run } = value as Record<string, unknown>;
   if (k === "playNotification") {
     if (typeof n !== "string" || !NODE.test(n)) return { foreign: "a notice of another kind" };
     return { play: true, node: n };
@@ -223,7 +256,7 @@ export function parseNotice(text: string): Notice | { foreign: string } {
   if (k === "timerAborted") {
     return { change: { name: "timerAborted" }, reason: r, changedAt: Number(c) };
   }
-  const fields = { format: FORMAT, changedAt: c, id, name, duration, startTime };
+  const fields = { format: FORMAT, changedAt: c, id, name, duration, startTime, runId: run };
   const parsed = parseStoredEvent(
     Object.fromEntries(Object.entries(fields).filter(([, v]) => typeof v === "string")) as Record<
       string,
@@ -263,8 +296,9 @@ export class RedisTimerState implements TimerState {
     now: () => number,
     private readonly log: Log,
     private readonly clock = now,
+    private readonly freshRun = newRunId,
   ) {
-    this.copy = new SharedTimer(now);
+    this.copy = new SharedTimer(now, freshRun);
     this.changes = new ChangeStream(log);
     this.eventKey = link.key("event");
     this.channel = link.key("event:changes");
@@ -307,6 +341,9 @@ export class RedisTimerState implements TimerState {
       // A kept event's start is within any window.
       String(options.kept ? Number.MAX_SAFE_INTEGER : START_STAMP_WINDOW_MS),
       String(UNDO_ACCEPT_MS),
+      this.freshRun(),
+      event.runId ?? "",
+      options.kept ? "1" : "",
     ];
     let reply: unknown;
     const done = await this.shared(async () => {
@@ -323,17 +360,23 @@ export class RedisTimerState implements TimerState {
     return undefined;
   }
 
-  async adjust(seconds: number): Promise<Refused | undefined> {
+  async adjust(seconds: number, runId?: string): Promise<Refused | undefined> {
     if (this.closed) return { reason: TIMER_CLOSED };
     const now = this.clock();
-    const args = [String(seconds), String(now), String(MAX_DURATION_SECONDS)];
+    const args = [
+      String(seconds),
+      String(now),
+      String(MAX_DURATION_SECONDS),
+      runId ?? "",
+      String(MAX_TIME_LEFT_MS),
+    ];
     let reply: unknown;
     const done = await this.shared(async () => {
       reply = await ADJUST.run(this.link.command, this.keys(), args);
     });
     if (!done) {
-      const adjusted = this.copy.adjust(seconds);
-      if (!adjusted.ok) return { reason: adjusted.reason };
+      const adjusted = this.copy.adjust(seconds, runId);
+      if (!adjusted.ok) return refusedFor(adjusted.reason);
       this.copy.set(adjusted.value.event);
       this.madeAlone(now, adjusted.value.change);
       return undefined;
@@ -343,7 +386,9 @@ export class RedisTimerState implements TimerState {
         // What it became comes with the notice, in its place among the other changes.
         return undefined;
       case "cap":
-        return { reason: OVER_CAP };
+        return refusedFor(OVER_CAP);
+      case "other":
+        return refusedFor(OTHER_EVENT);
       case "none":
         return { reason: NO_EVENT };
       case "over":
@@ -354,12 +399,16 @@ export class RedisTimerState implements TimerState {
     }
   }
 
-  async abort(): Promise<Refused | undefined> {
+  async abort(runId?: string): Promise<Refused | undefined> {
     if (this.closed) return { reason: TIMER_CLOSED };
     const now = this.clock();
-    if (await this.shared(() => ABORT.run(this.link.command, this.keys(), [String(now)]))) {
-      return undefined;
-    }
+    let reply: unknown;
+    const done = await this.shared(async () => {
+      reply = await ABORT.run(this.link.command, this.keys(), [String(now), runId ?? ""]);
+    });
+    if (done) return reply === "other" ? refusedFor(OTHER_EVENT) : undefined;
+    const abortable = this.copy.abortable(runId);
+    if (!abortable.ok) return refusedFor(abortable.reason);
     this.copy.abort(now);
     this.madeAlone(now, { name: "timerAborted" });
     return undefined;
@@ -519,6 +568,7 @@ export class RedisTimerState implements TimerState {
         const args = [String(this.changedAt)];
         if (event) {
           args.push(event.id, event.name, String(event.duration), String(event.startTime));
+          if (event.runId !== undefined) args.push(event.runId);
         }
         // This node's state is the newer: its notice tells the phones elsewhere.
         if ((await CATCH_UP.run(this.link.command, this.keys(), args)) === 1) {

@@ -2,6 +2,7 @@
 import { createServer, type OutgoingHttpHeaders, request } from "node:http";
 import type { AddressInfo, Socket as NetSocket } from "node:net";
 import { type Socket as ClientSocket, io as connectClient } from "socket.io-client";
+import { expect } from "vitest";
 import WebSocket from "ws";
 import { type Backend, type BackendOptions, createBackend } from "../../server/backend";
 
@@ -11,18 +12,36 @@ export const INVITE = "Inv1te-for_the-Harness42";
 /** The fake wall clock every harness starts at. */
 export const T0 = 1_700_000_000_000;
 
+/** `event` as a state holds it once started: with a reference of its run, whichever. */
+export function ran<T extends object>(event: T): T & { runId: string } {
+  return { ...event, runId: expect.any(String) as unknown as string };
+}
+
 export interface Received {
   name: string;
   args: unknown[];
 }
 
+/**
+ * An event map with its run's reference set aside: every start makes a fresh one, so tables of
+ * maps compare the rest, and the tests of the reference read `raw`.
+ */
+function withoutRunId(value: unknown): unknown {
+  if (typeof value !== "object" || value === null || !("runId" in value)) return value;
+  const { runId: _, ...rest } = value as Record<string, unknown>;
+  return rest;
+}
+
 export class App {
   readonly received: Received[] = [];
+  /** As received, references and all. */
+  readonly raw: Received[] = [];
   private readonly waiters = new Set<() => void>();
 
   constructor(readonly socket: ClientSocket) {
     socket.onAny((name: string, ...args: unknown[]) => {
-      this.received.push({ name, args });
+      this.raw.push({ name, args });
+      this.received.push({ name, args: args.map(withoutRunId) });
       for (const check of this.waiters) check();
     });
   }
@@ -67,6 +86,14 @@ export class App {
     const named = () => this.notices().filter((m) => m.name === name);
     await this.until(() => named().length >= n);
     return named()[n - 1]?.args ?? [];
+  }
+
+  /** The reference of the n-th message of that name after the greeting, as received. */
+  async runIdOf(name: string, n = 1): Promise<unknown> {
+    await this.nth(name, n);
+    const named = this.raw.filter((m) => m.name !== "connectionCount").slice(1);
+    const args = named.filter((m) => m.name === name)[n - 1]?.args ?? [];
+    return (args[0] as { runId?: unknown } | undefined)?.runId;
   }
 
   /** Resolves once the count shown to this app equals `count`. */

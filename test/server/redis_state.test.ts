@@ -9,11 +9,12 @@ import { RedisEndClaims, RedisSubscriptionStore } from "../../server/redis/push"
 import { RedisTimerState } from "../../server/redis/timer";
 import { parseRedisUrl } from "../../server/redis/url";
 import type { TimerChange } from "../../server/timer_change";
-import { type Refused, TIMER_CLOSED } from "../../server/timer_state";
+import { type Refused, refusedFor, TIMER_CLOSED } from "../../server/timer_state";
 import { RedisServer } from "../support/redis_server";
 import { ADJUSTMENTS, expectedChange } from "./adjustments";
-import { T0 } from "./harness";
+import { ran, T0 } from "./harness";
 import { REQUESTS } from "./requests";
+import { checkRow, RUN_CASES } from "./runs";
 import { ABORTED_AT, CANCELLED, expectedStart, STARTS_AFTER_ABORT, stepsOf } from "./starts";
 
 const SAMMEL = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };
@@ -91,7 +92,7 @@ describe("the running event in Redis", () => {
   });
 
   it.each([
-    { what: "the cap", room: 60, first: "taken", second: "the duration would pass 86400 s" },
+    { what: "the cap", room: 60, first: "taken", second: "the time left would pass 86400 s" },
     {
       what: "no event",
       room: undefined,
@@ -117,9 +118,9 @@ describe("the running event in Redis", () => {
     await until(() => a.told.length === 1);
     now = row.at;
     const refused = await a.state.adjust(row.by);
-    const change = expectedChange(row);
+    const change = expectedChange(row, true);
     if (change === undefined) {
-      expect(refused).toEqual({ reason: "refused" in row.is ? row.is.refused : "" });
+      expect(refused).toEqual(refusedFor("refused" in row.is ? row.is.refused : ""));
       return;
     }
     expect(refused).toBeUndefined();
@@ -132,6 +133,7 @@ describe("the running event in Redis", () => {
       "name",
       "duration",
       "startTime",
+      "runId",
     ]);
   });
 
@@ -143,7 +145,7 @@ describe("the running event in Redis", () => {
     now = T0 + 700_000;
     await b?.state.adjust(-60);
     await until(() => a?.told.length === 2 && b?.told.length === 2);
-    const ended = { name: "timerAdjusted", event: { ...SAMMEL, duration: 700 } };
+    const ended = { name: "timerAdjusted", event: ran({ ...SAMMEL, duration: 700 }) };
     expect(a?.told[1]).toEqual(ended);
     expect(b?.told[1]).toEqual(ended);
     expect(a?.state.running()).toBeUndefined();
@@ -186,9 +188,9 @@ describe("the running event in Redis", () => {
     const [a] = await timers(nodes.slice(0, 1), () => T0 + 1000);
     await a?.state.start(SAMMEL);
     const [b] = await timers(nodes.slice(1), () => at);
-    expect(b?.state.running()).toEqual(running ? SAMMEL : undefined);
-    expect(b?.state.adjustable()).toEqual(adjustable ? SAMMEL : undefined);
-    expect(b?.state.lastEvent()).toEqual(SAMMEL);
+    expect(b?.state.running()).toEqual(running ? ran(SAMMEL) : undefined);
+    expect(b?.state.adjustable()).toEqual(adjustable ? ran(SAMMEL) : undefined);
+    expect(b?.state.lastEvent()).toEqual(ran(SAMMEL));
   });
 });
 
@@ -265,7 +267,7 @@ describe("a catch-up after Redis is back", () => {
       "eventStarted",
       "timerAdjusted",
     ]);
-    expect(caughtUp.state.running()).toEqual({ ...first, duration: SAMMEL.duration + 60 });
+    expect(caughtUp.state.running()).toEqual(ran({ ...first, duration: SAMMEL.duration + 60 }));
   });
 });
 
@@ -300,6 +302,41 @@ describe("a start after an abort in Redis", () => {
   });
 });
 
+describe("a request naming its run, in Redis", () => {
+  // Asked of the two nodes in turn: the run's reference lives in Redis.
+  it.each(RUN_CASES)("$what: $is", async (row) => {
+    const nodes = await installation(2);
+    let now = T0;
+    const states = await timers(nodes, () => now);
+    const [a, b] = states;
+    if (!a || !b) throw new Error("two nodes expected");
+    await checkRow(
+      row,
+      (i) => (i % 2 === 0 ? a : b).state,
+      (at) => {
+        now = at;
+      },
+      async (changes) => {
+        await until(() => states.every((s) => s.told.length === changes));
+        return (row.steps.length % 2 === 1 ? a : b).told;
+      },
+    );
+  });
+
+  it("tells every node the run of each start, and keeps it through an adjustment on the other", async () => {
+    const nodes = await installation(2);
+    const [a, b] = await timers(nodes, () => T0 + 1000);
+    if (!a || !b) throw new Error("two nodes expected");
+    await a.state.start(SAMMEL);
+    await until(() => b.told.length === 1);
+    const runId = b.state.running()?.runId;
+    expect(runId).toEqual(a.state.running()?.runId);
+    expect(await b.state.adjust(60, runId)).toBeUndefined();
+    await until(() => a.told.length === 2);
+    expect(a.state.running()).toEqual({ ...SAMMEL, duration: 780, runId });
+  });
+});
+
 describe("a start after an abort on a node that lost Redis", () => {
   it("takes the undo as sent, from the abort it heard of, and stamps another start anew", async () => {
     const nodes = await installation(2);
@@ -316,12 +353,12 @@ describe("a start after an abort on a node that lost Redis", () => {
       await until(() => nodes.every((node) => !node.link.isUp()));
       now = ABORTED_AT + 1000;
       expect(await b.state.start(CANCELLED)).toBeUndefined();
-      expect(b.told.at(-1)).toEqual({ name: "eventStarted", event: CANCELLED });
+      expect(b.told.at(-1)).toEqual({ name: "eventStarted", event: ran(CANCELLED) });
       const other = { ...CANCELLED, id: "herstellung", name: "Herstellung" };
       expect(await b.state.start(other)).toBeUndefined();
       expect(b.told.at(-1)).toEqual({
         name: "eventStarted",
-        event: { ...other, startTime: ABORTED_AT + 1000 },
+        event: ran({ ...other, startTime: ABORTED_AT + 1000 }),
       });
     } finally {
       await redis.run();
