@@ -76,7 +76,8 @@ describe("the frames at a countdown's end", () => {
     await until(() => expect(frames).toContain("catalogue"));
     await settle();
 
-    expect(frames).toEqual(["catalogue"]);
+    // Drawn again when the new view takes taps: the same frame.
+    expect([...new Set(frames)]).toEqual(["catalogue"]);
     expect(log).toContain("player.play sounds/notification.mp3");
   });
 });
@@ -107,8 +108,9 @@ describe("the frames while the page's code is on its way", () => {
       return `${bar} | ${event}`;
     });
     await settle();
-    // The state and its link do not wait for the page.
-    expect(socket.registered).toHaveLength(6);
+    // The state and its link do not wait for the page: the state's six handlers, and the
+    // three with which the countdown's taps follow what runs.
+    expect(socket.registered).toHaveLength(9);
     socket.fire("connectionCount", 3);
     socket.fire("eventStarted", { id: "sammel", name: "Sammel", duration: 90, startTime: T0 });
     await settle();

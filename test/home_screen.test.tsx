@@ -142,7 +142,8 @@ describe("HomeScreen", () => {
     fire("eventStarted", { name: "Sammel", duration: 720, startTime: T0 });
     log.length = 0;
     view.unmount();
-    expect(log).toEqual(["timer.cancel", "socket.dispose", "player.release"]);
+    // The countdown's tick, and the hold on taps of the view that just came.
+    expect(log).toEqual(["timer.cancel", "timer.cancel", "socket.dispose", "player.release"]);
   });
 });
 
