@@ -61,6 +61,30 @@ export interface RequestRefused {
 /** Why a request was refused; none from an older backend, which means a limit. */
 export type RefusalReason = "limit" | "otherEvent" | "tooLong" | "notKept";
 
+/**
+ * The socket.io handshake's `auth` of an app: its member's own name ("Dein Name"), checked by
+ * the rule of protocol/names.ts; none, or one the rule refuses, is a member without a name. An
+ * older backend ignores it.
+ */
+export interface HandshakeAuth {
+  name?: string;
+}
+
+/** What a change did, for the line that says who made it. */
+export type AuthoredChange = "started" | "restored" | "plus" | "minus" | "aborted" | "sound";
+
+/**
+ * Who made a change, to every phone of the group right after the change itself ("Ben: +1 min",
+ * "Ben hat Sammel abgebrochen"). `by`: the author's name, none for a member without one
+ * ("Jemand"); `event`: the name of the event it changed, none for the sound. An older app
+ * ignores it; an older backend never sends it.
+ */
+export interface ChangeAuthor {
+  change: AuthoredChange;
+  by?: string;
+  event?: string;
+}
+
 /** Messages from the backend to every app, by name. `undefined` means the message has no value. */
 export interface BackendToApp {
   eventStarted: EventMap;
@@ -70,6 +94,7 @@ export interface BackendToApp {
   connectionCount: number;
   /** To the sender only. */
   requestRefused: RequestRefused;
+  changeAuthor: ChangeAuthor;
 }
 
 export type RequestName = keyof AppToBackend;
@@ -82,7 +107,7 @@ export const REQUEST_NAMES = [
   "triggerNotification",
 ] as const satisfies readonly RequestName[];
 
-/** In the order the home screen registers its handlers. */
+/** In the order the home screen registers its handlers (the author line registers its own). */
 export const NOTICE_NAMES = [
   "eventStarted",
   "timerAdjusted",

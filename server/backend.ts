@@ -29,6 +29,7 @@ import { methodNotAllowed, plainReply } from "./http_reply";
 import { JoinLog, type LogLevel } from "./join_log";
 import { type Followed, fixed } from "./live_document";
 import type { Log } from "./log";
+import { authorMessage, memberOf } from "./members";
 import { type BroadcastBudget, LocalBudget, type Rate } from "./rate_limit";
 import {
   DEFAULT_ADDRESS_RATE,
@@ -455,12 +456,14 @@ export function createBackend(options: BackendOptions): Backend {
       case "eventStarted":
       case "timerAdjusted":
         phones.emit(change.name, change.event);
-        return;
+        break;
       case "timerAborted":
       case "playNotification":
         phones.emit(change.name);
-        return;
+        break;
     }
+    const author = authorMessage(change);
+    if (author) phones.emit("changeAuthor", author);
   };
 
   function serve(group: ServedGroup): void {
@@ -574,7 +577,7 @@ export function createBackend(options: BackendOptions): Backend {
       return;
     }
     const { group } = link;
-    const requests = requestsOf(group.timer);
+    const requests = requestsOf(group.timer, memberOf(socket.handshake.auth));
     void socket.join(link.room);
     link.sockets.add(socket);
     const client = clientFor(socket.conn);

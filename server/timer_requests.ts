@@ -1,6 +1,7 @@
 // What each request of a phone asks of its group's timer, checked: only the checked, rebuilt
 // value goes on to the state.
 import type { RequestName } from "../protocol/messages";
+import type { Member } from "./timer_change";
 import type { Refused, TimerState } from "./timer_state";
 import {
   type Checked,
@@ -19,16 +20,17 @@ function toWork<T>(checked: Checked<T>, work: (value: T) => Promise<Refused | un
     : { ok: false as const, reason: checked.reason };
 }
 
-/** Each request, checked: what it asks of `timer`. */
+/** Each request of the member `by`, checked: what it asks of `timer`. */
 export const requestsOf = (
   timer: TimerState,
+  by: Member,
 ): Record<RequestName, (value: unknown) => Checked<Request>> => ({
   // Placed by the state, which alone knows whether it undoes the last abort.
-  startEvent: (value) => toWork(checkEvent(value), (event) => timer.start(event)),
+  startEvent: (value) => toWork(checkEvent(value), (event) => timer.start(event, { by })),
   // Named by its run: never applied to another event than the one it was tapped on.
   adjustTimer: (value) =>
-    toWork(checkAdjustTimer(value), (r) => timer.adjust(r.adjustmentInSeconds, r.runId)),
+    toWork(checkAdjustTimer(value), (r) => timer.adjust(r.adjustmentInSeconds, r.runId, by)),
   // Told even when nothing runs: a phone may still show an event this clock ended.
-  abortTimer: (value) => toWork(checkAbortTimer(value), (r) => timer.abort(r.runId)),
-  triggerNotification: (value) => toWork(checkNoData(value), () => timer.play()),
+  abortTimer: (value) => toWork(checkAbortTimer(value), (r) => timer.abort(r.runId, by)),
+  triggerNotification: (value) => toWork(checkNoData(value), () => timer.play(by)),
 });

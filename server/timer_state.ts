@@ -5,7 +5,13 @@ import type { Log } from "./log";
 import { OTHER_EVENT } from "./run_id";
 import { OVER_CAP, SharedTimer } from "./shared_timer";
 import type { DocumentStore } from "./state_dir";
-import { ChangeStream, type TimerChange, type TimerChangeListener } from "./timer_change";
+import {
+  authored,
+  ChangeStream,
+  type Member,
+  type TimerChange,
+  type TimerChangeListener,
+} from "./timer_change";
 import { checkEvent, type StartedEvent } from "./validate";
 
 /** Why a request changed nothing. */
@@ -42,15 +48,18 @@ export interface TimerState {
    * the state folder), whose start stays as it is.
    */
   start(event: StartedEvent, options?: StartOptions): Promise<Refused | undefined>;
-  /** `runId`: the run it was tapped on; refused (OTHER_EVENT) when another runs. */
-  adjust(seconds: number, runId?: string): Promise<Refused | undefined>;
+  /**
+   * `runId`: the run it was tapped on; refused (OTHER_EVENT) when another runs. `by`: the member
+   * who asked, told with the change to every phone (here and for every method).
+   */
+  adjust(seconds: number, runId?: string, by?: Member): Promise<Refused | undefined>;
   /**
    * Ends whatever there is, and is told even when nothing runs. `runId`: only that run, or
    * nothing when that run was the last one aborted; refused (OTHER_EVENT) otherwise.
    */
-  abort(runId?: string): Promise<Refused | undefined>;
+  abort(runId?: string, by?: Member): Promise<Refused | undefined>;
   /** "Audio an alle senden". */
-  play(): Promise<Refused | undefined>;
+  play(by?: Member): Promise<Refused | undefined>;
   /**
    * Every change that this node's phones are to hear, whichever node made it, in the order the
    * changes were made. Returns the teardown.
@@ -61,6 +70,7 @@ export interface TimerState {
 
 export interface StartOptions {
   kept?: boolean;
+  by?: Member;
 }
 
 /**
@@ -147,38 +157,45 @@ export class LocalTimerState implements TimerState {
       const placed = this.timer.place(event, options.kept);
       if (!placed.ok) return { reason: placed.reason };
       const started = placed.value.event;
+      const did = placed.value.undo ? "restored" : "started";
       return {
         event: started,
-        change: { name: "eventStarted", event: started },
+        change: { name: "eventStarted", event: started, ...authored(options.by, did) },
         commit: () => this.timer.started(placed.value),
       };
     });
   }
 
-  adjust(seconds: number, runId?: string): Promise<Refused | undefined> {
+  adjust(seconds: number, runId?: string, by?: Member): Promise<Refused | undefined> {
     return this.change(() => {
       const adjusted = this.timer.adjust(seconds, runId);
       if (!adjusted.ok) return refusedFor(adjusted.reason);
-      const { event, change } = adjusted.value;
+      const { event } = adjusted.value;
+      const change = { ...adjusted.value.change, ...authored(by, seconds > 0 ? "plus" : "minus") };
       return { event, change, commit: () => this.timer.set(event) };
     });
   }
 
-  abort(runId?: string): Promise<Refused | undefined> {
+  abort(runId?: string, by?: Member): Promise<Refused | undefined> {
     return this.change(() => {
       const abortable = this.timer.abortable(runId);
       if (!abortable.ok) return refusedFor(abortable.reason);
+      // A second member's cancel ends nothing: nobody is named for it.
+      const ended = this.timer.lastEvent()?.name;
       return {
         event: undefined,
-        change: { name: "timerAborted" },
+        change: {
+          name: "timerAborted",
+          ...(ended === undefined ? {} : authored(by, "aborted", ended)),
+        },
         commit: () => this.timer.abort(),
       };
     });
   }
 
-  async play(): Promise<Refused | undefined> {
+  async play(by?: Member): Promise<Refused | undefined> {
     if (this.closed) return { reason: TIMER_CLOSED };
-    this.changes.tell({ name: "playNotification", fromHere: true });
+    this.changes.tell({ name: "playNotification", fromHere: true, ...authored(by, "sound") });
     return undefined;
   }
 

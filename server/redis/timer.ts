@@ -20,7 +20,14 @@ import {
   sameEvent,
   UNDO_ACCEPT_MS,
 } from "../shared_timer";
-import { ChangeStream, type TimerChange, type TimerChangeListener } from "../timer_change";
+import {
+  type Author,
+  authored,
+  ChangeStream,
+  type Member,
+  type TimerChange,
+  type TimerChangeListener,
+} from "../timer_change";
 import {
   type Refused,
   refusedFor,
@@ -36,6 +43,7 @@ import {
   type StartedEvent,
 } from "../validate";
 import { type RedisLink, Script } from "./link";
+import { authorArg, authorOf, parseAuthor } from "./timer_author";
 
 const FORMAT = "1";
 
@@ -44,10 +52,18 @@ const FORMAT = "1";
 // each phone ends on the installation's state. "request" notices answer a request and always
 // go out; "catchUp" ones follow a lost link and go out only where they change something.
 const NOTICE = `
-local function notice(kind, reason, changedAt, id, name, duration, startTime, runId)
+local function notice(kind, reason, changedAt, id, name, duration, startTime, runId, by)
   if not runId then runId = nil end
   redis.call('PUBLISH', KEYS[2], cjson.encode({ k = kind, r = reason, c = changedAt,
-    id = id, name = name, duration = duration, startTime = startTime, run = runId }))
+    id = id, name = name, duration = duration, startTime = startTime, run = runId, b = by }))
+end
+-- The member who asked, as the node sends it: '' for none, else {"n": name} or {}.
+local function author(arg, did, event)
+  if arg == nil or arg == '' then return nil end
+  local by = cjson.decode(arg)
+  by['d'] = did
+  if event then by['e'] = event end
+  return by
 end
 `;
 
@@ -56,7 +72,7 @@ end
 const ABORTED = `'abortedId', 'abortedName', 'abortedDuration', 'abortedStartTime', 'abortedAt', 'abortedRunId'`;
 
 // ARGV: now, id, name, duration, startTime, the stamp window, the undo's time, a fresh runId,
-// the runId sent ('' for none), '1' for a kept event. The rules of placeStart, isUndo and
+// the runId sent ('' for none), '1' for a kept event, the author. The rules of placeStart, isUndo and
 // runIdOf, on the stored record of the abort.
 const START = new Script(`${NOTICE}
 local now = tonumber(ARGV[1])
@@ -84,11 +100,14 @@ if undo then
     'abortedStartTime', a[4], 'abortedAt', a[5])
   if a[6] then redis.call('HSET', KEYS[1], 'abortedRunId', a[6]) end
 end
-notice('eventStarted', 'request', ARGV[1], ARGV[2], ARGV[3], ARGV[4], start, run)
+local did = 'started'
+if undo then did = 'restored' end
+notice('eventStarted', 'request', ARGV[1], ARGV[2], ARGV[3], ARGV[4], start, run,
+  author(ARGV[11], did))
 return 'started'
 `);
 
-// ARGV: now, the runId asked for ('' for none). The event it ends is kept for its undo; an
+// ARGV: now, the runId asked for ('' for none), the author. The event it ends is kept for its undo; an
 // abort when none runs (a second member's tap) keeps the one before. A runId that is neither
 // the event's nor, when none runs, the aborted one's changes nothing (SharedTimer.abortable).
 const ABORT = new Script(`${NOTICE}
@@ -118,12 +137,14 @@ if known then
     if f[12] then redis.call('HSET', KEYS[1], 'abortedRunId', f[12]) end
   end
 end
-notice('timerAborted', 'request', ARGV[1])
+local by = nil
+if known and f[2] and f[3] then by = author(ARGV[3], 'aborted', f[3]) end
+notice('timerAborted', 'request', ARGV[1], nil, nil, nil, nil, nil, by)
 return 1
 `);
 
 // ARGV: seconds, now, the longest duration, the runId asked for ('' for none), the most time
-// left in ms. The rules of adjustEvent, on the stored value.
+// left in ms, the author. The rules of adjustEvent, on the stored value.
 const ADJUST = new Script(`${NOTICE}
 if redis.call('TYPE', KEYS[1])['ok'] ~= 'hash' then return 'foreign' end
 local f = redis.call('HMGET', KEYS[1], 'format', 'id', 'name', 'duration', 'startTime', 'runId')
@@ -156,7 +177,10 @@ if nd < 1 or s + nd * 1000 <= now then
 end
 redis.call('HSET', KEYS[1], 'duration', string.format('%.0f', nd), 'startTime', start,
   'changedAt', ARGV[2])
-notice(kind, 'request', ARGV[2], f[2], f[3], string.format('%.0f', nd), start, f[6])
+local did = 'minus'
+if tonumber(ARGV[1]) > 0 then did = 'plus' end
+notice(kind, 'request', ARGV[2], f[2], f[3], string.format('%.0f', nd), start, f[6],
+  author(ARGV[6], did))
 return 'adjusted'
 `);
 
@@ -229,7 +253,7 @@ type Notice =
       reason: "request" | "catchUp";
       changedAt: number;
     }
-  | { play: true; node: string };
+  | { play: true; node: string; author?: Author };
 
 const CHANGE_KINDS = new Set(["eventStarted", "timerAdjusted", "timerAborted"]);
 /** A node's name on the channel: only for telling its own notices from the others'. */
@@ -244,17 +268,18 @@ export function parseNotice(text: string): Notice | { foreign: string } {
     return { foreign: "a notice that is not JSON" };
   }
   if (typeof value !== "object" || value === null) return { foreign: "a notice of another kind" };
-  const { k, r, c, n, id, name, duration, startTime, run } = value as Record<string, unknown>;
+  const { k, r, c, n, id, name, duration, startTime, run, b } = value as Record<string, unknown>;
+  const by = parseAuthor(b);
   if (k === "playNotification") {
     if (typeof n !== "string" || !NODE.test(n)) return { foreign: "a notice of another kind" };
-    return { play: true, node: n };
+    return { play: true, node: n, ...by };
   }
   if (typeof k !== "string" || !CHANGE_KINDS.has(k) || (r !== "request" && r !== "catchUp")) {
     return { foreign: "a notice of another kind" };
   }
   if (typeof c !== "string" || !INTEGER.test(c)) return { foreign: "a notice without its time" };
   if (k === "timerAborted") {
-    return { change: { name: "timerAborted" }, reason: r, changedAt: Number(c) };
+    return { change: { name: "timerAborted", ...by }, reason: r, changedAt: Number(c) };
   }
   const fields = { format: FORMAT, changedAt: c, id, name, duration, startTime, runId: run };
   const parsed = parseStoredEvent(
@@ -267,7 +292,7 @@ export function parseNotice(text: string): Notice | { foreign: string } {
     return { foreign: parsed.kind === "foreign" ? parsed.reason : "a notice without its event" };
   }
   return {
-    change: { name: k as "eventStarted" | "timerAdjusted", event: parsed.event },
+    change: { name: k as "eventStarted" | "timerAdjusted", event: parsed.event, ...by },
     reason: r,
     changedAt: Number(c),
   };
@@ -344,6 +369,7 @@ export class RedisTimerState implements TimerState {
       this.freshRun(),
       event.runId ?? "",
       options.kept ? "1" : "",
+      authorArg(options.by),
     ];
     let reply: unknown;
     const done = await this.shared(async () => {
@@ -356,11 +382,16 @@ export class RedisTimerState implements TimerState {
     const placed = this.copy.place(event, options.kept);
     if (!placed.ok) return { reason: placed.reason };
     this.copy.started(placed.value);
-    this.madeAlone(now, { name: "eventStarted", event: placed.value.event });
+    const did = placed.value.undo ? "restored" : "started";
+    this.madeAlone(now, {
+      name: "eventStarted",
+      event: placed.value.event,
+      ...authored(options.by, did),
+    });
     return undefined;
   }
 
-  async adjust(seconds: number, runId?: string): Promise<Refused | undefined> {
+  async adjust(seconds: number, runId?: string, by?: Member): Promise<Refused | undefined> {
     if (this.closed) return { reason: TIMER_CLOSED };
     const now = this.clock();
     const args = [
@@ -369,6 +400,7 @@ export class RedisTimerState implements TimerState {
       String(MAX_DURATION_SECONDS),
       runId ?? "",
       String(MAX_TIME_LEFT_MS),
+      authorArg(by),
     ];
     let reply: unknown;
     const done = await this.shared(async () => {
@@ -378,7 +410,10 @@ export class RedisTimerState implements TimerState {
       const adjusted = this.copy.adjust(seconds, runId);
       if (!adjusted.ok) return refusedFor(adjusted.reason);
       this.copy.set(adjusted.value.event);
-      this.madeAlone(now, adjusted.value.change);
+      this.madeAlone(now, {
+        ...adjusted.value.change,
+        ...authored(by, seconds > 0 ? "plus" : "minus"),
+      });
       return undefined;
     }
     switch (reply) {
@@ -399,36 +434,44 @@ export class RedisTimerState implements TimerState {
     }
   }
 
-  async abort(runId?: string): Promise<Refused | undefined> {
+  async abort(runId?: string, by?: Member): Promise<Refused | undefined> {
     if (this.closed) return { reason: TIMER_CLOSED };
     const now = this.clock();
     let reply: unknown;
     const done = await this.shared(async () => {
-      reply = await ABORT.run(this.link.command, this.keys(), [String(now), runId ?? ""]);
+      reply = await ABORT.run(this.link.command, this.keys(), [
+        String(now),
+        runId ?? "",
+        authorArg(by),
+      ]);
     });
     if (done) return reply === "other" ? refusedFor(OTHER_EVENT) : undefined;
     const abortable = this.copy.abortable(runId);
     if (!abortable.ok) return refusedFor(abortable.reason);
+    const ended = this.copy.lastEvent()?.name;
     this.copy.abort(now);
-    this.madeAlone(now, { name: "timerAborted" });
+    this.madeAlone(now, {
+      name: "timerAborted",
+      ...(ended === undefined ? {} : authored(by, "aborted", ended)),
+    });
     return undefined;
   }
 
-  async play(): Promise<Refused | undefined> {
+  async play(by?: Member): Promise<Refused | undefined> {
     if (this.closed) return { reason: TIMER_CLOSED };
     // Nothing of the state changes, so nothing waits for a catch-up.
     if (this.link.isUp()) {
       try {
         await this.link.command.publish(
           this.channel,
-          JSON.stringify({ k: "playNotification", n: this.node }),
+          JSON.stringify({ k: "playNotification", n: this.node, b: authorOf(by, "sound") }),
         );
         return undefined;
       } catch {
         // Lost on the way: this node's phones still hear it.
       }
     }
-    this.changes.tell({ name: "playNotification", fromHere: true });
+    this.changes.tell({ name: "playNotification", fromHere: true, ...authored(by, "sound") });
     return undefined;
   }
 
@@ -543,7 +586,12 @@ export class RedisTimerState implements TimerState {
       return;
     }
     if ("play" in notice) {
-      this.changes.tell({ name: "playNotification", fromHere: notice.node === this.node });
+      const { author } = notice;
+      this.changes.tell({
+        name: "playNotification",
+        fromHere: notice.node === this.node,
+        ...(author ? { author } : {}),
+      });
       return;
     }
     // Caught up with when Redis is back, with whatever it holds by then.

@@ -54,9 +54,19 @@ export class App {
     return this.received.find((m) => m.name !== "connectionCount");
   }
 
-  /** Messages after the greeting, other than the count, which every join and leave produces. */
+  /**
+   * Messages after the greeting, other than the count, which every join and leave produces, and
+   * the line of who made each change (see `authors`).
+   */
   notices(): Received[] {
-    return this.received.filter((m) => m.name !== "connectionCount").slice(1);
+    return this.received
+      .filter((m) => m.name !== "connectionCount" && m.name !== "changeAuthor")
+      .slice(1);
+  }
+
+  /** The values of "changeAuthor" so far. */
+  authors(): unknown[] {
+    return this.received.filter((m) => m.name === "changeAuthor").map((m) => m.args[0]);
   }
 
   counts(): unknown[] {
@@ -91,7 +101,9 @@ export class App {
   /** The reference of the n-th message of that name after the greeting, as received. */
   async runIdOf(name: string, n = 1): Promise<unknown> {
     await this.nth(name, n);
-    const named = this.raw.filter((m) => m.name !== "connectionCount").slice(1);
+    const named = this.raw
+      .filter((m) => m.name !== "connectionCount" && m.name !== "changeAuthor")
+      .slice(1);
     const args = named.filter((m) => m.name === name)[n - 1]?.args ?? [];
     return (args[0] as { runId?: unknown } | undefined)?.runId;
   }

@@ -12,6 +12,7 @@ import type { TimerChange } from "../../server/timer_change";
 import { type Refused, refusedFor, TIMER_CLOSED } from "../../server/timer_state";
 import { RedisServer } from "../support/redis_server";
 import { ADJUSTMENTS, expectedChange } from "./adjustments";
+import { AUTHOR_CASES } from "./authors";
 import { ran, T0 } from "./harness";
 import { REQUESTS } from "./requests";
 import { checkRow, RUN_CASES } from "./runs";
@@ -334,6 +335,21 @@ describe("a request naming its run, in Redis", () => {
     expect(await b.state.adjust(60, runId)).toBeUndefined();
     await until(() => a.told.length === 2);
     expect(a.state.running()).toEqual({ ...SAMMEL, duration: 780, runId });
+  });
+});
+
+describe("who made a change, in Redis", () => {
+  // Asked of the two nodes in turn: each node's phones hear who made it, wherever it was made.
+  it.each(AUTHOR_CASES)("$what: $author", async ({ steps, author }) => {
+    const nodes = await installation(2);
+    let now = T0;
+    const states = await timers(nodes, () => now);
+    for (const [i, step] of steps.entries()) {
+      now = T0 + 1000 * (i + 1);
+      await step((states[i % 2] ?? states[0])?.state as RedisTimerState);
+      await until(() => states.every((s) => s.told.length === i + 1));
+    }
+    for (const s of states) expect(s.told.at(-1)?.author).toEqual(author);
   });
 });
 

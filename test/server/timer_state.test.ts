@@ -19,6 +19,7 @@ import {
   TIMER_CLOSED,
 } from "../../server/timer_state";
 import { SmallDisk } from "../support/small_disk";
+import { AUTHOR_CASES } from "./authors";
 import { App, INVITE, ran, T0, TOKEN } from "./harness";
 import { REQUESTS } from "./requests";
 import { checkRow, RUN_CASES } from "./runs";
@@ -334,5 +335,20 @@ describe("a request naming its run, kept in the state folder", () => {
     const last = told.at(-1);
     if (last) expect(stored(dir).event).toEqual("event" in last ? last.event : null);
     else expect(existsSync(eventFile(dir))).toBe(false);
+  });
+});
+
+describe("who made a change, kept in the state folder", () => {
+  it.each(AUTHOR_CASES)("$what: $author", async ({ steps, author }) => {
+    let now = T0;
+    const state = LocalTimerState.inMemory(() => now);
+    const told: TimerChange[] = [];
+    state.onChange((change) => told.push(change));
+    for (const [i, step] of steps.entries()) {
+      now = T0 + 1000 * (i + 1);
+      await step(state);
+    }
+    expect(told).toHaveLength(steps.length);
+    expect(told.at(-1)?.author).toEqual(author);
   });
 });
