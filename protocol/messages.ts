@@ -40,12 +40,21 @@ export interface AbortTimerRequest {
   runId?: string;
 }
 
+/**
+ * A new "Dein Name" for the member's next requests, as in the handshake's `auth`. An older
+ * backend drops it: the name the connection began with stays.
+ */
+export interface MemberNameRequest {
+  name?: string;
+}
+
 /** Requests from an app to the backend, by name. */
 export interface AppToBackend {
   startEvent: EventMap;
   adjustTimer: AdjustTimerRequest;
   abortTimer: AbortTimerRequest;
   triggerNotification: EmptyMap;
+  memberName: MemberNameRequest;
 }
 
 /**
@@ -105,6 +114,7 @@ export const REQUEST_NAMES = [
   "adjustTimer",
   "abortTimer",
   "triggerNotification",
+  "memberName",
 ] as const satisfies readonly RequestName[];
 
 /** In the order the home screen registers its handlers (the author line registers its own). */

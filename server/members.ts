@@ -12,6 +12,22 @@ export function memberOf(auth: unknown): Member {
   return name.ok ? { name: name.value } : {};
 }
 
+/**
+ * "memberName": a name within the rule, or none (`{}`: the member takes theirs back). A name the
+ * rule refuses is dropped, and the one before stays.
+ */
+export function checkMemberName(
+  value: unknown,
+): { ok: true; value: Member } | { ok: false; reason: string } {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    return { ok: false, reason: "the value must be an object" };
+  }
+  const name = (value as { name?: unknown }).name;
+  if (name === undefined) return { ok: true, value: {} };
+  const checked = checkShownName(name, MAX_MEMBER_NAME_LENGTH);
+  return checked.ok ? { ok: true, value: { name: checked.value } } : checked;
+}
+
 /** The line every phone is told after `change`, or none for a change no member asked. */
 export function authorMessage(change: TimerChange): ChangeAuthor | undefined {
   const { author } = change;

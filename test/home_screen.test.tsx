@@ -154,7 +154,11 @@ describe("after the end, and for screen readers", () => {
       .queryAllByRole("note")
       .map((note) => note.textContent)
       .find((text) => text?.includes("abgelaufen")) ?? null;
-  const spoken = () => document.querySelector('[aria-live="polite"]')?.textContent;
+  /** The page's own region; the author line under the title has one of its own. */
+  const spoken = () =>
+    [...document.querySelectorAll('[aria-live="polite"]')].find(
+      (region) => !region.closest("header"),
+    )?.textContent;
 
   it("the catalogue shows the end's notice until it is dismissed; an abort shows none", async () => {
     const { fire, tick } = draw();

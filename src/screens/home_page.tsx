@@ -21,9 +21,11 @@ import {
   useRef,
   useState,
 } from "react";
+import type { AuthorLineState } from "../services/author_line_state";
 import type { InsecureContextNoticeState } from "../services/insecure_context_state";
 import type { MeantTaps } from "../services/meant_taps";
 import type { TapGuard } from "../services/tap_guard";
+import { AuthorLine } from "../widgets/author_line";
 import { ConnectionBanner } from "../widgets/connection_banner";
 import { CountdownView } from "../widgets/countdown_view";
 import { EndNotice } from "../widgets/end_notice";
@@ -49,6 +51,7 @@ const SettingsScreen = lazy(() =>
 export interface HomeParts {
   taps: MeantTaps;
   guard: TapGuard;
+  authors: AuthorLineState;
 }
 
 export function HomeView({ state, ...parts }: { state: _HomeScreenState } & HomeParts) {
@@ -173,7 +176,7 @@ function HomePage({
   onOpenSettings: (opener: HTMLElement) => void;
 }) {
   useRedraws(state);
-  const { taps, guard } = parts;
+  const { taps, guard, authors } = parts;
   useRedraws(guard);
   const event = state.currentEvent;
   const socketService = state.socketService;
@@ -206,6 +209,7 @@ function HomePage({
             <Settings />
           </IconButton>
         </Toolbar>
+        <AuthorLine state={authors} />
       </AppBar>
       <LiveAnnouncer text={announcement?.text ?? ""} serial={announcement?.serial ?? 0} />
       <ConnectionBanner state={state.connectionBanner} />

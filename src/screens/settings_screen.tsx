@@ -5,6 +5,8 @@ import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import { useEffect, useId, useState, useSyncExternalStore } from "react";
+import { MemberName } from "../services/member_name";
+import { MemberNameField } from "../widgets/member_name_field";
 import { NotificationSwitch } from "../widgets/notification_switch";
 import { PageTitleBar } from "../widgets/page_title_bar";
 import {
@@ -18,6 +20,8 @@ export interface SettingsScreenProps {
   onBack: () => void;
   /** Platform sources for the state; the real ones when left out. */
   deps?: SettingsScreenDeps;
+  /** "Dein Name"; the device's own when left out. */
+  memberName?: MemberName;
 }
 
 const percentLabel = (volume: number) => `${volumePercent(volume)}%`;
@@ -33,7 +37,11 @@ const WARNING_CHOICES: readonly { lead: WarningChoice; label: string }[] = [
  * Sets the notification volume in tenths and plays the sound as a test; switches the system
  * notifications of this device on and off.
  */
-export function SettingsScreen({ onBack, deps }: SettingsScreenProps) {
+export function SettingsScreen({
+  onBack,
+  deps,
+  memberName = MemberName.instance,
+}: SettingsScreenProps) {
   const [state] = useState(() => new _SettingsScreenState(deps));
   useEffect(() => {
     // Not awaited: a failed load leaves 0.5 on screen and reaches the console on its own.
@@ -93,6 +101,7 @@ export function SettingsScreen({ onBack, deps }: SettingsScreenProps) {
           </Typography>
         </Box>
         <NotificationSwitch state={state.notifications} />
+        <MemberNameField name={memberName} />
       </Box>
     </Box>
   );

@@ -1,9 +1,10 @@
 // The app's one link to the backend: a Socket.IO client over WebSocket only, shared by all
 // screens, reconnecting by itself until it is disposed.
 import { Manager, type Socket } from "socket.io-client";
-import type { AppToBackend } from "../../protocol/messages";
+import type { AppToBackend, HandshakeAuth } from "../../protocol/messages";
 import { EnvConfig } from "../env_config";
 import { type Clock, systemClock } from "../platform/clock";
+import { MemberName } from "./member_name";
 import {
   RECONNECT_DELAY_MAX_MS,
   RECONNECT_DELAY_MS,
@@ -45,6 +46,8 @@ export interface SocketServiceOptions {
   address: string;
   /** Sent as the query parameter `token`. A secret: it is never logged. */
   token: string;
+  /** The handshake's `auth`, read at each connection (the member's name); none when left out. */
+  auth?: () => HandshakeAuth;
   /** Connect time-out, reconnection delay and heartbeat run on it. */
   clock?: Pick<Clock, "timeout">;
   /** Uniform in [0, 1), for the reconnection delay. */
@@ -93,7 +96,7 @@ export class SocketService implements SocketLink {
     // Only an absent key takes the default: an empty value is used as it is.
     const address = EnvConfig.lookup("BACKEND_URL") ?? DEFAULT_BACKEND_URL;
     const token = EnvConfig.lookup("API_TOKEN") ?? "";
-    return new SocketService({ address, token });
+    return new SocketService({ address, token, auth: () => MemberName.instance.auth() });
   }
 
   /** A fresh service of its own, apart from `instance`. */
@@ -185,7 +188,11 @@ export class SocketService implements SocketLink {
     // reach handlers again, and a pid in the CONNECT reply comes back in the next CONNECT.
     this._internals.decoder = new StrictEventDecoder(this._internals.decoder);
 
-    this.socket = this._manager.socket(target?.namespace ?? "/");
+    const auth = options.auth;
+    this.socket = this._manager.socket(
+      target?.namespace ?? "/",
+      auth ? { auth: (send: (data: object) => void) => send(auth()) } : {},
+    );
     this.socket.on("connect", () => {
       console.log(CONNECTED_LINE);
       this._setStatus("connected");

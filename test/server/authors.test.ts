@@ -92,3 +92,22 @@ describe("who made a change", () => {
     expect(ben.authors()).toEqual([{ change: "sound", by: "Ben" }]);
   });
 });
+
+describe("a new name while connected", () => {
+  it.each([
+    { what: "a new name", sent: { name: "Bea" }, by: "Bea" },
+    { what: "none", sent: {}, by: undefined },
+    // Refused by the rule: the name before stays.
+    { what: "a Braille blank", sent: { name: "\u2800" }, by: "Ben" },
+    { what: "a name too long", sent: { name: "x".repeat(25) }, by: "Ben" },
+  ])("$what applies to the next request: by $by", async ({ sent, by }) => {
+    const ben = await phone({ name: "Ben" });
+    ben.socket.emit("memberName", sent);
+    ben.socket.emit("triggerNotification", {});
+    await ben.until(() => ben.authors().length === 1);
+    expect(ben.authors()).toEqual([
+      by === undefined ? { change: "sound" } : { change: "sound", by },
+    ]);
+    expect(h.logs.join("\n")).not.toMatch(/Bea|Ben|x{25}/);
+  });
+});
