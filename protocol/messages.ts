@@ -17,6 +17,12 @@ export interface EventMap {
    * a running event. None from an older backend.
    */
   runId?: string;
+  /**
+   * Who made this change, on "eventStarted" and "timerAdjusted" that a member's request made
+   * (in the same frame, so a change costs one message to each phone); none on a joiner's
+   * greeting, after a catch-up, or from an older backend. Not sent back.
+   */
+  author?: ChangeAuthor;
 }
 
 /**
@@ -83,8 +89,9 @@ export interface HandshakeAuth {
 export type AuthoredChange = "started" | "restored" | "plus" | "minus" | "aborted" | "sound";
 
 /**
- * Who made a change, to every phone of the group right after the change itself ("Ben: +1 min",
- * "Ben hat Sammel abgebrochen"). `by`: the author's name, none for a member without one
+ * Who made a change ("Ben: +1 min", "Ben hat Sammel abgebrochen"): in the map of a start or an
+ * adjustment (EventMap's author), and for a cancel and the sound for all, which carry no value,
+ * as "changeAuthor" to every phone of the group right after the change itself. `by`: the author's name, none for a member without one
  * ("Jemand"); `event`: the name of the event it changed, none for the sound. An older app
  * ignores it; an older backend never sends it.
  */

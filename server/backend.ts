@@ -452,18 +452,18 @@ export function createBackend(options: BackendOptions): Backend {
   // whichever node made it, so each node tells its own phones of that group, and none other.
   const tell = (room: string, change: TimerChange) => {
     const phones = io.local.to(room);
+    const author = authorMessage(change);
     switch (change.name) {
       case "eventStarted":
       case "timerAdjusted":
-        phones.emit(change.name, change.event);
-        break;
+        phones.emit(change.name, author ? { ...change.event, author } : change.event);
+        return;
       case "timerAborted":
       case "playNotification":
         phones.emit(change.name);
-        break;
+        if (author) phones.emit("changeAuthor", author);
+        return;
     }
-    const author = authorMessage(change);
-    if (author) phones.emit("changeAuthor", author);
   };
 
   function serve(group: ServedGroup): void {

@@ -14,7 +14,7 @@ export const MAX_START_OFFSET_MS = 86_400_000;
  * An event as the backend keeps it: always started, and with its reference from every start
  * made here (one kept by an older server may have none).
  */
-export type StartedEvent = Required<Omit<EventMap, "runId">> & Pick<EventMap, "runId">;
+export type StartedEvent = Required<Omit<EventMap, "runId" | "author">> & Pick<EventMap, "runId">;
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
 

@@ -54,6 +54,11 @@ export class AuthorLineState extends StateStore {
   ) {
     super();
     link.on("changeAuthor", (value) => this._show(authorLine(value)));
+    // A start's and an adjustment's come in their own map.
+    const inMap = (value: unknown) =>
+      this._show(authorLine((value as { author?: unknown } | null)?.author));
+    link.on("eventStarted", inMap);
+    link.on("timerAdjusted", inMap);
   }
 
   get line(): string | null {

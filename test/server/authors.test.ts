@@ -62,9 +62,11 @@ describe("who made a change", () => {
       await app.until(() => app.authors().length === expected.length);
       expect(app.authors()).toEqual(expected);
     }
-    // The line comes right after its change.
+    // A start's and an adjustment's in their own map; a cancel's right after it.
     const order = other.received.map((m) => m.name).filter((n) => n !== "connectionCount");
-    expect(order.indexOf("changeAuthor")).toBe(order.indexOf("eventStarted", 1) + 1);
+    expect(order.indexOf("changeAuthor")).toBe(order.indexOf("timerAborted", 1) + 1);
+    const started = other.raw.find((m) => m.name === "eventStarted" && m.args.length > 0);
+    expect(started?.args[0]).toMatchObject({ author: { change: "started", by: "Ben" } });
     expect(h.logs.join("\n")).not.toContain("Ben");
   });
 

@@ -27,8 +27,10 @@ export interface Received {
  * maps compare the rest, and the tests of the reference read `raw`.
  */
 function withoutRunId(value: unknown): unknown {
-  if (typeof value !== "object" || value === null || !("runId" in value)) return value;
-  const { runId: _, ...rest } = value as Record<string, unknown>;
+  if (typeof value !== "object" || value === null) return value;
+  if (!("runId" in value) && !("author" in value)) return value;
+  // Who made it is read through `authors`.
+  const { runId: _, author: __, ...rest } = value as Record<string, unknown>;
   return rest;
 }
 
@@ -36,11 +38,17 @@ export class App {
   readonly received: Received[] = [];
   /** As received, references and all. */
   readonly raw: Received[] = [];
+  private readonly _authors: unknown[] = [];
   private readonly waiters = new Set<() => void>();
 
   constructor(readonly socket: ClientSocket) {
     socket.onAny((name: string, ...args: unknown[]) => {
       this.raw.push({ name, args });
+      const first = args[0] as { author?: unknown } | undefined;
+      if (name === "changeAuthor") this._authors.push(first);
+      else if (typeof first === "object" && first !== null && "author" in first) {
+        this._authors.push(first.author);
+      }
       this.received.push({ name, args: args.map(withoutRunId) });
       for (const check of this.waiters) check();
     });
@@ -64,9 +72,9 @@ export class App {
       .slice(1);
   }
 
-  /** The values of "changeAuthor" so far. */
+  /** Who made each change so far: the maps' author, and the values of "changeAuthor". */
   authors(): unknown[] {
-    return this.received.filter((m) => m.name === "changeAuthor").map((m) => m.args[0]);
+    return [...this._authors];
   }
 
   counts(): unknown[] {
