@@ -1,77 +1,18 @@
-// The state that nodes share, on a real redis-server: each part as two nodes see it, each node
-// with its own connections.
-import { randomBytes } from "node:crypto";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { RedisBudget } from "../../server/redis/budget";
 import { redisDocuments } from "../../server/redis/documents";
-import { RedisLink } from "../../server/redis/link";
 import { RedisEndClaims, RedisSubscriptionStore } from "../../server/redis/push";
-import { RedisTimerState } from "../../server/redis/timer";
-import { parseRedisUrl } from "../../server/redis/url";
 import type { TimerChange } from "../../server/timer_change";
 import { type Refused, refusedFor, TIMER_CLOSED } from "../../server/timer_state";
-import { RedisServer } from "../support/redis_server";
 import { ADJUSTMENTS, expectedChange } from "./adjustments";
-import { AUTHOR_CASES } from "./authors";
 import { ran, T0 } from "./harness";
+import { redisNodes, until } from "./redis_nodes";
 import { REQUESTS } from "./requests";
-import { checkRow, RUN_CASES } from "./runs";
 import { ABORTED_AT, CANCELLED, expectedStart, STARTS_AFTER_ABORT, stepsOf } from "./starts";
 
 const SAMMEL = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };
 
-let redis: RedisServer;
-beforeAll(async () => {
-  redis = await RedisServer.start();
-});
-afterAll(async () => {
-  await redis?.close();
-});
-
-const opened: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  for (const item of opened.splice(0).reverse()) await item.close();
-});
-
-interface Node {
-  link: RedisLink;
-  logs: string[];
-}
-
-/** Nodes of one installation: each test has keys of its own. */
-async function installation(count: number): Promise<Node[]> {
-  const prefix = `test-${randomBytes(4).toString("hex")}:`;
-  const nodes: Node[] = [];
-  for (let i = 0; i < count; i++) {
-    const logs: string[] = [];
-    const link = await RedisLink.open({
-      target: parseRedisUrl(redis.url),
-      log: (line) => logs.push(line),
-      prefix,
-    });
-    opened.push(link);
-    nodes.push({ link, logs });
-  }
-  return nodes;
-}
-
-async function timers(nodes: Node[], now: () => number) {
-  const states: { state: RedisTimerState; told: TimerChange[] }[] = [];
-  for (const node of nodes) {
-    const state = await RedisTimerState.open(node.link, now, (line) => node.logs.push(line));
-    opened.push(state);
-    const told: TimerChange[] = [];
-    state.onChange((change) => told.push(change));
-    states.push({ state, told });
-  }
-  return states;
-}
-
-/** Resolves once `check` holds: notices arrive on their own connection. */
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
-}
+const { server, installation, timers } = redisNodes();
 
 describe("the running event in Redis", () => {
   it("adds up adjustments made on two nodes at once, and tells both in the same order", async () => {
@@ -254,10 +195,10 @@ describe("a catch-up after Redis is back", () => {
         },
       });
     }
-    await redis.stop();
+    await server().stop();
     await until(() => nodes.every((node) => !node.link.isUp()));
     expect(reader).toEqual([]);
-    await redis.run();
+    await server().run();
     await until(() => answered);
     const [caughtUp] = reader;
     if (!caughtUp) throw new Error("no catch-up read");
@@ -303,56 +244,6 @@ describe("a start after an abort in Redis", () => {
   });
 });
 
-describe("a request naming its run, in Redis", () => {
-  // Asked of the two nodes in turn: the run's reference lives in Redis.
-  it.each(RUN_CASES)("$what: $is", async (row) => {
-    const nodes = await installation(2);
-    let now = T0;
-    const states = await timers(nodes, () => now);
-    const [a, b] = states;
-    if (!a || !b) throw new Error("two nodes expected");
-    await checkRow(
-      row,
-      (i) => (i % 2 === 0 ? a : b).state,
-      (at) => {
-        now = at;
-      },
-      async (changes) => {
-        await until(() => states.every((s) => s.told.length === changes));
-        return (row.steps.length % 2 === 1 ? a : b).told;
-      },
-    );
-  });
-
-  it("tells every node the run of each start, and keeps it through an adjustment on the other", async () => {
-    const nodes = await installation(2);
-    const [a, b] = await timers(nodes, () => T0 + 1000);
-    if (!a || !b) throw new Error("two nodes expected");
-    await a.state.start(SAMMEL);
-    await until(() => b.told.length === 1);
-    const runId = b.state.running()?.runId;
-    expect(runId).toEqual(a.state.running()?.runId);
-    expect(await b.state.adjust(60, runId)).toBeUndefined();
-    await until(() => a.told.length === 2);
-    expect(a.state.running()).toEqual({ ...SAMMEL, duration: 780, runId });
-  });
-});
-
-describe("who made a change, in Redis", () => {
-  // Asked of the two nodes in turn: each node's phones hear who made it, wherever it was made.
-  it.each(AUTHOR_CASES)("$what: $author", async ({ steps, author }) => {
-    const nodes = await installation(2);
-    let now = T0;
-    const states = await timers(nodes, () => now);
-    for (const [i, step] of steps.entries()) {
-      now = T0 + 1000 * (i + 1);
-      await step((states[i % 2] ?? states[0])?.state as RedisTimerState);
-      await until(() => states.every((s) => s.told.length === i + 1));
-    }
-    for (const s of states) expect(s.told.at(-1)?.author).toEqual(author);
-  });
-});
-
 describe("a start after an abort on a node that lost Redis", () => {
   it("takes the undo as sent, from the abort it heard of, and stamps another start anew", async () => {
     const nodes = await installation(2);
@@ -364,7 +255,7 @@ describe("a start after an abort on a node that lost Redis", () => {
     now = ABORTED_AT;
     await a.state.abort();
     await until(() => b.told.length === 2);
-    await redis.stop();
+    await server().stop();
     try {
       await until(() => nodes.every((node) => !node.link.isUp()));
       now = ABORTED_AT + 1000;
@@ -377,7 +268,7 @@ describe("a start after an abort on a node that lost Redis", () => {
         event: ran({ ...other, startTime: ABORTED_AT + 1000 }),
       });
     } finally {
-      await redis.run();
+      await server().run();
     }
   });
 });
