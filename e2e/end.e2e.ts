@@ -90,9 +90,14 @@ describe("the end of a countdown", () => {
 
   test("Rückgängig after Für alle abbrechen restores the same countdown on both phones", async () => {
     await withMember(async (other) => {
+      // The events as they run; who made each change is another matter.
       const maps: unknown[] = [];
-      other.on("eventStarted", (value) => maps.push(value));
-      other.on("timerAdjusted", (value) => maps.push(value));
+      const event = (value: unknown) => {
+        const { author: _, ...map } = value as Record<string, unknown>;
+        maps.push(map);
+      };
+      other.on("eventStarted", event);
+      other.on("timerAdjusted", event);
       const relay = new Relay();
       const a = await world.open("A", { relay });
       const b = await world.open("B");

@@ -182,11 +182,23 @@ export class Phone {
     await this.text(text).first().waitFor({ state: "hidden", timeout });
   }
 
+  /**
+   * A view that just replaced another takes no tap for its first moments (a finger on its way
+   * to the old view's button): a person who means the new view has seen it first.
+   */
+  async tapsTaken(): Promise<void> {
+    await this.page
+      .locator('main[data-taps="held"]')
+      .waitFor({ state: "detached", timeout: WAIT_MS });
+  }
+
   async tap(text: string | RegExp): Promise<void> {
+    await this.tapsTaken();
     await this.text(text).first().tap();
   }
 
   async tapButton(name: string | RegExp): Promise<void> {
+    await this.tapsTaken();
     await this.page.getByRole("button", { name, exact: true }).tap();
   }
 

@@ -195,7 +195,9 @@ describe("the shared countdown", () => {
   test("for screen readers: starts, adjustments and the end are said, the clock is named, the focus moves to each view's heading", async () => {
     const [a, b] = await openConnected(["A", "B"]);
     if (!a || !b) throw new Error("two phones expected");
-    const said = (phone: Phone) => phone.page.locator('[aria-live="polite"]').textContent();
+    // The page's own region; the author line under the title has one of its own.
+    const said = (phone: Phone) =>
+      phone.page.locator('[aria-live="polite"]:not(header [aria-live="polite"])').textContent();
     const focused = (phone: Phone) =>
       phone.page.evaluate(
         () => `${document.activeElement?.tagName} ${document.activeElement?.textContent}`,

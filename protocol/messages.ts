@@ -10,6 +10,19 @@ export interface EventMap {
   duration: number;
   /** Start in ms since the Unix epoch, from the starting device's clock. */
   startTime?: number;
+  /**
+   * The backend's reference of one started event: fresh at every start, kept across its
+   * adjustments, back with the undo of its abort. A phone names it in its "+1 min", "-1 min"
+   * and cancel, so that they apply to the event they were tapped on and to no other. The key of
+   * a running event. None from an older backend.
+   */
+  runId?: string;
+  /**
+   * Who made this change, on "eventStarted" and "timerAdjusted" that a member's request made
+   * (in the same frame, so a change costs one message to each phone); none on a joiner's
+   * greeting, after a catch-up, or from an older backend. Not sent back.
+   */
+  author?: ChangeAuthor;
 }
 
 /**
@@ -24,14 +37,30 @@ export type EmptyMap = Record<string, never>;
 
 export interface AdjustTimerRequest {
   adjustmentInSeconds: 60 | -60;
+  /** The event it was tapped on (see EventMap): refused when another runs. None: whatever runs. */
+  runId?: string;
+}
+
+/** As AdjustTimerRequest's runId; an empty map ends whatever runs. */
+export interface AbortTimerRequest {
+  runId?: string;
+}
+
+/**
+ * A new "Dein Name" for the member's next requests, as in the handshake's `auth`. An older
+ * backend drops it: the name the connection began with stays.
+ */
+export interface MemberNameRequest {
+  name?: string;
 }
 
 /** Requests from an app to the backend, by name. */
 export interface AppToBackend {
   startEvent: EventMap;
   adjustTimer: AdjustTimerRequest;
-  abortTimer: EmptyMap;
+  abortTimer: AbortTimerRequest;
   triggerNotification: EmptyMap;
+  memberName: MemberNameRequest;
 }
 
 /** Why a request was refused; none from an older backend, which means a limit. */
@@ -48,6 +77,31 @@ export interface RequestRefused {
   reason?: RefusalReason;
 }
 
+/**
+ * The socket.io handshake's `auth` of an app: its member's own name ("Dein Name"), checked by
+ * the rule of protocol/names.ts; none, or one the rule refuses, is a member without a name. An
+ * older backend ignores it.
+ */
+export interface HandshakeAuth {
+  name?: string;
+}
+
+/** What a change did, for the line that says who made it. */
+export type AuthoredChange = "started" | "restored" | "plus" | "minus" | "aborted" | "sound";
+
+/**
+ * Who made a change ("Ben: +1 min", "Ben hat Sammel abgebrochen"): in the map of a start or an
+ * adjustment (EventMap's author), and for a cancel and the sound for all, which carry no value,
+ * as "changeAuthor" to every phone of the group right after the change itself. `by`: the author's name, none for a member without one
+ * ("Jemand"); `event`: the name of the event it changed, none for the sound. An older app
+ * ignores it; an older backend never sends it.
+ */
+export interface ChangeAuthor {
+  change: AuthoredChange;
+  by?: string;
+  event?: string;
+}
+
 /** Messages from the backend to every app, by name. `undefined` means the message has no value. */
 export interface BackendToApp {
   eventStarted: EventMap;
@@ -57,6 +111,7 @@ export interface BackendToApp {
   connectionCount: number;
   /** To the sender only. */
   requestRefused: RequestRefused;
+  changeAuthor: ChangeAuthor;
 }
 
 export type RequestName = keyof AppToBackend;
@@ -67,9 +122,10 @@ export const REQUEST_NAMES = [
   "adjustTimer",
   "abortTimer",
   "triggerNotification",
+  "memberName",
 ] as const satisfies readonly RequestName[];
 
-/** In the order the home screen registers its handlers. */
+/** In the order the home screen registers its handlers (the author line registers its own). */
 export const NOTICE_NAMES = [
   "eventStarted",
   "timerAdjusted",

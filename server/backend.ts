@@ -39,6 +39,7 @@ import { methodNotAllowed, plainReply } from "./http_reply";
 import { JoinLog, type LogLevel } from "./join_log";
 import { type Followed, fixed } from "./live_document";
 import type { Log } from "./log";
+import { authorMessage, memberOf } from "./members";
 import { type BroadcastBudget, LocalBudget, type Rate } from "./rate_limit";
 import {
   DEFAULT_ADDRESS_RATE,
@@ -51,8 +52,8 @@ import { appHeaders } from "./security_headers";
 import { tokenProblem } from "./settings";
 import { createTimeHandler, TIME_ENDPOINT } from "./time_endpoint";
 import type { TimerChange } from "./timer_change";
-import { LocalTimerState, type Refused, type TimerState } from "./timer_state";
-import { type Checked, checkAdjustTimer, checkEvent, checkNoData } from "./validate";
+import { requestsOf } from "./timer_requests";
+import { LocalTimerState, type TimerState } from "./timer_state";
 
 export type { Timers } from "./coalesce";
 export { DEFAULT_ADDRESS_RATE, DEFAULT_FAIR_SHARE } from "./request_limits";
@@ -206,13 +207,6 @@ function subscribe<A extends unknown[]>(
 ): () => void {
   target.on(name, handler);
   return () => target.off(name, handler);
-}
-
-/** The work a checked value asks for. */
-function toWork<T>(checked: Checked<T>, work: (value: T) => Promise<Refused | undefined>) {
-  return checked.ok
-    ? { ok: true as const, value: () => work(checked.value) }
-    : { ok: false as const, reason: checked.reason };
 }
 
 /** The app's settings, as it reads them from `<invite>/.env`: where to connect, with which token. */
@@ -395,14 +389,16 @@ export function createBackend(options: BackendOptions): Backend {
   // whichever node made it, so each node tells its own phones of that group, and none other.
   const tell = (room: string, change: TimerChange) => {
     const phones = io.local.to(room);
+    const author = authorMessage(change);
     switch (change.name) {
       case "eventStarted":
       case "timerAdjusted":
-        phones.emit(change.name, change.event);
+        phones.emit(change.name, author ? { ...change.event, author } : change.event);
         return;
       case "timerAborted":
       case "playNotification":
         phones.emit(change.name);
+        if (author) phones.emit("changeAuthor", author);
         return;
     }
   };
@@ -510,20 +506,6 @@ export function createBackend(options: BackendOptions): Backend {
     setImmediate(() => closeAtOnce(socket.conn, timers));
   });
 
-  type Request = () => Promise<Refused | undefined>;
-  /** Each request, checked: what it asks of its group's timer. */
-  const requestsOf = (
-    timer: TimerState,
-  ): Record<RequestName, (value: unknown) => Checked<Request>> => ({
-    // Placed by the state, which alone knows whether it undoes the last abort.
-    startEvent: (value) => toWork(checkEvent(value), (event) => timer.start(event)),
-    adjustTimer: (value) =>
-      toWork(checkAdjustTimer(value), (request) => timer.adjust(request.adjustmentInSeconds)),
-    // Told even when nothing runs: a phone may still show an event this clock ended.
-    abortTimer: (value) => toWork(checkNoData(value), () => timer.abort()),
-    triggerNotification: (value) => toWork(checkNoData(value), () => timer.play()),
-  });
-
   io.on("connection", (socket: AppSocket) => {
     const link = groupOf.get(socket);
     // Ended between the token check and now: the close is on its way.
@@ -533,7 +515,7 @@ export function createBackend(options: BackendOptions): Backend {
     }
     admission.joined(socket.conn);
     const { group } = link;
-    const requests = requestsOf(group.timer);
+    const requests = requestsOf(group.timer, memberOf(socket.handshake.auth));
     void socket.join(link.room);
     link.sockets.add(socket);
     const client = clientFor(socket.conn);
@@ -593,8 +575,9 @@ export function createBackend(options: BackendOptions): Backend {
           const why = await checked.value();
           if (!why) return;
           drop(name, why.reason);
-          // Said to its sender, who would otherwise think it saved.
-          if (why.notKept) refused(name, "notKept");
+          // Meant for another event, past the day, or not kept: said to its sender every time,
+          // who would otherwise think it applied.
+          if (why.refusal) socket.emit("requestRefused", { request: name, reason: why.refusal });
         });
       });
     }

@@ -1,6 +1,7 @@
 // The one running event and the rules of time that keep it within the contract. Every change
 // goes through here, whether it comes from a phone or back from a state store.
 import { UNDO_OFFER_MS } from "../protocol/messages";
+import { namesRun, newRunId, OTHER_EVENT } from "./run_id";
 import type { TimerChange } from "./timer_change";
 import {
   type Checked,
@@ -46,8 +47,29 @@ export const sameEvent = (a: StartedEvent, b: StartedEvent) =>
  */
 export function isUndo(event: StartedEvent, aborted: Aborted | undefined, now: number): boolean {
   return (
-    aborted !== undefined && now - aborted.at < UNDO_ACCEPT_MS && sameEvent(event, aborted.event)
+    aborted !== undefined &&
+    now - aborted.at < UNDO_ACCEPT_MS &&
+    sameEvent(event, aborted.event) &&
+    namesRun(aborted.event.runId, event.runId)
   );
+}
+
+/**
+ * The reference a start goes on with: the undo's map brings back the aborted run's, a kept
+ * event keeps its own, and every other start is a fresh run.
+ */
+export function runIdOf(
+  event: StartedEvent,
+  aborted: Aborted | undefined,
+  undo: boolean,
+  kept: boolean,
+  fresh: () => string,
+): string {
+  if (undo && event.runId !== undefined && event.runId === aborted?.event.runId) {
+    return event.runId;
+  }
+  if (kept && event.runId !== undefined) return event.runId;
+  return fresh();
 }
 
 /** What a start makes of the timer: the event as it goes on, and whether it undoes the abort. */
@@ -59,7 +81,11 @@ export interface Placed {
 /** Reasons, the same wherever the event is kept. */
 export const EVENT_OVER = "the event is over";
 export const NO_EVENT = "no event is running";
-export const OVER_CAP = `the duration would pass ${MAX_DURATION_SECONDS} s`;
+export const OVER_CAP = `the time left would pass ${MAX_DURATION_SECONDS} s`;
+export { OTHER_EVENT };
+
+/** The most time an adjustment may leave: a burst of taps stops at a day. */
+export const MAX_TIME_LEFT_MS = MAX_DURATION_SECONDS * 1000;
 
 /** What an adjustment makes of the event, and what the phones are told of it. */
 export interface Adjusted {
@@ -75,26 +101,39 @@ export interface Adjusted {
 function endedAt(event: StartedEvent, now: number): StartedEvent {
   const startTime = Math.min(event.startTime, now - 1000);
   const duration = Math.floor((now - startTime) / 1000);
-  return { id: event.id, name: event.name, duration, startTime };
+  return retimed(event, duration, startTime);
 }
 
-/** One adjustment of `event` (the adjustable one, if any) at `now`. */
+/** `event` with other times, its keys in the order of the message map. */
+export function retimed(event: StartedEvent, duration: number, startTime: number): StartedEvent {
+  const { id, name, runId } = event;
+  return runId === undefined
+    ? { id, name, duration, startTime }
+    : { id, name, duration, startTime, runId };
+}
+
+/**
+ * One adjustment of `event` (the adjustable one, if any) at `now`, for the run `runId` names
+ * (none: whatever runs).
+ */
 export function adjustEvent(
   event: StartedEvent | undefined,
   seconds: number,
   now: number,
+  runId?: string,
 ): Checked<Adjusted> {
   if (event === undefined || now >= graceEnd(event)) {
-    return { ok: false, reason: NO_EVENT };
+    return { ok: false, reason: runId === undefined ? NO_EVENT : OTHER_EVENT };
   }
+  if (!namesRun(event.runId, runId)) return { ok: false, reason: OTHER_EVENT };
   const duration = event.duration + seconds;
-  if (duration > MAX_DURATION_SECONDS) {
+  const adjusted = retimed(event, duration, event.startTime);
+  if (duration > MAX_DURATION_SECONDS || endOf(adjusted) - now > MAX_TIME_LEFT_MS) {
     return { ok: false, reason: OVER_CAP };
   }
   // Over here already: the phones whose clocks agree have rung and shown the catalogue, and
   // only a start makes them count again ("timerAdjusted" would leave them at 0:00).
   const late = now >= endOf(event);
-  const adjusted = { id: event.id, name: event.name, duration, startTime: event.startTime };
   if (duration >= 1 && endOf(adjusted) > now) {
     const name = late ? "eventStarted" : "timerAdjusted";
     return { ok: true, value: { event: adjusted, change: { name, event: adjusted } } };
@@ -126,7 +165,10 @@ export class SharedTimer {
   /** Kept through the undo and its repeats (two members tapping it); any other start drops it. */
   private _aborted: Aborted | undefined;
 
-  constructor(private readonly _now: () => number) {}
+  constructor(
+    private readonly _now: () => number,
+    private readonly freshRun: () => string = newRunId,
+  ) {}
 
   /** The running event, for phones that join: none once its time is up by this clock. */
   running(): StartedEvent | undefined {
@@ -155,13 +197,33 @@ export class SharedTimer {
     const now = this._now();
     const undo = isUndo(event, this._aborted, now);
     const placed = placeStart(event, now, undo || kept);
-    return placed.ok ? { ok: true, value: { event: placed.value, undo } } : placed;
+    if (!placed.ok) return placed;
+    const runId = runIdOf(event, this._aborted, undo, kept, this.freshRun);
+    const value = retimed(
+      { ...placed.value, runId },
+      placed.value.duration,
+      placed.value.startTime,
+    );
+    return { ok: true, value: { event: value, undo } };
   }
 
   /** Takes a placed start. */
   started({ event, undo }: Placed): void {
     if (!undo) this._aborted = undefined;
     this._event = event;
+  }
+
+  /**
+   * Whether an abort for the run `runId` names (none: whatever there is) may end what there is:
+   * the last event if it is that run, or nothing if that run was the one the last abort ended
+   * (a second member's tap).
+   */
+  abortable(runId?: string): Checked<undefined> {
+    const last = this._event ?? this._aborted?.event;
+    if (runId === undefined || (last !== undefined && namesRun(last.runId, runId))) {
+      return { ok: true, value: undefined };
+    }
+    return { ok: false, reason: OTHER_EVENT };
   }
 
   /**
@@ -174,8 +236,8 @@ export class SharedTimer {
   }
 
   /** What an adjustment would make of the event now; changes nothing. */
-  adjust(seconds: number): Checked<Adjusted> {
-    return adjustEvent(this.adjustable(), seconds, this._now());
+  adjust(seconds: number, runId?: string): Checked<Adjusted> {
+    return adjustEvent(this.adjustable(), seconds, this._now(), runId);
   }
 
   /** Takes back what a state store kept, within the contract; anything else leaves none. */

@@ -1,16 +1,31 @@
 // Where the running event lives: this process alone (in memory, or kept in the state folder), or
 // an installation of several nodes (Redis). The backend only talks to this interface.
+import type { RefusalReason } from "../protocol/messages";
 import type { Log } from "./log";
-import { SharedTimer } from "./shared_timer";
+import { OTHER_EVENT } from "./run_id";
+import { OVER_CAP, SharedTimer } from "./shared_timer";
 import type { DocumentStore } from "./state_dir";
-import { ChangeStream, type TimerChange, type TimerChangeListener } from "./timer_change";
+import {
+  authored,
+  ChangeStream,
+  type Member,
+  type TimerChange,
+  type TimerChangeListener,
+} from "./timer_change";
 import { checkEvent, type StartedEvent } from "./validate";
 
 /** Why a request changed nothing. */
 export interface Refused {
   reason: string;
-  /** Allowed, but the change could not be kept (the state folder, or Redis, failed it). */
-  notKept?: boolean;
+  /** Said to the phone that asked (requestRefused); none: only logged. */
+  refusal?: RefusalReason;
+}
+
+/** A refusal for `reason`, with what its phone is told of it. */
+export function refusedFor(reason: string): Refused {
+  if (reason === OTHER_EVENT) return { reason, refusal: "otherEvent" };
+  if (reason === OVER_CAP) return { reason, refusal: "tooLong" };
+  return { reason };
 }
 
 /**
@@ -33,11 +48,18 @@ export interface TimerState {
    * the state folder), whose start stays as it is.
    */
   start(event: StartedEvent, options?: StartOptions): Promise<Refused | undefined>;
-  adjust(seconds: number): Promise<Refused | undefined>;
-  /** Ends whatever there is, and is told even when nothing runs. */
-  abort(): Promise<Refused | undefined>;
+  /**
+   * `runId`: the run it was tapped on; refused (OTHER_EVENT) when another runs. `by`: the member
+   * who asked, told with the change to every phone (here and for every method).
+   */
+  adjust(seconds: number, runId?: string, by?: Member): Promise<Refused | undefined>;
+  /**
+   * Ends whatever there is, and is told even when nothing runs. `runId`: only that run, or
+   * nothing when that run was the last one aborted; refused (OTHER_EVENT) otherwise.
+   */
+  abort(runId?: string, by?: Member): Promise<Refused | undefined>;
   /** "Audio an alle senden". */
-  play(): Promise<Refused | undefined>;
+  play(by?: Member): Promise<Refused | undefined>;
   /**
    * Every change that this node's phones are to hear, whichever node made it, in the order the
    * changes were made. Returns the teardown.
@@ -48,6 +70,7 @@ export interface TimerState {
 
 export interface StartOptions {
   kept?: boolean;
+  by?: Member;
 }
 
 /**
@@ -134,34 +157,45 @@ export class LocalTimerState implements TimerState {
       const placed = this.timer.place(event, options.kept);
       if (!placed.ok) return { reason: placed.reason };
       const started = placed.value.event;
+      const did = placed.value.undo ? "restored" : "started";
       return {
         event: started,
-        change: { name: "eventStarted", event: started },
+        change: { name: "eventStarted", event: started, ...authored(options.by, did) },
         commit: () => this.timer.started(placed.value),
       };
     });
   }
 
-  adjust(seconds: number): Promise<Refused | undefined> {
+  adjust(seconds: number, runId?: string, by?: Member): Promise<Refused | undefined> {
     return this.change(() => {
-      const adjusted = this.timer.adjust(seconds);
-      if (!adjusted.ok) return { reason: adjusted.reason };
-      const { event, change } = adjusted.value;
+      const adjusted = this.timer.adjust(seconds, runId);
+      if (!adjusted.ok) return refusedFor(adjusted.reason);
+      const { event } = adjusted.value;
+      const change = { ...adjusted.value.change, ...authored(by, seconds > 0 ? "plus" : "minus") };
       return { event, change, commit: () => this.timer.set(event) };
     });
   }
 
-  abort(): Promise<Refused | undefined> {
-    return this.change(() => ({
-      event: undefined,
-      change: { name: "timerAborted" },
-      commit: () => this.timer.abort(),
-    }));
+  abort(runId?: string, by?: Member): Promise<Refused | undefined> {
+    return this.change(() => {
+      const abortable = this.timer.abortable(runId);
+      if (!abortable.ok) return refusedFor(abortable.reason);
+      // A second member's cancel ends nothing: nobody is named for it.
+      const ended = this.timer.lastEvent()?.name;
+      return {
+        event: undefined,
+        change: {
+          name: "timerAborted",
+          ...(ended === undefined ? {} : authored(by, "aborted", ended)),
+        },
+        commit: () => this.timer.abort(),
+      };
+    });
   }
 
-  async play(): Promise<Refused | undefined> {
+  async play(by?: Member): Promise<Refused | undefined> {
     if (this.closed) return { reason: TIMER_CLOSED };
-    this.changes.tell({ name: "playNotification", fromHere: true });
+    this.changes.tell({ name: "playNotification", fromHere: true, ...authored(by, "sound") });
     return undefined;
   }
 
@@ -206,7 +240,7 @@ export class LocalTimerState implements TimerState {
       return undefined;
     } catch (error) {
       const why = (error as NodeJS.ErrnoException).code ?? String(error);
-      return { reason: `cannot keep it in ${this.store.location} (${why})`, notKept: true };
+      return { reason: `cannot keep it in ${this.store.location} (${why})`, refusal: "notKept" };
     }
   }
 }

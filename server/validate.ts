@@ -1,13 +1,20 @@
 // Requests come from phones we do not control: only checked, freshly built values go on to others.
-import type { AdjustTimerRequest, EventMap } from "../protocol/messages";
+import type { AbortTimerRequest, AdjustTimerRequest, EventMap } from "../protocol/messages";
+import { checkShownName, MAX_EVENT_NAME_LENGTH } from "../protocol/names";
+import { BAD_RUN_ID, RUN_ID } from "./run_id";
 
-export const MAX_TEXT_LENGTH = 100;
+export { MAX_MARKS_IN_A_ROW } from "../protocol/names";
+
+export const MAX_TEXT_LENGTH = MAX_EVENT_NAME_LENGTH;
 export const MAX_DURATION_SECONDS = 86_400;
 /** How far ahead a kept event's start may lie: a state written by this server never is. */
 export const MAX_START_OFFSET_MS = 86_400_000;
 
-/** An event as the backend keeps it: always started. */
-export type StartedEvent = Required<EventMap>;
+/**
+ * An event as the backend keeps it: always started, and with its reference from every start
+ * made here (one kept by an older server may have none).
+ */
+export type StartedEvent = Required<Omit<EventMap, "runId" | "author">> & Pick<EventMap, "runId">;
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
 
@@ -23,36 +30,9 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 /** Ids are keys, not text: the catalogue's own, in a small alphabet that is safe anywhere. */
 const ID = new RegExp(`^[A-Za-z0-9_-]{1,${MAX_TEXT_LENGTH}}$`);
 
-/**
- * Line breaks and other controls; the bidirectional embeddings, overrides and isolates, which
- * turn the rest of a line around on every phone that shows it; and lone surrogates, which are
- * no text at all.
- */
-const UNSHOWABLE = /[\p{Cc}\p{Zl}\p{Zp}\u202A-\u202E\u2066-\u2069]|\p{Cs}/u;
-/** What shows nothing by itself: blanks, marks, format and default-ignorable characters. */
-const INVISIBLE = /[\p{White_Space}\p{M}\p{Cf}\p{Default_Ignorable_Code_Point}]/gu;
-/** A letter takes a few marks (Vietnamese, Hebrew points, Indic vowel signs), not a pile. */
-export const MAX_MARKS_IN_A_ROW = 4;
-const MARK_PILE = new RegExp(`\\p{M}{${MAX_MARKS_IN_A_ROW + 1}}`, "u");
-
 /** An event's name as every phone shows it ("Event: …"): in NFC, within the rules, or why not. */
 export function checkName(value: unknown): Checked<string> {
-  if (typeof value !== "string")
-    return fail(`name must be text of 1 to ${MAX_TEXT_LENGTH} characters`);
-  const name = value.normalize("NFC");
-  if (name.length < 1 || name.length > MAX_TEXT_LENGTH) {
-    return fail(`name must be text of 1 to ${MAX_TEXT_LENGTH} characters`);
-  }
-  if (UNSHOWABLE.test(name)) {
-    return fail(
-      "name must not hold control characters, bidirectional overrides or lone surrogates",
-    );
-  }
-  if (name.replace(INVISIBLE, "") === "") return fail("name must show something");
-  if (MARK_PILE.test(name)) {
-    return fail(`name must not pile more than ${MAX_MARKS_IN_A_ROW} combining marks on one letter`);
-  }
-  return { ok: true, value: name };
+  return checkShownName(value, MAX_TEXT_LENGTH);
 }
 
 function own(object: Record<string, unknown>, key: string): unknown {
@@ -71,6 +51,7 @@ export function checkEvent(value: unknown): Checked<StartedEvent> {
   const name = own(value, "name");
   const duration = own(value, "duration");
   const startTime = own(value, "startTime");
+  const runId = own(value, "runId");
   if (typeof id !== "string" || !ID.test(id)) {
     return fail(`id must be 1 to ${MAX_TEXT_LENGTH} of A-Z, a-z, 0-9, "_" and "-"`);
   }
@@ -87,7 +68,11 @@ export function checkEvent(value: unknown): Checked<StartedEvent> {
   if (typeof startTime !== "number" || !Number.isSafeInteger(startTime)) {
     return fail("startTime must be an integer");
   }
-  return { ok: true, value: { id, name: checkedName.value, duration, startTime } };
+  const run = checkRunId(runId);
+  if (!run.ok) return run;
+  const event: StartedEvent = { id, name: checkedName.value, duration, startTime };
+  if (run.value !== undefined) event.runId = run.value;
+  return { ok: true, value: event };
 }
 
 /**
@@ -124,18 +109,46 @@ export function placeStart(
   return { ok: true, value: placed };
 }
 
+/** An optional reference to a run (EventMap's runId). */
+export function checkRunId(value: unknown): Checked<string | undefined> {
+  if (value === undefined) return { ok: true, value: undefined };
+  if (typeof value !== "string" || !RUN_ID.test(value)) return fail(BAD_RUN_ID);
+  return { ok: true, value };
+}
+
 export function checkAdjustTimer(value: unknown): Checked<AdjustTimerRequest> {
   if (!isPlainObject(value)) return fail("the value must be an object");
   const keys = Object.keys(value);
-  if (keys.length !== 1 || keys[0] !== "adjustmentInSeconds") {
-    return fail("the value must hold adjustmentInSeconds and nothing else");
+  if (
+    !keys.includes("adjustmentInSeconds") ||
+    keys.some((key) => key !== "adjustmentInSeconds" && key !== "runId")
+  ) {
+    return fail("the value must hold adjustmentInSeconds and nothing else but a runId");
   }
   const adjustment = value.adjustmentInSeconds;
   if (adjustment !== 60 && adjustment !== -60) return fail("adjustmentInSeconds must be 60 or -60");
-  return { ok: true, value: { adjustmentInSeconds: adjustment } };
+  const run = checkRunId(own(value, "runId"));
+  if (!run.ok) return run;
+  return {
+    ok: true,
+    value:
+      run.value === undefined
+        ? { adjustmentInSeconds: adjustment }
+        : { adjustmentInSeconds: adjustment, runId: run.value },
+  };
 }
 
-/** "abortTimer" and "triggerNotification" carry nothing; whatever object comes along is ignored. */
+/** "abortTimer": a runId, or none; whatever else comes along is ignored, as it always was. */
+export function checkAbortTimer(value: unknown): Checked<AbortTimerRequest> {
+  if (value !== undefined && !isPlainObject(value)) {
+    return fail("the value must be an object or none");
+  }
+  const run = checkRunId(value === undefined ? undefined : own(value, "runId"));
+  if (!run.ok) return run;
+  return { ok: true, value: run.value === undefined ? {} : { runId: run.value } };
+}
+
+/** "triggerNotification" carries nothing; whatever object comes along is ignored. */
 export function checkNoData(value: unknown): Checked<undefined> {
   if (value !== undefined && !isPlainObject(value)) {
     return fail("the value must be an object or none");

@@ -8,6 +8,7 @@ import {
 } from "../src/services/connection_banner_state";
 import type { LinkVerdict } from "../src/services/link_check";
 import type { ConnectionStatus } from "../src/services/socket_link";
+import { TAP_GUARD_MS } from "../src/services/tap_guard";
 import { setUpDomTests, T0 } from "./support/dom_setup";
 import { FakeClock, fakeHomeDeps } from "./support/home_fakes";
 import { StatusLink } from "./support/phone_fakes";
@@ -203,7 +204,12 @@ describe("the banner on the home screen", () => {
     expect(bar.contains(alert) || main.contains(alert)).toBe(false);
     expect(bar.compareDocumentPosition(alert) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(alert.compareDocumentPosition(main) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    // Past the first moments of the new view, a tap counts; it is kept until the link is back.
+    act(() => vi.advanceTimersByTime(TAP_GUARD_MS));
     fireEvent.click(screen.getByRole("button", { name: "+1 min" }));
+    expect(link.emitted).toEqual([]);
+    act(() => link.move("connected"));
+    act(() => link.fire("eventStarted", { name: "Sammel", duration: 720, startTime: T0 }));
     expect(link.emitted).toEqual([{ name: "adjustTimer", value: { adjustmentInSeconds: 60 } }]);
   });
 
@@ -219,7 +225,8 @@ describe("the banner on the home screen", () => {
 
   it("stops following the link before the home screen ends it", () => {
     const { link, view } = draw("connecting");
-    expect(link.statusListeners).toBe(1);
+    // The banner's, and the countdown taps' that wait for the link.
+    expect(link.statusListeners).toBe(2);
     view.unmount();
     expect(link.statusListeners).toBe(0);
   });

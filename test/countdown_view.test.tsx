@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { MeantTaps } from "../src/services/meant_taps";
 import { CountdownView, formatDuration, timeLeftShare } from "../src/widgets/countdown_view";
 import { FakeSocketLink } from "./support/home_fakes";
 
@@ -60,10 +61,16 @@ describe("the ring's share of the time left", () => {
 });
 
 describe("CountdownView", () => {
-  function draw(event: Record<string, unknown>, remainingSeconds: number) {
+  const noTimers = { timeout: () => ({ cancel() {} }) };
+  function draw(event: Record<string, unknown>, remainingSeconds: number, admits = () => true) {
     const socket = new FakeSocketLink();
     render(
-      <CountdownView event={event} remainingSeconds={remainingSeconds} socketService={socket} />,
+      <CountdownView
+        event={event}
+        remainingSeconds={remainingSeconds}
+        taps={new MeantTaps(socket, noTimers)}
+        admits={admits}
+      />,
     );
     return socket;
   }
@@ -95,7 +102,7 @@ describe("CountdownView", () => {
       <CountdownView
         event={{ name: "Sammel", duration: 720 }}
         remainingSeconds={360}
-        socketService={socket}
+        taps={new MeantTaps(socket, noTimers)}
       />,
     );
     const ring = () => screen.getByRole("progressbar", { hidden: true });
@@ -107,7 +114,7 @@ describe("CountdownView", () => {
       <CountdownView
         event={{ name: "Sammel", duration: 780 }}
         remainingSeconds={420}
-        socketService={socket}
+        taps={new MeantTaps(socket, noTimers)}
       />,
     );
     expect(Number(ring().getAttribute("aria-valuenow"))).toBeCloseTo((420 / 780) * 100, 0);
@@ -133,4 +140,23 @@ describe("CountdownView", () => {
     expect(socket.emitted).toEqual([{ name, value }]);
     expect(screen.getByRole("timer").textContent).toBe("0:30");
   });
+
+  it.each([
+    { button: "+1 min", name: "adjustTimer", value: { adjustmentInSeconds: 60, runId: "r1" } },
+    { button: "-1 min", name: "adjustTimer", value: { adjustmentInSeconds: -60, runId: "r1" } },
+    { button: "Für alle abbrechen", name: "abortTimer", value: { runId: "r1" } },
+  ])("$button names the run it was tapped on", ({ button, name, value }) => {
+    const socket = draw({ name: "Sammel", runId: "r1" }, 30);
+    fireEvent.click(screen.getByRole("button", { name: button }));
+    expect(socket.emitted).toEqual([{ name, value }]);
+  });
+
+  it.each(["+1 min", "-1 min", "Für alle abbrechen"])(
+    "%s sends nothing while the view is too new for a tap",
+    (button) => {
+      const socket = draw({ name: "Sammel", runId: "r1" }, 30, () => false);
+      fireEvent.click(screen.getByRole("button", { name: button }));
+      expect(socket.emitted).toEqual([]);
+    },
+  );
 });

@@ -76,7 +76,8 @@ describe("the frames at a countdown's end", () => {
     await until(() => expect(frames).toContain("catalogue"));
     await settle();
 
-    expect(frames).toEqual(["catalogue"]);
+    // Drawn again when the new view takes taps: the same frame.
+    expect([...new Set(frames)]).toEqual(["catalogue"]);
     expect(log).toContain("player.play sounds/notification.mp3");
   });
 });
@@ -102,13 +103,15 @@ describe("the frames while the page's code is on its way", () => {
     const fresh = await import("../src/screens/home_screen");
     const { socket, frames } = drawScreen(fresh.HomeScreen, (container) => {
       if (container.innerHTML === "") return "nothing";
-      const bar = container.querySelector("header")?.textContent ?? "";
+      // The author line under the title holds its place with a blank.
+      const bar = (container.querySelector("header")?.textContent ?? "").replace(/\u00a0/g, "");
       const event = container.querySelector("h2")?.textContent ?? "catalogue";
       return `${bar} | ${event}`;
     });
     await settle();
-    // The state and its link do not wait for the page.
-    expect(socket.registered).toHaveLength(6);
+    // The state and its link do not wait for the page: the state's six handlers, the three
+    // with which the countdown's taps follow what runs, and the author line's three.
+    expect(socket.registered).toHaveLength(12);
     socket.fire("connectionCount", 3);
     socket.fire("eventStarted", { id: "sammel", name: "Sammel", duration: 90, startTime: T0 });
     await settle();

@@ -142,7 +142,8 @@ describe("HomeScreen", () => {
     fire("eventStarted", { name: "Sammel", duration: 720, startTime: T0 });
     log.length = 0;
     view.unmount();
-    expect(log).toEqual(["timer.cancel", "socket.dispose", "player.release"]);
+    // The countdown's tick, and the hold on taps of the view that just came.
+    expect(log).toEqual(["timer.cancel", "timer.cancel", "socket.dispose", "player.release"]);
   });
 });
 
@@ -153,7 +154,11 @@ describe("after the end, and for screen readers", () => {
       .queryAllByRole("note")
       .map((note) => note.textContent)
       .find((text) => text?.includes("abgelaufen")) ?? null;
-  const spoken = () => document.querySelector('[aria-live="polite"]')?.textContent;
+  /** The page's own region; the author line under the title has one of its own. */
+  const spoken = () =>
+    [...document.querySelectorAll('[aria-live="polite"]')].find(
+      (region) => !region.closest("header"),
+    )?.textContent;
 
   it("the catalogue shows the end's notice until it is dismissed; an abort shows none", async () => {
     const { fire, tick } = draw();

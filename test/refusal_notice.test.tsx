@@ -34,7 +34,11 @@ describe("the notice of a refused request", () => {
     { value: { request: "triggerNotification" }, refused: "triggerNotification" },
     { value: { request: "somethingNewer" }, refused: "other" },
     { value: {}, refused: "other" },
-  ])("says what $value.request was", ({ value, refused }) => {
+    { value: { request: "adjustTimer", reason: "limit" }, refused: "adjustTimer" },
+    // Not a limit: the countdown's own notice says why.
+    { value: { request: "adjustTimer", reason: "otherEvent" }, refused: null },
+    { value: { request: "adjustTimer", reason: "tooLong" }, refused: null },
+  ])("says what $value.request was ($value.reason)", ({ value, refused }) => {
     const state = new RefusalNoticeState(clock);
     state.show(value);
     expect(state.refused).toBe(refused);

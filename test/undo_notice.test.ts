@@ -68,6 +68,16 @@ describe("the offer to undo an abort", () => {
     expect(notice.name).toBeNull();
   });
 
+  it.each([
+    { what: "the run it names", runId: "r1", sent: { ...SAMMEL, runId: "r1" } },
+    { what: "no run from a backend that names none", runId: undefined, sent: SAMMEL },
+    { what: "no run for one that is not text", runId: 7, sent: SAMMEL },
+  ])("brings back $what", ({ runId, sent }) => {
+    const { socket, notice } = offered(runId === undefined ? SAMMEL : { ...SAMMEL, runId });
+    notice.undo();
+    expect(socket.emitted).toEqual([{ name: "startEvent", value: sent }]);
+  });
+
   it("starts its time anew at a second abort", () => {
     const { notice } = offered(SAMMEL);
     vi.advanceTimersByTime(6000);

@@ -11,26 +11,39 @@
 // for Redis's own clock.
 import { randomBytes } from "node:crypto";
 import type { Log } from "../log";
+import { newRunId, OTHER_EVENT } from "../run_id";
 import {
   EVENT_OVER,
+  MAX_TIME_LEFT_MS,
   NO_EVENT,
   OVER_CAP,
   SharedTimer,
   sameEvent,
   UNDO_ACCEPT_MS,
 } from "../shared_timer";
-import { ChangeStream, type TimerChange, type TimerChangeListener } from "../timer_change";
-import { type Refused, type StartOptions, TIMER_CLOSED, type TimerState } from "../timer_state";
 import {
-  checkEvent,
+  authored,
+  ChangeStream,
+  type Member,
+  type TimerChange,
+  type TimerChangeListener,
+} from "../timer_change";
+import {
+  type Refused,
+  refusedFor,
+  type StartOptions,
+  TIMER_CLOSED,
+  type TimerState,
+} from "../timer_state";
+import {
   MAX_DURATION_SECONDS,
   START_OVER,
   START_STAMP_WINDOW_MS,
   type StartedEvent,
 } from "../validate";
 import { type RedisLink, Script } from "./link";
-
-const FORMAT = "1";
+import { authorArg, authorOf } from "./timer_author";
+import { FORMAT, parseNotice, parseStoredEvent, type Stored } from "./timer_values";
 
 // Each change publishes a notice with the change itself, as strings: Redis delivers notices in
 // the order the scripts ran, so every node tells its phones the changes in that order and
@@ -43,18 +56,28 @@ local function clock(given)
   local t = redis.call('TIME')
   return string.format('%.0f', tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000))
 end
-local function notice(kind, reason, changedAt, id, name, duration, startTime)
+local function notice(kind, reason, changedAt, id, name, duration, startTime, runId, by)
+  if not runId then runId = nil end
   redis.call('PUBLISH', KEYS[2], cjson.encode({ k = kind, r = reason, c = changedAt,
-    id = id, name = name, duration = duration, startTime = startTime }))
+    id = id, name = name, duration = duration, startTime = startTime, run = runId, b = by }))
+end
+-- The member who asked, as the node sends it: '' for none, else {"n": name} or {}.
+local function author(arg, did, event)
+  if arg == nil or arg == '' then return nil end
+  local by = cjson.decode(arg)
+  by['d'] = did
+  if event then by['e'] = event end
+  return by
 end
 `;
 
 // The event the last abort ended, and when, is kept beside the state for its undo (isUndo);
 // older nodes read past these fields.
-const ABORTED = `'abortedId', 'abortedName', 'abortedDuration', 'abortedStartTime', 'abortedAt'`;
+const ABORTED = `'abortedId', 'abortedName', 'abortedDuration', 'abortedStartTime', 'abortedAt', 'abortedRunId'`;
 
-// ARGV: now, id, name, duration, startTime, the stamp window, the undo's time. The rules of
-// placeStart and isUndo, on the stored record of the abort.
+// ARGV: now, id, name, duration, startTime, the stamp window, the undo's time, a fresh runId,
+// the runId sent ('' for none), '1' for a kept event, the author. The rules of placeStart, isUndo and
+// runIdOf, on the stored record of the abort.
 const START = new Script(`${NOTICE}
 ARGV[1] = clock(ARGV[1])
 local now = tonumber(ARGV[1])
@@ -66,60 +89,86 @@ end
 local undo = a[1] == ARGV[2] and a[2] == ARGV[3] and a[3] == ARGV[4] and a[4] == ARGV[5]
   and type(a[5]) == 'string' and string.match(a[5], '^%d+$') ~= nil
   and now - tonumber(a[5]) < tonumber(ARGV[7])
+  and (ARGV[9] == '' or not a[6] or a[6] == ARGV[9])
+local run = ARGV[8]
+if undo and ARGV[9] ~= '' and a[6] == ARGV[9] then run = ARGV[9]
+elseif ARGV[10] == '1' and ARGV[9] ~= '' then run = ARGV[9] end
 local start = ARGV[5]
 if not undo and math.abs(tonumber(start) - now) > tonumber(ARGV[6]) then start = ARGV[1] end
 if tonumber(start) + tonumber(ARGV[4]) * 1000 <= now then return 'over' end
 redis.call('DEL', KEYS[1])
 redis.call('HSET', KEYS[1], 'format', '${FORMAT}', 'changedAt', ARGV[1],
-  'id', ARGV[2], 'name', ARGV[3], 'duration', ARGV[4], 'startTime', start)
+  'id', ARGV[2], 'name', ARGV[3], 'duration', ARGV[4], 'startTime', start, 'runId', run)
 -- Kept through the undo, for a second member's tap on it.
 if undo then
   redis.call('HSET', KEYS[1], 'abortedId', a[1], 'abortedName', a[2], 'abortedDuration', a[3],
     'abortedStartTime', a[4], 'abortedAt', a[5])
+  if a[6] then redis.call('HSET', KEYS[1], 'abortedRunId', a[6]) end
 end
-notice('eventStarted', 'request', ARGV[1], ARGV[2], ARGV[3], ARGV[4], start)
+local did = 'started'
+if undo then did = 'restored' end
+notice('eventStarted', 'request', ARGV[1], ARGV[2], ARGV[3], ARGV[4], start, run,
+  author(ARGV[11], did))
 return 'started'
 `);
 
-// ARGV: now. The event it ends is kept for its undo; an abort when none runs (a second
-// member's tap) keeps the one before.
+// ARGV: now, the runId asked for ('' for none), the author. The event it ends is kept for its undo; an
+// abort when none runs (a second member's tap) keeps the one before. A runId that is neither
+// the event's nor, when none runs, the aborted one's changes nothing (SharedTimer.abortable).
 const ABORT = new Script(`${NOTICE}
 ARGV[1] = clock(ARGV[1])
 local f = {}
 if redis.call('TYPE', KEYS[1])['ok'] == 'hash' then
-  f = redis.call('HMGET', KEYS[1], 'format', 'id', 'name', 'duration', 'startTime', ${ABORTED})
+  f = redis.call('HMGET', KEYS[1], 'format', 'id', 'name', 'duration', 'startTime', 'runId',
+    ${ABORTED})
+end
+local known = f[1] == '${FORMAT}'
+if ARGV[2] ~= '' then
+  local run = false
+  local last = false
+  if known and f[2] then last = true; run = f[6]
+  elseif known and f[7] then last = true; run = f[12] end
+  if not last or (run and run ~= ARGV[2]) then return 'other' end
 end
 redis.call('DEL', KEYS[1])
 redis.call('HSET', KEYS[1], 'format', '${FORMAT}', 'changedAt', ARGV[1])
-if f[1] == '${FORMAT}' then
+if known then
   if f[2] and f[3] and f[4] and f[5] then
     redis.call('HSET', KEYS[1], 'abortedId', f[2], 'abortedName', f[3], 'abortedDuration', f[4],
       'abortedStartTime', f[5], 'abortedAt', ARGV[1])
-  elseif f[6] and f[7] and f[8] and f[9] and f[10] then
-    redis.call('HSET', KEYS[1], 'abortedId', f[6], 'abortedName', f[7], 'abortedDuration', f[8],
-      'abortedStartTime', f[9], 'abortedAt', f[10])
+    if f[6] then redis.call('HSET', KEYS[1], 'abortedRunId', f[6]) end
+  elseif f[7] and f[8] and f[9] and f[10] and f[11] then
+    redis.call('HSET', KEYS[1], 'abortedId', f[7], 'abortedName', f[8], 'abortedDuration', f[9],
+      'abortedStartTime', f[10], 'abortedAt', f[11])
+    if f[12] then redis.call('HSET', KEYS[1], 'abortedRunId', f[12]) end
   end
 end
-notice('timerAborted', 'request', ARGV[1])
+local by = nil
+if known and f[2] and f[3] then by = author(ARGV[3], 'aborted', f[3]) end
+notice('timerAborted', 'request', ARGV[1], nil, nil, nil, nil, nil, by)
 return 1
 `);
 
-// ARGV: seconds, now, the longest duration. The rules of adjustEvent, on the stored value.
+// ARGV: seconds, now, the longest duration, the runId asked for ('' for none), the most time
+// left in ms, the author. The rules of adjustEvent, on the stored value.
 const ADJUST = new Script(`${NOTICE}
 ARGV[2] = clock(ARGV[2])
 if redis.call('TYPE', KEYS[1])['ok'] ~= 'hash' then return 'foreign' end
-local f = redis.call('HMGET', KEYS[1], 'format', 'id', 'name', 'duration', 'startTime')
+local f = redis.call('HMGET', KEYS[1], 'format', 'id', 'name', 'duration', 'startTime', 'runId')
 if f[1] ~= '${FORMAT}' then return 'foreign' end
-if not f[2] then return 'none' end
+local none = 'none'
+if ARGV[4] ~= '' then none = 'other' end
+if not f[2] then return none end
 if not (f[3] and f[4] and f[5]) then return 'foreign' end
 if #f[4] > 6 or #f[5] > 16 or not string.match(f[4], '^%d+$')
   or not string.match(f[5], '^%-?%d+$') then return 'foreign' end
 local d = tonumber(f[4])
 local s = tonumber(f[5])
 local now = tonumber(ARGV[2])
-if now >= s + 2 * d * 1000 then return 'none' end
+if now >= s + 2 * d * 1000 then return none end
+if ARGV[4] ~= '' and f[6] and f[6] ~= ARGV[4] then return 'other' end
 local nd = d + tonumber(ARGV[1])
-if nd > tonumber(ARGV[3]) then return 'cap' end
+if nd > tonumber(ARGV[3]) or s + nd * 1000 - now > tonumber(ARGV[5]) then return 'cap' end
 local late = now >= s + d * 1000
 local kind = 'timerAdjusted'
 if late then kind = 'eventStarted' end
@@ -135,14 +184,18 @@ if nd < 1 or s + nd * 1000 <= now then
 end
 redis.call('HSET', KEYS[1], 'duration', string.format('%.0f', nd), 'startTime', start,
   'changedAt', ARGV[2])
-notice(kind, 'request', ARGV[2], f[2], f[3], string.format('%.0f', nd), start)
+local did = 'minus'
+if tonumber(ARGV[1]) > 0 then did = 'plus' end
+notice(kind, 'request', ARGV[2], f[2], f[3], string.format('%.0f', nd), start, f[6],
+  author(ARGV[6], did))
 return 'adjusted'
 `);
 
 // After a loss: this node's state replaces the stored one only if it is the newer change, but a
 // cancel wins over adjustments of the event it cancelled, made on either side while apart.
-// ARGV: changedAt, then id, name, duration, startTime when an event runs, and 'adjusted' when it
-// was only adjusted here; with none, four '' and the id, name, duration, startTime cancelled here.
+// ARGV: changedAt, then id, name, duration, startTime when an event runs, 'adjusted' when it was
+// only adjusted here (else ''), and its runId if any; with none, four '' and the id, name,
+// duration, startTime and runId (if any) cancelled here.
 const CATCH_UP = new Script(`${NOTICE}
 local stored = 0
 local f = {}
@@ -162,107 +215,21 @@ redis.call('DEL', KEYS[1])
 redis.call('HSET', KEYS[1], 'format', '${FORMAT}', 'changedAt', at)
 if event then
   redis.call('HSET', KEYS[1], 'id', ARGV[2], 'name', ARGV[3], 'duration', ARGV[4], 'startTime', ARGV[5])
-  notice('eventStarted', 'catchUp', at, ARGV[2], ARGV[3], ARGV[4], ARGV[5])
+  if ARGV[7] and ARGV[7] ~= '' then redis.call('HSET', KEYS[1], 'runId', ARGV[7]) end
+  notice('eventStarted', 'catchUp', at, ARGV[2], ARGV[3], ARGV[4], ARGV[5], ARGV[7])
 else
   if ARGV[6] then
     redis.call('HSET', KEYS[1], 'abortedId', ARGV[6], 'abortedName', ARGV[7],
       'abortedDuration', ARGV[8], 'abortedStartTime', ARGV[9], 'abortedAt', ARGV[1])
+    if ARGV[10] and ARGV[10] ~= '' then redis.call('HSET', KEYS[1], 'abortedRunId', ARGV[10]) end
   end
   notice('timerAborted', 'catchUp', at)
 end
 return 1
 `);
 
-/** What the hash holds, read and checked: never a value outside the contract. */
-type Stored =
-  { kind: "event"; event: StartedEvent; changedAt: number } | { kind: "none"; changedAt: number };
-
-const INTEGER = /^-?\d{1,16}$/;
-
-/** The stored hash as this server writes it, or the reason it is not. */
-export function parseStoredEvent(
-  fields: Record<string, string>,
-): Stored | { kind: "foreign"; reason: string } {
-  if (Object.keys(fields).length === 0) return { kind: "none", changedAt: 0 };
-  const { format, changedAt, id, name, duration, startTime } = fields;
-  if (format !== FORMAT) return { kind: "foreign", reason: "an unknown format" };
-  if (changedAt === undefined || !INTEGER.test(changedAt)) {
-    return { kind: "foreign", reason: "no time of change" };
-  }
-  const at = Number(changedAt);
-  if (id === undefined && name === undefined && duration === undefined && startTime === undefined) {
-    return { kind: "none", changedAt: at };
-  }
-  if (
-    duration === undefined ||
-    startTime === undefined ||
-    !INTEGER.test(duration) ||
-    !INTEGER.test(startTime)
-  ) {
-    return { kind: "foreign", reason: "an event whose times are not whole numbers" };
-  }
-  const checked = checkEvent({
-    id,
-    name,
-    duration: Number(duration),
-    startTime: Number(startTime),
-  });
-  if (!checked.ok) return { kind: "foreign", reason: checked.reason };
-  return { kind: "event", event: checked.value, changedAt: at };
-}
-
 const same = (a: StartedEvent | undefined, b: StartedEvent | undefined) =>
   a === b || (a !== undefined && b !== undefined && sameEvent(a, b));
-
-type Notice =
-  | {
-      change: Exclude<TimerChange, { name: "playNotification" }>;
-      reason: "request" | "catchUp";
-      changedAt: number;
-    }
-  | { play: true; node: string };
-
-const CHANGE_KINDS = new Set(["eventStarted", "timerAdjusted", "timerAborted"]);
-/** A node's name on the channel: only for telling its own notices from the others'. */
-const NODE = /^[0-9a-f]{16}$/;
-
-/** A notice as the scripts publish it, checked like anything else that comes from Redis. */
-export function parseNotice(text: string): Notice | { foreign: string } {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return { foreign: "a notice that is not JSON" };
-  }
-  if (typeof value !== "object" || value === null) return { foreign: "a notice of another kind" };
-  const { k, r, c, n, id, name, duration, startTime } = value as Record<string, unknown>;
-  if (k === "playNotification") {
-    if (typeof n !== "string" || !NODE.test(n)) return { foreign: "a notice of another kind" };
-    return { play: true, node: n };
-  }
-  if (typeof k !== "string" || !CHANGE_KINDS.has(k) || (r !== "request" && r !== "catchUp")) {
-    return { foreign: "a notice of another kind" };
-  }
-  if (typeof c !== "string" || !INTEGER.test(c)) return { foreign: "a notice without its time" };
-  if (k === "timerAborted") {
-    return { change: { name: "timerAborted" }, reason: r, changedAt: Number(c) };
-  }
-  const fields = { format: FORMAT, changedAt: c, id, name, duration, startTime };
-  const parsed = parseStoredEvent(
-    Object.fromEntries(Object.entries(fields).filter(([, v]) => typeof v === "string")) as Record<
-      string,
-      string
-    >,
-  );
-  if (parsed.kind !== "event") {
-    return { foreign: parsed.kind === "foreign" ? parsed.reason : "a notice without its event" };
-  }
-  return {
-    change: { name: k as "eventStarted" | "timerAdjusted", event: parsed.event },
-    reason: r,
-    changedAt: Number(c),
-  };
-}
 
 export class RedisTimerState implements TimerState {
   private readonly copy: SharedTimer;
@@ -294,8 +261,9 @@ export class RedisTimerState implements TimerState {
     /** Stamps changes in Redis by this node's clock instead of Redis's (for a clock under test). */
     private readonly nodeStamps = false,
     private readonly clock = now,
+    private readonly freshRun = newRunId,
   ) {
-    this.copy = new SharedTimer(now);
+    this.copy = new SharedTimer(now, freshRun);
     this.changes = new ChangeStream(log);
     this.eventKey = link.key("event");
     this.channel = link.key("event:changes");
@@ -343,6 +311,10 @@ export class RedisTimerState implements TimerState {
       // A kept event's start is within any window.
       String(options.kept ? Number.MAX_SAFE_INTEGER : START_STAMP_WINDOW_MS),
       String(UNDO_ACCEPT_MS),
+      this.freshRun(),
+      event.runId ?? "",
+      options.kept ? "1" : "",
+      authorArg(options.by),
     ];
     let reply: unknown;
     const done = await this.shared(async () => {
@@ -357,23 +329,37 @@ export class RedisTimerState implements TimerState {
     this.copy.started(placed.value);
     this.startedAlone = true;
     this.cancelledAlone = undefined;
-    this.madeAlone(now, { name: "eventStarted", event: placed.value.event });
+    const did = placed.value.undo ? "restored" : "started";
+    this.madeAlone(now, {
+      name: "eventStarted",
+      event: placed.value.event,
+      ...authored(options.by, did),
+    });
     return undefined;
   }
 
-  async adjust(seconds: number): Promise<Refused | undefined> {
+  async adjust(seconds: number, runId?: string, by?: Member): Promise<Refused | undefined> {
     if (this.closed) return { reason: TIMER_CLOSED };
     const now = this.clock();
-    const args = [String(seconds), this.stamp(now), String(MAX_DURATION_SECONDS)];
+    const args = [
+      this.stamp(now),
+      String(MAX_DURATION_SECONDS),
+      runId ?? "",
+      String(MAX_TIME_LEFT_MS),
+      authorArg(by),
+    ];
     let reply: unknown;
     const done = await this.shared(async () => {
       reply = await ADJUST.run(this.link.command, this.keys(), args);
     });
     if (!done) {
-      const adjusted = this.copy.adjust(seconds);
-      if (!adjusted.ok) return { reason: adjusted.reason };
+      const adjusted = this.copy.adjust(seconds, runId);
+      if (!adjusted.ok) return refusedFor(adjusted.reason);
       this.copy.set(adjusted.value.event);
-      this.madeAlone(now, adjusted.value.change);
+      this.madeAlone(now, {
+        ...adjusted.value.change,
+        ...authored(by, seconds > 0 ? "plus" : "minus"),
+      });
       return undefined;
     }
     switch (reply) {
@@ -381,7 +367,9 @@ export class RedisTimerState implements TimerState {
         // What it became comes with the notice, in its place among the other changes.
         return undefined;
       case "cap":
-        return { reason: OVER_CAP };
+        return refusedFor(OVER_CAP);
+      case "other":
+        return refusedFor(OTHER_EVENT);
       case "none":
         return { reason: NO_EVENT };
       case "over":
@@ -392,33 +380,45 @@ export class RedisTimerState implements TimerState {
     }
   }
 
-  async abort(): Promise<Refused | undefined> {
+  async abort(runId?: string, by?: Member): Promise<Refused | undefined> {
     if (this.closed) return { reason: TIMER_CLOSED };
     const now = this.clock();
-    if (await this.shared(() => ABORT.run(this.link.command, this.keys(), [this.stamp(now)]))) {
-      return undefined;
-    }
+    let reply: unknown;
+    const done = await this.shared(async () => {
+      reply = await ABORT.run(this.link.command, this.keys(), [
+        this.stamp(now),
+        runId ?? "",
+        authorArg(by),
+      ]);
+    });
+    if (done) return reply === "other" ? refusedFor(OTHER_EVENT) : undefined;
+    const abortable = this.copy.abortable(runId);
+    if (!abortable.ok) return refusedFor(abortable.reason);
     this.cancelledAlone = this.copy.lastEvent() ?? this.cancelledAlone;
+    const ended = this.copy.lastEvent()?.name;
     this.copy.abort(now);
-    this.madeAlone(now, { name: "timerAborted" });
+    this.madeAlone(now, {
+      name: "timerAborted",
+      ...(ended === undefined ? {} : authored(by, "aborted", ended)),
+    });
     return undefined;
   }
 
-  async play(): Promise<Refused | undefined> {
+  async play(by?: Member): Promise<Refused | undefined> {
     if (this.closed) return { reason: TIMER_CLOSED };
     // Nothing of the state changes, so nothing waits for a catch-up.
     if (this.link.isUp()) {
       try {
         await this.link.command.publish(
           this.channel,
-          JSON.stringify({ k: "playNotification", n: this.node }),
+          JSON.stringify({ k: "playNotification", n: this.node, b: authorOf(by, "sound") }),
         );
         return undefined;
       } catch {
         // Lost on the way: this node's phones still hear it.
       }
     }
-    this.changes.tell({ name: "playNotification", fromHere: true });
+    this.changes.tell({ name: "playNotification", fromHere: true, ...authored(by, "sound") });
     return undefined;
   }
 
@@ -538,7 +538,12 @@ export class RedisTimerState implements TimerState {
       return;
     }
     if ("play" in notice) {
-      this.changes.tell({ name: "playNotification", fromHere: notice.node === this.node });
+      const { author } = notice;
+      this.changes.tell({
+        name: "playNotification",
+        fromHere: notice.node === this.node,
+        ...(author ? { author } : {}),
+      });
       return;
     }
     // Caught up with when Redis is back, with whatever it holds by then.
@@ -565,10 +570,12 @@ export class RedisTimerState implements TimerState {
         const cancelled = this.cancelledAlone;
         if (event) {
           args.push(event.id, event.name, String(event.duration), String(event.startTime));
-          if (!this.startedAlone) args.push("adjusted");
+          args.push(this.startedAlone ? "" : "adjusted");
+          if (event.runId !== undefined) args.push(event.runId);
         } else if (cancelled) {
           const { id, name, duration, startTime } = cancelled;
           args.push("", "", "", "", id, name, String(duration), String(startTime));
+          if (cancelled.runId !== undefined) args.push(cancelled.runId);
         }
         const won = (await CATCH_UP.run(this.link.command, this.keys(), args)) === 1;
         this.changedAlone = false;

@@ -17,11 +17,16 @@ import {
   Suspense,
   startTransition,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
 } from "react";
+import type { AuthorLineState } from "../services/author_line_state";
 import type { InsecureContextNoticeState } from "../services/insecure_context_state";
+import type { MeantTaps } from "../services/meant_taps";
+import type { TapGuard } from "../services/tap_guard";
 import { AppTheme } from "../widgets/app_theme";
+import { AuthorLine } from "../widgets/author_line";
 import { ConnectionBanner, ConnectionCount } from "../widgets/connection_banner";
 import { CountdownView } from "../widgets/countdown_view";
 import { EndNotice } from "../widgets/end_notice";
@@ -33,6 +38,7 @@ import { PageTitleBar } from "../widgets/page_title_bar";
 import { RefusalNotice } from "../widgets/refusal_notice";
 import { SoundPrompt } from "../widgets/sound_prompt";
 import { UndoNotice } from "../widgets/undo_notice";
+import { UnsentNotice } from "../widgets/unsent_notice";
 import type { _HomeScreenState } from "./home_screen_state";
 import type { RunningEventSource } from "./settings_screen";
 
@@ -43,7 +49,14 @@ const SettingsScreen = lazy(() =>
 );
 
 /** The home page with the settings pages stacked above it, on MUI's baseline styles. */
-export function HomeView({ state }: { state: _HomeScreenState }) {
+/** What the page's buttons send through, besides the state. */
+export interface HomeParts {
+  taps: MeantTaps;
+  guard: TapGuard;
+  authors: AuthorLineState;
+}
+
+export function HomeView({ state, ...parts }: { state: _HomeScreenState } & HomeParts) {
   const [stack] = useState(() => new PageStack());
   return (
     <AppTheme>
@@ -53,6 +66,7 @@ export function HomeView({ state }: { state: _HomeScreenState }) {
         home={
           <HomePage
             state={state}
+            parts={parts}
             onOpenSettings={(opener) =>
               stack.push((onBack) => <SettingsPage onBack={onBack} running={state} />, opener)
             }
@@ -141,29 +155,35 @@ function InsecureNotice({ state }: { state: InsecureContextNoticeState }) {
  * catalogue), so that it does not fall to the page's body with the button that was tapped.
  * Not at the first drawing: the page keeps the browser's own start there.
  */
-function useFocusOnChange(view: string) {
+function useFocusOnChange(view: string, guard: TapGuard) {
   const countdown = useRef<HTMLHeadingElement>(null);
   const catalogue = useRef<HTMLHeadingElement>(null);
   const shown = useRef(view);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (shown.current === view) return;
     shown.current = view;
+    guard.replaced();
     (view === "countdown" ? countdown : catalogue).current?.focus();
-  }, [view]);
+  }, [view, guard]);
   return { countdown, catalogue };
 }
 
 function HomePage({
   state,
+  parts,
   onOpenSettings,
 }: {
   state: _HomeScreenState;
+  parts: HomeParts;
   onOpenSettings: (opener: HTMLElement) => void;
 }) {
   useRedraws(state);
+  const { taps, guard, authors } = parts;
+  useRedraws(guard);
   const event = state.currentEvent;
   const socketService = state.socketService;
-  const headings = useFocusOnChange(event === null ? "catalogue" : "countdown");
+  const admits = () => guard.admits();
+  const headings = useFocusOnChange(event === null ? "catalogue" : "countdown", guard);
   const endNotice = state.endNotice;
   const announcement = state.announcement;
   return (
@@ -192,14 +212,17 @@ function HomePage({
             </IconButton>
           </Box>
         </Toolbar>
+        <AuthorLine state={authors} />
       </AppBar>
       <LiveAnnouncer text={announcement?.text ?? ""} serial={announcement?.serial ?? 0} />
       <ConnectionBanner state={state.connectionBanner} />
       <InsecureNotice state={state.insecureContextNotice} />
       <SoundPrompt unlock={state.audioUnlock} />
       <RefusalNotice state={state.refusalNotice} />
+      <UnsentNotice taps={taps} />
       <Box
         component="main"
+        data-taps={guard.holding ? "held" : undefined}
         sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}
       >
         <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
@@ -218,13 +241,14 @@ function HomePage({
                 />
               )}
               <UndoNotice state={state.undoNotice} />
-              <EventList socketService={socketService} clock={state.clock} />
+              <EventList socketService={socketService} clock={state.clock} admits={admits} />
             </>
           ) : (
             <CountdownView
               event={event}
               remainingSeconds={state.remainingSeconds}
-              socketService={socketService}
+              taps={taps}
+              admits={admits}
               headingRef={headings.countdown}
               warning={state.warningNotice}
             />
@@ -243,7 +267,7 @@ function HomePage({
               variant="contained"
               startIcon={<NotificationsActive />}
               sx={{ textTransform: "none" }}
-              onClick={() => socketService.emit("triggerNotification", {})}
+              onClick={() => admits() && socketService.emit("triggerNotification", {})}
             >
               Audio an alle senden
             </Button>

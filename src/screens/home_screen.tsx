@@ -1,4 +1,8 @@
 import { use, useDeferredValue, useEffect, useState } from "react";
+import { AuthorLineState } from "../services/author_line_state";
+import { MeantTaps } from "../services/meant_taps";
+import { MemberName } from "../services/member_name";
+import { TapGuard } from "../services/tap_guard";
 import { _HomeScreenState, type HomeScreenDeps } from "./home_screen_state";
 
 // The page's code, MUI with it, is a chunk of its own, asked for as soon as this module runs: it
@@ -28,18 +32,28 @@ export interface HomeScreenProps {
 
 /** The app's first screen, with the settings pages stacked above it. */
 export function HomeScreen({ deps }: HomeScreenProps = {}) {
-  const [state] = useState(() => {
+  const [{ state, taps, guard, authors, unfollowName }] = useState(() => {
     const created = new _HomeScreenState(deps);
     created._initializeSocketListeners();
-    return created;
+    return {
+      state: created,
+      taps: new MeantTaps(created.socketService, created.clock),
+      guard: new TapGuard(created.clock),
+      authors: new AuthorLineState(created.socketService, created.clock),
+      unfollowName: MemberName.instance.follow(created.socketService, created.clock),
+    };
   });
   useEffect(() => {
     const detach = state.attach();
     return () => {
       detach();
+      taps.dispose();
+      guard.dispose();
+      authors.dispose();
+      unfollowName();
       state.dispose();
     };
-  }, [state]);
+  }, [state, taps, guard, authors, unfollowName]);
   // The page itself is first drawn in a second, background pass, in slices with the page's own
   // events (the backend's first messages) in between: drawn at once, it is one long task on a
   // slow phone. This screen, and with it its state, is in place before that pass begins. The
@@ -47,5 +61,5 @@ export function HomeScreen({ deps }: HomeScreenProps = {}) {
   const drawn = useDeferredValue(true, false);
   if (!drawn) return null;
   const { HomeView } = page ?? use(pageCode);
-  return <HomeView state={state} />;
+  return <HomeView state={state} taps={taps} guard={guard} authors={authors} />;
 }

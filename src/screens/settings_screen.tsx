@@ -5,8 +5,10 @@ import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import { useEffect, useId, useState, useSyncExternalStore } from "react";
+import { MemberName } from "../services/member_name";
 import { NEXT_EVENT_HINT, warningOnlyNextTime } from "../services/warning_hint";
 import { ColorSchemeChoice } from "../widgets/color_scheme_choice";
+import { MemberNameField } from "../widgets/member_name_field";
 import { NotificationSwitch } from "../widgets/notification_switch";
 import { PageTitleBar } from "../widgets/page_title_bar";
 import {
@@ -30,6 +32,8 @@ export interface SettingsScreenProps {
   running?: RunningEventSource;
   /** Platform sources for the state; the real ones when left out. */
   deps?: SettingsScreenDeps;
+  /** "Dein Name"; the device's own when left out. */
+  memberName?: MemberName;
 }
 
 const percentLabel = (volume: number) => `${volumePercent(volume)}%`;
@@ -59,7 +63,12 @@ function NextEventHint({ lead, running }: { lead: WarningChoice; running: Runnin
   );
 }
 
-export function SettingsScreen({ onBack, deps, running }: SettingsScreenProps) {
+export function SettingsScreen({
+  onBack,
+  deps,
+  running,
+  memberName = MemberName.instance,
+}: SettingsScreenProps) {
   const [state] = useState(() => new _SettingsScreenState(deps));
   useEffect(() => {
     // Not awaited: a failed load leaves 0.5 on screen and reaches the console on its own.
@@ -123,6 +132,7 @@ export function SettingsScreen({ onBack, deps, running }: SettingsScreenProps) {
           <ColorSchemeChoice />
         </Box>
         <NotificationSwitch state={state.notifications} />
+        <MemberNameField name={memberName} />
       </Box>
     </Box>
   );

@@ -44,7 +44,9 @@ export class RefusalNoticeState extends StateStore {
     if (typeof value !== "object" || value === null || Array.isArray(value)) {
       throw new TypeError(`requestRefused expects an object, got ${describe(value)}`);
     }
-    const request = (value as { request?: unknown }).request;
+    const { request, reason } = value as { request?: unknown; reason?: unknown };
+    // Meant for another event, or past a day: the countdown's taps say so (MeantTaps).
+    if (reason === "otherEvent" || reason === "tooLong") return;
     const known = (REQUEST_NAMES as readonly unknown[]).includes(request);
     this._hide?.cancel();
     this._hide = this._clock.timeout(REFUSAL_NOTICE_MS, () => this.dismiss());

@@ -2,10 +2,11 @@
 // screens, reconnecting by itself until it is disposed.
 import { Manager, type Socket } from "socket.io-client";
 import { ENV_API_TOKEN, ENV_BACKEND_URL, SOCKET_IO_PATH } from "../../protocol/endpoints";
-import type { AppToBackend } from "../../protocol/messages";
+import type { AppToBackend, HandshakeAuth } from "../../protocol/messages";
 import { EnvConfig } from "../env_config";
 import { type Clock, systemClock } from "../platform/clock";
 import { type LinkCheck, type LinkVerdict, linkCheck } from "./link_check";
+import { MemberName } from "./member_name";
 import {
   RECONNECT_DELAY_MAX_MS,
   RECONNECT_DELAY_MS,
@@ -52,6 +53,8 @@ export interface SocketServiceOptions {
   address: string;
   /** Sent as the query parameter `token`. A secret: it is never logged. */
   token: string;
+  /** The handshake's `auth`, read at each connection (the member's name); none when left out. */
+  auth?: () => HandshakeAuth;
   /** Connect time-out, reconnection delay and heartbeat run on it. */
   clock?: Pick<Clock, "timeout">;
   /** Uniform in [0, 1), for the reconnection delay. */
@@ -96,7 +99,7 @@ export class SocketService implements SocketLink {
     // Only an absent key takes the default: an empty value is used as it is.
     const address = EnvConfig.lookup(ENV_BACKEND_URL) ?? DEFAULT_BACKEND_URL;
     const token = EnvConfig.lookup(ENV_API_TOKEN) ?? "";
-    return new SocketService({ address, token });
+    return new SocketService({ address, token, auth: () => MemberName.instance.auth() });
   }
 
   /** A fresh service of its own, apart from `instance`. */
@@ -181,7 +184,11 @@ export class SocketService implements SocketLink {
     // Set before the first attempt; `autoConnect: false` keeps the library from starting early.
     adaptManager(this._manager, { timers: managerTimers, backoff });
 
-    this.socket = this._manager.socket(target?.namespace ?? "/");
+    const auth = options.auth;
+    this.socket = this._manager.socket(
+      target?.namespace ?? "/",
+      auth ? { auth: (send: (data: object) => void) => send(auth()) } : {},
+    );
     this.socket.on("connect", () => {
       console.log(CONNECTED_LINE);
       this._setStatus("connected");

@@ -32,13 +32,15 @@ export class UndoNoticeState extends StateStore {
     const left = end === null ? 0 : Math.min(UNDO_OFFER_MS, end.at - this._clock.nowMs());
     this.dismiss();
     if (end === null || left <= 0) return;
-    // The map as every phone had it, keys in the contract's order.
+    // The map as every phone had it, keys in the contract's order; its run with it, so that
+    // the backend brings back that very run, and the taps meant for it apply again.
     const event: EventMap = {
       id: end.id,
       name: end.name,
       duration: aborted.duration as number,
       startTime: aborted.startTime as number,
     };
+    if (typeof aborted.runId === "string") event.runId = aborted.runId;
     this._hide = this._clock.timeout(left, () => this.dismiss());
     this.setState(() => {
       this._event = event;

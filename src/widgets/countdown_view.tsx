@@ -4,7 +4,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import type { Ref } from "react";
-import type { SocketLink } from "../services/socket_link";
+import type { MeantTaps } from "../services/meant_taps";
 import { createCatalogue } from "./event_list";
 
 /** "m:ss"; minutes grow past 59 as they are, there is no hours field. Takes 0 or more. */
@@ -51,7 +51,10 @@ function textOf(value: unknown): string {
 export interface CountdownViewProps {
   event: Readonly<Record<string, unknown>>;
   remainingSeconds: number;
-  socketService: SocketLink;
+  /** Sends each tap for this very event. */
+  taps: Pick<MeantTaps, "adjust" | "abort">;
+  /** Whether a tap now is meant for this view (see TapGuard); always, when left out. */
+  admits?: () => boolean;
   /** The heading, which takes the focus when the countdown comes on screen. */
   headingRef?: Ref<HTMLHeadingElement>;
   /** The warning before the end, "Noch 1 min", once it has come; null before. */
@@ -62,7 +65,8 @@ export interface CountdownViewProps {
 export function CountdownView({
   event,
   remainingSeconds,
-  socketService,
+  taps,
+  admits = () => true,
   headingRef,
   warning = null,
 }: CountdownViewProps) {
@@ -164,14 +168,14 @@ export function CountdownView({
           <Button
             variant="contained"
             sx={exactText}
-            onClick={() => socketService.emit("adjustTimer", { adjustmentInSeconds: 60 })}
+            onClick={() => admits() && taps.adjust(event, 60)}
           >
             +1 min
           </Button>
           <Button
             variant="contained"
             sx={exactText}
-            onClick={() => socketService.emit("adjustTimer", { adjustmentInSeconds: -60 })}
+            onClick={() => admits() && taps.adjust(event, -60)}
           >
             -1 min
           </Button>
@@ -180,7 +184,7 @@ export function CountdownView({
           variant="contained"
           color="error"
           sx={exactText}
-          onClick={() => socketService.emit("abortTimer", {})}
+          onClick={() => admits() && taps.abort(event)}
         >
           Für alle abbrechen
         </Button>

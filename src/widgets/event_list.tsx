@@ -26,6 +26,8 @@ export function durationLabel(durationSeconds: number): string {
 export interface EventListProps {
   socketService: SocketLink;
   clock?: Clock;
+  /** Whether a tap now is meant for the catalogue (see TapGuard); always, when left out. */
+  admits?: () => boolean;
 }
 
 /**
@@ -33,7 +35,11 @@ export interface EventListProps {
  * the tap's time into the entry's own map and sends that very map; the switch to the countdown
  * waits for the backend's answer.
  */
-export function EventList({ socketService, clock = systemClock }: EventListProps) {
+export function EventList({
+  socketService,
+  clock = systemClock,
+  admits = () => true,
+}: EventListProps) {
   const events = createCatalogue();
   return (
     <List aria-label="Events">
@@ -42,6 +48,7 @@ export function EventList({ socketService, clock = systemClock }: EventListProps
         <ListItem key={event.id} disablePadding divider={index < events.length - 1}>
           <ListItemButton
             onClick={() => {
+              if (!admits()) return;
               event.startTime = clock.nowMs();
               socketService.emit("startEvent", event);
             }}

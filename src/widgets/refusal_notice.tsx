@@ -8,6 +8,7 @@ export const REFUSAL_TEXTS: Record<RefusedRequest, string> = {
   adjustTimer: "Die Zeit wurde nicht geändert",
   abortTimer: "Das Event wurde nicht abgebrochen",
   triggerNotification: "Das Audio wurde nicht gesendet",
+  memberName: "Dein Name wurde nicht gesendet",
   other: "Das wurde nicht ausgeführt",
 };
 

@@ -2,7 +2,7 @@
 // phones are told, or why nothing changes.
 import { EVENT_OVER, NO_EVENT, OVER_CAP } from "../../server/shared_timer";
 import type { StartedEvent } from "../../server/validate";
-import { T0 } from "./harness";
+import { ran, T0 } from "./harness";
 
 export const SHORT: StartedEvent = { id: "kurz", name: "Kurz", duration: 40, startTime: T0 };
 export const LONG: StartedEvent = { id: "lang", name: "Lang", duration: 600, startTime: T0 };
@@ -122,9 +122,10 @@ function told(duration: number, startTime?: number): AdjustmentCase["is"] {
 }
 
 /** What the phones are told for `row`, as a change; undefined when it is refused. */
-export function expectedChange(row: AdjustmentCase) {
+export function expectedChange(row: AdjustmentCase, withRun = false) {
   if ("refused" in row.is || row.event === undefined) return undefined;
   const { told: name, duration, startTime = row.event.startTime } = row.is;
   const event = { id: row.event.id, name: row.event.name, duration, startTime };
-  return { name, event };
+  // A state's own start gives the event its run; the table's plain maps carry none.
+  return { name, event: withRun ? ran(event) : event };
 }

@@ -423,9 +423,9 @@ describe("bad input never reaches other apps", () => {
     {
       request: "adjustTimer",
       value: { adjustmentInSeconds: 60, duration: 1 },
-      rule: "adjustmentInSeconds and nothing else",
+      rule: "adjustmentInSeconds and nothing else but a runId",
     },
-    { request: "adjustTimer", value: {}, rule: "adjustmentInSeconds and nothing else" },
+    { request: "adjustTimer", value: {}, rule: "adjustmentInSeconds and nothing else but a runId" },
     { request: "adjustTimer", value: undefined, rule: "the value must be an object" },
     { request: "abortTimer", value: "now", rule: "the value must be an object or none" },
     { request: "abortTimer", value: [], rule: "the value must be an object or none" },

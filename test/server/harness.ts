@@ -2,6 +2,7 @@
 import { createServer, type OutgoingHttpHeaders, request } from "node:http";
 import type { AddressInfo, Socket as NetSocket } from "node:net";
 import { type Socket as ClientSocket, io as connectClient } from "socket.io-client";
+import { expect } from "vitest";
 import WebSocket from "ws";
 import { type Backend, type BackendOptions, createBackend } from "../../server/backend";
 
@@ -11,18 +12,44 @@ export const INVITE = "Inv1te-for_the-Harness42";
 /** The fake wall clock every harness starts at. */
 export const T0 = 1_700_000_000_000;
 
+/** `event` as a state holds it once started: with a reference of its run, whichever. */
+export function ran<T extends object>(event: T): T & { runId: string } {
+  return { ...event, runId: expect.any(String) as unknown as string };
+}
+
 export interface Received {
   name: string;
   args: unknown[];
 }
 
+/**
+ * An event map with its run's reference set aside: every start makes a fresh one, so tables of
+ * maps compare the rest, and the tests of the reference read `raw`.
+ */
+function withoutRunId(value: unknown): unknown {
+  if (typeof value !== "object" || value === null) return value;
+  if (!("runId" in value) && !("author" in value)) return value;
+  // Who made it is read through `authors`.
+  const { runId: _, author: __, ...rest } = value as Record<string, unknown>;
+  return rest;
+}
+
 export class App {
   readonly received: Received[] = [];
+  /** As received, references and all. */
+  readonly raw: Received[] = [];
+  private readonly _authors: unknown[] = [];
   private readonly waiters = new Set<() => void>();
 
   constructor(readonly socket: ClientSocket) {
     socket.onAny((name: string, ...args: unknown[]) => {
-      this.received.push({ name, args });
+      this.raw.push({ name, args });
+      const first = args[0] as { author?: unknown } | undefined;
+      if (name === "changeAuthor") this._authors.push(first);
+      else if (typeof first === "object" && first !== null && "author" in first) {
+        this._authors.push(first.author);
+      }
+      this.received.push({ name, args: args.map(withoutRunId) });
       for (const check of this.waiters) check();
     });
   }
@@ -35,9 +62,19 @@ export class App {
     return this.received.find((m) => m.name !== "connectionCount");
   }
 
-  /** Messages after the greeting, other than the count, which every join and leave produces. */
+  /**
+   * Messages after the greeting, other than the count, which every join and leave produces, and
+   * the line of who made each change (see `authors`).
+   */
   notices(): Received[] {
-    return this.received.filter((m) => m.name !== "connectionCount").slice(1);
+    return this.received
+      .filter((m) => m.name !== "connectionCount" && m.name !== "changeAuthor")
+      .slice(1);
+  }
+
+  /** Who made each change so far: the maps' author, and the values of "changeAuthor". */
+  authors(): unknown[] {
+    return [...this._authors];
   }
 
   counts(): unknown[] {
@@ -67,6 +104,16 @@ export class App {
     const named = () => this.notices().filter((m) => m.name === name);
     await this.until(() => named().length >= n);
     return named()[n - 1]?.args ?? [];
+  }
+
+  /** The reference of the n-th message of that name after the greeting, as received. */
+  async runIdOf(name: string, n = 1): Promise<unknown> {
+    await this.nth(name, n);
+    const named = this.raw
+      .filter((m) => m.name !== "connectionCount" && m.name !== "changeAuthor")
+      .slice(1);
+    const args = named.filter((m) => m.name === name)[n - 1]?.args ?? [];
+    return (args[0] as { runId?: unknown } | undefined)?.runId;
   }
 
   /** Resolves once the count shown to this app equals `count`. */

@@ -1,77 +1,18 @@
-// The state that nodes share, on a real redis-server: each part as two nodes see it, each node
-// with its own connections.
-import { randomBytes } from "node:crypto";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { RedisBudget } from "../../server/redis/budget";
 import { redisDocuments } from "../../server/redis/documents";
-import { RedisLink } from "../../server/redis/link";
 import { RedisEndClaims, RedisSubscriptionStore } from "../../server/redis/push";
-import { RedisTimerState } from "../../server/redis/timer";
-import { parseRedisUrl } from "../../server/redis/url";
 import type { TimerChange } from "../../server/timer_change";
-import { type Refused, TIMER_CLOSED } from "../../server/timer_state";
-import { RedisServer } from "../support/redis_server";
+import { type Refused, refusedFor, TIMER_CLOSED } from "../../server/timer_state";
 import { ADJUSTMENTS, expectedChange } from "./adjustments";
-import { T0 } from "./harness";
+import { ran, T0 } from "./harness";
+import { type Node, redisNodes, until } from "./redis_nodes";
 import { REQUESTS } from "./requests";
 import { ABORTED_AT, CANCELLED, expectedStart, STARTS_AFTER_ABORT, stepsOf } from "./starts";
 
 const SAMMEL = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };
 
-let redis: RedisServer;
-beforeAll(async () => {
-  redis = await RedisServer.start();
-});
-afterAll(async () => {
-  await redis?.close();
-});
-
-const opened: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  for (const item of opened.splice(0).reverse()) await item.close();
-});
-
-interface Node {
-  link: RedisLink;
-  logs: string[];
-}
-
-/** Nodes of one installation: each test has keys of its own. */
-async function installation(count: number): Promise<Node[]> {
-  const prefix = `test-${randomBytes(4).toString("hex")}:`;
-  const nodes: Node[] = [];
-  for (let i = 0; i < count; i++) {
-    const logs: string[] = [];
-    const link = await RedisLink.open({
-      target: parseRedisUrl(redis.url),
-      log: (line) => logs.push(line),
-      prefix,
-    });
-    opened.push(link);
-    nodes.push({ link, logs });
-  }
-  return nodes;
-}
-
-async function timers(nodes: Node[], now: () => number) {
-  const states: { state: RedisTimerState; told: TimerChange[] }[] = [];
-  for (const node of nodes) {
-    const state = await RedisTimerState.open(node.link, now, (line) => node.logs.push(line), {
-      nodeStamps: true,
-    });
-    opened.push(state);
-    const told: TimerChange[] = [];
-    state.onChange((change) => told.push(change));
-    states.push({ state, told });
-  }
-  return states;
-}
-
-/** Resolves once `check` holds: notices arrive on their own connection. */
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
-}
+const { server, installation, timers } = redisNodes();
 
 describe("the running event in Redis", () => {
   it("adds up adjustments made on two nodes at once, and tells both in the same order", async () => {
@@ -93,7 +34,7 @@ describe("the running event in Redis", () => {
   });
 
   it.each([
-    { what: "the cap", room: 60, first: "taken", second: "the duration would pass 86400 s" },
+    { what: "the cap", room: 60, first: "taken", second: "the time left would pass 86400 s" },
     {
       what: "no event",
       room: undefined,
@@ -119,9 +60,9 @@ describe("the running event in Redis", () => {
     await until(() => a.told.length === 1);
     now = row.at;
     const refused = await a.state.adjust(row.by);
-    const change = expectedChange(row);
+    const change = expectedChange(row, true);
     if (change === undefined) {
-      expect(refused).toEqual({ reason: "refused" in row.is ? row.is.refused : "" });
+      expect(refused).toEqual(refusedFor("refused" in row.is ? row.is.refused : ""));
       return;
     }
     expect(refused).toBeUndefined();
@@ -134,6 +75,7 @@ describe("the running event in Redis", () => {
       "name",
       "duration",
       "startTime",
+      "runId",
     ]);
   });
 
@@ -145,7 +87,7 @@ describe("the running event in Redis", () => {
     now = T0 + 700_000;
     await b?.state.adjust(-60);
     await until(() => a?.told.length === 2 && b?.told.length === 2);
-    const ended = { name: "timerAdjusted", event: { ...SAMMEL, duration: 700 } };
+    const ended = { name: "timerAdjusted", event: ran({ ...SAMMEL, duration: 700 }) };
     expect(a?.told[1]).toEqual(ended);
     expect(b?.told[1]).toEqual(ended);
     expect(a?.state.running()).toBeUndefined();
@@ -188,9 +130,9 @@ describe("the running event in Redis", () => {
     const [a] = await timers(nodes.slice(0, 1), () => T0 + 1000);
     await a?.state.start(SAMMEL);
     const [b] = await timers(nodes.slice(1), () => at);
-    expect(b?.state.running()).toEqual(running ? SAMMEL : undefined);
-    expect(b?.state.adjustable()).toEqual(adjustable ? SAMMEL : undefined);
-    expect(b?.state.lastEvent()).toEqual(SAMMEL);
+    expect(b?.state.running()).toEqual(running ? ran(SAMMEL) : undefined);
+    expect(b?.state.adjustable()).toEqual(adjustable ? ran(SAMMEL) : undefined);
+    expect(b?.state.lastEvent()).toEqual(ran(SAMMEL));
   });
 });
 
@@ -253,10 +195,10 @@ describe("a catch-up after Redis is back", () => {
         },
       });
     }
-    await redis.stop();
+    await server().stop();
     await until(() => nodes.every((node) => !node.link.isUp()));
     expect(reader).toEqual([]);
-    await redis.run();
+    await server().run();
     await until(() => answered);
     const [caughtUp] = reader;
     if (!caughtUp) throw new Error("no catch-up read");
@@ -267,7 +209,7 @@ describe("a catch-up after Redis is back", () => {
       "eventStarted",
       "timerAdjusted",
     ]);
-    expect(caughtUp.state.running()).toEqual({ ...first, duration: SAMMEL.duration + 60 });
+    expect(caughtUp.state.running()).toEqual(ran({ ...first, duration: SAMMEL.duration + 60 }));
   });
 });
 
@@ -302,7 +244,7 @@ describe("a catch-up of two nodes that both changed while Redis was away", () =>
     let now = T0;
     const [late, early] = await timers(nodes, () => now);
     if (!late || !early || !lateNode || !earlyNode) throw new Error("two nodes expected");
-    await redis.stop();
+    await server().stop();
     await until(() => nodes.every((node) => !node.link.isUp()));
     // Each starts an event on its own; the second start is the newer change.
     const starts = [
@@ -360,7 +302,7 @@ describe("a catch-up of two nodes that both changed while Redis was away", () =>
     );
     const newerNode = lateIsNewer ? late : early;
     const toldNewer = [...newerNode.told];
-    await redis.run();
+    await server().run();
     await until(() =>
       [late, early].every((node) => JSON.stringify(node.state.running()) === JSON.stringify(newer)),
     );
@@ -416,20 +358,20 @@ describe("a start after an abort on a node that lost Redis", () => {
     now = ABORTED_AT;
     await a.state.abort();
     await until(() => b.told.length === 2);
-    await redis.stop();
+    await server().stop();
     try {
       await until(() => nodes.every((node) => !node.link.isUp()));
       now = ABORTED_AT + 1000;
       expect(await b.state.start(CANCELLED)).toBeUndefined();
-      expect(b.told.at(-1)).toEqual({ name: "eventStarted", event: CANCELLED });
+      expect(b.told.at(-1)).toEqual({ name: "eventStarted", event: ran(CANCELLED) });
       const other = { ...CANCELLED, id: "herstellung", name: "Herstellung" };
       expect(await b.state.start(other)).toBeUndefined();
       expect(b.told.at(-1)).toEqual({
         name: "eventStarted",
-        event: { ...other, startTime: ABORTED_AT + 1000 },
+        event: ran({ ...other, startTime: ABORTED_AT + 1000 }),
       });
     } finally {
-      await redis.run();
+      await server().run();
     }
   });
 });

@@ -2,7 +2,7 @@
 // of the abort goes on as it was sent, anything else stamped far off is stamped anew.
 import { UNDO_ACCEPT_MS } from "../../server/shared_timer";
 import { START_OVER, type StartedEvent } from "../../server/validate";
-import { T0 } from "./harness";
+import { ran, T0 } from "./harness";
 
 /** Started at T0 and aborted five minutes in, far past the stamp window. */
 export const CANCELLED: StartedEvent = {
@@ -147,5 +147,5 @@ export function stepsOf(row: StartCase): Step[] {
 /** The change every phone is told for `row`'s start; undefined when it is refused. */
 export function expectedStart(row: StartCase) {
   if ("refused" in row.is) return undefined;
-  return { name: "eventStarted", event: { ...row.sent, startTime: row.is.startTime } };
+  return { name: "eventStarted", event: ran({ ...row.sent, startTime: row.is.startTime }) };
 }

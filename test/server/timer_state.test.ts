@@ -19,8 +19,10 @@ import {
   TIMER_CLOSED,
 } from "../../server/timer_state";
 import { SmallDisk } from "../support/small_disk";
-import { App, INVITE, T0, TOKEN } from "./harness";
+import { AUTHOR_CASES } from "./authors";
+import { App, INVITE, ran, T0, TOKEN } from "./harness";
 import { REQUESTS } from "./requests";
+import { checkRow, RUN_CASES } from "./runs";
 import { expectedStart, STARTS_AFTER_ABORT, stepsOf } from "./starts";
 
 const SAMMEL = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };
@@ -67,10 +69,10 @@ describe("the running event in the state folder", () => {
     const { state } = await open(dir, () => T0 + 1000);
     await state.start(SAMMEL);
     await act(state);
-    expect(stored(dir)).toEqual({ format: 1, event });
+    expect(stored(dir)).toEqual({ format: 1, event: event && ran(event) });
     // Read again as a restart reads it: no document taken for broken, none set aside.
     const again = await open(dir, () => T0 + 1000);
-    expect(again.state.adjustable()).toEqual(event ?? undefined);
+    expect(again.state.adjustable()).toEqual(event ? ran(event) : undefined);
     expect(again.logs.filter((l) => l.startsWith("State file"))).toEqual([]);
     expect(readdirSync(dir).filter((f) => f.includes(".bad-"))).toEqual([]);
   });
@@ -83,9 +85,9 @@ describe("the running event in the state folder", () => {
     const dir = tempDir();
     await (await open(dir, () => T0)).state.start(SAMMEL);
     const { state } = await open(dir, () => T0 + offsetMs);
-    expect(state.running()).toEqual(running ? SAMMEL : undefined);
-    expect(state.adjustable()).toEqual(adjustable ? SAMMEL : undefined);
-    expect(state.lastEvent()).toEqual(SAMMEL);
+    expect(state.running()).toEqual(running ? ran(SAMMEL) : undefined);
+    expect(state.adjustable()).toEqual(adjustable ? ran(SAMMEL) : undefined);
+    expect(state.lastEvent()).toEqual(ran(SAMMEL));
   });
 
   it.each([
@@ -109,7 +111,7 @@ describe("the running event in the state folder", () => {
     expect(JSON.parse(readFileSync(join(dir, "secrets.json"), "utf8"))).toEqual(SECRETS);
     // The next change writes a good file again.
     await state.start(SAMMEL);
-    expect(stored(dir)).toEqual({ format: 1, event: SAMMEL });
+    expect(stored(dir)).toEqual({ format: 1, event: ran(SAMMEL) });
   });
 
   it.each(REQUESTS)(
@@ -135,7 +137,7 @@ describe("the running event in the state folder", () => {
     const asked = state.start(SAMMEL);
     await state.close();
     expect(await asked).toBeUndefined();
-    expect(stored(dir)).toEqual({ format: 1, event: SAMMEL });
+    expect(stored(dir)).toEqual({ format: 1, event: ran(SAMMEL) });
   });
 
   it("keeps the old document whole when the process dies between the write and the rename", async () => {
@@ -157,7 +159,10 @@ describe("the running event in the state folder", () => {
     const exited = new Promise((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
     child.kill("SIGKILL");
     expect(await exited).toBe("SIGKILL");
-    expect(stored(dir)).toEqual({ format: 1, event: { ...SAMMEL, startTime: 1_700_000_000_000 } });
+    expect(stored(dir)).toEqual({
+      format: 1,
+      event: ran({ ...SAMMEL, startTime: 1_700_000_000_000 }),
+    });
     const { state, logs } = await open(dir, () => 1_700_000_000_000);
     expect(state.running()?.id).toBe("sammel");
     expect(logs.filter((l) => l.startsWith("State file"))).toEqual([]);
@@ -317,5 +322,42 @@ describe("a server restarted on its state folder", () => {
         expect((await join_(third.port)).greeting()).toEqual({ name: "timerAborted", args: [] });
       },
     );
+  });
+});
+
+describe("a request naming its run, kept in the state folder", () => {
+  it.each(RUN_CASES)("$what: $is", async (row) => {
+    const dir = tempDir();
+    let now = T0;
+    const { state } = await open(dir, () => now);
+    const told: TimerChange[] = [];
+    state.onChange((change) => told.push(change));
+    await checkRow(
+      row,
+      () => state,
+      (at) => {
+        now = at;
+      },
+      async () => told,
+    );
+    // What the phones were told is what the folder keeps; nothing told, nothing written.
+    const last = told.at(-1);
+    if (last) expect(stored(dir).event).toEqual("event" in last ? last.event : null);
+    else expect(existsSync(eventFile(dir))).toBe(false);
+  });
+});
+
+describe("who made a change, kept in the state folder", () => {
+  it.each(AUTHOR_CASES)("$what: $author", async ({ steps, author }) => {
+    let now = T0;
+    const state = LocalTimerState.inMemory(() => now);
+    const told: TimerChange[] = [];
+    state.onChange((change) => told.push(change));
+    for (const [i, step] of steps.entries()) {
+      now = T0 + 1000 * (i + 1);
+      await step(state);
+    }
+    expect(told).toHaveLength(steps.length);
+    expect(told.at(-1)?.author).toEqual(author);
   });
 });

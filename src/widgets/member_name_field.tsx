@@ -1,0 +1,17 @@
+import TextField from "@mui/material/TextField";
+import { useSyncExternalStore } from "react";
+import { MAX_MEMBER_NAME_LENGTH, type MemberName } from "../services/member_name";
+
+/** "Dein Name": what the group sees with each change this phone makes. */
+export function MemberNameField({ name }: { name: MemberName }) {
+  useSyncExternalStore(name.subscribe, name.getVersion);
+  return (
+    <TextField
+      label="Dein Name"
+      value={name.typed}
+      onChange={(change) => name.change(change.target.value)}
+      helperText={`Die Gruppe sieht ihn bei deinen Änderungen (bis ${MAX_MEMBER_NAME_LENGTH} Zeichen).`}
+      slotProps={{ htmlInput: { maxLength: MAX_MEMBER_NAME_LENGTH, autoComplete: "nickname" } }}
+    />
+  );
+}
