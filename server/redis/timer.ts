@@ -342,6 +342,7 @@ export class RedisTimerState implements TimerState {
     if (this.closed) return { reason: TIMER_CLOSED };
     const now = this.clock();
     const args = [
+      String(seconds),
       this.stamp(now),
       String(MAX_DURATION_SECONDS),
       runId ?? "",
