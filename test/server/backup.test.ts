@@ -16,6 +16,7 @@ import type { Settings } from "../../server/settings";
 import { LocalTimerState } from "../../server/timer_state";
 import { RedisServer } from "../support/redis_server";
 import { npmRun } from "../support/server_node";
+import { ran } from "./harness";
 
 let redis: RedisServer;
 let work: string;
@@ -120,7 +121,7 @@ describe("backup and restore", { timeout: 60_000 }, () => {
       expect(await held(to.settings)).toEqual({
         secrets: made.secrets,
         groups: [made.group],
-        running: made.event,
+        running: ran(made.event),
       });
 
       // Over a state that holds something: only when asked to.

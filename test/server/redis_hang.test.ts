@@ -8,7 +8,7 @@ import { RedisTimerState } from "../../server/redis/timer";
 import { parseRedisUrl } from "../../server/redis/url";
 import type { TimerChange } from "../../server/timer_change";
 import { RedisServer } from "../support/redis_server";
-import { T0 } from "./harness";
+import { ran, T0 } from "./harness";
 
 const SAMMEL = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };
 
@@ -63,7 +63,7 @@ it("goes on alone while Redis hangs, says so once, and catches up when it answer
   expect(await a.state.adjust(60)).toBeUndefined();
   expect(a.told.at(-1)).toEqual({
     name: "timerAdjusted",
-    event: { ...SAMMEL, duration: SAMMEL.duration + 60 },
+    event: ran({ ...SAMMEL, duration: SAMMEL.duration + 60 }),
   });
   // The other node notices without being asked anything.
   await until(() => !b.link.isUp());
@@ -77,7 +77,7 @@ it("goes on alone while Redis hangs, says so once, and catches up when it answer
   redis.signal("SIGCONT");
   await until(() => a.link.isUp() && b.link.isUp());
   // The phones of the other node hear what was changed meanwhile.
-  const expected = { ...SAMMEL, duration: SAMMEL.duration + 120 };
+  const expected = ran({ ...SAMMEL, duration: SAMMEL.duration + 120 });
   await until(() => b.state.running()?.duration === expected.duration);
   expect(b.told.at(-1)).toEqual({ name: "eventStarted", event: expected });
   for (const { logs } of [a, b]) {

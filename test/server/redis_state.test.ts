@@ -304,12 +304,15 @@ describe("a catch-up of two nodes that both changed while Redis was away", () =>
     const toldNewer = [...newerNode.told];
     await server().run();
     await until(() =>
-      [late, early].every((node) => JSON.stringify(node.state.running()) === JSON.stringify(newer)),
+      [late, early].every((node) => {
+        const { runId: _run, ...running } = node.state.running() ?? {};
+        return JSON.stringify(running) === JSON.stringify(newer);
+      }),
     );
     // The node that had the older event was told the one that stays.
     const older = lateIsNewer ? early : late;
     await until(() => older.told.at(-1)?.name === "eventStarted");
-    expect(older.told.at(-1)).toEqual({ name: "eventStarted", event: newer });
+    expect(older.told.at(-1)).toEqual({ name: "eventStarted", event: ran(newer ?? {}) });
     // The one that had it all along tells its phones nothing: not the older event, not even
     // for a moment.
     expect(newerNode.told).toEqual(toldNewer);
