@@ -46,7 +46,7 @@ forEngines(ENGINES, (engine) => {
 });
 
 const REFUSED =
-  "Die Zeit wurde nicht geändert: gerade zu viele Anfragen. Bitte kurz warten und noch einmal tippen.";
+  "Die Zeit wurde nicht geändert: gerade zu viele Anfragen. Warte kurz und tippe noch einmal.";
 
 forEngines(ENGINES, (engine) => {
   test("a phone whose taps go past the limits says so, and only that phone", async () => {
@@ -56,6 +56,7 @@ forEngines(ENGINES, (engine) => {
     for (const phone of [a, b]) await phone.see("2 User");
     await a.tap("Sammel");
     for (const phone of [a, b]) await phone.see("Event: Sammel");
+    await a.tapsTaken();
     // Far more than a member taps, in one go: past its address's 40 at once and 10 a second.
     await a.page.run(`(() => {
       const plus = [...document.querySelectorAll("button")].find(

@@ -96,9 +96,26 @@ export class EnginePhone {
       .not.toContain(text);
   }
 
-  /** Taps `text` (a text or an icon button's label) once it shows. */
+  /**
+   * A view that just replaced another takes no tap for its first moments (a finger on its way
+   * to the old view's button): a person who means the new view has seen it first.
+   */
+  async tapsTaken(timeout = WAIT_MS): Promise<void> {
+    await expect
+      .poll(
+        () => this.page.run<boolean>(`document.querySelector('main[data-taps="held"]') === null`),
+        {
+          timeout,
+          message: `${this.name} takes taps again`,
+        },
+      )
+      .toBe(true);
+  }
+
+  /** Taps `text` (a text or an icon button's label) once it shows and taps are taken. */
   async tap(text: string, timeout = WAIT_MS): Promise<void> {
     const deadline = Date.now() + timeout;
+    await this.tapsTaken(timeout);
     for (;;) {
       try {
         return await this.page.tap(text);
