@@ -33,6 +33,30 @@ const kurz = (durationS: number) => ({
 });
 
 describe("the end of a countdown", () => {
+  test("on screen, the end's sound is started ahead on the audio clock, and sounds once", async () => {
+    await withMember(async (other) => {
+      const [phone] = await openConnected(["A"]);
+      if (!phone) throw new Error("no phone");
+      const event = kurz(6);
+      const endsAt = event.startTime + event.duration * 1000;
+      other.emit("startEvent", event);
+      await phone.see("Event: Kurz");
+      await seeCatalogue(phone);
+      await expect.poll(() => phone.notificationPlays(), { timeout: WAIT_MS }).toHaveLength(1);
+      // Decoded and started before the end, not at the tick that found it.
+      const ahead = phone.soundStarts.filter(
+        (start) => start.src?.endsWith("/notification.mp3") && start.reportedAt < endsAt,
+      );
+      expect(ahead.length).toBeGreaterThan(0);
+      // A round trip later (a next event started and cancelled), still one.
+      other.emit("startEvent", kurz(60));
+      await phone.see("Event: Kurz");
+      other.emit("abortTimer", {});
+      await seeCatalogue(phone);
+      expect(phone.notificationPlays()).toHaveLength(1);
+    });
+  });
+
   test("a phone that missed a cancel while away stops counting once it is back", async () => {
     await withMember(async (other) => {
       const away = await world.open("Away");

@@ -34,13 +34,21 @@ export type SoundReport = (
   entry: SoundStart | RefusedPlay | CancelledStart,
 ) => void;
 
-/** The starts that sounded: those not cancelled before their moment. */
-export function soundedStarts<T extends SoundStart>(
+/**
+ * The starts that sounded: those whose moment has come (a sound is started ahead of the end on
+ * the audio clock) and that were not cancelled before it.
+ */
+export function soundedStarts<T extends SoundStart & { reportedAt: number }>(
   starts: readonly T[],
   cancelled: ReadonlySet<number>,
+  nowMs = Date.now(),
 ): T[] {
-  return starts.filter((start) => !cancelled.has(start.id));
+  return starts.filter((start) => !cancelled.has(start.id) && soundsAt(start) <= nowMs);
 }
+
+/** When a reported start sounds, by this process's clock. */
+export const soundsAt = (start: SoundStart & { reportedAt: number }): number =>
+  start.reportedAt + start.delay * 1000;
 
 declare global {
   interface Window {
