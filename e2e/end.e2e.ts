@@ -79,6 +79,48 @@ describe("the end of a countdown", () => {
     });
   });
 
+  test("a phone that rang at the old end of a cancel it missed says so once it is back", async () => {
+    await withMember(async (other) => {
+      const away = await world.open("Away");
+      const stays = await world.open("Stays");
+      for (const phone of [away, stays]) await phone.see("3 User");
+      other.emit("startEvent", kurz(8));
+      for (const phone of [away, stays]) await phone.see("Event: Kurz");
+      await away.context.setOffline(true);
+      await stays.see("2 User");
+      other.emit("abortTimer", {});
+      await seeCatalogue(stays);
+      // It cannot know: it rings at the old end, and says that nobody confirmed it.
+      await away.see("Kurz ist abgelaufen – ohne Verbindung – nicht bestätigt");
+      await expect.poll(() => away.notificationPlays(), { timeout: WAIT_MS }).toHaveLength(1);
+      await away.context.setOffline(false);
+      await stays.see("3 User");
+      await away.see("Kurz wurde abgebrochen");
+      await away.gone(/nicht bestätigt/);
+    });
+  });
+
+  test("a phone offline across a +1 min rings at the old end unconfirmed, and back before the new end counts again", async () => {
+    await withMember(async (other) => {
+      const away = await world.open("Away");
+      const stays = await world.open("Stays");
+      for (const phone of [away, stays]) await phone.see("3 User");
+      other.emit("startEvent", kurz(8));
+      for (const phone of [away, stays]) await phone.see("Event: Kurz");
+      await away.context.setOffline(true);
+      await stays.see("2 User");
+      other.emit("adjustTimer", { adjustmentInSeconds: 60 });
+      await away.see("Kurz ist abgelaufen – ohne Verbindung – nicht bestätigt");
+      await expect.poll(() => away.notificationPlays(), { timeout: WAIT_MS }).toHaveLength(1);
+      await away.context.setOffline(false);
+      await away.see("Kurz verlängert");
+      await away.see("Event: Kurz");
+      await expect.poll(() => away.remaining(), { timeout: WAIT_MS }).toBeGreaterThan(40);
+      other.emit("abortTimer", {});
+      for (const phone of [away, stays]) await seeCatalogue(phone);
+    });
+  });
+
   test("+1 min just after the end counts again on every phone that had ended", async () => {
     await withMember(async (other) => {
       const phones = await openConnected(["A", "B"]);

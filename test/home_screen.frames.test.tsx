@@ -4,6 +4,7 @@
 import { Profiler } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { NOTICE_NAMES } from "../protocol/messages";
 import { HomeScreen } from "../src/screens/home_screen";
 import { setUpDomTests, T0 } from "./support/dom_setup";
 import { type CallLog, FakeSocketLink, fakeHomeDeps } from "./support/home_fakes";
@@ -108,7 +109,7 @@ describe("the frames while the page's code is on its way", () => {
     });
     await settle();
     // The state and its link do not wait for the page.
-    expect(socket.registered).toHaveLength(6);
+    expect(socket.registered).toHaveLength(NOTICE_NAMES.length);
     socket.fire("connectionCount", 3);
     socket.fire("eventStarted", { id: "sammel", name: "Sammel", duration: 90, startTime: T0 });
     await settle();
