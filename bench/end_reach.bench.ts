@@ -33,7 +33,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { freePort } from "../e2e/backend";
-import { HeadfulChromium, Xvfb } from "../e2e/headful";
+import { HEADFUL_SLOTS, HeadfulChromium, Xvfb } from "../e2e/headful";
 import {
   alerting,
   noteWorkerNotifications,
@@ -62,7 +62,6 @@ class Relay {
   ) {}
 
   static async start(target: number): Promise<Relay> {
-    const port = await freePort();
     let relay: Relay | undefined;
     const server = createTcpServer((client) => {
       if (!relay || relay.cut) {
@@ -80,8 +79,12 @@ class Relay {
       client.on("close", () => upstream.destroy());
       upstream.on("close", () => client.destroy());
     });
-    await new Promise<void>((done) => server.listen(port, "127.0.0.1", done));
-    relay = new Relay(server, port);
+    // A port the system picks as it listens: a free port looked up first may be taken by
+    // another case's in between.
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    const address = server.address();
+    if (address === null || typeof address === "string") throw new Error("the relay has no port");
+    relay = new Relay(server, address.port);
     return relay;
   }
 
@@ -214,7 +217,8 @@ async function runCase(
       );
     }
     // The prompt of a restarted page is looked for once it has started again.
-    if (!phoneCase.touched && !phoneCase.offline?.restart) {
+    // Nobody sees the prompt of a hidden page.
+    if (!phoneCase.touched && !phoneCase.hidden && !phoneCase.offline?.restart) {
       tasks.push(
         (async () => {
           while (Date.now() < endsAt) {
@@ -300,7 +304,10 @@ async function runCase(
       .notificationPlays()
       .map((start) => start.reportedAt + start.delay * 1000 - endsAt);
     const shown = await tab.evaluate<ShownEntry[]>(READ_NOTES).catch(() => []);
-    const alerts = alerting(shown).map((entry) => entry.at - endsAt);
+    // The end before this event's start is reported apart.
+    const alerts = alerting(shown)
+      .filter((entry) => entry.at > startTime)
+      .map((entry) => entry.at - endsAt);
     outcome.signals = [...sounds, ...alerts].sort((a, b) => a - b);
     outcome.notes.push(
       `sounds ${sounds.length}, notifications ${shown.length} (alerting ${alerts.length})`,
@@ -330,16 +337,24 @@ try {
   await xvfb.start();
   standIn = await startStandIn();
   const stand = standIn;
-  const results = await Promise.all(
-    CASES.map((phoneCase) =>
-      runCase(phoneCase, xvfb.display, appDir, stand, work).catch(
-        (error: unknown): Outcome => ({
-          name: phoneCase.name,
-          signals: [],
-          notes: [`failed: ${error instanceof Error ? error.message : String(error)}`],
-        }),
-      ),
-    ),
+  const run = (phoneCase: PhoneCase) =>
+    runCase(phoneCase, xvfb.display, appDir, stand, work).catch(
+      (error: unknown): Outcome => ({
+        name: phoneCase.name,
+        signals: [],
+        notes: [`failed: ${error instanceof Error ? error.message : String(error)}`],
+      }),
+    );
+  // As many at once as the X server has room for; the rest as those finish.
+  const results: Outcome[] = new Array(CASES.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(HEADFUL_SLOTS, CASES.length) }, async () => {
+      for (let i = next++; i < CASES.length; i = next++) {
+        const phoneCase = CASES[i];
+        if (phoneCase) results[i] = await run(phoneCase);
+      }
+    }),
   );
   const peer = results[0];
   const peerFirst = peer?.signals[0];

@@ -21,7 +21,8 @@ import { installSoundProbe, type SoundStart, soundedStarts } from "./sound_probe
 export const CHROME_GRACE_S = 60;
 
 /** Browsers that fit side by side on the X server's screen, each in a slot of its own. */
-const SLOTS = 8;
+export const HEADFUL_SLOTS = 8;
+const SLOTS = HEADFUL_SLOTS;
 const SLOT_WIDTH = 420;
 
 /** Xvfb on PATH; throws with how to install it when there is none, so the run never skips. */
