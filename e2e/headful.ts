@@ -281,6 +281,14 @@ export class Tab {
 
   async setUp(): Promise<void> {
     await this.send("Page.enable");
+    // A page that goes (a reload) takes its sounds started ahead along unheard.
+    this.on("Page.frameNavigated", (params) => {
+      if ((params.frame as { parentId?: string }).parentId !== undefined) return;
+      const now = Date.now();
+      for (const start of this.soundStarts) {
+        if (start.reportedAt + start.delay * 1000 > now) this.cancelled.add(start.id);
+      }
+    });
     await this.send("Runtime.enable");
     this.on("Runtime.exceptionThrown", (params) => {
       const details = params.exceptionDetails as { exception?: { description?: string } };
