@@ -12,7 +12,17 @@
 // - restarted offline: the network gone 40 s before the end, the app started again then, and the
 //   network back 20 s after the end;
 // - untouched: on screen and never touched; the bench taps the sound prompt once it shows (a
-//   user who sees it), and not at all if it comes only after the end.
+//   user who sees it), and not at all if it comes only after the end;
+// - restarted offline, untouched: as restarted offline, but nobody touched the page since it
+//   started again; the bench taps the sound prompt once it shows after the restart;
+// - hidden, untouched, second end: hidden and never touched, notifications allowed, in a
+//   browser session whose worker alerted for an end before (a short event that ended hidden);
+// - missed cancel: on screen, offline from 40 s before the end; another member cancels 30 s
+//   before it; the phone comes back 20 s after the old end;
+// - +1 min while offline: the same with "+1 min" instead of the cancel; back before the new end.
+//
+// Each case also says what its screen says once the phone is back (the end notice, or the
+// countdown's note).
 //
 // A signal is a sound of the app that played or a notification that alerted. The targets: every
 // case signalled once; hidden phones at most 1 s late; offline and restarted phones at most 1 s
@@ -23,7 +33,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { freePort } from "../e2e/backend";
-import { HeadfulChromium, Xvfb } from "../e2e/headful";
+import { HEADFUL_SLOTS, HeadfulChromium, Xvfb } from "../e2e/headful";
 import {
   alerting,
   noteWorkerNotifications,
@@ -36,11 +46,9 @@ import { newSecrets } from "../server/secrets";
 import { SocketService } from "../src/services/socket_service";
 import { type StandIn, startStandIn } from "../test/server/push_support";
 import { buildApp } from "./support/built_app";
+import { CASES, type PhoneCase, SCREEN_SAYS } from "./support/end_reach_cases";
 
 const CPU_RATE = 4;
-const SHORT_S = 60;
-const LONG_S = Number(process.env.END_REACH_LONG_S ?? 420);
-const OFFLINE_AROUND_END_S = 20;
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, Math.max(0, ms)));
 
@@ -54,7 +62,6 @@ class Relay {
   ) {}
 
   static async start(target: number): Promise<Relay> {
-    const port = await freePort();
     let relay: Relay | undefined;
     const server = createTcpServer((client) => {
       if (!relay || relay.cut) {
@@ -72,8 +79,12 @@ class Relay {
       client.on("close", () => upstream.destroy());
       upstream.on("close", () => client.destroy());
     });
-    await new Promise<void>((done) => server.listen(port, "127.0.0.1", done));
-    relay = new Relay(server, port);
+    // A port the system picks as it listens: a free port looked up first may be taken by
+    // another case's in between.
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    const address = server.address();
+    if (address === null || typeof address === "string") throw new Error("the relay has no port");
+    relay = new Relay(server, address.port);
     return relay;
   }
 
@@ -87,47 +98,6 @@ class Relay {
     return new Promise((done) => this.server.close(() => done()));
   }
 }
-
-interface PhoneCase {
-  name: string;
-  durationS: number;
-  touched: boolean;
-  hidden: boolean;
-  push?: boolean;
-  /** Seconds before the end the network goes, and after it that it comes back. */
-  offline?: { fromBeforeEndS: number; backAfterEndS: number; restart: boolean };
-}
-
-const CASES: PhoneCase[] = [
-  { name: "peer: on screen, touched", durationS: SHORT_S, touched: true, hidden: false },
-  { name: "hidden 1 min", durationS: SHORT_S, touched: true, hidden: true },
-  {
-    name: `hidden ${LONG_S % 60 === 0 ? `${LONG_S / 60} min` : `${LONG_S} s`}`,
-    durationS: LONG_S,
-    touched: true,
-    hidden: true,
-  },
-  { name: "hidden, push on", durationS: SHORT_S, touched: true, hidden: true, push: true },
-  {
-    name: "offline across the end",
-    durationS: SHORT_S,
-    touched: true,
-    hidden: false,
-    offline: {
-      fromBeforeEndS: OFFLINE_AROUND_END_S,
-      backAfterEndS: OFFLINE_AROUND_END_S,
-      restart: false,
-    },
-  },
-  {
-    name: "restarted offline",
-    durationS: SHORT_S,
-    touched: true,
-    hidden: false,
-    offline: { fromBeforeEndS: 40, backAfterEndS: OFFLINE_AROUND_END_S, restart: true },
-  },
-  { name: "untouched", durationS: SHORT_S, touched: false, hidden: false },
-];
 
 interface Outcome {
   name: string;
@@ -208,6 +178,22 @@ async function runCase(
     }
 
     other = await member(`http://127.0.0.1:${backendPort}`, secrets.token);
+    if (phoneCase.endBefore) {
+      // The session's first end, hidden: its notification alerted (or the page's sound played).
+      const firstStart = Date.now();
+      other.emit("startEvent", {
+        id: "vorher",
+        name: "Vorher",
+        duration: 8,
+        startTime: firstStart,
+      });
+      await tab.until('document.body.innerText.includes("Event: Vorher")', 30_000);
+      await tab.hide();
+      await sleep(firstStart + 12_000 - Date.now());
+      const before = await tab.evaluate<ShownEntry[]>(READ_NOTES).catch(() => []);
+      outcome.notes.push(`the end before: ${alerting(before).length} alerting notification(s)`);
+      await tab.show();
+    }
     const startTime = Date.now();
     const endsAt = startTime + phoneCase.durationS * 1000;
     other.emit("startEvent", {
@@ -230,7 +216,9 @@ async function runCase(
         })(),
       );
     }
-    if (!phoneCase.touched) {
+    // The prompt of a restarted page is looked for once it has started again.
+    // Nobody sees the prompt of a hidden page.
+    if (!phoneCase.touched && !phoneCase.hidden && !phoneCase.offline?.restart) {
       tasks.push(
         (async () => {
           while (Date.now() < endsAt) {
@@ -260,7 +248,27 @@ async function runCase(
         if (phoneCase.touched) {
           await sleep(2000);
           await tab.tap();
+        } else {
+          tasks.push(
+            (async () => {
+              while (Date.now() < endsAt) {
+                const at = await tab.evaluate<{ x: number; y: number } | null>(PROMPT);
+                if (at) {
+                  outcome.promptBeforeEndMs = endsAt - Date.now();
+                  await tab.tap(at.x, at.y);
+                  return;
+                }
+                await sleep(250);
+              }
+            })(),
+          );
         }
+      }
+      const change = offline.change;
+      if (change) {
+        await sleep(endsAt - change.beforeEndS * 1000 - Date.now());
+        if (change.act === "cancel") other.emit("abortTimer", {});
+        else other.emit("adjustTimer", { adjustmentInSeconds: 60 });
       }
       await sleep(endsAt + offline.backAfterEndS * 1000 - Date.now());
       const connectedBefore = tab.console.filter((line) => line === "Connected to backend").length;
@@ -285,13 +293,21 @@ async function runCase(
       }
     }
     await sleep(endsAt + (offline ? offline.backAfterEndS + 5 : 8) * 1000 - Date.now());
+    outcome.notes.push(
+      `back, the screen: ${await tab.evaluate<string>(SCREEN_SAYS).catch(() => "?")}`,
+    );
+    // After a +1 min, the new end too.
+    if (offline?.change?.act === "plus") await sleep(endsAt + 68_000 - Date.now());
     await Promise.race([Promise.all(tasks), sleep(1000)]);
 
     const sounds = tab
       .notificationPlays()
       .map((start) => start.reportedAt + start.delay * 1000 - endsAt);
     const shown = await tab.evaluate<ShownEntry[]>(READ_NOTES).catch(() => []);
-    const alerts = alerting(shown).map((entry) => entry.at - endsAt);
+    // The end before this event's start is reported apart.
+    const alerts = alerting(shown)
+      .filter((entry) => entry.at > startTime)
+      .map((entry) => entry.at - endsAt);
     outcome.signals = [...sounds, ...alerts].sort((a, b) => a - b);
     outcome.notes.push(
       `sounds ${sounds.length}, notifications ${shown.length} (alerting ${alerts.length})`,
@@ -321,16 +337,24 @@ try {
   await xvfb.start();
   standIn = await startStandIn();
   const stand = standIn;
-  const results = await Promise.all(
-    CASES.map((phoneCase) =>
-      runCase(phoneCase, xvfb.display, appDir, stand, work).catch(
-        (error: unknown): Outcome => ({
-          name: phoneCase.name,
-          signals: [],
-          notes: [`failed: ${error instanceof Error ? error.message : String(error)}`],
-        }),
-      ),
-    ),
+  const run = (phoneCase: PhoneCase) =>
+    runCase(phoneCase, xvfb.display, appDir, stand, work).catch(
+      (error: unknown): Outcome => ({
+        name: phoneCase.name,
+        signals: [],
+        notes: [`failed: ${error instanceof Error ? error.message : String(error)}`],
+      }),
+    );
+  // As many at once as the X server has room for; the rest as those finish.
+  const results: Outcome[] = new Array(CASES.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(HEADFUL_SLOTS, CASES.length) }, async () => {
+      for (let i = next++; i < CASES.length; i = next++) {
+        const phoneCase = CASES[i];
+        if (phoneCase) results[i] = await run(phoneCase);
+      }
+    }),
   );
   const peer = results[0];
   const peerFirst = peer?.signals[0];

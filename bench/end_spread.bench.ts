@@ -8,9 +8,11 @@
 // - one whose clock runs 90 s fast, with the time endpoint blocked.
 //
 // A member from Node starts each event; one round in four it stamps the start 90 s ahead, as
-// that last phone would. The true end is the moment of the start plus its duration. A phone's end
-// is the tick that ends its countdown, where its sound and vibration start (the vibration is
-// what the page's probe sees of it), read on the page's clock. The phone 90 s fast is reported
+// that last phone would. The true end is the moment of the start plus its duration. Two moments
+// of each phone's end, both read on the page's clock: the tick that ends its countdown, where
+// it vibrates (what the page's probe sees of it); and the sound a person hears, the moment its
+// buffer source starts on the audio clock mapped to the wall clock by the context's output
+// timestamp (output latency included), once it has played. The phone 90 s fast is reported
 // apart: it has nothing to correct its clock by, so it ends early by its own clock's error (here
 // at once, as its clock says the event ended long ago).
 //
@@ -40,6 +42,10 @@ const FAST_MS = 90_000;
 const LAST_MOMENT_MS = (DURATION_S - 9) * 1000;
 const CUT_MS = 1500;
 const TARGET_MS = 100;
+/** How early the sound may come. */
+const EARLY_MS = 20;
+/** How long after the last end tick its sound may still be reported (it has played then). */
+const SOUND_WAIT_MS = 6000;
 
 type Kind = "open" | "joins" | "reconnects" | "fast";
 const KINDS: Kind[] = ["open", "open", "joins", "joins", "joins", "joins", "reconnects", "fast"];
@@ -58,6 +64,34 @@ const OBSERVE_ENDS = `(() => {
     window.__endSpread?.(Date.now());
     return vibrate ? vibrate.call(this, pattern) : false;
   };
+  // The sound: each buffer source's start on the audio clock, heard when the output timestamp
+  // says that moment leaves the speakers (output latency included), reported once it has played
+  // to its end; one stopped before its start (taken back, or set again) never sounded.
+  const starts = new WeakMap();
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (when, ...rest) {
+    const context = this.context;
+    const entry = { at: Math.max(when ?? 0, context.currentTime), cancelled: false };
+    starts.set(this, entry);
+    const duration = this.buffer?.duration ?? 0;
+    this.addEventListener("ended", () => {
+      // The one-sample buffer that unlocks audio is no sound.
+      if (entry.cancelled || duration < 0.05) return;
+      const stamp = context.getOutputTimestamp?.() ?? {};
+      const heard =
+        stamp.performanceTime > 0
+          ? Date.now() + (stamp.performanceTime - performance.now()) + (entry.at - stamp.contextTime) * 1000
+          : Date.now() - (context.currentTime - entry.at - (context.outputLatency ?? 0)) * 1000;
+      window.__soundSpread?.(heard, duration);
+    });
+    return start.call(this, when, ...rest);
+  };
+  const stop = AudioBufferSourceNode.prototype.stop;
+  AudioBufferSourceNode.prototype.stop = function (...args) {
+    const entry = starts.get(this);
+    if (entry && this.context.currentTime < entry.at) entry.cancelled = true;
+    return stop.apply(this, args);
+  };
 })();`;
 
 interface Phone {
@@ -67,6 +101,8 @@ interface Phone {
   page: Page;
   /** Each end tick: by the page's clock, and by this process's when it was reported. */
   ends: { page: number; here: number }[];
+  /** Each sound that played, when it was heard by the page's clock. */
+  sounds: number[];
   console: string[];
 }
 
@@ -76,6 +112,8 @@ async function openPhone(browser: Browser, name: string, kind: Kind): Promise<Ph
   await context.exposeFunction("__endSpread", (at: number) =>
     ends.push({ page: at, here: Date.now() }),
   );
+  const sounds: number[] = [];
+  await context.exposeFunction("__soundSpread", (at: number) => sounds.push(at));
   await context.addInitScript(OBSERVE_ENDS);
   if (kind === "fast") await context.clock.install({ time: Date.now() + FAST_MS });
   const page = await context.newPage();
@@ -87,7 +125,7 @@ async function openPhone(browser: Browser, name: string, kind: Kind): Promise<Ph
     await cdp.send("Network.enable");
     await cdp.send("Network.setBlockedURLs", { urls: ["*/time"] });
   }
-  return { name, kind, context, page, ends, console: lines };
+  return { name, kind, context, page, ends, sounds, console: lines };
 }
 
 /** The app and the server of the checkout at `root`, built as the browser tests build them. */
@@ -117,7 +155,13 @@ interface Setup {
   member: ClientSocket;
   phones: Phone[];
   /** Per round: each phone's end minus the true end, by name; the fast phone's apart. */
-  rounds: { lateness: Map<string, number>; fast: number | undefined }[];
+  rounds: {
+    lateness: Map<string, number>;
+    /** Each phone's sound, heard, minus the true end; and how many phones sounded twice. */
+    sound: Map<string, number>;
+    twice: number;
+    fast: number | undefined;
+  }[];
   remove(): void;
 }
 
@@ -167,6 +211,7 @@ async function round(setup: Setup, i: number, stampedAhead: boolean): Promise<vo
   const { phones } = setup;
   // Every phone that is open has its catalogue up: the last round's end has been drawn.
   const before = new Map(phones.map((p) => [p, p.ends.length]));
+  const soundsBefore = new Map(phones.map((p) => [p, p.sounds.length]));
   const startedAt = Date.now();
   const startTime = stampedAhead ? startedAt + FAST_MS : startedAt;
   setup.member.emit("startEvent", {
@@ -195,6 +240,22 @@ async function round(setup: Setup, i: number, stampedAhead: boolean): Promise<vo
   while (Date.now() < deadline && phones.some((p) => p.ends.length <= (before.get(p) ?? 0))) {
     await sleep(100);
   }
+  // The sound is reported once it has played to its end.
+  const newSounds = (phone: Phone) => phone.sounds.slice(soundsBefore.get(phone) ?? 0);
+  const soundDeadline = Math.min(deadline, Date.now() + SOUND_WAIT_MS);
+  while (
+    Date.now() < soundDeadline &&
+    phones.some((p) => p.kind !== "fast" && newSounds(p).length === 0)
+  ) {
+    await sleep(100);
+  }
+  const sound = new Map<string, number>();
+  let twice = 0;
+  for (const phone of phones.filter((p) => p.kind !== "fast")) {
+    const heard = newSounds(phone);
+    if (heard.length > 1) twice++;
+    if (heard[0] !== undefined) sound.set(phone.name, heard[0] - trueEnd);
+  }
   const lateness = new Map<string, number>();
   let fast: number | undefined;
   for (const phone of phones) {
@@ -213,15 +274,16 @@ async function round(setup: Setup, i: number, stampedAhead: boolean): Promise<vo
     }
     lateness.set(phone.name, end.page - trueEnd);
   }
-  setup.rounds.push({ lateness, fast });
+  setup.rounds.push({ lateness, sound, twice, fast });
   const seen = [...lateness.values()].map((v) => Math.round(v));
+  const heardAt = [...sound.values()].map((v) => Math.round(v));
   // The reconnecting phone is back before the end, or its reconnection was not tried.
   const back = phones
     .filter((p) => p.kind === "reconnects")
     .flatMap((p) => p.console.filter((line) => line.endsWith("Connected to backend")).slice(-1))
     .map((line) => trueEnd - Number(line.split(" ")[0]));
   console.error(
-    `  ${setup.label}, round ${i + 1}: ${seen.join(" ")} ms; the reconnecting phone back ${back.map((ms) => `${(ms / 1000).toFixed(1)} s`).join("")} before the end`,
+    `  ${setup.label}, round ${i + 1}: tick ${seen.join(" ")} ms, sound ${heardAt.join(" ")} ms${twice ? ` (${twice} phones twice)` : ""}; the reconnecting phone back ${back.map((ms) => `${(ms / 1000).toFixed(1)} s`).join("")} before the end`,
   );
   for (const phone of phones) {
     if (phone.kind === "joins") await phone.page.goto("about:blank");
@@ -248,46 +310,63 @@ interface Figures {
   missing: number;
 }
 
-function report(setup: Setup): Figures {
-  const all = setup.rounds.flatMap((r) => [...r.lateness.values()]);
-  const spreads = setup.rounds
-    .map((r) => [...r.lateness.values()])
+/** The figures of one measure (the tick, or the sound) over every phone and round. */
+function figuresOf(perRound: Map<string, number>[]): Figures {
+  const all = perRound.flatMap((r) => [...r.values()]);
+  const spreads = perRound
+    .map((r) => [...r.values()])
     .filter((values) => values.length > 1)
     .map((values) => Math.max(...values) - Math.min(...values));
-  const expected = setup.rounds.length * (KINDS.length - 1);
-  const figures = {
+  return {
     p50: percentile(all, 50),
     p95: percentile(all, 95),
     min: Math.min(...all),
     max: Math.max(...all),
     spreadP95: percentile(spreads, 95),
-    missing: expected - all.length,
+    missing: perRound.length * (KINDS.length - 1) - all.length,
   };
+}
+
+const summary = (figures: Figures, unseen: string) =>
+  `median ${ms(figures.p50)}, p95 ${ms(figures.p95)}, from ${ms(figures.min)} to ${ms(figures.max)}; ` +
+  `spread per round p95 ${ms(figures.spreadP95)}` +
+  (figures.missing > 0 ? `; ${figures.missing} ${unseen}` : "");
+
+function report(setup: Setup): { tick: Figures; sound: Figures } {
+  const tick = figuresOf(setup.rounds.map((r) => r.lateness));
+  const sound = figuresOf(setup.rounds.map((r) => r.sound));
+  const twice = setup.rounds.reduce((sum, r) => sum + r.twice, 0);
   console.log(`  ${setup.label}:`);
   for (const phone of setup.phones.filter((p) => p.kind !== "fast")) {
-    const own = setup.rounds.flatMap((r) => r.lateness.get(phone.name) ?? []);
+    const own = (pick: (r: Setup["rounds"][number]) => Map<string, number>) =>
+      setup.rounds
+        .flatMap((r) => pick(r).get(phone.name) ?? [])
+        .map((v) => `${Math.round(v)}`)
+        .join(", ");
     console.log(
-      `    ${phone.name.padEnd(13)} end − true end: ${own.map((v) => `${Math.round(v)}`).join(", ")} ms`,
+      `    ${phone.name.padEnd(13)} − true end: tick ${own((r) => r.lateness)} ms; sound ${own((r) => r.sound)} ms`,
     );
   }
+  const phones = `${KINDS.length - 1} phones × ${setup.rounds.length} rounds`;
+  console.log(`    tick, ${phones}: ${summary(tick, "ends not seen")}`);
   console.log(
-    `    ${KINDS.length - 1} phones × ${setup.rounds.length} rounds: median ${ms(figures.p50)}, p95 ${ms(figures.p95)}, ` +
-      `from ${ms(figures.min)} to ${ms(figures.max)}; spread per round p95 ${ms(figures.spreadP95)}` +
-      (figures.missing > 0 ? `; ${figures.missing} ends not seen` : ""),
+    `    sound heard (output latency included), ${phones}: ${summary(sound, "sounds not heard")}` +
+      (twice > 0 ? `; ${twice} times twice` : ""),
   );
-  const met =
-    figures.p95 <= TARGET_MS &&
-    figures.spreadP95 <= TARGET_MS &&
-    figures.min >= 0 &&
-    !figures.missing;
+  const tickMet =
+    tick.p95 <= TARGET_MS && tick.spreadP95 <= TARGET_MS && tick.min >= 0 && !tick.missing;
   console.log(
-    `    targets (p95 ≤ ${TARGET_MS} ms late, spread p95 ≤ ${TARGET_MS} ms, none early): ${met ? "met" : "NOT met"}`,
+    `    tick targets (p95 ≤ ${TARGET_MS} ms late, spread p95 ≤ ${TARGET_MS} ms, none early): ${tickMet ? "met" : "NOT met"}`,
+  );
+  const soundMet = sound.p95 <= TARGET_MS && sound.min >= -EARLY_MS && !sound.missing && !twice;
+  console.log(
+    `    sound targets (p95 ≤ ${TARGET_MS} ms late, none early by more than ${EARLY_MS} ms, once each): ${soundMet ? "met" : "NOT met"}`,
   );
   const fast = setup.rounds.flatMap((r) => r.fast ?? []);
   console.log(
     `    the phone 90 s fast without the time endpoint (apart): end − true end ${fast.map((v) => `${Math.round(v)}`).join(", ")} ms`,
   );
-  return figures;
+  return { tick, sound };
 }
 
 const roots = [{ label: "this checkout", root: HERE }];
@@ -319,7 +398,9 @@ try {
   if (now && then) {
     const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(1)}x` : "n/a");
     console.log(
-      `  ratio before / this checkout: p95 late ${ratio(then.p95, now.p95)}, spread p95 ${ratio(then.spreadP95, now.spreadP95)}`,
+      `  ratio before / this checkout: tick p95 late ${ratio(then.tick.p95, now.tick.p95)}, ` +
+        `spread p95 ${ratio(then.tick.spreadP95, now.tick.spreadP95)}; ` +
+        `sound p95 late ${ratio(then.sound.p95, now.sound.p95)}, median ${ratio(then.sound.p50, now.sound.p50)}`,
     );
   }
 } finally {

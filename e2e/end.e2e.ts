@@ -33,6 +33,30 @@ const kurz = (durationS: number) => ({
 });
 
 describe("the end of a countdown", () => {
+  test("on screen, the end's sound is started ahead on the audio clock, and sounds once", async () => {
+    await withMember(async (other) => {
+      const [phone] = await openConnected(["A"]);
+      if (!phone) throw new Error("no phone");
+      const event = kurz(6);
+      const endsAt = event.startTime + event.duration * 1000;
+      other.emit("startEvent", event);
+      await phone.see("Event: Kurz");
+      await seeCatalogue(phone);
+      await expect.poll(() => phone.notificationPlays(), { timeout: WAIT_MS }).toHaveLength(1);
+      // Decoded and started before the end, not at the tick that found it.
+      const ahead = phone.soundStarts.filter(
+        (start) => start.src?.endsWith("/notification.mp3") && start.reportedAt < endsAt,
+      );
+      expect(ahead.length).toBeGreaterThan(0);
+      // A round trip later (a next event started and cancelled), still one.
+      other.emit("startEvent", kurz(60));
+      await phone.see("Event: Kurz");
+      other.emit("abortTimer", {});
+      await seeCatalogue(phone);
+      expect(phone.notificationPlays()).toHaveLength(1);
+    });
+  });
+
   test("a phone that missed a cancel while away stops counting once it is back", async () => {
     await withMember(async (other) => {
       const away = await world.open("Away");
@@ -52,6 +76,48 @@ describe("the end of a countdown", () => {
       await away.context.setOffline(false);
       await stays.see("3 User");
       await seeCatalogue(away);
+    });
+  });
+
+  test("a phone that rang at the old end of a cancel it missed says so once it is back", async () => {
+    await withMember(async (other) => {
+      const away = await world.open("Away");
+      const stays = await world.open("Stays");
+      for (const phone of [away, stays]) await phone.see("3 User");
+      other.emit("startEvent", kurz(8));
+      for (const phone of [away, stays]) await phone.see("Event: Kurz");
+      await away.context.setOffline(true);
+      await stays.see("2 User");
+      other.emit("abortTimer", {});
+      await seeCatalogue(stays);
+      // It cannot know: it rings at the old end, and says that nobody confirmed it.
+      await away.see("Kurz ist abgelaufen – ohne Verbindung – nicht bestätigt");
+      await expect.poll(() => away.notificationPlays(), { timeout: WAIT_MS }).toHaveLength(1);
+      await away.context.setOffline(false);
+      await stays.see("3 User");
+      await away.see("Kurz wurde abgebrochen");
+      await away.gone(/nicht bestätigt/);
+    });
+  });
+
+  test("a phone offline across a +1 min rings at the old end unconfirmed, and back before the new end counts again", async () => {
+    await withMember(async (other) => {
+      const away = await world.open("Away");
+      const stays = await world.open("Stays");
+      for (const phone of [away, stays]) await phone.see("3 User");
+      other.emit("startEvent", kurz(8));
+      for (const phone of [away, stays]) await phone.see("Event: Kurz");
+      await away.context.setOffline(true);
+      await stays.see("2 User");
+      other.emit("adjustTimer", { adjustmentInSeconds: 60 });
+      await away.see("Kurz ist abgelaufen – ohne Verbindung – nicht bestätigt");
+      await expect.poll(() => away.notificationPlays(), { timeout: WAIT_MS }).toHaveLength(1);
+      await away.context.setOffline(false);
+      await away.see("Kurz verlängert");
+      await away.see("Event: Kurz");
+      await expect.poll(() => away.remaining(), { timeout: WAIT_MS }).toBeGreaterThan(40);
+      other.emit("abortTimer", {});
+      for (const phone of [away, stays]) await seeCatalogue(phone);
     });
   });
 

@@ -21,7 +21,8 @@ import { installSoundProbe, type SoundStart, soundedStarts } from "./sound_probe
 export const CHROME_GRACE_S = 60;
 
 /** Browsers that fit side by side on the X server's screen, each in a slot of its own. */
-const SLOTS = 8;
+export const HEADFUL_SLOTS = 8;
+const SLOTS = HEADFUL_SLOTS;
 const SLOT_WIDTH = 420;
 
 /** Xvfb on PATH; throws with how to install it when there is none, so the run never skips. */
@@ -280,6 +281,14 @@ export class Tab {
 
   async setUp(): Promise<void> {
     await this.send("Page.enable");
+    // A page that goes (a reload) takes its sounds started ahead along unheard.
+    this.on("Page.frameNavigated", (params) => {
+      if ((params.frame as { parentId?: string }).parentId !== undefined) return;
+      const now = Date.now();
+      for (const start of this.soundStarts) {
+        if (start.reportedAt + start.delay * 1000 > now) this.cancelled.add(start.id);
+      }
+    });
     await this.send("Runtime.enable");
     this.on("Runtime.exceptionThrown", (params) => {
       const details = params.exceptionDetails as { exception?: { description?: string } };

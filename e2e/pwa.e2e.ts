@@ -197,14 +197,17 @@ describe("the installable app", () => {
     await phone.page.touchscreen.tap(40, 28);
     await expect.poll(() => phone.notificationPlays(), { timeout: WAIT_MS }).toHaveLength(1);
     await seeCatalogue(phone);
-    expect(await phone.page.getByRole("note").textContent()).toBe("Kurz ist abgelaufen");
+    // Nobody could confirm it offline: the notice says so.
+    const unconfirmed = "Kurz ist abgelaufen – ohne Verbindung – nicht bestätigt";
+    expect(await phone.page.getByRole("note").textContent()).toBe(unconfirmed);
 
-    // Back online the backend knows of no event: nothing changes, nothing plays again.
+    // Back online the backend knows of no event: nothing changes (it cannot confirm the end
+    // either), nothing plays again.
     await deployment.start();
     await phone.context.setOffline(false);
     await phone.see("1 User");
     await phone.page.waitForTimeout(1000);
-    expect(await phone.page.getByRole("note").textContent()).toBe("Kurz ist abgelaufen");
+    expect(await phone.page.getByRole("note").textContent()).toBe(unconfirmed);
     expect(phone.notificationPlays()).toHaveLength(1);
   });
 

@@ -34,13 +34,21 @@ export type SoundReport = (
   entry: SoundStart | RefusedPlay | CancelledStart,
 ) => void;
 
-/** The starts that sounded: those not cancelled before their moment. */
-export function soundedStarts<T extends SoundStart>(
+/**
+ * The starts that sounded: those whose moment has come (a sound is started ahead of the end on
+ * the audio clock) and that were not cancelled before it.
+ */
+export function soundedStarts<T extends SoundStart & { reportedAt: number }>(
   starts: readonly T[],
   cancelled: ReadonlySet<number>,
+  nowMs = Date.now(),
 ): T[] {
-  return starts.filter((start) => !cancelled.has(start.id));
+  return starts.filter((start) => !cancelled.has(start.id) && soundsAt(start) <= nowMs);
 }
+
+/** When a reported start sounds, by this process's clock. */
+export const soundsAt = (start: SoundStart & { reportedAt: number }): number =>
+  start.reportedAt + start.delay * 1000;
 
 declare global {
   interface Window {
@@ -60,7 +68,8 @@ declare global {
 export function installSoundProbe(): void {
   window.__sounds = [];
   window.__refusedSounds = [];
-  let nextId = 0;
+  // Apart from the ids of the page before a reload, whose reports the test keeps too.
+  let nextId = Math.round(performance.timeOrigin * 1000) % 1e12;
   const started = (entry: Omit<SoundStart, "id">): number => {
     const id = nextId++;
     const withId = { ...entry, id };
@@ -212,7 +221,21 @@ export function installSoundProbe(): void {
   };
 
   // A source started ahead and stopped before its moment (a sound taken back, or set again).
-  const scheduledStarts = new WeakMap<AudioBufferSourceNode, { id: number; when: number }>();
+  const scheduledStarts = new WeakMap<
+    AudioBufferSourceNode,
+    { id: number; when: number; context: BaseAudioContext }
+  >();
+  // Started ahead and not yet due. A page that goes (a reload, say) takes them along unheard,
+  // without a stop: they are reported as cancelled then.
+  const waiting = new Set<{ id: number; when: number; context: BaseAudioContext }>();
+  addEventListener("pagehide", () => {
+    for (const entry of waiting) {
+      if (entry.context.currentTime < entry.when) {
+        window.__soundProbeReport?.("cancelled", { id: entry.id });
+      }
+    }
+    waiting.clear();
+  });
   const start = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function (
     this: AudioBufferSourceNode,
@@ -229,13 +252,16 @@ export function installSoundProbe(): void {
       contextState: this.context.state,
       delay: Math.max(0, (when ?? 0) - this.context.currentTime),
     });
-    scheduledStarts.set(this, { id, when: when ?? 0 });
+    const entry = { id, when: when ?? 0, context: this.context };
+    scheduledStarts.set(this, entry);
+    if ((when ?? 0) > this.context.currentTime) waiting.add(entry);
     const args = [when, offset, duration].filter((value) => value !== undefined) as number[];
     return (start as (this: AudioBufferSourceNode, ...args: number[]) => void).apply(this, args);
   };
   const stop = AudioBufferSourceNode.prototype.stop;
   AudioBufferSourceNode.prototype.stop = function (this: AudioBufferSourceNode, when?: number) {
     const scheduled = scheduledStarts.get(this);
+    if (scheduled) waiting.delete(scheduled);
     if (scheduled && this.context.currentTime < scheduled.when) {
       window.__soundProbeReport?.("cancelled", { id: scheduled.id });
     }

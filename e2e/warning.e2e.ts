@@ -4,6 +4,7 @@
 import { expect, test } from "vitest";
 import { member } from "./member";
 import { type Phone, WAIT_MS } from "./phones";
+import { soundsAt } from "./sound_probe";
 import { World } from "./world";
 
 const world = World.create();
@@ -42,8 +43,10 @@ test("two phones that chose 1 min are warned once at the lead; the choice surviv
     for (const phone of [a, b]) {
       await phone.see("Noch 1 min");
       await expect.poll(() => phone.warningPlays(), { timeout: WAIT_MS }).toHaveLength(1);
-      // Not before its moment by the backend's clock (this machine's): the report follows it.
-      expect(phone.warningPlays()[0]?.reportedAt).toBeGreaterThanOrEqual(warnAt);
+      // Not before its moment by the backend's clock (this machine's), when started ahead on
+      // the audio clock too (by a margin for the report's way, which the delay does not know).
+      const start = phone.warningPlays()[0];
+      expect(start && soundsAt(start)).toBeGreaterThanOrEqual(warnAt - 50);
       expect(await phone.remaining()).toBeLessThanOrEqual(60);
     }
     // A while into the last minute: still one each, and none on the phone at "Aus".

@@ -102,6 +102,23 @@ export interface ChangeAuthor {
   event?: string;
 }
 
+/**
+ * How the group's last event stands, as the backend holds it: still counting ("running"), its
+ * time up ("ranOut"), or cancelled for everybody ("cancelled").
+ */
+export type LastEventOutcome = "running" | "ranOut" | "cancelled";
+
+/**
+ * Told to a phone as it joins, after what runs: how the last event ended, so that a phone that
+ * signalled an end while it had no connection can confirm it or correct itself. `event` is the
+ * map as the backend holds it (with its `runId` where the backend assigns one). An older
+ * backend never sends it, and an older app ignores it.
+ */
+export interface LastEventReport {
+  outcome: LastEventOutcome;
+  event: EventMap;
+}
+
 /** Messages from the backend to every app, by name. `undefined` means the message has no value. */
 export interface BackendToApp {
   eventStarted: EventMap;
@@ -112,6 +129,8 @@ export interface BackendToApp {
   /** To the sender only. */
   requestRefused: RequestRefused;
   changeAuthor: ChangeAuthor;
+  /** To a phone that joins only. */
+  lastEvent: LastEventReport;
 }
 
 export type RequestName = keyof AppToBackend;
@@ -133,6 +152,7 @@ export const NOTICE_NAMES = [
   "playNotification",
   "connectionCount",
   "requestRefused",
+  "lastEvent",
 ] as const satisfies readonly NoticeName[];
 
 /** socket.io typings for the backend: what it listens to and what it emits. */

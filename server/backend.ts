@@ -37,6 +37,7 @@ import { hostPolicy, refuseUnknownHosts, refuseUnknownHostsBefore } from "./host
 import { createHttpApp, ENGINE_PATH, type HttpApp, type HttpAppOptions } from "./http_app";
 import { methodNotAllowed, plainReply } from "./http_reply";
 import { JoinLog, type LogLevel } from "./join_log";
+import { tellJoiner } from "./joiner_notices";
 import { type Followed, fixed } from "./live_document";
 import type { Log } from "./log";
 import { authorMessage, memberOf } from "./members";
@@ -591,11 +592,7 @@ export function createBackend(options: BackendOptions): Backend {
     });
 
     joins.joinedNow(socket.id, connected);
-    // A phone that joins late, or comes back after a loss, learns what runs, or that nothing
-    // does: it may have missed a cancel while it was away. An idle app takes the abort as a no-op.
-    const running = group.timer.running();
-    if (running) socket.emit("eventStarted", running);
-    else socket.emit("timerAborted");
+    tellJoiner(socket, group.timer);
     countChanged(link);
   });
 

@@ -187,6 +187,11 @@ export class SharedTimer {
     return this._event;
   }
 
+  /** The event the last abort ended, while no other start came after it. */
+  lastAborted(): StartedEvent | undefined {
+    return this._aborted?.event;
+  }
+
   /** Takes a checked event (see adjustEvent), or none. */
   set(event: StartedEvent | undefined): void {
     this._event = event;

@@ -42,6 +42,8 @@ export interface TimerState {
    * owes its end push while the push keeps.
    */
   lastEvent(): StartedEvent | undefined;
+  /** The event the last abort ended, while no other start came after it; none if not known. */
+  lastAborted(): StartedEvent | undefined;
   /**
    * Takes a checked start as the phone sent it: placed by placeStart, as the undo of the last
    * abort when it is one (isUndo). `kept`: an event this installation kept already (moved from
@@ -150,6 +152,10 @@ export class LocalTimerState implements TimerState {
 
   lastEvent(): StartedEvent | undefined {
     return this.timer.lastEvent();
+  }
+
+  lastAborted(): StartedEvent | undefined {
+    return this.timer.lastAborted();
   }
 
   start(event: StartedEvent, options: StartOptions = {}): Promise<Refused | undefined> {

@@ -115,14 +115,17 @@ setUpFakeClock();
 
 describe("the end of a countdown on a hidden page", () => {
   it.each([
-    { hiddenAt: "1 ms before the end", at: END - 1, scheduled: [SCHEDULED(1)] },
-    { hiddenAt: "the end", at: END, scheduled: [] },
-    { hiddenAt: "1 ms after the end", at: END + 1, scheduled: [] },
-  ])("hidden at $hiddenAt schedules $scheduled", async ({ at, scheduled }) => {
+    { hiddenAt: "1 ms before the end", at: END - 1 },
+    { hiddenAt: "the end", at: END },
+    { hiddenAt: "1 ms after the end", at: END + 1 },
+  ])("started on screen and hidden at $hiddenAt, it sounds once", async ({ at }) => {
     const p = await phone();
     p.socket.fire("eventStarted", sammel());
+    await flushMicrotasks();
+    // Set up on screen already, at the start.
+    expect(p.scheduled()).toEqual([SCHEDULED(720_000)]);
     await p.hide(at);
-    expect(p.scheduled()).toEqual(scheduled);
+    expect(p.scheduled()).toEqual([SCHEDULED(720_000)]);
     // Either way it sounds once: on the audio clock, or at the wake as on screen.
     await p.throttledUntil(END + 30_000);
     await p.lateTick();
@@ -224,35 +227,40 @@ describe("the end of a countdown on a hidden page", () => {
     expect(p.hidden.asked.map((shown) => shown.alert)).toEqual([false]);
   });
 
-  it("coming back on screen before the end takes the sound back, and the tick plays it as today", async () => {
+  it("coming back on screen before the end keeps the sound on the audio clock, its wakes go, and the tick plays no second", async () => {
     const p = await phone();
     p.socket.fire("eventStarted", sammel());
     await p.hide(T0 + 60_000);
     vi.setSystemTime(T0 + 120_000);
     p.visibility.set(true);
-    expect(p.log).toContain("scheduled.stop");
+    expect(p.log).not.toContain("scheduled.stop");
     expect(p.hidden.wakes.pending(T0 + 120_000)).toEqual([]);
-    vi.advanceTimersByTime(END - T0 - 120_000);
-    await flushMicrotasks();
-    expect(p.plays()).toEqual([SOUND]);
+    vi.advanceTimersByTime(END - T0 - 120_000 - 1);
+    vi.setSystemTime(END);
+    p.hidden.scheduler.run();
+    await p.lateTick();
+    expect(p.state.currentEvent).toBeNull();
+    expect(p.plays()).toEqual(["scheduled.play"]);
     expect(p.shown()).toEqual([]);
   });
 
-  it.each([
-    { case: `${START_LEAD_MS} ms`, before: START_LEAD_MS, kept: true },
-    { case: `${START_LEAD_MS + 1} ms`, before: START_LEAD_MS + 1, kept: false },
-  ])(
-    "coming back $case before the end lets a sound that is about to start play on: $kept",
-    async ({ before, kept }) => {
+  it.each([{ lag: START_LEAD_MS }, { lag: START_LEAD_MS + 1 }, { lag: 5000 }])(
+    "on screen, an audio clock $lag ms behind since the last setting of the start sounds once, at the tick",
+    async ({ lag }) => {
       const p = await phone();
       p.socket.fire("eventStarted", sammel());
-      await p.hide(T0 + 60_000);
-      vi.setSystemTime(END - before);
-      p.visibility.set(true);
-      await p.throttledUntil(END);
-      vi.advanceTimersByTime(1000);
       await flushMicrotasks();
-      expect(p.plays()).toEqual(kept ? ["scheduled.play"] : [SOUND]);
+      vi.advanceTimersByTime(END - T0 - 1);
+      p.hidden.scheduler.lag = () => lag;
+      vi.advanceTimersByTime(1);
+      p.hidden.scheduler.run();
+      await flushMicrotasks();
+      expect(p.state.currentEvent).toBeNull();
+      expect(p.plays()).toHaveLength(1);
+      await p.lateTick();
+      vi.advanceTimersByTime(lag);
+      p.hidden.scheduler.run();
+      expect(p.plays()).toHaveLength(1);
     },
   );
 
@@ -391,18 +399,17 @@ describe("the end of a countdown on a hidden page", () => {
     },
   );
 
-  it("a sound still being set up when the page comes back is taken back on arrival", async () => {
+  it("a sound still being set up when the event is cancelled is taken back on arrival", async () => {
     const p = await phone();
     p.hidden.scheduler.hold = true;
     p.socket.fire("eventStarted", sammel());
     await p.hide(T0 + 60_000);
-    p.visibility.set(true);
+    p.socket.fire("timerAborted");
     p.hidden.scheduler.release();
     await flushMicrotasks();
     expect(p.scheduled()).toEqual([SCHEDULED(660_000), "scheduled.stop"]);
-    vi.advanceTimersByTime(END - T0 - 60_000);
-    await flushMicrotasks();
-    expect(p.plays()).toEqual([SOUND]);
+    await p.throttledUntil(END + 30_000);
+    expect(p.plays()).toEqual([]);
   });
 
   it("shows no notification where notifications are not allowed, and none on screen", async () => {
@@ -436,6 +443,60 @@ describe("the end of a countdown on a hidden page", () => {
     expect(p.hidden.wakes.pending(T0 + 60_000)).toEqual([]);
     await p.throttledUntil(END);
     expect(p.plays()).toEqual([]);
+  });
+});
+
+describe("the end's sound on a page on screen", () => {
+  it("decodes both sounds once the page's end code is attached, before any event", async () => {
+    const p = await phone();
+    expect(p.hidden.scheduler.prepared).toEqual(["sounds/notification.mp3", "sounds/warning.mp3"]);
+    expect(p.scheduled()).toEqual([]);
+  });
+
+  it("is set up at the start, set again at the ticks against the corrected clock, and plays at the end once, with no sound of the tick's own", async () => {
+    const p = await phone();
+    // An audio clock 1 % slow: a start set once, 12 minutes ahead, would come 7 s late.
+    p.hidden.scheduler.lag = () => (Date.now() - T0) / 100;
+    p.socket.fire("eventStarted", sammel());
+    await flushMicrotasks();
+    expect(p.scheduled()).toEqual([SCHEDULED(720_000)]);
+    vi.advanceTimersByTime(END - T0 - 1000);
+    expect(p.log).toContain("scheduled.retime");
+    expect(p.hidden.wakes.pending(Date.now())).toEqual([]);
+    vi.advanceTimersByTime(1000 - 20);
+    p.hidden.scheduler.run();
+    expect(p.plays()).toEqual([]);
+    vi.advanceTimersByTime(40);
+    p.hidden.scheduler.run();
+    expect(p.plays()).toEqual(["scheduled.play"]);
+    await p.lateTick();
+    await p.lateTick();
+    expect(p.state.currentEvent).toBeNull();
+    expect(p.state.endNotice).toBe("Sammel");
+    expect(p.plays()).toEqual(["scheduled.play"]);
+    expect(p.shown()).toEqual([]);
+  });
+
+  it("held back by the browser at the start, is set up again once the audio's state changes", async () => {
+    const p = await phone();
+    p.hidden.scheduler.cannot = true;
+    p.socket.fire("eventStarted", sammel());
+    await flushMicrotasks();
+    vi.advanceTimersByTime(60_000);
+    // Not tried at every tick: each try waits on the browser.
+    expect(p.scheduled()).toEqual([SCHEDULED(720_000)]);
+    p.hidden.scheduler.cannot = false;
+    p.hidden.audioChanged();
+    await flushMicrotasks();
+    expect(p.scheduled()).toEqual([SCHEDULED(720_000), SCHEDULED(660_000)]);
+    vi.advanceTimersByTime(END - T0 - 60_000);
+    p.hidden.scheduler.run();
+    await p.lateTick();
+    expect(p.plays()).toEqual(["scheduled.play"]);
+    // A change with the sound set up sets up no second.
+    p.hidden.audioChanged();
+    await flushMicrotasks();
+    expect(p.scheduled().filter((line) => line.startsWith("schedule "))).toHaveLength(2);
   });
 });
 
@@ -499,14 +560,18 @@ describe("the warning before the end on a hidden page", () => {
     p.scheduled().filter((line) => line.startsWith("schedule sounds/warning.mp3"));
 
   it.each([
-    { hiddenAt: "1 ms before its moment", at: WARN - 1, scheduled: 1 },
-    { hiddenAt: "its moment", at: WARN, scheduled: 0 },
-  ])("hidden at $hiddenAt, starts $scheduled warning sound ahead", async ({ at, scheduled }) => {
+    { hiddenAt: "1 ms before its moment", at: WARN - 1 },
+    { hiddenAt: "its moment", at: WARN },
+  ])("started on screen and hidden at $hiddenAt, warns once", async ({ at }) => {
     const p = await phone({ lead: 60 });
     p.socket.fire("eventStarted", sammel());
     await flushMicrotasks();
+    // Set up on screen already, at the start.
+    expect(warningScheduled(p)).toEqual(["schedule sounds/warning.mp3 at 0.5 in 660000 ms"]);
     await p.hide(at);
-    expect(warningScheduled(p)).toHaveLength(scheduled);
+    await p.throttledUntil(WARN + 30_000);
+    await p.lateTick();
+    expect(warningPlays(p)).toHaveLength(1);
   });
 
   it("plays on the audio clock at its moment, and the wake right after gives the notice and a quiet notification, once", async () => {
@@ -514,7 +579,7 @@ describe("the warning before the end on a hidden page", () => {
     p.socket.fire("eventStarted", sammel());
     await flushMicrotasks();
     await p.hide(T0 + 60_000);
-    expect(warningScheduled(p)).toEqual(["schedule sounds/warning.mp3 at 0.5 in 600000 ms"]);
+    expect(warningScheduled(p)).toEqual(["schedule sounds/warning.mp3 at 0.5 in 660000 ms"]);
     await p.throttledUntil(WARN - 1);
     expect(warningPlays(p)).toEqual([]);
     await p.throttledUntil(WARN + END_WAKE_MARGIN_MS);

@@ -52,7 +52,13 @@ class FakeContext implements SchedulingContextLike {
   readonly gains: { gain: { value: number }; disconnected: boolean }[] = [];
   decoded: string[] = [];
   resumes = 0;
+  /** What getOutputTimestamp answers; none where the browser has no such method. */
+  outputStamp: { contextTime?: number; performanceTime?: number } | null = null;
   private readonly _events = new FakeEvents();
+
+  getOutputTimestamp?(): { contextTime?: number; performanceTime?: number } {
+    return this.outputStamp ?? {};
+  }
 
   createBufferSource(): FakeSource {
     const source = new FakeSource();
@@ -101,6 +107,9 @@ class FakeContext implements SchedulingContextLike {
   }
 }
 
+/** The clock of the output timestamps, in ms, as the test sets it. */
+const PERFORMANCE_NOW = 50_000;
+
 function setUp(options: { running?: boolean; context?: FakeContext | null } = {}) {
   const context = options.context === undefined ? new FakeContext() : options.context;
   const reads: string[] = [];
@@ -113,6 +122,7 @@ function setUp(options: { running?: boolean; context?: FakeContext | null } = {}
       reads.push(path);
       return new TextEncoder().encode(path).buffer as ArrayBuffer;
     },
+    () => PERFORMANCE_NOW,
   );
   const schedule = () =>
     scheduler.schedule(
@@ -153,6 +163,47 @@ describe("a sound started ahead on the audio clock", () => {
     setDue(due);
     await schedule();
     expect(context.sources[0]?.startedAt).toBe(at);
+  });
+
+  it.each([
+    // Heard now: the moment 40 ms behind the current time, so the start comes that much sooner.
+    {
+      case: "40 ms of output latency",
+      stamp: { contextTime: 99.95, performanceTime: 49_990 },
+      at: 104.96,
+    },
+    { case: "no latency", stamp: { contextTime: 99.99, performanceTime: 49_990 }, at: 105 },
+    {
+      case: "a stamp of a clock not running yet",
+      stamp: { contextTime: 0, performanceTime: 0 },
+      at: 105,
+    },
+    {
+      case: "a stamp of more than 500 ms latency",
+      stamp: { contextTime: 99, performanceTime: 49_990 },
+      at: 105,
+    },
+    {
+      case: "a stamp ahead of the clock",
+      stamp: { contextTime: 100.5, performanceTime: 49_990 },
+      at: 105,
+    },
+    { case: "an empty stamp", stamp: {}, at: 105 },
+  ])("with $case, starts at $at", async ({ stamp, at }) => {
+    const { context, schedule } = setUp();
+    context.outputStamp = stamp;
+    await schedule();
+    expect(context.sources[0]?.startedAt).toBeCloseTo(at, 9);
+  });
+
+  it("decodes ahead of the first sound when asked to prepare, once", async () => {
+    const { context, scheduler, schedule, reads } = setUp();
+    scheduler.prepare("sounds/notification.mp3");
+    await flushMicrotasks();
+    expect(context.decoded).toEqual(["assets/sounds/notification.mp3"]);
+    await schedule();
+    expect(reads).toEqual(["assets/sounds/notification.mp3"]);
+    expect(context.decoded).toHaveLength(1);
   });
 
   it("decodes the file once for every later sound", async () => {

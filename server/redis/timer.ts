@@ -299,6 +299,10 @@ export class RedisTimerState implements TimerState {
     return this.copy.lastEvent();
   }
 
+  lastAborted(): StartedEvent | undefined {
+    return this.copy.lastAborted();
+  }
+
   async start(event: StartedEvent, options: StartOptions = {}): Promise<Refused | undefined> {
     if (this.closed) return { reason: TIMER_CLOSED };
     const now = this.clock();

@@ -33,6 +33,8 @@ export interface SchedulingContextLike {
   resume(): Promise<void>;
   addEventListener(type: "statechange", listener: () => void): void;
   removeEventListener(type: "statechange", listener: () => void): void;
+  /** Which moment of the audio clock leaves the speakers when; not in every browser. */
+  getOutputTimestamp?(): { contextTime?: number; performanceTime?: number };
 }
 
 /** One sound waiting for its moment. */
@@ -50,6 +52,9 @@ export interface ScheduledSound {
   sounds(): boolean;
 }
 
+/** More output latency than this is taken for a stamp that does not fit the clock. */
+const MAX_LATENCY_S = 0.5;
+
 /** A start this close to where the time still due puts it is left alone. */
 export const RETIME_TOLERANCE_MS = 10;
 
@@ -65,6 +70,8 @@ export interface SoundScheduler {
     dueInMs: () => number,
     onEnded: () => void,
   ): Promise<ScheduledSound | null>;
+  /** Decodes the packaged file ahead of its first schedule; a failure is left to that one. */
+  prepare?(path: string): void;
 }
 
 /** Reads a packaged file's bytes; relative to the app's base. */
@@ -86,7 +93,15 @@ export class WebAudioScheduler implements SoundScheduler {
     private readonly _context: { obtain(): SchedulingContextLike | null } = pageAudioContext,
     private readonly _gate: Pick<AudioGate, "ensureRunning"> = audioUnlock,
     private readonly _read: BytesReader = readPackagedBytes,
+    /** The clock of the output timestamps, in ms. */
+    private readonly _performanceNow: () => number = () => performance.now(),
   ) {}
+
+  prepare(path: string): void {
+    const context = this._context.obtain();
+    if (context === null) return;
+    this._decoded(context, SOUND_ASSETS_FOLDER + path).catch(() => {});
+  }
 
   async schedule(
     path: string,
@@ -98,7 +113,7 @@ export class WebAudioScheduler implements SoundScheduler {
     if (context === null) return null;
     if (!(await this._gate.ensureRunning())) return null;
     const buffer = await this._decoded(context, SOUND_ASSETS_FOLDER + path);
-    return new TimedSound(context, buffer, volume, dueInMs, onEnded);
+    return new TimedSound(context, buffer, volume, dueInMs, onEnded, this._performanceNow);
   }
 
   private _decoded(context: SchedulingContextLike, file: string): Promise<unknown> {
@@ -127,6 +142,7 @@ class TimedSound implements ScheduledSound {
     volume: number,
     private readonly _dueInMs: () => number,
     private readonly _onEnded: () => void,
+    private readonly _performanceNow: () => number,
   ) {
     this._gain = _context.createGain();
     this._gain.gain.value = volume;
@@ -155,7 +171,7 @@ class TimedSound implements ScheduledSound {
     if (this._finished || this._context.state !== "running") return;
     const now = this._context.currentTime;
     if (now >= this._startAt) return;
-    const wanted = now + Math.max(0, this._dueInMs()) / 1000;
+    const wanted = this._audioTimeIn(this._dueInMs());
     if (Math.abs(wanted - this._startAt) * 1000 <= RETIME_TOLERANCE_MS) return;
     this._replaceSource();
   }
@@ -177,9 +193,30 @@ class TimedSound implements ScheduledSound {
       this._finish();
       this._onEnded();
     });
-    this._startAt = this._context.currentTime + Math.max(0, this._dueInMs()) / 1000;
+    this._startAt = this._audioTimeIn(this._dueInMs());
     this._source = source;
     source.start(this._startAt);
+  }
+
+  /**
+   * The moment of the audio clock that is heard `dueMs` from now. The clock's current time runs
+   * ahead of the speakers by the output's latency (tens of ms, more over Bluetooth): the output
+   * timestamp says which moment is heard when. Without one, or with one that does not fit the
+   * clock (not yet running), the current time stands in.
+   */
+  private _audioTimeIn(dueMs: number): number {
+    const now = this._context.currentTime;
+    const plain = now + Math.max(0, dueMs) / 1000;
+    const stamp = this._context.getOutputTimestamp?.();
+    const contextTime = stamp?.contextTime;
+    const performanceTime = stamp?.performanceTime;
+    if (contextTime === undefined || performanceTime === undefined || performanceTime <= 0) {
+      return plain;
+    }
+    const heardNow = contextTime + (this._performanceNow() - performanceTime) / 1000;
+    const latency = now - heardNow;
+    if (!(latency >= 0 && latency <= MAX_LATENCY_S)) return plain;
+    return Math.max(now, plain - latency);
   }
 
   /**

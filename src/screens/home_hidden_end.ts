@@ -1,4 +1,6 @@
 import { isWarningLead, type WarningLeadS } from "../../protocol/push_messages";
+import { pageAudioContext } from "../platform/audio_context";
+import { audioUnlock } from "../platform/audio_unlock";
 import type { Clock } from "../platform/clock";
 import { pageNotifications } from "../platform/notifications";
 import { getPreferences } from "../platform/preferences";
@@ -38,6 +40,8 @@ export interface HiddenEndDeps {
   wake: WakeTimer;
   /** The service worker's questions; null where there is no worker. */
   worker: Pick<WorkerLink, "answerQuestions"> | null;
+  /** Tells of a change of the audio's state (a tap that unlocked it, say); the teardown. */
+  audioChanges?: (listener: () => void) => () => void;
 }
 
 /** A sound due this soon when the tick finds the end, or the page comes on screen, plays on. */
@@ -84,13 +88,16 @@ class AheadSound<M extends Moment> {
   update(moment: M | null, visible: boolean): void {
     // Aborted, adjusted or replaced: the old moment's sound is taken back.
     if (this._scheduled !== null && !sameMoment(this._scheduled.moment, moment)) this.stop();
-    if (moment === null || visible) {
-      // On screen, the page's own tick plays it from here on.
+    if (moment === null) {
       this.stopUnlessStarting();
       this.cancelWakes();
       return;
     }
-    this._wakeFor(moment);
+    // On screen too the sound waits on the audio clock, decoded and started ahead: a start at
+    // the tick would come as late as the decoding and the busy main thread make it. The wakes
+    // are for a hidden page, whose own tick is held back; on screen each tick sets it again.
+    if (visible) this.cancelWakes();
+    else this._wakeFor(moment);
     this._scheduledSound()?.retime();
     if (this._scheduled !== null || sameMoment(this._played, moment)) return;
     if (moment.at - this._clock.nowMs() > 0) this._schedule(moment);
@@ -159,6 +166,13 @@ class AheadSound<M extends Moment> {
       });
   }
 
+  /** A moment whose sound could not be set up (audio held back) is tried again. */
+  retryMissing(): boolean {
+    if (this._scheduled?.sound !== null) return false;
+    this._scheduled = null;
+    return true;
+  }
+
   private _scheduledSound(): ScheduledSound | null {
     const sound = this._scheduled?.sound;
     return sound === undefined || sound === "pending" ? null : sound;
@@ -210,10 +224,13 @@ export class HiddenPageEnd {
 
   /** Follows the state, the page's visibility and the worker's questions; returns the teardown. */
   attach(): () => void {
+    // Decoded now, once: not at the end, when the main thread has the tick to run too.
+    for (const path of [NOTIFICATION_SOUND, WARNING_SOUND]) this._deps.scheduler.prepare?.(path);
     const teardowns = [
       this._host.subscribe(() => this._update()),
       this._visibility.subscribe(() => this._update()),
       this._deps.worker?.answerQuestions((question) => this._answer(question)) ?? (() => {}),
+      this._deps.audioChanges?.(() => this._retryMissing()) ?? (() => {}),
     ];
     this._update();
     return () => {
@@ -251,6 +268,12 @@ export class HiddenPageEnd {
     if (this._visibility.visible || sameWarning(this._notifiedWarning, warning)) return;
     this._notifiedWarning = warning;
     void this._deps.showWarning(warning, alert);
+  }
+
+  /** Audio held back at the scheduling may run now: the sounds are set up again. */
+  private _retryMissing(): void {
+    const retried = [this._end.retryMissing(), this._warning.retryMissing()];
+    if (retried.some(Boolean)) this._update();
   }
 
   private _update(): void {
@@ -316,5 +339,15 @@ export function hiddenPageEnd(host: HiddenEndHost, visibility: PageVisibility): 
     },
     wake: workerWakeTimer(),
     worker,
+    audioChanges: (listener) => {
+      // A tap anywhere may unlock the context without the prompt's state changing.
+      const context = pageAudioContext.current();
+      context?.addEventListener("statechange", listener);
+      const unsubscribe = audioUnlock.subscribe(listener);
+      return () => {
+        unsubscribe();
+        context?.removeEventListener("statechange", listener);
+      };
+    },
   });
 }

@@ -234,6 +234,7 @@ function HomePage({
               {endNotice !== null && (
                 <EndNotice
                   name={endNotice}
+                  verdict={state.endVerdict}
                   onDismiss={() => {
                     state.dismissEndNotice();
                     headings.catalogue.current?.focus();

@@ -42,6 +42,7 @@ import { ServerClock } from "../services/server_clock";
 import type { SocketLink } from "../services/socket_link";
 import { SocketService } from "../services/socket_service";
 import { UndoNoticeState } from "../services/undo_notice_state";
+import { EndTruth, type EndVerdict } from "./end_truth";
 import type { HiddenEnd, HiddenEndLoader, ReceivedEvent } from "./home_end";
 import {
   NOTIFICATION_SOUND,
@@ -49,6 +50,9 @@ import {
   storedWarningLead,
   WARNING_SOUND,
 } from "./notification_setting";
+import { copyEventMap, describe, integerField, nameOf, spokenDuration } from "./received_event";
+
+export { spokenDuration };
 
 export interface HomeScreenDeps {
   socketService?: SocketLink;
@@ -105,51 +109,6 @@ export interface Announcement {
   serial: number;
 }
 
-/** "12 Minuten", "1 Minute 5 Sekunden", "45 Sekunden": read out, unlike "12:00". */
-export function spokenDuration(seconds: number): string {
-  const minutes = Math.trunc(seconds / 60);
-  const rest = seconds % 60;
-  const parts: string[] = [];
-  if (minutes > 0) parts.push(minutes === 1 ? "1 Minute" : `${minutes} Minuten`);
-  if (rest > 0 || minutes === 0) parts.push(rest === 1 ? "1 Sekunde" : `${rest} Sekunden`);
-  return parts.join(" ");
-}
-
-/** The event's name as the catalogue writes it. */
-const nameOf = (event: ReceivedEvent) =>
-  typeof event.name === "string" ? event.name : String(event.name ?? "");
-
-/** A fresh map with the received entries in their order; anything but a JSON object is refused. */
-function copyEventMap(value: unknown): ReceivedEvent {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new TypeError(`event map expected, got ${describe(value)}`);
-  }
-  const proto = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) {
-    throw new TypeError(`event map expected, got ${describe(value)}`);
-  }
-  // fromEntries defines own properties, so a "__proto__" key stays a plain entry.
-  return Object.fromEntries(Object.entries(value));
-}
-
-/** Missing or null counts as 0; anything else must be an integer. */
-function integerField(event: ReceivedEvent, key: string): number {
-  const value = event[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== "number" || !Number.isInteger(value)) {
-    throw new TypeError(`${key} must be an integer, got ${describe(value)}`);
-  }
-  return value;
-}
-
-function describe(value: unknown): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "an array";
-  if (typeof value === "string") return JSON.stringify(value);
-  if (typeof value === "number") return String(value);
-  return typeof value;
-}
-
 /** What the phone did for one end: its own sound is being played, was played, or could not be. */
 interface EndSound {
   end: EventEnd;
@@ -194,6 +153,7 @@ export class _HomeScreenState extends StateStore {
   private readonly _warnings = new WarningArm();
   /** The warning given for the running event, whose notice the countdown view shows. */
   private _warningShown: EventWarning | null = null;
+  private readonly _truth = new EndTruth();
 
   constructor(deps: HomeScreenDeps = {}) {
     super();
@@ -275,7 +235,13 @@ export class _HomeScreenState extends StateStore {
 
   /** "Noch 1 min" from the warning on, until the end, or until an adjustment moves it. */
   get warningNotice(): string | null {
-    return this._warningShown === null ? null : warningText(this._warningShown.leadS);
+    const extended = this._truth.extendedText(this._currentEvent);
+    return extended ?? (this._warningShown && warningText(this._warningShown.leadS));
+  }
+
+  /** Whether the end the notice shows went otherwise or is not confirmed; null: as it says. */
+  get endVerdict(): EndVerdict | null {
+    return this._truth.verdict;
   }
 
   /** The warning this phone still owes for the running event: a hidden page schedules it. */
@@ -441,6 +407,12 @@ export class _HomeScreenState extends StateStore {
       console.log(`Aktuelle Verbindunganzahl: ${this._connectionCount}`);
     });
     socket.on("requestRefused", (value) => this._refusalNotice.show(value));
+    socket.on("lastEvent", (value) =>
+      this.setState(() => {
+        const said = this._truth.report(value);
+        if (said !== null) this._announce(said);
+      }),
+    );
   }
 
   /**
@@ -586,6 +558,7 @@ export class _HomeScreenState extends StateStore {
       this._warningShown = null;
       if (!first) return;
       this._endNotice = nameOf(event);
+      this._truth.signalled(event, this._socketService.status === "connected");
       this._announce(`${nameOf(event)} ist abgelaufen`);
     });
     this._wakeLock.letScreenOff();

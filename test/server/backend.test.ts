@@ -114,49 +114,94 @@ describe("contract: each request is answered to every app, the sender included",
   });
 
   it.each([
-    { what: "the running event", running: true, first: { name: "eventStarted", args: [EVENT] } },
-    { what: "that nothing runs", running: false, first: { name: "timerAborted", args: [] } },
+    {
+      what: "the running event",
+      running: true,
+      first: [
+        { name: "eventStarted", args: [EVENT] },
+        { name: "lastEvent", args: [{ outcome: "running", event: EVENT }] },
+      ],
+    },
+    // With no event ever, there is nothing to tell of the last one.
+    { what: "that nothing runs", running: false, first: [{ name: "timerAborted", args: [] }] },
   ])("tells a joiner $what right after it connects, then the count", async ({ running, first }) => {
     const early = await apps(2);
     if (running) await startRunning(early);
     const late = await h.connect();
     await late.countIs(3);
-    expect(late.received).toEqual([first, { name: "connectionCount", args: [3] }]);
+    expect(late.received).toEqual([...first, { name: "connectionCount", args: [3] }]);
   });
 
   it.each([
-    { what: "after +1 min", act: "plus", clockAt: T0, joinerGets: { ...EVENT, duration: 780 } },
+    {
+      what: "after +1 min",
+      act: "plus",
+      clockAt: T0,
+      joinerGets: { ...EVENT, duration: 780 },
+      last: { outcome: "running", event: { ...EVENT, duration: 780 } },
+    },
     // It may have missed the cancel while away: it is told, and stops counting.
-    { what: "after an abort", act: "abort", clockAt: T0, joinerGets: undefined },
-    { what: "1 ms before its end", act: "none", clockAt: T0 + 719_999, joinerGets: EVENT },
-    { what: "at its end", act: "none", clockAt: T0 + 720_000, joinerGets: undefined },
-    { what: "past its end", act: "none", clockAt: T0 + 3_600_000, joinerGets: undefined },
+    {
+      what: "after an abort",
+      act: "abort",
+      clockAt: T0,
+      joinerGets: undefined,
+      last: { outcome: "cancelled", event: EVENT },
+    },
+    {
+      what: "1 ms before its end",
+      act: "none",
+      clockAt: T0 + 719_999,
+      joinerGets: EVENT,
+      last: { outcome: "running", event: EVENT },
+    },
+    {
+      what: "at its end",
+      act: "none",
+      clockAt: T0 + 720_000,
+      joinerGets: undefined,
+      last: { outcome: "ranOut", event: EVENT },
+    },
+    {
+      what: "past its end",
+      act: "none",
+      clockAt: T0 + 3_600_000,
+      joinerGets: undefined,
+      last: { outcome: "ranOut", event: EVENT },
+    },
     {
       what: "once -1 min used up its time",
       act: "minus",
       clockAt: T0 + 660_000,
       joinerGets: undefined,
+      last: { outcome: "ranOut", event: { ...EVENT, duration: 660 } },
     },
-  ])("a late joiner $what gets $joinerGets", async ({ act, clockAt, joinerGets }) => {
-    const [a] = await apps(1);
-    await startRunning([a as App]);
-    if (act === "plus" || act === "minus") {
-      a?.socket.emit("adjustTimer", { adjustmentInSeconds: act === "plus" ? 60 : -60 });
-      await a?.nth("timerAdjusted");
-    }
-    if (act === "abort") {
-      a?.socket.emit("abortTimer", {});
-      await a?.nth("timerAborted");
-    }
-    h.clock.now = clockAt;
-    const late = await h.connect();
-    await late.countIs(2);
-    expect(late.greeting()).toEqual(
-      joinerGets
-        ? { name: "eventStarted", args: [joinerGets] }
-        : { name: "timerAborted", args: [] },
-    );
-  });
+  ])(
+    "a late joiner $what gets $joinerGets, and how the last event stands",
+    async ({ act, clockAt, joinerGets, last }) => {
+      const [a] = await apps(1);
+      await startRunning([a as App]);
+      if (act === "plus" || act === "minus") {
+        a?.socket.emit("adjustTimer", { adjustmentInSeconds: act === "plus" ? 60 : -60 });
+        await a?.nth("timerAdjusted");
+      }
+      if (act === "abort") {
+        a?.socket.emit("abortTimer", {});
+        await a?.nth("timerAborted");
+      }
+      h.clock.now = clockAt;
+      const late = await h.connect();
+      await late.countIs(2);
+      expect(late.greeting()).toEqual(
+        joinerGets
+          ? { name: "eventStarted", args: [joinerGets] }
+          : { name: "timerAborted", args: [] },
+      );
+      expect(late.received.filter((m) => m.name === "lastEvent")).toEqual([
+        { name: "lastEvent", args: [last] },
+      ]);
+    },
+  );
 
   // A phone whose clock runs ahead finishes early; one that lags still counts. The backend's own
   // copy must not strand either of them.

@@ -1,4 +1,7 @@
+// The state that nodes share, on a real redis-server: each part as two nodes see it, each node
+// with its own connections.
 import { describe, expect, it } from "vitest";
+import { lastEventReport } from "../../server/joiner_notices";
 import { RedisBudget } from "../../server/redis/budget";
 import { redisDocuments } from "../../server/redis/documents";
 import { RedisEndClaims, RedisSubscriptionStore } from "../../server/redis/push";
@@ -133,6 +136,24 @@ describe("the running event in Redis", () => {
     expect(b?.state.running()).toEqual(running ? ran(SAMMEL) : undefined);
     expect(b?.state.adjustable()).toEqual(adjustable ? ran(SAMMEL) : undefined);
     expect(b?.state.lastEvent()).toEqual(ran(SAMMEL));
+  });
+});
+
+describe("the last event in Redis, for a phone that joins", () => {
+  it("tells of a cancel made on another node, until a start of another event", async () => {
+    const nodes = await installation(2);
+    const [a, b] = await timers(nodes, () => T0 + 1000);
+    await a?.state.start(SAMMEL);
+    await until(() => b?.state.running() !== undefined);
+    await a?.state.abort();
+    await until(() => b?.state.running() === undefined);
+    for (const node of [a, b]) {
+      expect(node && lastEventReport(node.state)).toEqual({ outcome: "cancelled", event: SAMMEL });
+    }
+    const other = { ...SAMMEL, id: "boss", name: "Boss" };
+    await b?.state.start(other);
+    await until(() => a?.state.running()?.id === "boss");
+    expect(a && lastEventReport(a.state)).toEqual({ outcome: "running", event: other });
   });
 });
 

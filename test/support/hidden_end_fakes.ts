@@ -102,6 +102,12 @@ export class FakeScheduler implements SoundScheduler {
     return sound;
   }
 
+  readonly prepared: string[] = [];
+
+  prepare(path: string): void {
+    this.prepared.push(path);
+  }
+
   release(): void {
     this.hold = false;
     for (const resolve of this._held.splice(0)) resolve();
@@ -158,6 +164,7 @@ export function fakeHiddenEnd(log: CallLog, volume = 0.5) {
   const warned: { warning: EventWarning; alert: boolean }[] = [];
   const questions: ((question: unknown) => unknown)[] = [];
   let allowed = true;
+  const audioListeners = new Set<() => void>();
   const deps = {
     scheduler,
     volume: async () => volume,
@@ -191,6 +198,10 @@ export function fakeHiddenEnd(log: CallLog, volume = 0.5) {
         return () => questions.splice(questions.indexOf(answer), 1);
       },
     },
+    audioChanges: (listener: () => void) => {
+      audioListeners.add(listener);
+      return () => audioListeners.delete(listener);
+    },
   };
   const loader: HiddenEndLoader = async (host, visibility) =>
     new HiddenPageEnd(host, visibility, deps);
@@ -207,6 +218,10 @@ export function fakeHiddenEnd(log: CallLog, volume = 0.5) {
       questions.map((answer) =>
         answer({ kind: "quorvane:end-question", end: { id, at }, ...(leadS ? { leadS } : {}) }),
       ),
+    /** The audio's state changed: a tap unlocked it, say. */
+    audioChanged: () => {
+      for (const listener of [...audioListeners]) listener();
+    },
     /** As when the user has not allowed notifications. */
     forbidNotifications: () => {
       allowed = false;

@@ -19,7 +19,7 @@ export interface Emitted {
 export class FakeSocketLink implements SocketLink {
   readonly emitted: Emitted[] = [];
   readonly registered: NoticeName[] = [];
-  readonly status: ConnectionStatus = "connected";
+  status: ConnectionStatus = "connected";
   private readonly _handlers = new Map<NoticeName, ((value: unknown) => void)[]>();
 
   constructor(private readonly _log: CallLog = []) {}
