@@ -14,6 +14,7 @@ import {
   httpGet,
   INVITE,
   type RawClient,
+  ran,
   startHarness,
   T0,
   TOKEN,
@@ -119,7 +120,7 @@ describe("contract: each request is answered to every app, the sender included",
       running: true,
       first: [
         { name: "eventStarted", args: [EVENT] },
-        { name: "lastEvent", args: [{ outcome: "running", event: EVENT }] },
+        { name: "lastEvent", args: [{ outcome: "running", event: ran(EVENT) }] },
       ],
     },
     // With no event ever, there is nothing to tell of the last one.
@@ -198,7 +199,7 @@ describe("contract: each request is answered to every app, the sender included",
           : { name: "timerAborted", args: [] },
       );
       expect(late.received.filter((m) => m.name === "lastEvent")).toEqual([
-        { name: "lastEvent", args: [last] },
+        { name: "lastEvent", args: [{ ...last, event: ran(last.event) }] },
       ]);
     },
   );

@@ -148,12 +148,15 @@ describe("the last event in Redis, for a phone that joins", () => {
     await a?.state.abort();
     await until(() => b?.state.running() === undefined);
     for (const node of [a, b]) {
-      expect(node && lastEventReport(node.state)).toEqual({ outcome: "cancelled", event: SAMMEL });
+      expect(node && lastEventReport(node.state)).toEqual({
+        outcome: "cancelled",
+        event: ran(SAMMEL),
+      });
     }
     const other = { ...SAMMEL, id: "boss", name: "Boss" };
     await b?.state.start(other);
     await until(() => a?.state.running()?.id === "boss");
-    expect(a && lastEventReport(a.state)).toEqual({ outcome: "running", event: other });
+    expect(a && lastEventReport(a.state)).toEqual({ outcome: "running", event: ran(other) });
   });
 });
 
