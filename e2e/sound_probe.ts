@@ -53,6 +53,8 @@ export const soundsAt = (start: SoundStart & { reportedAt: number }): number =>
 declare global {
   interface Window {
     __sounds: SoundStart[];
+    /** By a start's id: the page's wall clock at its start call, for when it sounds. */
+    __soundCalledAt: Record<number, number>;
     __refusedSounds: RefusedPlay[];
     __soundProbeReport?: SoundReport;
   }
@@ -67,12 +69,14 @@ declare global {
  */
 export function installSoundProbe(): void {
   window.__sounds = [];
+  window.__soundCalledAt = {};
   window.__refusedSounds = [];
   // Apart from the ids of the page before a reload, whose reports the test keeps too.
   let nextId = Math.round(performance.timeOrigin * 1000) % 1e12;
   const started = (entry: Omit<SoundStart, "id">): number => {
     const id = nextId++;
     const withId = { ...entry, id };
+    window.__soundCalledAt[id] = Date.now();
     window.__sounds.push(withId);
     window.__soundProbeReport?.("start", withId);
     return id;

@@ -126,12 +126,20 @@ export class EnginePhone {
     }
   }
 
-  /** Playbacks of the app's file `file` that the engine renders (its audio clock running). */
+  /**
+   * Playbacks of the app's file `file` that the engine renders (its audio clock running) and
+   * that have sounded by now: a sound started ahead on the audio clock waits for its moment.
+   */
   async plays(file: string): Promise<SoundStart[]> {
     const { sounds, cancelled } = await this.page.run<{
       sounds: SoundStart[];
       cancelled: number[];
-    }>("({ sounds: window.__sounds ?? [], cancelled: window.__cancelledSounds ?? [] })");
+    }>(`({
+      sounds: (window.__sounds ?? []).filter(
+        (start) => (window.__soundCalledAt?.[start.id] ?? 0) + start.delay * 1000 <= Date.now(),
+      ),
+      cancelled: window.__cancelledSounds ?? [],
+    })`);
     return sounds.filter(
       (start) =>
         !cancelled.includes(start.id) &&
