@@ -161,6 +161,16 @@ export class Phone {
     if (relay) {
       await page.routeWebSocket(/\/socket\.io\//, (ws) => relay.attach(ws, ws.connectToServer()));
     }
+    // A page that goes (a reload) takes its sounds started ahead along unheard: its own report
+    // of them at pagehide may not make it out of the unloading page. A new document begins with
+    // a navigation request (a page of the stack pushed into the history makes none).
+    page.on("request", (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      const now = Date.now();
+      for (const start of starts) {
+        if (start.reportedAt + start.delay * 1000 > now) cancelled.add(start.id);
+      }
+    });
     const phone = new Phone(name, context, page, starts, refusals, cancelled);
     await page.goto(options.url ?? inject("appUrl"));
     return phone;
