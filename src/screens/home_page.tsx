@@ -196,7 +196,6 @@ function HomePage({
       <LiveAnnouncer text={announcement?.text ?? ""} serial={announcement?.serial ?? 0} />
       <ConnectionBanner state={state.connectionBanner} />
       <InsecureNotice state={state.insecureContextNotice} />
-      <SoundPrompt unlock={state.audioUnlock} />
       <RefusalNotice state={state.refusalNotice} />
       <Box
         component="main"
@@ -229,6 +228,7 @@ function HomePage({
               warning={state.warningNotice}
             />
           )}
+          <SoundPrompt unlock={state.audioUnlock} />
         </Box>
         {event === null && (
           <Box
