@@ -118,11 +118,6 @@ describe("held back from the start", () => {
     },
   );
 
-  it("is cleared by the first check where there is no Web Audio to hold back", async () => {
-    const unlock = new AudioUnlock(madeContext(null), systemClock, true);
-    await expect(unlock.ensureRunning()).resolves.toBe(true);
-    expect(unlock.blocked).toBe(false);
-  });
 });
 
 describe("unlock, inside a tap", () => {

@@ -103,11 +103,9 @@ export class AudioUnlock extends StateStore implements AudioGate {
   /** The first play makes the context, when no tap has made it before. */
   async ensureRunning(): Promise<boolean> {
     const context = this._context.obtain();
-    if (context === null) {
-      // No Web Audio: nothing to unlock here (an HTML5 player says so itself if it is held back).
-      this._clear();
-      return true;
-    }
+    // No Web Audio: the HTML5 player says itself whether it is held back (a guess at start
+    // stays too: without a tap that player is held back as well).
+    if (context === null) return true;
     if (context.state !== "running") {
       await this._within(context.resume(), RESUME_WAIT_MS);
     }
