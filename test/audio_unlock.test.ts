@@ -117,7 +117,6 @@ describe("held back from the start", () => {
       expect(unlock.blocked).toBe(row.blocked);
     },
   );
-
 });
 
 describe("unlock, inside a tap", () => {
