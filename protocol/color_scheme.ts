@@ -1,5 +1,5 @@
-// The colour scheme's names, shared by the app's theme, the build's start script and the server's CSP
-// (scripts/vite_color_scheme.ts), which must agree on them.
+// The colour scheme's names, shared by the app's theme, the build's start script
+// (scripts/vite_color_scheme.ts) and the server's CSP, which must agree on them.
 
 /** Where the mode is kept on the device ("system", "light", "dark"). */
 export const COLOR_SCHEME_KEYS = {
