@@ -15,7 +15,13 @@ const CATEGORIES = ["performance", "accessibility", "best-practices"] as const;
 const RUN_TIMEOUT_MS = 240_000;
 /** A run that fails (Chromium lost under load, say) is tried again this often, then the bench fails. */
 const RETRIES = 2;
-const TARGETS = { performance: 98, accessibility: 100, "best-practices": 100, tbtMs: 150 };
+const TARGETS = {
+  performance: 100,
+  accessibility: 100,
+  "best-practices": 100,
+  tbtMs: 150,
+  cls: 0,
+};
 
 interface Audit {
   id: string;
@@ -158,6 +164,7 @@ try {
         `TBT ${metric(report, "total-blocking-time").toFixed(0)} ms, ` +
         `FCP ${metric(report, "first-contentful-paint").toFixed(0)} ms, ` +
         `LCP ${metric(report, "largest-contentful-paint").toFixed(0)} ms, ` +
+        `CLS ${metric(report, "cumulative-layout-shift").toFixed(3)}, ` +
         `accessibility ${score(report, "accessibility")}, ` +
         `best practices ${score(report, "best-practices")}; ` +
         `longest tasks: ${longTasks(report).join("; ") || "none"}`,
@@ -169,6 +176,7 @@ try {
     accessibility: med((r) => score(r, "accessibility")),
     "best-practices": med((r) => score(r, "best-practices")),
     tbtMs: med((r) => metric(r, "total-blocking-time")),
+    cls: med((r) => metric(r, "cumulative-layout-shift")),
   };
   const problems = new Set<string>();
   for (const report of reports) {
@@ -181,11 +189,13 @@ try {
     figures.performance >= TARGETS.performance &&
     figures.accessibility >= TARGETS.accessibility &&
     figures["best-practices"] >= TARGETS["best-practices"] &&
-    figures.tbtMs <= TARGETS.tbtMs;
+    figures.tbtMs <= TARGETS.tbtMs &&
+    figures.cls <= TARGETS.cls;
   console.log(
     `Lighthouse ${reports[0]?.lighthouseVersion} mobile, median of ${runs}: ` +
       `performance ${figures.performance} (target ≥ ${TARGETS.performance}), ` +
       `TBT ${figures.tbtMs.toFixed(0)} ms (≤ ${TARGETS.tbtMs}), ` +
+      `CLS ${figures.cls.toFixed(3)} (≤ ${TARGETS.cls}), ` +
       `accessibility ${figures.accessibility}, best practices ${figures["best-practices"]} ` +
       `(100 each): ${within ? "within" : "OVER"}`,
   );

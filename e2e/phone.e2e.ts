@@ -49,6 +49,7 @@ class Onlooker {
     const { result, exceptionDetails } = await this.cdp.send("Runtime.evaluate", {
       expression,
       returnByValue: true,
+      awaitPromise: true,
       userGesture: false,
     });
     if (exceptionDetails) throw new Error(`in ${this.phone.name}: ${exceptionDetails.text}`);
@@ -57,6 +58,28 @@ class Onlooker {
 
   bodyText(): Promise<string> {
     return this.read("document.body.innerText");
+  }
+
+  /**
+   * What the browser recorded of the load so far: each layout shift not caused by input, the
+   * first contentful paint's time and each largest-paint candidate's.
+   */
+  firstLoad(): Promise<{ shifts: number[]; firstPaint: number | null; largestPaints: number[] }> {
+    // Buffered entries come in one task for all observers: the shifts' before the paints'.
+    return this.read(`new Promise((resolve) => {
+      const shifts = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) if (!e.hadRecentInput) shifts.push(e.value);
+      }).observe({ type: "layout-shift", buffered: true });
+      new PerformanceObserver((list, observer) => {
+        observer.disconnect();
+        resolve({
+          shifts,
+          firstPaint: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? null,
+          largestPaints: list.getEntries().map((e) => e.startTime),
+        });
+      }).observe({ type: "largest-contentful-paint", buffered: true });
+    })`);
   }
 
   /** The prompt around the button, or null while there is none. */
@@ -190,6 +213,13 @@ describe("the sound prompt before anything was missed", () => {
       .toBe(`${BLOCKED}${PROMPT_BUTTON}`);
     const prompt = await untouched.prompt();
     if (!prompt) throw new Error("no prompt");
+    // Drawn with the catalogue, not after it: it moves nothing and is not the late largest paint.
+    const load = await untouched.firstLoad();
+    expect(load.shifts).toEqual([]);
+    expect(load.firstPaint).not.toBeNull();
+    expect(load.largestPaints.at(-1), "the largest paint came after the first").toBe(
+      load.firstPaint,
+    );
     await untouched.phone.page.touchscreen.tap(prompt.x, prompt.y);
     await expect.poll(() => untouched.prompt(), { timeout: WAIT_MS }).toBeNull();
 

@@ -1,4 +1,4 @@
-// Every screen and notice in both schemes, on a small phone upright and a large one on its side,
+// Every screen and notice (the end notice too) in both schemes, on a small phone upright and a large one on its side,
 // at 100 % and 200 % text: axe finds nothing, no text is cut, nothing covers the clock, and on
 // its side the buttons sit beside the clock, all on screen. The screenshots go to
 // SCREENSHOTS_DIR (the run's work folder by default) for a person to look at.
@@ -8,6 +8,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page, WebSocketRoute } from "playwright-core";
 import { describe, expect, inject, onTestFinished, test } from "vitest";
 import { PHONE_CONTEXT } from "./chromium";
+import { member } from "./member";
 import { World } from "./world";
 
 const world = World.create();
@@ -145,6 +146,16 @@ describe("every screen and notice", () => {
     await page.getByRole("button", { name: "Für alle abbrechen" }).tap();
     await page.getByRole("button", { name: "Rückgängig" }).waitFor();
     await check(page, at("undo"));
+
+    // An end, of an event a member starts for a few seconds: the end notice.
+    const other = await member();
+    try {
+      other.emit("startEvent", { id: "kurz", name: "Kurz", duration: 2, startTime: Date.now() });
+      await page.getByRole("note").filter({ hasText: "Kurz ist abgelaufen" }).waitFor();
+    } finally {
+      other.dispose();
+    }
+    await check(page, at("end"));
 
     await page.getByRole("button", { name: "Einstellungen" }).tap();
     await page.getByRole("group", { name: "Darstellung" }).waitFor();

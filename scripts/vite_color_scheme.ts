@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import InitColorSchemeScript from "@mui/material/InitColorSchemeScript";
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
@@ -5,11 +6,14 @@ import type { Plugin } from "vite";
 import {
   COLOR_SCHEME_ATTRIBUTE,
   COLOR_SCHEME_KEYS,
+  COLOR_SCHEME_SCRIPT_HASH,
   THEME_COLORS,
 } from "../protocol/color_scheme.ts";
 
-/** Next to index.html; the page's CSP takes no inline script, so it is a file of its own. */
-export const COLOR_SCHEME_SCRIPT = "color-scheme.js";
+/** The CSP source that allows `script` inline: its SHA-256, base64. */
+export function scriptHash(script: string): string {
+  return `sha256-${createHash("sha256").update(script, "utf8").digest("base64")}`;
+}
 
 /** MUI's own start script for the kept mode, and the browser bar's colour after it. */
 export function colorSchemeScriptText(): string {
@@ -34,36 +38,29 @@ try {
 }
 
 /**
- * Runs before the first drawing (a classic script at the end of the head, after the theme-color
- * meta it sets): the kept
- * "Hell" or "Dunkel", or the system's scheme, is on the page from its first frame.
+ * Runs before the first drawing, inline at the end of the head (after the theme-color meta it
+ * sets): the kept "Hell" or "Dunkel", or the system's scheme, is on the page from its first
+ * frame. Inline rather than a file of its own, which the browser would have to fetch before it
+ * may paint: the page's CSP allows it by its hash.
  */
 export function colorSchemeScript(): Plugin {
+  let script = "";
   return {
     name: "quorvane-color-scheme-script",
+    buildStart() {
+      script = colorSchemeScriptText();
+      const hash = scriptHash(script);
+      if (hash !== COLOR_SCHEME_SCRIPT_HASH) {
+        this.error(
+          `The colour-scheme start script's hash is now ${hash}: put it into COLOR_SCHEME_SCRIPT_HASH (protocol/color_scheme.ts), which the server's CSP allows.`,
+        );
+      }
+    },
     transformIndexHtml: {
       order: "post",
       handler: () => [
-        {
-          tag: "script",
-          attrs: { src: `./${COLOR_SCHEME_SCRIPT}` },
-          injectTo: "head",
-        },
+        { tag: "script", children: script || colorSchemeScriptText(), injectTo: "head" },
       ],
-    },
-    configureServer(server) {
-      server.middlewares.use((req, res, next) => {
-        if (!(req.url ?? "").split("?")[0]?.endsWith(`/${COLOR_SCHEME_SCRIPT}`)) return next();
-        res.setHeader("Content-Type", "text/javascript; charset=utf-8");
-        res.end(colorSchemeScriptText());
-      });
-    },
-    generateBundle() {
-      this.emitFile({
-        type: "asset",
-        fileName: COLOR_SCHEME_SCRIPT,
-        source: colorSchemeScriptText(),
-      });
     },
   };
 }

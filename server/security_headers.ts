@@ -1,6 +1,8 @@
 // The security headers: the app's CSP names the backend its ".env" sends it to, every other
 // answer gets one that allows nothing.
 
+import { COLOR_SCHEME_SCRIPT_HASH } from "../protocol/color_scheme";
+
 export type Headers = Readonly<Record<string, string>>;
 
 /**
@@ -25,7 +27,8 @@ export function backendOrigins(backend: string | undefined): string[] {
 export function contentSecurityPolicy(connectOrigins: readonly string[]): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // The one inline script, index.html's colour-scheme start, by its hash: no other.
+    `script-src 'self' '${COLOR_SCHEME_SCRIPT_HASH}'`,
     // emotion (MUI) injects <style> elements at run time.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data:",

@@ -90,6 +90,35 @@ describe("ensureRunning, before every play", () => {
   });
 });
 
+describe("held back from the start", () => {
+  function heldBack(state: string, onResume: ResumeOutcome) {
+    const context = new FakeAudioContext();
+    context.state = state;
+    context.onResume = onResume;
+    return new AudioUnlock(madeContext(context), systemClock, true);
+  }
+
+  it("is blocked before any play, without making the context", () => {
+    const context = new FakeAudioContext();
+    const unlock = new AudioUnlock(madeContext(context), systemClock, true);
+    expect([unlock.blocked, unlock.missed]).toEqual([true, false]);
+    expect(context.log).toEqual([]);
+  });
+
+  it.each<{ state: string; onResume: ResumeOutcome; blocked: boolean }>([
+    { state: "running", onResume: "refuse", blocked: false },
+    { state: "suspended", onResume: "run", blocked: false },
+    { state: "suspended", onResume: "refuse", blocked: true },
+  ])(
+    "a $state context whose resume does $onResume: blocked $blocked after the first check",
+    async (row) => {
+      const unlock = heldBack(row.state, row.onResume);
+      await unlock.ensureRunning();
+      expect(unlock.blocked).toBe(row.blocked);
+    },
+  );
+});
+
 describe("unlock, inside a tap", () => {
   it("resumes and starts a silent buffer before the handler returns", async () => {
     const { context, unlock } = setup("suspended", "hold");

@@ -14,6 +14,8 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MIN_BYTES } from "../scripts/precompress";
+import { scriptHash } from "../scripts/vite_color_scheme";
+import { contentSecurityPolicy } from "../server/security_headers";
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -43,6 +45,19 @@ afterAll(() => {
 });
 
 describe("the build", () => {
+  it("has only inline scripts in index.html that the app's CSP allows by their hash, and the colour-scheme start among them", () => {
+    const html = readFileSync(join(outDir, "index.html"), "utf8");
+    const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? "");
+    expect(inline.map((script) => script.includes("quorvane.colorMode"))).toEqual([true]);
+    const scriptSrc = contentSecurityPolicy([])
+      .split("; ")
+      .find((directive) => directive.startsWith("script-src "))
+      ?.split(" ");
+    for (const script of inline) expect(scriptSrc).toContain(`'${scriptHash(script)}'`);
+    // A classic script in the head: it runs while the page is parsed, before the first drawing.
+    expect(html.indexOf("quorvane.colorMode")).toBeLessThan(html.indexOf("</head>"));
+  });
+
   it("names everything relative to the page, so it runs under any path", () => {
     const html = readFileSync(join(outDir, "index.html"), "utf8");
     const addresses = [...html.matchAll(/\b(?:src|href)="([^"]+)"/g)].map(([, url]) => url);

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { HomeScreen, homePageCodeSettled } from "../src/screens/home_screen";
 import { REFUSAL_NOTICE_MS, RefusalNoticeState } from "../src/services/refusal_notice_state";
 import { NOT_KEPT_TEXT, REFUSAL_HINT, REFUSAL_TEXTS } from "../src/widgets/refusal_notice";
-import { FakeSocketLink, fakeHomeDeps } from "./support/home_fakes";
+import { FakeSocketLink, fakeHomeDeps, flushMicrotasks } from "./support/home_fakes";
 
 const T0 = Date.UTC(2025, 5, 1, 18, 0, 0);
 
@@ -107,6 +107,8 @@ describe("on the home screen", () => {
     const refuse = draw();
     await act(async () => {});
     refuse({ request: "adjustTimer" });
+    // Its code comes at the first refusal (fetched right after the first drawing).
+    await act(flushMicrotasks);
     expect(screen.getByRole("status").textContent).toBe(text("adjustTimer"));
     fireEvent.click(screen.getByRole("button", { name: "Hinweis schließen" }));
     await act(async () => {

@@ -119,18 +119,19 @@ describe("the sound prompt", () => {
     expect(prompt()).toBeNull();
   });
 
-  it("without a missed sound only says that the browser blocks it, below the title bar", () => {
+  it("without a missed sound only says that the browser blocks it, last in the page's scroll box, kept at its foot", () => {
     const { unlock } = draw();
     act(() => unlock.markBlocked());
     const shown = prompt();
     if (!shown) throw new Error("no prompt");
     expect(shown.textContent).not.toMatch(MISSED);
     expect(shown.textContent).toMatch(/Browser hat den Ton blockiert/);
-    const bar = screen.getByRole("banner");
-    const main = screen.getByRole("main");
-    expect(bar.compareDocumentPosition(shown) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
-    expect(shown.compareDocumentPosition(main) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
-    expect(main.contains(shown)).toBe(false);
+    // After everything it could move: coming or going, it shifts nothing on screen.
+    const list = screen.getByRole("list", { name: "Events" });
+    expect(list.compareDocumentPosition(shown) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(shown.nextElementSibling).toBeNull();
+    expect(screen.getByRole("main").contains(shown)).toBe(true);
+    expect(getComputedStyle(shown).position).toBe("sticky");
   });
 
   it("is unlocked for the session by the first tap on the page", async () => {

@@ -1,5 +1,6 @@
 import { type AudioContextLike, type AudioContextSource, pageAudioContext } from "./audio_context";
 import { type Clock, systemClock } from "./clock";
+import { soundHeldBackAtStart } from "./sound_held_back";
 import { StateStore } from "./state_store";
 
 export type { AudioContextLike, AudioContextSource, SilentSourceLike } from "./audio_context";
@@ -26,11 +27,14 @@ export class AudioUnlock extends StateStore implements AudioGate {
   private _blocked = false;
   private _missed = false;
 
+  /** `heldBackAtStart`: the prompt is up from the start, until a play finds sound running. */
   constructor(
     private readonly _context: AudioContextSource,
     private readonly _clock: Clock = systemClock,
+    heldBackAtStart = false,
   ) {
     super();
+    this._blocked = heldBackAtStart;
   }
 
   /** The last attempt found playback held back by the browser. */
@@ -99,6 +103,8 @@ export class AudioUnlock extends StateStore implements AudioGate {
   /** The first play makes the context, when no tap has made it before. */
   async ensureRunning(): Promise<boolean> {
     const context = this._context.obtain();
+    // No Web Audio: the HTML5 player says itself whether it is held back (a guess at start
+    // stays too: without a tap that player is held back as well).
     if (context === null) return true;
     if (context.state !== "running") {
       await this._within(context.resume(), RESUME_WAIT_MS);
@@ -152,4 +158,4 @@ export class AudioUnlock extends StateStore implements AudioGate {
   }
 }
 
-export const audioUnlock = new AudioUnlock(pageAudioContext);
+export const audioUnlock = new AudioUnlock(pageAudioContext, systemClock, soundHeldBackAtStart());

@@ -24,6 +24,7 @@ import {
 import type { AuthorLineState } from "../services/author_line_state";
 import type { InsecureContextNoticeState } from "../services/insecure_context_state";
 import type { MeantTaps } from "../services/meant_taps";
+import type { RefusalNoticeState } from "../services/refusal_notice_state";
 import type { TapGuard } from "../services/tap_guard";
 import { AppTheme } from "../widgets/app_theme";
 import { AuthorLine } from "../widgets/author_line";
@@ -35,7 +36,6 @@ import { InsecureContextNotice } from "../widgets/insecure_context_notice";
 import { LiveAnnouncer } from "../widgets/live_announcer";
 import { fullHeight, PageStack, PageStackView } from "../widgets/page_stack";
 import { PageTitleBar } from "../widgets/page_title_bar";
-import { RefusalNotice } from "../widgets/refusal_notice";
 import { SoundPrompt } from "../widgets/sound_prompt";
 import { UndoNotice } from "../widgets/undo_notice";
 import { UnsentNotice } from "../widgets/unsent_notice";
@@ -47,6 +47,35 @@ import type { RunningEventSource } from "./settings_screen";
 const SettingsScreen = lazy(() =>
   import("./settings_screen").then((module) => ({ default: module.SettingsScreen })),
 );
+
+// Rare (a limit's refusal), so not in the JavaScript of the first drawing: fetched right after it.
+const refusalCode = () => import("../widgets/refusal_notice");
+// A chunk that cannot be fetched shows no notice rather than failing the page.
+const RefusalNotice = lazy<(props: { state: RefusalNoticeState }) => ReactNode>(() =>
+  refusalCode().then(
+    (module) => ({ default: module.RefusalNotice }),
+    (error: unknown) => {
+      console.error(error);
+      return { default: () => null };
+    },
+  ),
+);
+
+/** The refusal notice from the first refusal on, its code fetched after the first drawing. */
+function Refusals({ state }: { state: RefusalNoticeState }) {
+  useRedraws(state);
+  const [wanted, setWanted] = useState(false);
+  useEffect(() => {
+    void refusalCode().catch(() => {});
+  }, []);
+  if (state.refused !== null && !wanted) setWanted(true);
+  if (!wanted) return null;
+  return (
+    <Suspense fallback={null}>
+      <RefusalNotice state={state} />
+    </Suspense>
+  );
+}
 
 /** The home page with the settings pages stacked above it, on MUI's baseline styles. */
 /** What the page's buttons send through, besides the state. */
@@ -217,8 +246,7 @@ function HomePage({
       <LiveAnnouncer text={announcement?.text ?? ""} serial={announcement?.serial ?? 0} />
       <ConnectionBanner state={state.connectionBanner} />
       <InsecureNotice state={state.insecureContextNotice} />
-      <SoundPrompt unlock={state.audioUnlock} />
-      <RefusalNotice state={state.refusalNotice} />
+      <Refusals state={state.refusalNotice} />
       <UnsentNotice taps={taps} />
       <Box
         component="main"
@@ -254,6 +282,7 @@ function HomePage({
               warning={state.warningNotice}
             />
           )}
+          <SoundPrompt unlock={state.audioUnlock} />
         </Box>
         {event === null && (
           <Box

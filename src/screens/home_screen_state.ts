@@ -26,6 +26,7 @@ import {
 import { documentVisibility, type PageVisibility } from "../platform/visibility";
 import { browserWakeLock, ScreenWakeLock, type WakeLockLike } from "../platform/wake_lock";
 import { ConnectionBannerState } from "../services/connection_banner_state";
+import { pageSocketLink } from "../services/deferred_socket_link";
 import { type EventEnd, endOf, sameEnd } from "../services/event_end";
 import { EventRecordStore } from "../services/event_record";
 import {
@@ -40,7 +41,6 @@ import { RefusalNoticeState } from "../services/refusal_notice_state";
 import { secondTicks } from "../services/second_ticks";
 import { ServerClock } from "../services/server_clock";
 import type { SocketLink } from "../services/socket_link";
-import { SocketService } from "../services/socket_service";
 import { UndoNoticeState } from "../services/undo_notice_state";
 import { EndTruth, type EndVerdict } from "./end_truth";
 import type { HiddenEnd, HiddenEndLoader, ReceivedEvent } from "./home_end";
@@ -157,7 +157,7 @@ export class _HomeScreenState extends StateStore {
 
   constructor(deps: HomeScreenDeps = {}) {
     super();
-    this._socketService = deps.socketService ?? SocketService.instance;
+    this._socketService = deps.socketService ?? pageSocketLink();
     this._audioPlayer = (deps.createAudioPlayer ?? createAudioPlayer)();
     this._clock = new ServerClock(
       deps.clock ?? systemClock,

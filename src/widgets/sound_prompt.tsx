@@ -4,8 +4,9 @@ import { useSyncExternalStore } from "react";
 import type { AudioUnlock } from "../platform/audio_unlock";
 
 /**
- * Asks for the one tap the browser wants before it plays sound. In the page's flow below the
- * title bar, so it never lies over a button.
+ * Asks for the one tap the browser wants before it plays sound. Last in the scroll box and kept
+ * at its foot (sticky): coming or going, it moves nothing above it, and what it lies over can be
+ * scrolled out from under it.
  */
 export function SoundPrompt({ unlock }: { unlock: AudioUnlock }) {
   useSyncExternalStore(unlock.subscribe, unlock.getVersion);
@@ -14,7 +15,14 @@ export function SoundPrompt({ unlock }: { unlock: AudioUnlock }) {
     <Alert
       severity={unlock.missed ? "warning" : "info"}
       role="status"
-      sx={{ borderRadius: 0, flexShrink: 0, alignItems: "center" }}
+      sx={{
+        position: "sticky",
+        bottom: 8,
+        zIndex: 1,
+        m: 1,
+        boxShadow: 6,
+        alignItems: "center",
+      }}
       action={
         <Button
           color="inherit"

@@ -186,7 +186,10 @@ describe("security headers", () => {
     }
     if (connect) {
       expect(csp).toContain(`connect-src 'self' ${h.url} ${h.url.replace("http", "ws")}`);
-      expect(csp).toContain("script-src 'self'");
+      // Inline scripts only by their hash: never 'unsafe-inline'.
+      expect(csp.find((part) => part.startsWith("script-src "))).toMatch(
+        /^script-src 'self'(?: 'sha256-[A-Za-z0-9+/]+={0,2}')+$/,
+      );
     } else {
       expect(csp).toContain("default-src 'none'");
     }
