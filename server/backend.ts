@@ -12,6 +12,7 @@ import {
   type ServerListenEvents,
 } from "../protocol/messages";
 import { BurstLog } from "./burst_log";
+import { ChangeHistoryKeeper } from "./change_history";
 import { type Client, clientOf, normalizeAddress } from "./client_address";
 import { Coalescer, systemTimers, type Timers } from "./coalesce";
 import { type ConnectionTotal, LocalTotal } from "./connection_total";
@@ -441,6 +442,8 @@ export function createBackend(options: BackendOptions): Backend {
      * state may answer later (Redis), and the notices must go out in the order of the changes.
      */
     queue: Promise<void>;
+    /** The running run's last changes, for its phones that join later. */
+    history: ChangeHistoryKeeper;
     teardowns: (() => void)[];
   }
   const served = new Map<string, Served>();
@@ -484,13 +487,16 @@ export function createBackend(options: BackendOptions): Backend {
         ? options.budget
         : group.budget;
     limits.addGroup(group.id, budget ?? new LocalBudget(broadcastLimit, now));
+    const history = new ChangeHistoryKeeper(now);
     served.set(group.id, {
       group,
       room,
       sockets,
       counts,
       queue: Promise.resolve(),
+      history,
       teardowns: [
+        history.follow(group.timer),
         group.total.onChange(() => counts.changed()),
         group.timer.onChange((change) => {
           if (!closing) tell(room, change);
@@ -656,6 +662,8 @@ export function createBackend(options: BackendOptions): Backend {
     const running = group.timer.running();
     if (running) socket.emit("eventStarted", running);
     else socket.emit("timerAborted");
+    const past = link.history.of(running);
+    if (past) socket.emit("changeHistory", past);
     countChanged(link);
   });
 
