@@ -4,7 +4,9 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import type { Ref } from "react";
+import type { ChangeHistoryState } from "../services/change_history_state";
 import type { MeantTaps } from "../services/meant_taps";
+import { ChangeHistoryButton } from "./change_history";
 
 /** "m:ss"; minutes grow past 59 as they are, there is no hours field. Takes 0 or more. */
 export function formatDuration(seconds: number): string {
@@ -48,6 +50,8 @@ export interface CountdownViewProps {
   headingRef?: Ref<HTMLHeadingElement>;
   /** The warning before the end, "Noch 1 min", once it has come; null before. */
   warning?: string | null;
+  /** The run's changes so far ("Verlauf"); no button when left out. */
+  history?: ChangeHistoryState;
 }
 
 /** Shows the home screen's values of the moment; its buttons only ask the backend. */
@@ -58,6 +62,7 @@ export function CountdownView({
   admits = () => true,
   headingRef,
   warning = null,
+  history,
 }: CountdownViewProps) {
   return (
     // Flex boxes with gaps rather than Stack: the same layout (none of the children has margins
@@ -141,6 +146,7 @@ export function CountdownView({
       >
         Für alle abbrechen
       </Button>
+      {history && <ChangeHistoryButton state={history} admits={admits} />}
     </Box>
   );
 }
