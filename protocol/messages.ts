@@ -119,6 +119,25 @@ export interface LastEventReport {
   event: EventMap;
 }
 
+/** At most this many lines in "Verlauf": the last changes of one run. */
+export const MAX_HISTORY = 20;
+
+/** One change of a run, with when the backend heard of it (ms since the Unix epoch). */
+export interface HistoryEntry extends ChangeAuthor {
+  at: number;
+}
+
+/**
+ * To a phone that joins while an event runs, right after the greeting's "eventStarted": the
+ * changes of that run so far (at most MAX_HISTORY, oldest first), made before it joined, for
+ * "Verlauf". The later ones it hears as the changes themselves. Not sent when none are known. An
+ * older app ignores it; an older backend never sends it.
+ */
+export interface ChangeHistory {
+  runId: string;
+  changes: HistoryEntry[];
+}
+
 /** Messages from the backend to every app, by name. `undefined` means the message has no value. */
 export interface BackendToApp {
   eventStarted: EventMap;
@@ -131,6 +150,8 @@ export interface BackendToApp {
   changeAuthor: ChangeAuthor;
   /** To a phone that joins only. */
   lastEvent: LastEventReport;
+  /** To the joining phone only. */
+  changeHistory: ChangeHistory;
 }
 
 export type RequestName = keyof AppToBackend;

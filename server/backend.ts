@@ -21,6 +21,7 @@ import {
 } from "../protocol/messages";
 import { Admission, quoted } from "./admission";
 import { BurstLog } from "./burst_log";
+import { ChangeHistoryKeeper } from "./change_history";
 import { type Client, clientOf } from "./client_address";
 import { Coalescer, systemTimers, type Timers } from "./coalesce";
 import { type ConnectionTotal, LocalTotal } from "./connection_total";
@@ -379,6 +380,8 @@ export function createBackend(options: BackendOptions): Backend {
      * state may answer later (Redis), and the notices must go out in the order of the changes.
      */
     queue: Promise<void>;
+    /** The running run's last changes, for its phones that join later. */
+    history: ChangeHistoryKeeper;
     teardowns: (() => void)[];
   }
   const served = new Map<string, Served>();
@@ -422,13 +425,16 @@ export function createBackend(options: BackendOptions): Backend {
         ? options.budget
         : group.budget;
     limits.addGroup(group.id, budget ?? new LocalBudget(broadcastLimit, now));
+    const history = new ChangeHistoryKeeper(now);
     served.set(group.id, {
       group,
       room,
       sockets,
       counts,
       queue: Promise.resolve(),
+      history,
       teardowns: [
+        history.follow(group.timer),
         group.total.onChange(() => counts.changed()),
         group.timer.onChange((change) => {
           if (!closing) tell(room, change);
@@ -593,6 +599,9 @@ export function createBackend(options: BackendOptions): Backend {
 
     joins.joinedNow(socket.id, connected);
     tellJoiner(socket, group.timer);
+    // Besides: the changes of the running event made before it joined ("Verlauf").
+    const past = link.history.of(group.timer.running());
+    if (past) socket.emit("changeHistory", past);
     countChanged(link);
   });
 

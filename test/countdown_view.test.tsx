@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { ChangeHistoryState } from "../src/services/change_history_state";
 import { MeantTaps } from "../src/services/meant_taps";
 import { CountdownView, formatDuration, timeLeftShare } from "../src/widgets/countdown_view";
-import { FakeSocketLink } from "./support/home_fakes";
+import { FakeClock, FakeSocketLink } from "./support/home_fakes";
 
 afterEach(cleanup);
 
@@ -159,4 +160,52 @@ describe("CountdownView", () => {
       expect(socket.emitted).toEqual([]);
     },
   );
+
+  describe("Verlauf", () => {
+    const RUN = { id: "sammel", name: "Sammel", duration: 720, startTime: 0, runId: "r1" };
+    function drawWithHistory(admits = () => true) {
+      const socket = new FakeSocketLink();
+      const history = new ChangeHistoryState(socket, new FakeClock());
+      render(
+        <CountdownView
+          event={RUN}
+          remainingSeconds={30}
+          taps={new MeantTaps(socket, noTimers)}
+          admits={admits}
+          history={history}
+        />,
+      );
+      return socket;
+    }
+
+    it("opens the run's changes, with their times, and follows new ones", () => {
+      const socket = drawWithHistory();
+      socket.fire("eventStarted", {
+        ...RUN,
+        author: { change: "started", by: "Ben", event: "Sammel" },
+      });
+      fireEvent.click(screen.getByRole("button", { name: "Verlauf" }));
+      const dialog = screen.getByRole("dialog", { name: "Verlauf" });
+      act(() =>
+        socket.fire("timerAdjusted", {
+          ...RUN,
+          author: { change: "plus", by: "Anna", event: "Sammel" },
+        }),
+      );
+      const lines = [...dialog.querySelectorAll("li")].map((li) => li.textContent);
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toMatch(/^\d\d:\d\d Ben hat Sammel gestartet$/);
+      expect(lines[1]).toMatch(/^\d\d:\d\d Anna: \+1 min$/);
+    });
+
+    it("says when there are none yet, and opens nothing while the view is too new", () => {
+      drawWithHistory(() => false);
+      fireEvent.click(screen.getByRole("button", { name: "Verlauf" }));
+      expect(screen.queryByRole("dialog")).toBeNull();
+      cleanup();
+      drawWithHistory();
+      fireEvent.click(screen.getByRole("button", { name: "Verlauf" }));
+      expect(screen.getByRole("dialog").textContent).toContain("Noch keine Änderungen.");
+    });
+  });
 });

@@ -22,6 +22,7 @@ import {
   useState,
 } from "react";
 import type { AuthorLineState } from "../services/author_line_state";
+import type { ChangeHistoryState } from "../services/change_history_state";
 import type { InsecureContextNoticeState } from "../services/insecure_context_state";
 import type { MeantTaps } from "../services/meant_taps";
 import type { RefusalNoticeState } from "../services/refusal_notice_state";
@@ -83,6 +84,7 @@ export interface HomeParts {
   taps: MeantTaps;
   guard: TapGuard;
   authors: AuthorLineState;
+  history: ChangeHistoryState;
 }
 
 export function HomeView({ state, ...parts }: { state: _HomeScreenState } & HomeParts) {
@@ -207,7 +209,7 @@ function HomePage({
   onOpenSettings: (opener: HTMLElement) => void;
 }) {
   useRedraws(state);
-  const { taps, guard, authors } = parts;
+  const { taps, guard, authors, history } = parts;
   useRedraws(guard);
   const event = state.currentEvent;
   const socketService = state.socketService;
@@ -280,6 +282,7 @@ function HomePage({
               admits={admits}
               headingRef={headings.countdown}
               warning={state.warningNotice}
+              history={history}
             />
           )}
           <SoundPrompt unlock={state.audioUnlock} />

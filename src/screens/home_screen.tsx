@@ -1,5 +1,6 @@
 import { use, useDeferredValue, useEffect, useState } from "react";
 import { AuthorLineState } from "../services/author_line_state";
+import { ChangeHistoryState } from "../services/change_history_state";
 import { MeantTaps } from "../services/meant_taps";
 import { MemberName } from "../services/member_name";
 import { TapGuard } from "../services/tap_guard";
@@ -32,7 +33,7 @@ export interface HomeScreenProps {
 
 /** The app's first screen, with the settings pages stacked above it. */
 export function HomeScreen({ deps }: HomeScreenProps = {}) {
-  const [{ state, taps, guard, authors, unfollowName }] = useState(() => {
+  const [{ state, taps, guard, authors, history, unfollowName }] = useState(() => {
     const created = new _HomeScreenState(deps);
     created._initializeSocketListeners();
     return {
@@ -40,6 +41,7 @@ export function HomeScreen({ deps }: HomeScreenProps = {}) {
       taps: new MeantTaps(created.socketService, created.clock),
       guard: new TapGuard(created.clock),
       authors: new AuthorLineState(created.socketService, created.clock),
+      history: new ChangeHistoryState(created.socketService, created.clock),
       unfollowName: MemberName.instance.follow(created.socketService, created.clock),
     };
   });
@@ -61,5 +63,5 @@ export function HomeScreen({ deps }: HomeScreenProps = {}) {
   const drawn = useDeferredValue(true, false);
   if (!drawn) return null;
   const { HomeView } = page ?? use(pageCode);
-  return <HomeView state={state} taps={taps} guard={guard} authors={authors} />;
+  return <HomeView state={state} taps={taps} guard={guard} authors={authors} history={history} />;
 }

@@ -4,7 +4,9 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import type { Ref } from "react";
+import type { ChangeHistoryState } from "../services/change_history_state";
 import type { MeantTaps } from "../services/meant_taps";
+import { ChangeHistoryButton } from "./change_history";
 import { createCatalogue } from "./event_list";
 
 /** "m:ss"; minutes grow past 59 as they are, there is no hours field. Takes 0 or more. */
@@ -59,6 +61,8 @@ export interface CountdownViewProps {
   headingRef?: Ref<HTMLHeadingElement>;
   /** The warning before the end, "Noch 1 min", once it has come; null before. */
   warning?: string | null;
+  /** The run's changes so far ("Verlauf"); no button when left out. */
+  history?: ChangeHistoryState;
 }
 
 /** Shows the home screen's values of the moment; its buttons only ask the backend. */
@@ -69,6 +73,7 @@ export function CountdownView({
   admits = () => true,
   headingRef,
   warning = null,
+  history,
 }: CountdownViewProps) {
   return (
     // A grid rather than Stack: upright, the heading, the ring and the buttons below each other;
@@ -188,6 +193,7 @@ export function CountdownView({
         >
           Für alle abbrechen
         </Button>
+        {history && <ChangeHistoryButton state={history} admits={admits} />}
       </Box>
     </Box>
   );

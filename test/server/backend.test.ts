@@ -130,7 +130,11 @@ describe("contract: each request is answered to every app, the sender included",
     if (running) await startRunning(early);
     const late = await h.connect();
     await late.countIs(3);
-    expect(late.received).toEqual([...first, { name: "connectionCount", args: [3] }]);
+    // Besides: the changes made before it joined, right after the greeting ("Verlauf").
+    const told = late.received.filter((m) => m.name !== "changeHistory");
+    expect(told).toEqual([...first, { name: "connectionCount", args: [3] }]);
+    const names = late.received.map((m) => m.name);
+    expect(names.indexOf("changeHistory")).toBe(running ? first.length : -1);
   });
 
   it.each([

@@ -34,6 +34,9 @@ function withoutRunId(value: unknown): unknown {
   return rest;
 }
 
+/** Told besides the changes themselves. */
+const BESIDE = new Set(["connectionCount", "changeAuthor", "changeHistory"]);
+
 export class App {
   readonly received: Received[] = [];
   /** As received, references and all. */
@@ -63,13 +66,16 @@ export class App {
   }
 
   /**
-   * Messages after the greeting, other than the count, which every join and leave produces, and
-   * the line of who made each change (see `authors`).
+   * Messages after the greeting, other than the count, which every join and leave produces, the
+   * line of who made each change (see `authors`) and a joiner's list of them (`histories`).
    */
   notices(): Received[] {
-    return this.received
-      .filter((m) => m.name !== "connectionCount" && m.name !== "changeAuthor")
-      .slice(1);
+    return this.received.filter((m) => !BESIDE.has(m.name)).slice(1);
+  }
+
+  /** The "changeHistory" values received (a joiner's "Verlauf"). */
+  histories(): unknown[] {
+    return this.raw.filter((m) => m.name === "changeHistory").map((m) => m.args[0]);
   }
 
   /** Who made each change so far: the maps' author, and the values of "changeAuthor". */

@@ -1,9 +1,11 @@
-// Requests that name their run, and who made each change, in Redis: the same tables as for the
+// Requests that name their run, who made each change, and "Verlauf" in Redis: the same tables as for the
 // state folder, asked of two nodes in turn.
 import { describe, expect, it } from "vitest";
+import { ChangeHistoryKeeper } from "../../server/change_history";
 import type { RedisTimerState } from "../../server/redis/timer";
 import { AUTHOR_CASES } from "./authors";
 import { T0 } from "./harness";
+import { HISTORY_CASES } from "./history";
 import { redisNodes, until } from "./redis_nodes";
 import { checkRow, RUN_CASES } from "./runs";
 
@@ -57,5 +59,33 @@ describe("who made a change, in Redis", () => {
       await until(() => states.every((s) => s.told.length === i + 1));
     }
     for (const s of states) expect(s.told.at(-1)?.author).toEqual(author);
+  });
+});
+
+describe("the last changes of the running run, in Redis", () => {
+  // Asked of the two nodes in turn: a phone joining either node is sent the changes of both.
+  it.each(HISTORY_CASES)("$what", async ({ steps, changes }) => {
+    const nodes = await installation(2);
+    let now = T0;
+    const states = await timers(nodes, () => now);
+    const keepers = states.map(({ state }) => {
+      const keeper = new ChangeHistoryKeeper(() => now);
+      keeper.follow(state);
+      return keeper;
+    });
+    let told = 0;
+    for (const [i, step] of steps.entries()) {
+      now = T0 + 1000 * (i + 1);
+      if ((await step((states[i % 2] ?? states[0])?.state as RedisTimerState)) === undefined) {
+        told += 1;
+      }
+      await until(() => states.every((s) => s.told.length === told));
+    }
+    for (const [i, keeper] of keepers.entries()) {
+      const running = states[i]?.state.running();
+      const sent = keeper.of(running);
+      expect(sent?.changes).toEqual(changes);
+      if (sent) expect(sent.runId).toBe(running?.runId);
+    }
   });
 });
