@@ -58,7 +58,7 @@ describe("the changes of the running run, for a phone that joins", () => {
       },
     ]);
     const order = late.raw.map((m) => m.name).filter((n) => n !== "connectionCount");
-    expect(order.slice(0, 2)).toEqual(["eventStarted", "changeHistory"]);
+    expect(order.slice(0, 3)).toEqual(["eventStarted", "lastEvent", "changeHistory"]);
     expect(h.logs.join("\n")).not.toContain("Ben");
   });
 
