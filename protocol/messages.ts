@@ -2,6 +2,7 @@
 // The backend checks each request by hand in server/validate.ts, which rebuilds the value from
 // its checked fields; the app takes the maps it receives as they are.
 
+import type { Readiness, RollCall } from "./roll_call";
 /** One event of the catalogue, as it travels on the wire (keys in this order). */
 export interface EventMap {
   id: string;
@@ -63,6 +64,15 @@ export interface AppToBackend {
   memberName: MemberNameRequest;
 }
 
+/** Requests of the roll call (protocol/roll_call.ts): no broadcast of their own, no budget share. */
+export interface RollCallRequests {
+  readiness: Readiness;
+}
+
+export const ROLL_CALL_REQUEST_NAMES = [
+  "readiness",
+] as const satisfies readonly (keyof RollCallRequests)[];
+
 /**
  * Told to the one app whose request was dropped for a limit (too many from its address, or the
  * server's budget short), so that its user knows to wait and tap again. An older backend never
@@ -111,6 +121,7 @@ export interface BackendToApp {
   /** To the sender only. */
   requestRefused: RequestRefused;
   changeAuthor: ChangeAuthor;
+  rollCall: RollCall;
 }
 
 export type RequestName = keyof AppToBackend;
@@ -135,7 +146,9 @@ export const NOTICE_NAMES = [
 ] as const satisfies readonly NoticeName[];
 
 /** socket.io typings for the backend: what it listens to and what it emits. */
-export type ServerListenEvents = { [K in RequestName]: (value: AppToBackend[K]) => void };
+export type ServerListenEvents = {
+  [K in RequestName]: (value: AppToBackend[K]) => void;
+} & { [K in keyof RollCallRequests]: (value: RollCallRequests[K]) => void };
 export type ServerEmitEvents = {
   [K in NoticeName]: BackendToApp[K] extends undefined
     ? () => void

@@ -8,9 +8,11 @@ import { type ServerOptions, WebSocketServer } from "ws";
 import {
   REQUEST_NAMES,
   type RequestName,
+  ROLL_CALL_REQUEST_NAMES,
   type ServerEmitEvents,
   type ServerListenEvents,
 } from "../protocol/messages";
+import type { RollCall } from "../protocol/roll_call";
 import { BurstLog } from "./burst_log";
 import { type Client, clientOf, normalizeAddress } from "./client_address";
 import { Coalescer, systemTimers, type Timers } from "./coalesce";
@@ -37,9 +39,12 @@ import {
   REFUSAL_NOTICE_GAP_MS,
   RequestLimits,
 } from "./request_limits";
+import { GroupRollCall } from "./roll_call";
+import { seatInRollCall } from "./roll_call_socket";
 import type { Secrets } from "./secrets";
 import { appHeaders } from "./security_headers";
 import { tokenProblem } from "./settings";
+import { closeAtOnce, quoted, subscribe } from "./socket_ends";
 import { createTimeHandler, TIME_ENDPOINT } from "./time_endpoint";
 import type { TimerChange } from "./timer_change";
 import { requestsOf } from "./timer_requests";
@@ -79,8 +84,6 @@ export const COUNT_INTERVAL_MS = 200;
  * still goes out once it has been quiet for COUNT_INTERVAL_MS.
  */
 export const COUNT_WRITES_PER_SECOND = 500;
-/** How long a connection closed at once may take to flush its last words before it is cut. */
-const CUT_OFF_MS = 1000;
 /** How long a stop waits for peers to finish closing before cutting them off. */
 const CLOSE_GRACE_MS = 2000;
 /** For a load balancer's health checks, open to anyone: it tells nothing but "can serve". */
@@ -186,50 +189,10 @@ class FairWebSocketServer extends WebSocketServer {
   }
 }
 
+const KNOWN_REQUESTS = new Set<unknown>([...REQUEST_NAMES, ...ROLL_CALL_REQUEST_NAMES]);
+
 type AppSocket = Socket<ServerListenEvents, ServerEmitEvents>;
 type EngineConnection = AppSocket["conn"];
-
-function subscribe<A extends unknown[]>(
-  target: {
-    on(name: string, handler: (...args: A) => void): unknown;
-    off(name: string, handler: (...args: A) => void): unknown;
-  },
-  name: string,
-  handler: (...args: A) => void,
-): () => void {
-  target.on(name, handler);
-  return () => target.off(name, handler);
-}
-
-/** Client-chosen text in a log line: quoted, cut short, no line breaks. */
-function quoted(value: unknown): string {
-  return JSON.stringify(String(value).slice(0, 40));
-}
-
-/**
- * Ends a connection that has nothing more to do here, once what was written to it is out: the
- * engine's close, then the TCP connection, without waiting for the peer to answer the close.
- * A peer that reads nothing holds both up, the engine's close waiting for its writes to drain,
- * so the connection is cut `CUT_OFF_MS` from now whatever happens meanwhile.
- */
-function closeAtOnce(conn: EngineConnection, timers: Timers): void {
-  const tcp = (conn.request as IncomingMessage | undefined)?.socket;
-  if (!tcp) {
-    conn.close();
-    return;
-  }
-  const cutOff = timers.setTimeout(() => tcp.destroy(), CUT_OFF_MS);
-  tcp.once("close", () => timers.clearTimeout(cutOff));
-  const end = () => {
-    tcp.end(() => tcp.destroy());
-  };
-  if (conn.readyState === "closed") {
-    end();
-    return;
-  }
-  conn.once("close", end);
-  conn.close();
-}
 
 /** The app's settings, as it reads them from `<invite>/.env`: where to connect, with which token. */
 export function envText(backendUrl: string, token: string): string {
@@ -441,6 +404,7 @@ export function createBackend(options: BackendOptions): Backend {
      * state may answer later (Redis), and the notices must go out in the order of the changes.
      */
     queue: Promise<void>;
+    rollCall: GroupRollCall;
     teardowns: (() => void)[];
   }
   const served = new Map<string, Served>();
@@ -470,14 +434,17 @@ export function createBackend(options: BackendOptions): Backend {
     const room = `group:${group.id}`;
     const sockets = new Set<AppSocket>();
     // Each node tells its own phones of the group the group's count.
+    const pace = {
+      intervalMs: () => countInterval(sockets.size, countIntervalMs),
+      quietMs: countIntervalMs,
+    };
     const counts = new Coalescer(
       () => io.local.to(room).emit("connectionCount", group.total.total()),
-      {
-        intervalMs: () => countInterval(sockets.size, countIntervalMs),
-        quietMs: countIntervalMs,
-      },
+      pace,
       timers,
     );
+    const tellRoll = (value: RollCall) => io.local.to(room).emit("rollCall", value);
+    const rollCall = new GroupRollCall({ tell: tellRoll, now, timers, ...pace });
     // `budget` is the first group's, when given with a directory (the benchmarks lift it).
     const budget =
       group.id === FIRST_GROUP_ID && options.groups && options.budget
@@ -490,6 +457,7 @@ export function createBackend(options: BackendOptions): Backend {
       sockets,
       counts,
       queue: Promise.resolve(),
+      rollCall,
       teardowns: [
         group.total.onChange(() => counts.changed()),
         group.timer.onChange((change) => {
@@ -507,6 +475,7 @@ export function createBackend(options: BackendOptions): Backend {
     active.delete(link);
     limits.dropGroup(id);
     link.counts.stop();
+    link.rollCall.stop();
     for (const teardown of link.teardowns.splice(0)) teardown();
     for (const socket of link.sockets) closeAtOnce(socket.conn, timers);
     return link.queue;
@@ -577,13 +546,16 @@ export function createBackend(options: BackendOptions): Backend {
       return;
     }
     const { group } = link;
-    const requests = requestsOf(group.timer, memberOf(socket.handshake.auth));
+    const member = memberOf(socket.handshake.auth);
     void socket.join(link.room);
     link.sockets.add(socket);
     const client = clientFor(socket.conn);
     // Through the burst log: a thousand sockets each within their own limit still add up.
     const drop = (name: string, reason: string, kind = name) =>
       burst.note(`dropped ${kind}`, `dropped ${name} from ${socket.id}: ${reason}`);
+    const ownRequests = requestsOf(group.timer, member);
+    const seat = seatInRollCall(socket, link.rollCall, member, ownRequests, drop);
+    const { requests } = seat;
 
     // A request refused for a limit is said to its phone, at most once in a while.
     let noticeAt = Number.NEGATIVE_INFINITY;
@@ -596,7 +568,7 @@ export function createBackend(options: BackendOptions): Backend {
 
     // A request that is not passed on here is dropped.
     socket.use(([name], next) => {
-      const known = (REQUEST_NAMES as readonly unknown[]).includes(name);
+      const known = KNOWN_REQUESTS.has(name);
       if (!limits.admits(client.key)) {
         // One line per burst, not one per dropped request.
         burst.note("rate", `rate limit: dropping requests from ${client.address}`);
@@ -656,6 +628,7 @@ export function createBackend(options: BackendOptions): Backend {
     const running = group.timer.running();
     if (running) socket.emit("eventStarted", running);
     else socket.emit("timerAborted");
+    seat.greet();
     countChanged(link);
   });
 
@@ -672,6 +645,7 @@ export function createBackend(options: BackendOptions): Backend {
       closing = true;
       for (const link of served.values()) {
         link.counts.stop();
+        link.rollCall.stop();
         for (const teardown of link.teardowns.splice(0)) teardown();
       }
       joins.stop();

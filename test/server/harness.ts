@@ -34,6 +34,9 @@ function withoutRunId(value: unknown): unknown {
   return rest;
 }
 
+/** What every join and report may bring, read apart from the timer's messages. */
+const ASIDE = new Set(["connectionCount", "rollCall"]);
+
 export class App {
   readonly received: Received[] = [];
   /** As received, references and all. */
@@ -59,7 +62,7 @@ export class App {
    * event, or "timerAborted" when none runs.
    */
   greeting(): Received | undefined {
-    return this.received.find((m) => m.name !== "connectionCount");
+    return this.received.find((m) => !ASIDE.has(m.name));
   }
 
   /**
@@ -67,9 +70,12 @@ export class App {
    * the line of who made each change (see `authors`).
    */
   notices(): Received[] {
-    return this.received
-      .filter((m) => m.name !== "connectionCount" && m.name !== "changeAuthor")
-      .slice(1);
+    return this.received.filter((m) => !ASIDE.has(m.name) && m.name !== "changeAuthor").slice(1);
+  }
+
+  /** Every "rollCall" so far (see roll_call.test.ts). */
+  rollCalls(): unknown[] {
+    return this.received.filter((m) => m.name === "rollCall").map((m) => m.args[0]);
   }
 
   /** Who made each change so far: the maps' author, and the values of "changeAuthor". */
@@ -109,9 +115,7 @@ export class App {
   /** The reference of the n-th message of that name after the greeting, as received. */
   async runIdOf(name: string, n = 1): Promise<unknown> {
     await this.nth(name, n);
-    const named = this.raw
-      .filter((m) => m.name !== "connectionCount" && m.name !== "changeAuthor")
-      .slice(1);
+    const named = this.raw.filter((m) => !ASIDE.has(m.name) && m.name !== "changeAuthor").slice(1);
     const args = named.filter((m) => m.name === name)[n - 1]?.args ?? [];
     return (args[0] as { runId?: unknown } | undefined)?.runId;
   }

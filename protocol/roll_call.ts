@@ -1,0 +1,73 @@
+// Who will hear the end: each phone's readiness, as it tells the backend, and the roll call the
+// backend tells the group's phones. Additive: an older backend drops these requests, an older
+// app ignores "rollCall".
+
+/** "readiness": what this phone can do now, sent when it changes, at most once a second. */
+export interface Readiness {
+  /** Its sound can play now (the browser let it). */
+  sound: boolean;
+  /** Push is on for it. */
+  push: boolean;
+  /** The page is on screen. */
+  visible: boolean;
+}
+
+/**
+ * One phone of the group, as the roll call lists it. `key`: a reference the backend makes per
+ * connection, meaning nothing else. `name`: its member's name, none for a member without one.
+ * `readiness`: none from an app that never reported (an older app). `gone`: the connection was
+ * lost; kept a while with what it last reported, so that the group sees who is missing.
+ */
+export interface RollCallMember {
+  key: string;
+  name?: string;
+  readiness?: Readiness;
+  gone?: true;
+}
+
+/**
+ * "rollCall", to the group's phones once any phone of the group reports: `full` replaces what a
+ * phone holds (on joining, or the first report), else `members` are changed entries and `left`
+ * the keys no longer listed.
+ */
+export interface RollCall {
+  members: RollCallMember[];
+  left?: string[];
+  full?: true;
+}
+
+/** Least time between two readiness reports of one phone. */
+export const READINESS_GAP_MS = 1000;
+
+export type Hindrance = "gone" | "sound" | "hidden";
+
+/**
+ * What stands in the way of hearing the end, none when nothing does: a lost connection, a
+ * page on screen whose sound is held back, a hidden page without push.
+ */
+export function hindranceOf(
+  member: Pick<RollCallMember, "readiness" | "gone">,
+): Hindrance | undefined {
+  if (member.gone) return "gone";
+  const r = member.readiness;
+  if (r === undefined) return undefined;
+  if (r.visible) return r.sound ? undefined : "sound";
+  return r.push ? undefined : "hidden";
+}
+
+/** Checks a "readiness" request: exactly three booleans, rebuilt. */
+export function checkReadiness(
+  value: unknown,
+): { ok: true; value: Readiness } | { ok: false; reason: string } {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    return { ok: false, reason: "the value must be an object" };
+  }
+  const v = value as Record<string, unknown>;
+  const keys = Object.keys(v);
+  if (keys.length !== 3) return { ok: false, reason: "sound, push and visible only" };
+  const { sound, push, visible } = v;
+  if (typeof sound !== "boolean" || typeof push !== "boolean" || typeof visible !== "boolean") {
+    return { ok: false, reason: "sound, push and visible must be booleans" };
+  }
+  return { ok: true, value: { sound, push, visible } };
+}
