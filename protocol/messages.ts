@@ -69,6 +69,9 @@ export interface RollCallRequests {
   readiness: Readiness;
 }
 
+/** Every request an app may send. */
+export type AppRequests = AppToBackend & RollCallRequests;
+
 export const ROLL_CALL_REQUEST_NAMES = [
   "readiness",
 ] as const satisfies readonly (keyof RollCallRequests)[];

@@ -24,6 +24,7 @@ import {
 import type { AuthorLineState } from "../services/author_line_state";
 import type { InsecureContextNoticeState } from "../services/insecure_context_state";
 import type { MeantTaps } from "../services/meant_taps";
+import type { RollCallState } from "../services/roll_call_state";
 import type { TapGuard } from "../services/tap_guard";
 import { AuthorLine } from "../widgets/author_line";
 import { ConnectionBanner } from "../widgets/connection_banner";
@@ -35,6 +36,7 @@ import { LiveAnnouncer } from "../widgets/live_announcer";
 import { fullHeight, PageStack, PageStackView } from "../widgets/page_stack";
 import { PageTitleBar } from "../widgets/page_title_bar";
 import { RefusalNotice } from "../widgets/refusal_notice";
+import { RollCallDialog, RollCallLine } from "../widgets/roll_call";
 import { SoundPrompt } from "../widgets/sound_prompt";
 import { UndoNotice } from "../widgets/undo_notice";
 import { UnsentNotice } from "../widgets/unsent_notice";
@@ -52,6 +54,7 @@ export interface HomeParts {
   taps: MeantTaps;
   guard: TapGuard;
   authors: AuthorLineState;
+  rollCall: RollCallState;
 }
 
 export function HomeView({ state, ...parts }: { state: _HomeScreenState } & HomeParts) {
@@ -176,7 +179,7 @@ function HomePage({
   onOpenSettings: (opener: HTMLElement) => void;
 }) {
   useRedraws(state);
-  const { taps, guard, authors } = parts;
+  const { taps, guard, authors, rollCall } = parts;
   useRedraws(guard);
   const event = state.currentEvent;
   const socketService = state.socketService;
@@ -197,9 +200,13 @@ function HomePage({
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
             Quorvane
           </Typography>
-          <Typography component="span" sx={{ alignSelf: "center", whiteSpace: "nowrap", mr: 1 }}>
+          <Button
+            color="inherit"
+            sx={{ textTransform: "none", whiteSpace: "nowrap", mr: 1, minWidth: 0 }}
+            onClick={() => rollCall.show(true)}
+          >
             {`${state.connectionCount} User`}
-          </Typography>
+          </Button>
           <IconButton
             color="inherit"
             edge="end"
@@ -211,6 +218,7 @@ function HomePage({
         </Toolbar>
         <AuthorLine state={authors} />
       </AppBar>
+      <RollCallDialog state={rollCall} sound={state.audioUnlock} />
       <LiveAnnouncer text={announcement?.text ?? ""} serial={announcement?.serial ?? 0} />
       <ConnectionBanner state={state.connectionBanner} />
       <InsecureNotice state={state.insecureContextNotice} />
@@ -248,6 +256,7 @@ function HomePage({
               admits={admits}
               headingRef={headings.countdown}
               warning={state.warningNotice}
+              footer={<RollCallLine state={rollCall} />}
             />
           )}
         </Box>

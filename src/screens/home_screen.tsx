@@ -1,7 +1,11 @@
 import { use, useDeferredValue, useEffect, useState } from "react";
+import { documentVisibility } from "../platform/visibility";
 import { AuthorLineState } from "../services/author_line_state";
 import { MeantTaps } from "../services/meant_taps";
 import { MemberName } from "../services/member_name";
+import { browserPushLook, PushOn } from "../services/push_on";
+import { ReadinessReporter } from "../services/readiness";
+import { RollCallState } from "../services/roll_call_state";
 import { TapGuard } from "../services/tap_guard";
 import { _HomeScreenState, type HomeScreenDeps } from "./home_screen_state";
 
@@ -32,7 +36,7 @@ export interface HomeScreenProps {
 
 /** The app's first screen, with the settings pages stacked above it. */
 export function HomeScreen({ deps }: HomeScreenProps = {}) {
-  const [{ state, taps, guard, authors, unfollowName }] = useState(() => {
+  const [{ state, taps, guard, authors, unfollowName, rollCall, readiness }] = useState(() => {
     const created = new _HomeScreenState(deps);
     created._initializeSocketListeners();
     return {
@@ -41,19 +45,33 @@ export function HomeScreen({ deps }: HomeScreenProps = {}) {
       guard: new TapGuard(created.clock),
       authors: new AuthorLineState(created.socketService, created.clock),
       unfollowName: MemberName.instance.follow(created.socketService, created.clock),
+      rollCall: new RollCallState(created.socketService),
+      readiness: new ReadinessReporter(
+        created.socketService,
+        {
+          sound: created.audioUnlock,
+          push: PushOn.instance,
+          visibility: deps?.visibility === undefined ? documentVisibility() : deps.visibility,
+        },
+        created.clock,
+      ),
     };
   });
   useEffect(() => {
     const detach = state.attach();
+    const stopReporting = readiness.start();
+    void PushOn.instance.read(browserPushLook(), (ms, fire) => state.clock.timeout(ms, fire));
     return () => {
       detach();
+      stopReporting();
+      rollCall.dispose();
       taps.dispose();
       guard.dispose();
       authors.dispose();
       unfollowName();
       state.dispose();
     };
-  }, [state, taps, guard, authors, unfollowName]);
+  }, [state, taps, guard, authors, unfollowName, readiness, rollCall]);
   // The page itself is first drawn in a second, background pass, in slices with the page's own
   // events (the backend's first messages) in between: drawn at once, it is one long task on a
   // slow phone. This screen, and with it its state, is in place before that pass begins. The
@@ -61,5 +79,5 @@ export function HomeScreen({ deps }: HomeScreenProps = {}) {
   const drawn = useDeferredValue(true, false);
   if (!drawn) return null;
   const { HomeView } = page ?? use(pageCode);
-  return <HomeView state={state} taps={taps} guard={guard} authors={authors} />;
+  return <HomeView state={state} taps={taps} guard={guard} authors={authors} rollCall={rollCall} />;
 }

@@ -1,7 +1,7 @@
 // The app's one link to the backend: a Socket.IO client over WebSocket only, shared by all
 // screens, reconnecting by itself until it is disposed.
 import { Manager, type Socket } from "socket.io-client";
-import type { AppToBackend, HandshakeAuth } from "../../protocol/messages";
+import type { AppRequests, HandshakeAuth } from "../../protocol/messages";
 import { EnvConfig } from "../env_config";
 import { type Clock, systemClock } from "../platform/clock";
 import { MemberName } from "./member_name";
@@ -234,7 +234,7 @@ export class SocketService implements SocketLink {
    * accepts the connection. The value is encoded when it is sent, not now. A reserved name
    * throws `"<name>" is a reserved event name`: the library's own check, before anything is sent.
    */
-  emit<K extends keyof AppToBackend>(name: K, value: AppToBackend[K]): void;
+  emit<K extends keyof AppRequests>(name: K, value: AppRequests[K]): void;
   emit(name: string, value: unknown): void;
   emit(name: string, value: unknown): void {
     this.socket.emit(name, value);

@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import type { Ref } from "react";
+import type { ReactNode, Ref } from "react";
 import type { MeantTaps } from "../services/meant_taps";
 
 /** "m:ss"; minutes grow past 59 as they are, there is no hours field. Takes 0 or more. */
@@ -48,6 +48,8 @@ export interface CountdownViewProps {
   headingRef?: Ref<HTMLHeadingElement>;
   /** The warning before the end, "Noch 1 min", once it has come; null before. */
   warning?: string | null;
+  /** Under the buttons: who of the group will hear the end. */
+  footer?: ReactNode;
 }
 
 /** Shows the home screen's values of the moment; its buttons only ask the backend. */
@@ -58,6 +60,7 @@ export function CountdownView({
   admits = () => true,
   headingRef,
   warning = null,
+  footer = null,
 }: CountdownViewProps) {
   return (
     // Flex boxes with gaps rather than Stack: the same layout (none of the children has margins
@@ -141,6 +144,7 @@ export function CountdownView({
       >
         Für alle abbrechen
       </Button>
+      {footer}
     </Box>
   );
 }
