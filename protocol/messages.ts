@@ -2,7 +2,7 @@
 // The backend checks each request by hand in server/validate.ts, which rebuilds the value from
 // its checked fields; the app takes the maps it receives as they are.
 
-import type { Readiness, RollCall } from "./roll_call";
+import type { EndReceipt, Readiness, RollCall } from "./roll_call";
 /** One event of the catalogue, as it travels on the wire (keys in this order). */
 export interface EventMap {
   id: string;
@@ -67,6 +67,7 @@ export interface AppToBackend {
 /** Requests of the roll call (protocol/roll_call.ts): no broadcast of their own, no budget share. */
 export interface RollCallRequests {
   readiness: Readiness;
+  endReceipt: EndReceipt;
 }
 
 /** Every request an app may send. */
@@ -74,6 +75,7 @@ export type AppRequests = AppToBackend & RollCallRequests;
 
 export const ROLL_CALL_REQUEST_NAMES = [
   "readiness",
+  "endReceipt",
 ] as const satisfies readonly (keyof RollCallRequests)[];
 
 /**

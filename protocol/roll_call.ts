@@ -23,6 +23,40 @@ export interface RollCallMember {
   name?: string;
   readiness?: Readiness;
   gone?: true;
+  /** How it signalled the end of the run it names, once it told. */
+  receipt?: EndReceipt;
+}
+
+/** How a phone signalled an end: its own sound, a notification, or not at all. */
+export type EndHeard = "sound" | "notification" | "nothing";
+
+/**
+ * "endReceipt": once per run, how this phone signalled its end. The push worker posts the
+ * same for a notification it showed (see PushReceipt).
+ */
+export interface EndReceipt {
+  runId: string;
+  heard: EndHeard;
+}
+
+const HEARD: readonly unknown[] = ["sound", "notification", "nothing"] satisfies EndHeard[];
+const RUN_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** Checks an "endReceipt": a run's reference and one of the three ways, rebuilt. */
+export function checkEndReceipt(
+  value: unknown,
+): { ok: true; value: EndReceipt } | { ok: false; reason: string } {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    return { ok: false, reason: "the value must be an object" };
+  }
+  const { runId, heard } = value as Record<string, unknown>;
+  if (Object.keys(value).length !== 2) return { ok: false, reason: "runId and heard only" };
+  if (typeof runId !== "string" || !RUN_ID.test(runId)) {
+    return { ok: false, reason: "runId must be a run's reference" };
+  }
+  if (!HEARD.includes(heard))
+    return { ok: false, reason: "heard must be sound, notification or nothing" };
+  return { ok: true, value: { runId, heard: heard as EndHeard } };
 }
 
 /**

@@ -2,7 +2,9 @@
 // connection (a phone can report only its own), told to the group's phones as changes, and
 // never logged. A group whose phones never report (older apps) is told nothing.
 import {
+  checkEndReceipt,
   checkReadiness,
+  type EndReceipt,
   READINESS_GAP_MS,
   type Readiness,
   type RollCall,
@@ -31,12 +33,15 @@ interface Entry {
   member: Member;
   readiness?: Readiness;
   goneAt?: number;
+  receipt?: EndReceipt;
 }
 
 /** One connection's part: reports its readiness, and leaves. */
 export interface RollCallSeat {
   /** A "readiness" request, checked; the reason when it is dropped. */
   report(value: unknown): string | undefined;
+  /** An "endReceipt", one per run; the reason when it is dropped. */
+  receipt(value: unknown): string | undefined;
   /** Its member's name may have changed. */
   renamed(): void;
   leave(): void;
@@ -100,6 +105,15 @@ export class GroupRollCall {
           },
           Math.max(0, wait),
         );
+        return undefined;
+      },
+      receipt: (value) => {
+        const checked = checkEndReceipt(value);
+        if (!checked.ok) return checked.reason;
+        if (left) return undefined;
+        if (entry.receipt?.runId === checked.value.runId) return "a second receipt for the run";
+        entry.receipt = checked.value;
+        this.changed(key);
         return undefined;
       },
       renamed: () => {
@@ -200,5 +214,6 @@ function memberOf(entry: Entry): RollCallMember {
   if (entry.member.name !== undefined) member.name = entry.member.name;
   if (entry.readiness) member.readiness = { ...entry.readiness };
   if (entry.goneAt !== undefined) member.gone = true;
+  if (entry.receipt) member.receipt = { ...entry.receipt };
   return member;
 }

@@ -7,7 +7,7 @@ import type { Request } from "./timer_requests";
 import type { Checked } from "./validate";
 
 interface RollCallSocket {
-  on(name: "readiness" | "disconnect", listener: (value: unknown) => void): unknown;
+  on(name: "readiness" | "endReceipt" | "disconnect", listener: (value: unknown) => void): unknown;
   emit(name: "rollCall", value: NonNullable<ReturnType<RollCallSeat["snapshot"]>>): unknown;
 }
 
@@ -28,6 +28,10 @@ export function seatInRollCall(
   socket.on("readiness", (value) => {
     const reason = seat.report(value);
     if (reason !== undefined) drop("readiness", reason);
+  });
+  socket.on("endReceipt", (value) => {
+    const reason = seat.receipt(value);
+    if (reason !== undefined) drop("endReceipt", reason);
   });
   socket.on("disconnect", () => seat.leave());
   const greet = () => {

@@ -110,9 +110,9 @@ describe("the frames while the page's code is on its way", () => {
     });
     await settle();
     // The state and its link do not wait for the page: the state's six handlers, the three
-    // with which the countdown's taps follow what runs, the author line's three and the roll
-    // call's one.
-    expect(socket.registered).toHaveLength(13);
+    // with which the countdown's taps follow what runs, the author line's three, the roll
+    // call's one and the receipts' one (the starts).
+    expect(socket.registered).toHaveLength(14);
     socket.fire("connectionCount", 3);
     socket.fire("eventStarted", { id: "sammel", name: "Sammel", duration: 90, startTime: T0 });
     await settle();

@@ -24,6 +24,7 @@ import {
 import type { AuthorLineState } from "../services/author_line_state";
 import type { InsecureContextNoticeState } from "../services/insecure_context_state";
 import type { MeantTaps } from "../services/meant_taps";
+import type { ReceiptsState } from "../services/receipts_state";
 import type { RollCallState } from "../services/roll_call_state";
 import type { TapGuard } from "../services/tap_guard";
 import { AuthorLine } from "../widgets/author_line";
@@ -36,7 +37,7 @@ import { LiveAnnouncer } from "../widgets/live_announcer";
 import { fullHeight, PageStack, PageStackView } from "../widgets/page_stack";
 import { PageTitleBar } from "../widgets/page_title_bar";
 import { RefusalNotice } from "../widgets/refusal_notice";
-import { RollCallDialog, RollCallLine } from "../widgets/roll_call";
+import { ReceiptsLine, RollCallDialog, RollCallLine } from "../widgets/roll_call";
 import { SoundPrompt } from "../widgets/sound_prompt";
 import { UndoNotice } from "../widgets/undo_notice";
 import { UnsentNotice } from "../widgets/unsent_notice";
@@ -55,6 +56,7 @@ export interface HomeParts {
   guard: TapGuard;
   authors: AuthorLineState;
   rollCall: RollCallState;
+  receipts: ReceiptsState;
 }
 
 export function HomeView({ state, ...parts }: { state: _HomeScreenState } & HomeParts) {
@@ -179,7 +181,7 @@ function HomePage({
   onOpenSettings: (opener: HTMLElement) => void;
 }) {
   useRedraws(state);
-  const { taps, guard, authors, rollCall } = parts;
+  const { taps, guard, authors, rollCall, receipts } = parts;
   useRedraws(guard);
   const event = state.currentEvent;
   const socketService = state.socketService;
@@ -239,6 +241,7 @@ function HomePage({
               {endNotice !== null && (
                 <EndNotice
                   name={endNotice}
+                  detail={<ReceiptsLine state={receipts} />}
                   onDismiss={() => {
                     state.dismissEndNotice();
                     headings.catalogue.current?.focus();

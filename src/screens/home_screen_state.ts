@@ -1,3 +1,4 @@
+import type { EndHeard } from "../../protocol/roll_call";
 import {
   AudioBlockedError,
   type AudioPlayer,
@@ -49,6 +50,7 @@ import {
   storedWarningLead,
   WARNING_SOUND,
 } from "./notification_setting";
+import { copyEventMap, describe, integerField } from "./received_values";
 
 export interface HomeScreenDeps {
   socketService?: SocketLink;
@@ -74,6 +76,8 @@ export interface HomeScreenDeps {
   network?: NetworkEvents | null;
   /** Settles after the first drawing, when the audio is looked at for the sound prompt. */
   firstDrawing?: () => Promise<void>;
+  /** Once this phone has signalled an end: how, for the group's receipts. */
+  onEndSignalled?: (event: ReceivedEvent, heard: EndHeard) => void;
 }
 
 const loadHiddenEnd: HiddenEndLoader = (host, visibility) =>
@@ -119,37 +123,6 @@ export function spokenDuration(seconds: number): string {
 const nameOf = (event: ReceivedEvent) =>
   typeof event.name === "string" ? event.name : String(event.name ?? "");
 
-/** A fresh map with the received entries in their order; anything but a JSON object is refused. */
-function copyEventMap(value: unknown): ReceivedEvent {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new TypeError(`event map expected, got ${describe(value)}`);
-  }
-  const proto = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) {
-    throw new TypeError(`event map expected, got ${describe(value)}`);
-  }
-  // fromEntries defines own properties, so a "__proto__" key stays a plain entry.
-  return Object.fromEntries(Object.entries(value));
-}
-
-/** Missing or null counts as 0; anything else must be an integer. */
-function integerField(event: ReceivedEvent, key: string): number {
-  const value = event[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== "number" || !Number.isInteger(value)) {
-    throw new TypeError(`${key} must be an integer, got ${describe(value)}`);
-  }
-  return value;
-}
-
-function describe(value: unknown): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "an array";
-  if (typeof value === "string") return JSON.stringify(value);
-  if (typeof value === "number") return String(value);
-  return typeof value;
-}
-
 /** What the phone did for one end: its own sound is being played, was played, or could not be. */
 interface EndSound {
   end: EventEnd;
@@ -180,6 +153,7 @@ export class _HomeScreenState extends StateStore {
   private readonly _record: EventRecordStore;
   private readonly _network: NetworkEvents | null;
   private readonly _firstDrawing: () => Promise<void>;
+  private readonly _onEndSignalled: NonNullable<HomeScreenDeps["onEndSignalled"]>;
   /** The last end signalled on this phone: never a second time, whoever tells of it again. */
   private _signalledEnd: EventEnd | null = null;
   private _endSound: EndSound | null = null;
@@ -222,6 +196,7 @@ export class _HomeScreenState extends StateStore {
     this._record = deps.eventRecord ?? new EventRecordStore(browserStoredText("event"));
     this._network = orDefault(deps.network, () => browserNetwork());
     this._firstDrawing = deps.firstDrawing ?? afterFirstDrawing;
+    this._onEndSignalled = deps.onEndSignalled ?? (() => {});
     this._restore();
   }
 
@@ -613,6 +588,9 @@ export class _HomeScreenState extends StateStore {
     void played.then((ok) => {
       sound.state = ok ? "played" : "missed";
       if (!blocked) this._hiddenEnd?.announce(event, !ok);
+      // A hidden page shows the end as a notification when its sound could not play.
+      const notified = this._hiddenEnd !== null && this._visibility?.visible === false;
+      this._onEndSignalled(event, ok ? "sound" : notified ? "notification" : "nothing");
     });
   }
 

@@ -45,6 +45,13 @@ function memberOf(value: unknown): RollCallMember | null {
     member.readiness = { sound: r.sound, push: r.push, visible: r.visible };
   }
   if (gone === true) member.gone = true;
+  const receipt = (value as { receipt?: { runId?: unknown; heard?: unknown } }).receipt;
+  if (
+    typeof receipt?.runId === "string" &&
+    (receipt.heard === "sound" || receipt.heard === "notification" || receipt.heard === "nothing")
+  ) {
+    member.receipt = { runId: receipt.runId, heard: receipt.heard };
+  }
   return member;
 }
 
@@ -65,6 +72,11 @@ export class RollCallState extends StateStore {
 
   dispose(): void {
     this._unfollow();
+  }
+
+  /** Every member as last told. */
+  get members(): readonly RollCallMember[] {
+    return [...this._members.values()];
   }
 
   /** Phones that report. */

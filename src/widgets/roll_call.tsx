@@ -7,7 +7,9 @@ import DialogTitle from "@mui/material/DialogTitle";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemText from "@mui/material/ListItemText";
+import Typography from "@mui/material/Typography";
 import { useSyncExternalStore } from "react";
+import type { ReceiptsState } from "../services/receipts_state";
 import type { RollCallState } from "../services/roll_call_state";
 
 const exactText = { textTransform: "none" } as const;
@@ -34,6 +36,18 @@ export function RollCallLine({ state }: { state: RollCallState }) {
     <Button variant="text" sx={exactText} onClick={() => state.show(true)}>
       {line}
     </Button>
+  );
+}
+
+/** "12 von 12 haben das Ende gehört", or who did not; nothing until it is known. */
+export function ReceiptsLine({ state }: { state: ReceiptsState }) {
+  useStore(state);
+  const line = state.line;
+  if (line === null) return null;
+  return (
+    <Typography variant="body2" data-receipts>
+      {line}
+    </Typography>
   );
 }
 

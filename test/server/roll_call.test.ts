@@ -178,4 +178,41 @@ describe("the roll call of a group", () => {
     expect(told.length).toBe(after);
     expect(stays.snapshot()).toBeUndefined();
   });
+
+  it("keeps one receipt per run for each phone, and drops what is not one", () => {
+    const ben = call.join({ name: "Ben" });
+    ben.report(READY);
+    settle();
+    const after = told.length;
+    expect(ben.receipt({ runId: "run-1", heard: "sound" })).toBeUndefined();
+    expect(ben.receipt({ runId: "run-1", heard: "nothing" })).toEqual(expect.any(String));
+    for (const bad of [
+      { runId: "run 1", heard: "sound" },
+      { runId: "run-2", heard: "loud" },
+      { runId: "run-2", heard: "sound", by: "Kai" },
+      "sound",
+    ]) {
+      expect(ben.receipt(bad)).toEqual(expect.any(String));
+    }
+    settle();
+    expect(ben.receipt({ runId: "run-2", heard: "notification" })).toBeUndefined();
+    settle();
+    expect(told.slice(after)).toEqual([
+      {
+        members: [
+          { key: "1", name: "Ben", readiness: READY, receipt: { runId: "run-1", heard: "sound" } },
+        ],
+      },
+      {
+        members: [
+          {
+            key: "1",
+            name: "Ben",
+            readiness: READY,
+            receipt: { runId: "run-2", heard: "notification" },
+          },
+        ],
+      },
+    ]);
+  });
 });
