@@ -32,6 +32,9 @@ describe("the roll call's state", () => {
     expect(state.line).toBeNull();
     link.fire("rollCall", { full: true, members: MEMBERS });
     expect(state.line).toBe("2 von 5 hören das Ende");
+    expect(state.unheard).toBe(
+      "Kai: Ton blockiert, Jemand: Push aus, Seite verborgen, Lia: ohne Verbindung",
+    );
     expect(state.rows.map((row) => [row.name, row.status])).toEqual([
       ["Kai", "Ton blockiert"],
       ["Jemand", "Push aus, Seite verborgen"],
@@ -50,6 +53,7 @@ describe("the roll call's state", () => {
       left: ["3", "5"],
     });
     expect(state.line).toBe("3 von 4 hören das Ende");
+    expect(state.unheard).toBe("Lia: ohne Verbindung");
     link.fire("rollCall", { full: true, members: [{ key: "9", name: "Neu", readiness: CAN }] });
     expect(state.rows.map((row) => row.name)).toEqual(["Neu"]);
   });

@@ -18,6 +18,8 @@ export const HINDRANCE_TEXT: Record<Hindrance, string> = {
 };
 export const OLDER_APP = "ältere App";
 export const HEARS = "hört das Ende";
+/** Named under the line; the list has the rest. */
+export const UNHEARD_NAMED = 3;
 
 export interface RollCallRow {
   key: string;
@@ -109,6 +111,15 @@ export class RollCallState extends StateStore {
     });
     const rank = (row: RollCallRow) => (row.hears ? 2 : row.status === OLDER_APP ? 1 : 0);
     return rows.sort((a, b) => rank(a) - rank(b));
+  }
+
+  /** "Kai: Ton blockiert" for the first few that report and cannot hear the end, for the line. */
+  get unheard(): string | null {
+    const rows = this.rows.filter((row) => !row.hears && row.status !== OLDER_APP);
+    if (rows.length === 0) return null;
+    const named = rows.slice(0, UNHEARD_NAMED).map((row) => `${row.name}: ${row.status}`);
+    const more = rows.length - UNHEARD_NAMED;
+    return more > 0 ? `${named.join(", ")} und ${more} weitere` : named.join(", ");
   }
 
   get open(): boolean {

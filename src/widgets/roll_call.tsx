@@ -1,4 +1,5 @@
 import Alert from "@mui/material/Alert";
+import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
@@ -32,10 +33,18 @@ export function RollCallLine({ state }: { state: RollCallState }) {
   useStore(state);
   const line = state.line;
   if (line === null) return null;
+  const unheard = state.unheard;
   return (
-    <Button variant="text" sx={exactText} onClick={() => state.show(true)}>
-      {line}
-    </Button>
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+      <Button variant="text" sx={exactText} onClick={() => state.show(true)}>
+        {line}
+      </Button>
+      {unheard !== null && (
+        <Typography variant="body2" color="error" data-unheard>
+          {unheard}
+        </Typography>
+      )}
+    </Box>
   );
 }
 
