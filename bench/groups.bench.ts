@@ -23,10 +23,11 @@ import { openInstallationState } from "../server/installation_state";
 import { parseRedisUrl } from "../server/redis/url";
 import { newSecrets } from "../server/secrets";
 import { RedisServer } from "../test/support/redis_server";
-import type {
-  GroupPhonesConfig,
-  GroupPhonesReport,
-  GroupPhonesRequest,
+import {
+  type GroupPhonesConfig,
+  type GroupPhonesReport,
+  type GroupPhonesRequest,
+  reportReadiness,
 } from "./support/group_phones";
 import {
   type ChildServer,
@@ -203,6 +204,11 @@ class Crowd {
     for (const worker of this.workers) this.tell(worker, { type: "traffic" });
   }
 
+  /** Every phone reports its readiness, and changes it at human rates. */
+  readiness(): void {
+    for (const worker of this.workers) this.tell(worker, { type: "readiness" });
+  }
+
   /** The first group floods at its limit. */
   flood(): void {
     this.tell(this.workers[0] as ChildProcess, { type: "flood", group: 0 });
@@ -291,6 +297,20 @@ const connectedRss = (await one.stats()).rssBytes;
 oneNode.crowd.traffic();
 await sleep(5000);
 const humanRates = await measure(oneNode.chosen, aloneGroup);
+// Every phone of every group, the measured ones too, reports its readiness and changes it.
+oneNode.crowd.readiness();
+const readinessTimers: NodeJS.Timeout[] = [];
+for (const socket of oneNode.chosen.phones) {
+  reportReadiness(socket, (ms, run) => {
+    readinessTimers.push(setTimeout(run, ms));
+  });
+}
+await sleep(5000);
+const withReadiness = await measure(oneNode.chosen, aloneGroup);
+for (const timer of readinessTimers) clearTimeout(timer);
+// The flood below meets the groups as before: their changes, without the reports.
+oneNode.crowd.quiet();
+oneNode.crowd.traffic();
 oneNode.crowd.flood();
 await sleep(2000);
 const flooded = await measure(oneNode.chosen, aloneGroup);
@@ -302,6 +322,9 @@ const against = ({ chosen, peer }: { chosen: number; peer: number }) =>
   `p99 ${ms(chosen)} against ${ms(peer)} alone, ratio ${(chosen / peer).toFixed(2)} (target ≤ 1.5)`;
 console.log(
   `groups: one node, ${GROUPS} groups of ${PHONES} at human rates: ${against(humanRates)}; p99 ≤ 50 ms: ${humanRates.chosen <= 50}`,
+);
+console.log(
+  `groups: the same with every phone's readiness changing at human rates: ${against(withReadiness)}; against without, ratio ${(withReadiness.chosen / humanRates.chosen).toFixed(2)} (target ≤ 1.1)`,
 );
 console.log(`groups: the same with one group flooding at its limit: ${against(flooded)}`);
 console.log(

@@ -21,6 +21,7 @@ export interface GroupPhonesConfig {
 export type GroupPhonesRequest =
   | { type: "join" }
   | { type: "traffic" }
+  | { type: "readiness" }
   | { type: "flood"; group: number }
   | { type: "quiet" }
   | { type: "close" };
@@ -106,6 +107,20 @@ function traffic(): void {
   }
 }
 
+/** A phone's readiness as a person changes it: the page hidden and back every 5–20 s. */
+export function reportReadiness(
+  socket: ClientSocket,
+  every: (ms: number, run: () => void) => void,
+) {
+  let visible = true;
+  const report = () => {
+    socket.emit("readiness", { sound: true, push: false, visible });
+    visible = !visible;
+    every(5000 + Math.random() * 15_000, report);
+  };
+  report();
+}
+
 let flooding: NodeJS.Timeout | undefined;
 /** One phone of the group asks at the group's limit, 10 a second. */
 function flood(group: ClientSocket[]): void {
@@ -122,7 +137,9 @@ function flood(group: ClientSocket[]): void {
 process.on("message", (message: GroupPhonesRequest) => {
   if (message.type === "join") void join().then(send);
   else if (message.type === "traffic") traffic();
-  else if (message.type === "flood") flood(groups[message.group] ?? []);
+  else if (message.type === "readiness") {
+    for (const socket of groups.flat()) reportReadiness(socket, later);
+  } else if (message.type === "flood") flood(groups[message.group] ?? []);
   else if (message.type === "quiet") {
     for (const timer of timers) clearTimeout(timer);
     timers.clear();
