@@ -23,11 +23,10 @@ import { openInstallationState } from "../server/installation_state";
 import { parseRedisUrl } from "../server/redis/url";
 import { newSecrets } from "../server/secrets";
 import { RedisServer } from "../test/support/redis_server";
-import {
-  type GroupPhonesConfig,
-  type GroupPhonesReport,
-  type GroupPhonesRequest,
-  reportReadiness,
+import type {
+  GroupPhonesConfig,
+  GroupPhonesReport,
+  GroupPhonesRequest,
 } from "./support/group_phones";
 import {
   type ChildServer,
@@ -39,6 +38,7 @@ import {
   TOKEN,
   until,
 } from "./support/load";
+import { reportReadiness } from "./support/readiness_reports";
 
 const GROUPS = 1000;
 const PHONES = 10;

@@ -4,6 +4,7 @@
 import { performance } from "node:perf_hooks";
 import type { Socket as ClientSocket } from "socket.io-client";
 import { client, connectMany, until } from "./load";
+import { reportReadiness } from "./readiness_reports";
 
 export interface GroupPhonesConfig {
   /** The nodes; a group's phones are spread over them. */
@@ -105,20 +106,6 @@ function traffic(): void {
       next();
     });
   }
-}
-
-/** A phone's readiness as a person changes it: the page hidden and back every 5–20 s. */
-export function reportReadiness(
-  socket: ClientSocket,
-  every: (ms: number, run: () => void) => void,
-) {
-  let visible = true;
-  const report = () => {
-    socket.emit("readiness", { sound: true, push: false, visible });
-    visible = !visible;
-    every(5000 + Math.random() * 15_000, report);
-  };
-  report();
 }
 
 let flooding: NodeJS.Timeout | undefined;
