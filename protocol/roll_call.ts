@@ -10,7 +10,15 @@ export interface Readiness {
   push: boolean;
   /** The page is on screen. */
   visible: boolean;
+  /**
+   * With push on: PUSH_TAG_LENGTH hex digits of the SHA-256 of this phone's push endpoint, so
+   * that the receipt its service worker posts counts for it. Never relayed to other phones.
+   */
+  pushTag?: string;
 }
+
+export const PUSH_TAG_LENGTH = 16;
+const PUSH_TAG = new RegExp(`^[0-9a-f]{${PUSH_TAG_LENGTH}}$`);
 
 /**
  * One phone of the group, as the roll call lists it. `key`: a reference the backend makes per
@@ -97,11 +105,17 @@ export function checkReadiness(
     return { ok: false, reason: "the value must be an object" };
   }
   const v = value as Record<string, unknown>;
-  const keys = Object.keys(v);
-  if (keys.length !== 3) return { ok: false, reason: "sound, push and visible only" };
-  const { sound, push, visible } = v;
+  const { sound, push, visible, pushTag } = v;
+  const keys = Object.keys(v).length;
+  if (keys !== (pushTag === undefined ? 3 : 4)) {
+    return { ok: false, reason: "sound, push, visible and pushTag only" };
+  }
   if (typeof sound !== "boolean" || typeof push !== "boolean" || typeof visible !== "boolean") {
     return { ok: false, reason: "sound, push and visible must be booleans" };
   }
-  return { ok: true, value: { sound, push, visible } };
+  if (pushTag === undefined) return { ok: true, value: { sound, push, visible } };
+  if (typeof pushTag !== "string" || !PUSH_TAG.test(pushTag)) {
+    return { ok: false, reason: "pushTag must be hex digits" };
+  }
+  return { ok: true, value: { sound, push, visible, pushTag } };
 }

@@ -12,6 +12,7 @@ import {
   type ServerEmitEvents,
   type ServerListenEvents,
 } from "../protocol/messages";
+import { PUSH_RECEIPT_PATH } from "../protocol/push_messages";
 import type { RollCall } from "../protocol/roll_call";
 import { BurstLog } from "./burst_log";
 import { type Client, clientOf, normalizeAddress } from "./client_address";
@@ -32,6 +33,7 @@ import { JoinLog, type LogLevel } from "./join_log";
 import { type Followed, fixed } from "./live_document";
 import type { Log } from "./log";
 import { authorMessage, memberOf } from "./members";
+import { pushReceiptHandler } from "./push_receipt";
 import { type BroadcastBudget, LocalBudget, type Rate } from "./rate_limit";
 import {
   DEFAULT_ADDRESS_RATE,
@@ -342,6 +344,10 @@ export function createBackend(options: BackendOptions): Backend {
     log,
   });
   teardowns.push(http.routeUnderInvite(TIME_ENDPOINT, createTimeHandler(now)));
+  const rollCallOf = (group: ServedGroup) => served.get(group.id)?.rollCall;
+  const groupOfRequest = (req: IncomingMessage) => http.scopeOf(req) as ServedGroup;
+  const receipts = { groupOf: groupOfRequest, rollCallOf, client: clientOfRequest, now };
+  teardowns.push(http.routeUnderInvite(PUSH_RECEIPT_PATH, pushReceiptHandler(receipts)));
   // "ok" while this node takes phones, 503 once it is stopping. Nothing about the timer or the
   // phones: anyone may ask.
   http.routeAtRoot(HEALTH_PATH, (req, res) => {

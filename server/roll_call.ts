@@ -138,6 +138,20 @@ export class GroupRollCall {
     };
   }
 
+  /**
+   * The service worker of a phone whose readiness carries `pushTag` showed the end of `runId`:
+   * that phone heard it, unless it told already that it did.
+   */
+  pushed(pushTag: string, runId: string): void {
+    for (const entry of this.entries.values()) {
+      if (entry.readiness?.pushTag !== pushTag) continue;
+      const own = entry.receipt?.runId === runId ? entry.receipt : undefined;
+      if (own && own.heard !== "nothing") continue;
+      entry.receipt = { runId, heard: "notification" };
+      this.changed(entry.key);
+    }
+  }
+
   stop(): void {
     this.sends.stop();
   }
@@ -212,7 +226,11 @@ export class GroupRollCall {
 function memberOf(entry: Entry): RollCallMember {
   const member: RollCallMember = { key: entry.key };
   if (entry.member.name !== undefined) member.name = entry.member.name;
-  if (entry.readiness) member.readiness = { ...entry.readiness };
+  if (entry.readiness) {
+    // The tag links the push receipt; it means nothing to the other phones.
+    const { sound, push, visible } = entry.readiness;
+    member.readiness = { sound, push, visible };
+  }
   if (entry.goneAt !== undefined) member.gone = true;
   if (entry.receipt) member.receipt = { ...entry.receipt };
   return member;

@@ -75,6 +75,8 @@ describe("the roll call of a group", () => {
     ["a missing field", { sound: true, push: true }],
     ["a field more", { ...READY, name: "Kai" }],
     ["a number for a boolean", { ...READY, sound: 1 }],
+    ["a push tag that is not hex", { ...READY, pushTag: "Kai's phone" }],
+    ["a push tag too short", { ...READY, pushTag: "abc" }],
     ["null", null],
   ])("drops %s, with a reason and nothing told", (_, value) => {
     const seat = call.join({});

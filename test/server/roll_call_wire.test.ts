@@ -1,12 +1,14 @@
 // The roll call on the wire: each phone's readiness told to its own group's phones, never to
 // another group's, never in the log, and a flood of reports held to the address's rate.
+import { request } from "node:http";
 import { io as connectClient } from "socket.io-client";
 import { afterEach, describe, expect, it } from "vitest";
 import type { RollCall, RollCallMember } from "../../protocol/roll_call";
 import { LocalTotal } from "../../server/connection_total";
 import { type GroupDirectory, GroupIndex, type ServedGroup } from "../../server/group_directory";
+import { pushTagOf } from "../../server/push_receipt";
 import { LocalTimerState } from "../../server/timer_state";
-import { App, type Harness, startHarness, T0, TOKEN } from "./harness";
+import { App, type Harness, INVITE, startHarness, T0, TOKEN } from "./harness";
 
 const READY = { sound: true, push: true, visible: true };
 const BLOCKED = { sound: false, push: false, visible: true };
@@ -129,5 +131,105 @@ describe("the roll call on the wire", () => {
       ["", "older", false],
     ]);
     expect(watcher.rollCalls().length).toBeLessThanOrEqual(3);
+  });
+
+  describe("the receipt of a pushed phone", () => {
+    const ENDPOINT = "https://push.example.org/send/kai-device-1";
+    const EVENT = { id: "sammel", name: "Sammel", duration: 60, startTime: T0 };
+    const RECEIPT = { id: "sammel", endsAt: T0 + 60_000, endpoint: ENDPOINT };
+
+    function post(body: string, headers: Record<string, string>, method = "POST") {
+      return new Promise<number>((resolve, reject) => {
+        const req = request(
+          { host: "127.0.0.1", port: h.port, method, path: `/${INVITE}/push/receipt`, headers },
+          (res) => {
+            res.resume();
+            res.on("end", () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on("error", reject);
+        req.end(body);
+      });
+    }
+    const asApp = { Authorization: `Bearer ${TOKEN}`, "Content-Type": "application/json" };
+
+    /** Ben on screen, Kai hidden with push on; the event started and its run's reference. */
+    async function pushedGroup() {
+      h = await startHarness();
+      const ben = await phone("Ben");
+      const kai = await phone("Kai");
+      ben.socket.emit("readiness", READY);
+      const hidden = { sound: true, push: true, visible: false };
+      kai.socket.emit("readiness", { ...hidden, pushTag: pushTagOf(ENDPOINT) });
+      await holds(ben, [
+        ["Ben", READY, false],
+        ["Kai", hidden, false],
+      ]);
+      ben.socket.emit("startEvent", EVENT);
+      const runId = await ben.runIdOf("eventStarted");
+      return { ben, runId };
+    }
+    const receiptOf = (app: App, name: string) =>
+      [...held(app).values()].find((m) => m.name === name)?.receipt;
+
+    it("counts the phone whose worker showed the end's push as having heard it", async () => {
+      const { ben, runId } = await pushedGroup();
+      expect(await post(JSON.stringify(RECEIPT), asApp)).toBe(204);
+      await ben.until(() => receiptOf(ben, "Kai") !== undefined);
+      expect(receiptOf(ben, "Kai")).toEqual({ runId, heard: "notification" });
+      // The tag links the receipt only: no phone ever sees it.
+      expect(JSON.stringify(ben.rollCalls())).not.toContain(pushTagOf(ENDPOINT));
+    });
+
+    it.each([
+      {
+        what: "without the token",
+        body: RECEIPT,
+        headers: { "Content-Type": "application/json" },
+        status: 401,
+      },
+      {
+        what: "with another token",
+        body: RECEIPT,
+        headers: { ...asApp, Authorization: "Bearer nope" },
+        status: 401,
+      },
+      {
+        what: "not as JSON",
+        body: RECEIPT,
+        headers: { Authorization: `Bearer ${TOKEN}` },
+        status: 415,
+      },
+      {
+        what: "of another subscription",
+        body: { ...RECEIPT, endpoint: `${ENDPOINT}x` },
+        headers: asApp,
+        status: 204,
+      },
+      { what: "of another end", body: { ...RECEIPT, endsAt: T0 + 1 }, headers: asApp, status: 204 },
+      {
+        what: "that is no receipt",
+        body: { ...RECEIPT, endsAt: "soon" },
+        headers: asApp,
+        status: 400,
+      },
+      { what: "too big", body: { ...RECEIPT, id: "x".repeat(5000) }, headers: asApp, status: 413 },
+    ])("counts nothing for a receipt $what ($status)", async ({ body, headers, status }) => {
+      const { ben } = await pushedGroup();
+      expect(await post(JSON.stringify(body), headers as Record<string, string>)).toBe(status);
+      // A receipt that does count, after it, is the first one the phones hear of.
+      await post(JSON.stringify(RECEIPT), asApp);
+      await ben.until(() => receiptOf(ben, "Kai") !== undefined);
+      const told = ben.rollCalls() as RollCall[];
+      expect(told.filter((call) => call.members.some((m) => m.receipt)).length).toBe(1);
+    });
+
+    it("answers only POST, and at most the push routes' rate per address", async () => {
+      await pushedGroup();
+      expect(await post("", asApp, "GET")).toBe(405);
+      const statuses: number[] = [];
+      for (let i = 0; i < 12; i += 1) statuses.push(await post(JSON.stringify(RECEIPT), asApp));
+      expect(statuses.filter((status) => status === 429).length).toBeGreaterThan(0);
+    });
   });
 });
