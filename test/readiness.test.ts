@@ -2,6 +2,7 @@
 // more than once a second; and whether push is on, read without asking the user.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { READINESS_GAP_MS } from "../protocol/roll_call";
+import { pushTagOf as backendTagOf } from "../server/push_receipt";
 import { StateStore } from "../src/platform/state_store";
 import { browserPushLook, PUSH_LOOK_MS, PushOn } from "../src/services/push_on";
 import { ReadinessReporter } from "../src/services/readiness";
@@ -98,16 +99,17 @@ describe("the readiness reports", () => {
 });
 
 describe("whether push is on", () => {
-  const look = (permission: string, subscribed: () => Promise<boolean>) => ({
+  const ENDPOINT = "https://push.example.org/send/device-1";
+  const look = (permission: string, endpoint: () => Promise<string | null>) => ({
     permission: () => permission,
-    subscribed,
+    endpoint,
   });
   const timeout = (ms: number, fire: () => void) => setTimeout(fire, ms);
 
   it.each([
-    { what: "granted and subscribed", given: look("granted", async () => true), on: true },
-    { what: "granted, no subscription", given: look("granted", async () => false), on: false },
-    { what: "not granted", given: look("default", async () => true), on: false },
+    { what: "granted and subscribed", given: look("granted", async () => ENDPOINT), on: true },
+    { what: "granted, no subscription", given: look("granted", async () => null), on: false },
+    { what: "not granted", given: look("default", async () => ENDPOINT), on: false },
     {
       what: "a failing worker",
       given: look("granted", async () => {
@@ -121,6 +123,25 @@ describe("whether push is on", () => {
     push.set(!on);
     await push.read(given, timeout);
     expect(push.on).toBe(on);
+    expect(push.tag === null).toBe(!on);
+  });
+
+  it("tags the endpoint as the backend does, and the readiness carries it while push is on", async () => {
+    const push = new PushOn();
+    await push.read(
+      look("granted", async () => ENDPOINT),
+      timeout,
+    );
+    expect(push.tag).toBe(backendTagOf(ENDPOINT));
+    const link = new StatusLink("connected");
+    const sound = new FakeSound();
+    new ReadinessReporter(link, { sound, push, visibility: null }, new FakeClock()).start();
+    vi.advanceTimersByTime(READINESS_GAP_MS);
+    push.set(false);
+    expect(link.reports).toEqual([
+      { sound: true, push: true, visible: true, pushTag: backendTagOf(ENDPOINT) },
+      { sound: true, push: false, visible: true },
+    ]);
   });
 
   it("takes push as off when the worker does not answer within its time", async () => {
@@ -141,11 +162,13 @@ describe("whether push is on", () => {
       Notification: { permission: "granted" },
       navigator: {
         serviceWorker: {
-          getRegistration: async () => ({ pushManager: { getSubscription: async () => ({}) } }),
+          getRegistration: async () => ({
+            pushManager: { getSubscription: async () => ({ endpoint: ENDPOINT }) },
+          }),
         },
       },
     };
-    expect(await browserPushLook(scope)?.subscribed()).toBe(true);
+    expect(await browserPushLook(scope)?.endpoint()).toBe(ENDPOINT);
     expect(browserPushLook({ navigator: scope.navigator })).toBeNull();
   });
 });

@@ -15,21 +15,25 @@ interface Followed {
 export interface ReadinessSources {
   /** The sound unlock: `blocked` once the browser held a sound back. */
   sound: Followed & { readonly blocked: boolean };
-  push: Followed & { readonly on: boolean };
+  /** Push on, and the tag of this device's endpoint once known. */
+  push: Followed & { readonly on: boolean; readonly tag: string | null };
   /** None where there is no page (Node): on screen. */
   visibility: PageVisibility | null;
 }
 
 export function readinessOf(sources: ReadinessSources): Readiness {
-  return {
+  const readiness: Readiness = {
     sound: !sources.sound.blocked,
     push: sources.push.on,
     visible: sources.visibility?.visible ?? true,
   };
+  const tag = sources.push.tag;
+  if (readiness.push && tag !== null) readiness.pushTag = tag;
+  return readiness;
 }
 
 const same = (a: Readiness, b: Readiness) =>
-  a.sound === b.sound && a.push === b.push && a.visible === b.visible;
+  a.sound === b.sound && a.push === b.push && a.visible === b.visible && a.pushTag === b.pushTag;
 
 export class ReadinessReporter {
   private _sent: Readiness | null = null;
