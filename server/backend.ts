@@ -41,7 +41,7 @@ import {
   REFUSAL_NOTICE_GAP_MS,
   RequestLimits,
 } from "./request_limits";
-import { GroupRollCall } from "./roll_call";
+import { GroupRollCall, ROLL_CALL_PACE } from "./roll_call";
 import { seatInRollCall } from "./roll_call_socket";
 import type { Secrets } from "./secrets";
 import { appHeaders } from "./security_headers";
@@ -450,7 +450,13 @@ export function createBackend(options: BackendOptions): Backend {
       timers,
     );
     const tellRoll = (value: RollCall) => io.local.to(room).emit("rollCall", value);
-    const rollCall = new GroupRollCall({ tell: tellRoll, now, timers, ...pace });
+    const rollCall = new GroupRollCall({
+      tell: tellRoll,
+      now,
+      timers,
+      intervalMs: () => pace.intervalMs() * ROLL_CALL_PACE,
+      quietMs: countIntervalMs * ROLL_CALL_PACE,
+    });
     // `budget` is the first group's, when given with a directory (the benchmarks lift it).
     const budget =
       group.id === FIRST_GROUP_ID && options.groups && options.budget

@@ -18,6 +18,12 @@ export const GONE_KEEP_MS = 15 * 60_000;
 /** Lost connections listed at most per group on a node; the oldest goes first. */
 export const MAX_GONE = 50;
 
+/**
+ * The roll call goes out this many times more slowly than the count: nobody waits for it to
+ * the second, and each page hidden and shown again would otherwise be a send to its group.
+ */
+export const ROLL_CALL_PACE = 5;
+
 export interface RollCallOptions {
   /** Sends to every phone of the group on this node. */
   tell(value: RollCall): void;
