@@ -6,8 +6,6 @@ import { seeCatalogue, WAIT_MS } from "./phones";
 import { controlled } from "./service_worker";
 import { World } from "./world";
 
-/** The end's notice, with the line of who heard it once the phone's own receipt is back. */
-const ENDED_NOTE = /^Kurz ist abgelaufen(1 von 1 haben das Ende gehört)?$/;
 const world = World.create();
 
 const OFFLINE = "Keine Verbindung – verbinde neu …";
@@ -199,14 +197,14 @@ describe("the installable app", () => {
     await phone.page.touchscreen.tap(40, 28);
     await expect.poll(() => phone.notificationPlays(), { timeout: WAIT_MS }).toHaveLength(1);
     await seeCatalogue(phone);
-    expect(await phone.page.getByRole("note").textContent()).toMatch(ENDED_NOTE);
+    expect(await phone.page.getByRole("note").textContent()).toBe("Kurz ist abgelaufen");
 
     // Back online the backend knows of no event: nothing changes, nothing plays again.
     await deployment.start();
     await phone.context.setOffline(false);
     await phone.see("1 User");
     await phone.page.waitForTimeout(1000);
-    expect(await phone.page.getByRole("note").textContent()).toMatch(ENDED_NOTE);
+    expect(await phone.page.getByRole("note").textContent()).toBe("Kurz ist abgelaufen");
     expect(phone.notificationPlays()).toHaveLength(1);
   });
 

@@ -239,14 +239,17 @@ function HomePage({
                 Event starten
               </Typography>
               {endNotice !== null && (
-                <EndNotice
-                  name={endNotice}
-                  detail={<ReceiptsLine state={receipts} />}
-                  onDismiss={() => {
-                    state.dismissEndNotice();
-                    headings.catalogue.current?.focus();
-                  }}
-                />
+                <>
+                  <EndNotice
+                    name={endNotice}
+                    onDismiss={() => {
+                      state.dismissEndNotice();
+                      headings.catalogue.current?.focus();
+                    }}
+                  />
+                  {/* With the notice, until the next start or its dismissal. */}
+                  <ReceiptsLine state={receipts} />
+                </>
               )}
               <UndoNotice state={state.undoNotice} />
               <EventList socketService={socketService} clock={state.clock} admits={admits} />

@@ -1,21 +1,11 @@
 import Alert from "@mui/material/Alert";
-import type { ReactNode } from "react";
 import { endedText } from "../services/app_notifications";
 
 /**
  * "… ist abgelaufen" above the catalogue after an end, so that whoever looked away sees it. Not
  * a live region of its own: the home screen's live region says the end already.
  */
-export function EndNotice({
-  name,
-  onDismiss,
-  detail = null,
-}: {
-  name: string;
-  onDismiss: () => void;
-  /** Under it: who heard the end. */
-  detail?: ReactNode;
-}) {
+export function EndNotice({ name, onDismiss }: { name: string; onDismiss: () => void }) {
   return (
     <Alert
       severity="info"
@@ -25,7 +15,6 @@ export function EndNotice({
       sx={{ m: 2 }}
     >
       {endedText(name)}
-      {detail}
     </Alert>
   );
 }

@@ -54,7 +54,7 @@ export function ReceiptsLine({ state }: { state: ReceiptsState }) {
   const line = state.line;
   if (line === null) return null;
   return (
-    <Typography variant="body2" data-receipts>
+    <Typography variant="body2" data-receipts sx={{ mx: 2, mt: -1, mb: 2 }}>
       {line}
     </Typography>
   );
