@@ -38,6 +38,7 @@ import {
   TOKEN,
   until,
 } from "./support/load";
+import { type ReadinessRate, reportReadiness } from "./support/readiness_reports";
 
 const GROUPS = 1000;
 const PHONES = 10;
@@ -203,6 +204,11 @@ class Crowd {
     for (const worker of this.workers) this.tell(worker, { type: "traffic" });
   }
 
+  /** Every phone reports its readiness, and changes it at `rate`. */
+  readiness(rate: ReadinessRate): void {
+    for (const worker of this.workers) this.tell(worker, { type: "readiness", rate });
+  }
+
   /** The first group floods at its limit. */
   flood(): void {
     this.tell(this.workers[0] as ChildProcess, { type: "flood", group: 0 });
@@ -291,6 +297,28 @@ const connectedRss = (await one.stats()).rssBytes;
 oneNode.crowd.traffic();
 await sleep(5000);
 const humanRates = await measure(oneNode.chosen, aloneGroup);
+/**
+ * Every phone of every group, the measured ones too, reports its readiness and changes it at
+ * `rate`; then the groups' changes go on as before, without the reports.
+ */
+async function measureWithReadiness(rate: ReadinessRate) {
+  oneNode.crowd.readiness(rate);
+  const readinessTimers: NodeJS.Timeout[] = [];
+  for (const socket of oneNode.chosen.phones) {
+    reportReadiness(socket, rate, (ms, run) => {
+      readinessTimers.push(setTimeout(run, ms));
+    });
+  }
+  await sleep(5000);
+  const measured = await measure(oneNode.chosen, aloneGroup);
+  for (const timer of readinessTimers) clearTimeout(timer);
+  oneNode.crowd.quiet();
+  oneNode.crowd.traffic();
+  return measured;
+}
+// A page hidden or shown every 30 s to 2 min, and the busier every 5 to 20 s.
+const withReadiness = await measureWithReadiness({ minMs: 30_000, spanMs: 90_000 });
+const withBusyReadiness = await measureWithReadiness({ minMs: 5000, spanMs: 15_000 });
 oneNode.crowd.flood();
 await sleep(2000);
 const flooded = await measure(oneNode.chosen, aloneGroup);
@@ -303,6 +331,10 @@ const against = ({ chosen, peer }: { chosen: number; peer: number }) =>
 console.log(
   `groups: one node, ${GROUPS} groups of ${PHONES} at human rates: ${against(humanRates)}; p99 ≤ 50 ms: ${humanRates.chosen <= 50}`,
 );
+const readinessLine = (when: string, measured: { chosen: number; peer: number }) =>
+  `groups: the same with every phone's page hidden or shown ${when}: ${against(measured)}; against without, ratio ${(measured.chosen / humanRates.chosen).toFixed(2)} (target ≤ 1.1)`;
+console.log(readinessLine("every 30 s to 2 min", withReadiness));
+console.log(readinessLine("every 5 to 20 s", withBusyReadiness));
 console.log(`groups: the same with one group flooding at its limit: ${against(flooded)}`);
 console.log(
   `groups: memory per idle group ${kb((idleRss - bareRss) / (GROUPS - 1))} (RSS ${mb(bareRss)} with one group, ${mb(idleRss)} with ${GROUPS}); per group with its ${PHONES} phones connected ${kb((connectedRss - bareRss) / GROUPS)} (RSS ${mb(connectedRss)})`,

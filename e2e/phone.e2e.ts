@@ -35,7 +35,10 @@ class Onlooker {
     private readonly cdp: CDPSession,
   ) {
     cdp.on("Network.webSocketFrameSent", ({ response }) => {
-      if (response.payloadData.startsWith("42")) this.sent.push(response.payloadData);
+      const data = response.payloadData;
+      // Its readiness reports and its receipt of an end are no tap.
+      const report = data.startsWith('42["readiness"') || data.startsWith('42["endReceipt"');
+      if (data.startsWith("42") && !report) this.sent.push(data);
     });
   }
 

@@ -219,7 +219,7 @@ export class Phone {
 
   /** The gear in the home screen's title bar. */
   async openSettings(): Promise<void> {
-    await this.titleBar("Quorvane").getByRole("button").tap();
+    await this.titleBar("Quorvane").getByRole("button", { name: "Einstellungen" }).tap();
     await this.see("Einstellungen");
   }
 

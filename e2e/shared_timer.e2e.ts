@@ -160,6 +160,10 @@ describe("the shared countdown", () => {
     await expect.poll(() => a.remaining(), { timeout: WAIT_MS }).toBeLessThanOrEqual(10);
     expect(await a.remaining()).toBeGreaterThan(0);
     expect(a.notificationPlays()).toEqual([]);
+    // Still connected across the jump. (The end's receipt, sent after the next jump, finds the
+    // link's ping expired by the wall clock, as the library takes it for a phone that slept,
+    // and the link connects again; the end itself is decided on the phone alone.)
+    expect(a.logged("Disconnected from backend")).toBe(0);
 
     await a.page.clock.setSystemTime(Date.now() + 485_000);
     await seeCatalogue(a);
@@ -170,7 +174,6 @@ describe("the shared countdown", () => {
     await a.tapButton("Hinweis schließen");
     await notice.waitFor({ state: "detached", timeout: WAIT_MS });
     expect(a.notificationPlays()[0]?.gain).toBeCloseTo(0.5, 6);
-    expect(a.logged("Disconnected from backend")).toBe(0);
 
     // The end is decided on each device: B's clock has not got there.
     await b.see("Event: Herstellung");

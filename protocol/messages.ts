@@ -2,6 +2,7 @@
 // The backend checks each request by hand in server/validate.ts, which rebuilds the value from
 // its checked fields; the app takes the maps it receives as they are.
 
+import type { EndReceipt, Readiness, RollCall } from "./roll_call";
 /** One event of the catalogue, as it travels on the wire (keys in this order). */
 export interface EventMap {
   id: string;
@@ -65,6 +66,20 @@ export interface AppToBackend {
 
 /** Why a request was refused; none from an older backend, which means a limit. */
 export type RefusalReason = "limit" | "otherEvent" | "tooLong" | "notKept";
+
+/** Requests of the roll call (protocol/roll_call.ts): no broadcast of their own, no budget share. */
+export interface RollCallRequests {
+  readiness: Readiness;
+  endReceipt: EndReceipt;
+}
+
+/** Every request an app may send. */
+export type AppRequests = AppToBackend & RollCallRequests;
+
+export const ROLL_CALL_REQUEST_NAMES = [
+  "readiness",
+  "endReceipt",
+] as const satisfies readonly (keyof RollCallRequests)[];
 
 /**
  * Told to the one app whose request was dropped for a limit (too many from its address, or the
@@ -152,6 +167,7 @@ export interface BackendToApp {
   lastEvent: LastEventReport;
   /** To the joining phone only. */
   changeHistory: ChangeHistory;
+  rollCall: RollCall;
 }
 
 export type RequestName = keyof AppToBackend;
@@ -177,7 +193,9 @@ export const NOTICE_NAMES = [
 ] as const satisfies readonly NoticeName[];
 
 /** socket.io typings for the backend: what it listens to and what it emits. */
-export type ServerListenEvents = { [K in RequestName]: (value: AppToBackend[K]) => void };
+export type ServerListenEvents = {
+  [K in RequestName]: (value: AppToBackend[K]) => void;
+} & { [K in keyof RollCallRequests]: (value: RollCallRequests[K]) => void };
 export type ServerEmitEvents = {
   [K in NoticeName]: BackendToApp[K] extends undefined
     ? () => void

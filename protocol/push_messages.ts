@@ -4,6 +4,18 @@
 /** Relative to the app's base path, like ".env". */
 export const PUSH_SUBSCRIBE_PATH = "push/subscribe";
 export const PUSH_KEY_PATH = "push/key";
+/**
+ * POST push/receipt, from the service worker that showed an end's push: `PushReceipt` as JSON,
+ * with `Authorization: Bearer <API_TOKEN>`. Answers 204, 400, 401, 413, 415, 429 as subscribe.
+ */
+export const PUSH_RECEIPT_PATH = "push/receipt";
+
+/** The end whose push was shown (the payload's id and endsAt), and the subscription it came to. */
+export interface PushReceipt {
+  id: string;
+  endsAt: number;
+  endpoint: string;
+}
 
 /** The answer of GET push/key: the VAPID public key for `applicationServerKey`, base64url. */
 export interface PushKeyResponse {

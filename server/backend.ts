@@ -16,9 +16,12 @@ import {
   REQUEST_NAMES,
   type RefusalReason,
   type RequestName,
+  ROLL_CALL_REQUEST_NAMES,
   type ServerEmitEvents,
   type ServerListenEvents,
 } from "../protocol/messages";
+import { PUSH_RECEIPT_PATH } from "../protocol/push_messages";
+import type { RollCall } from "../protocol/roll_call";
 import { Admission, quoted } from "./admission";
 import { BurstLog } from "./burst_log";
 import { ChangeHistoryKeeper } from "./change_history";
@@ -42,6 +45,7 @@ import { tellJoiner } from "./joiner_notices";
 import { type Followed, fixed } from "./live_document";
 import type { Log } from "./log";
 import { authorMessage, memberOf } from "./members";
+import { pushReceiptHandler } from "./push_receipt";
 import { type BroadcastBudget, LocalBudget, type Rate } from "./rate_limit";
 import {
   DEFAULT_ADDRESS_RATE,
@@ -49,9 +53,12 @@ import {
   REFUSAL_NOTICE_GAP_MS,
   RequestLimits,
 } from "./request_limits";
+import { GroupRollCall, ROLL_CALL_PACE } from "./roll_call";
+import { seatInRollCall } from "./roll_call_socket";
 import type { Secrets } from "./secrets";
 import { appHeaders } from "./security_headers";
 import { tokenProblem } from "./settings";
+import { subscribe } from "./subscribe";
 import { createTimeHandler, TIME_ENDPOINT } from "./time_endpoint";
 import type { TimerChange } from "./timer_change";
 import { requestsOf } from "./timer_requests";
@@ -196,20 +203,10 @@ class FairWebSocketServer extends WebSocketServer {
   }
 }
 
+const KNOWN_REQUESTS = new Set<unknown>([...REQUEST_NAMES, ...ROLL_CALL_REQUEST_NAMES]);
+
 type AppSocket = Socket<ServerListenEvents, ServerEmitEvents>;
 type EngineConnection = AppSocket["conn"];
-
-function subscribe<A extends unknown[]>(
-  target: {
-    on(name: string, handler: (...args: A) => void): unknown;
-    off(name: string, handler: (...args: A) => void): unknown;
-  },
-  name: string,
-  handler: (...args: A) => void,
-): () => void {
-  target.on(name, handler);
-  return () => target.off(name, handler);
-}
 
 /** The app's settings, as it reads them from `<invite>/.env`: where to connect, with which token. */
 export function envText(backendUrl: string, token: string): string {
@@ -317,6 +314,10 @@ export function createBackend(options: BackendOptions): Backend {
     log,
   });
   teardowns.push(http.routeUnderInvite(TIME_ENDPOINT, createTimeHandler(now)));
+  const rollCallOf = (group: ServedGroup) => served.get(group.id)?.rollCall;
+  const groupOfRequest = (req: IncomingMessage) => http.scopeOf(req) as ServedGroup;
+  const receipts = { groupOf: groupOfRequest, rollCallOf, client: clientOfRequest, now };
+  teardowns.push(http.routeUnderInvite(PUSH_RECEIPT_PATH, pushReceiptHandler(receipts)));
   // For a load balancer's health checks: "ok" while this node takes phones, 503 once it is
   // stopping. Nothing about the timer or the phones: anyone may ask.
   http.routeAtRoot(HEALTH_PATH, (req, res) => {
@@ -382,6 +383,7 @@ export function createBackend(options: BackendOptions): Backend {
     queue: Promise<void>;
     /** The running run's last changes, for its phones that join later. */
     history: ChangeHistoryKeeper;
+    rollCall: GroupRollCall;
     teardowns: (() => void)[];
   }
   const served = new Map<string, Served>();
@@ -411,14 +413,23 @@ export function createBackend(options: BackendOptions): Backend {
     const room = `group:${group.id}`;
     const sockets = new Set<AppSocket>();
     // Each node tells its own phones of the group the group's count.
+    const pace = {
+      intervalMs: () => countInterval(sockets.size, countIntervalMs),
+      quietMs: countIntervalMs,
+    };
     const counts = new Coalescer(
       () => io.local.to(room).emit("connectionCount", group.total.total()),
-      {
-        intervalMs: () => countInterval(sockets.size, countIntervalMs),
-        quietMs: countIntervalMs,
-      },
+      pace,
       timers,
     );
+    const tellRoll = (value: RollCall) => io.local.to(room).emit("rollCall", value);
+    const rollCall = new GroupRollCall({
+      tell: tellRoll,
+      now,
+      timers,
+      intervalMs: () => pace.intervalMs() * ROLL_CALL_PACE,
+      quietMs: countIntervalMs * ROLL_CALL_PACE,
+    });
     // `budget` is the first group's, when given with a directory (the benchmarks lift it).
     const budget =
       group.id === FIRST_GROUP_ID && options.groups && options.budget
@@ -433,6 +444,7 @@ export function createBackend(options: BackendOptions): Backend {
       counts,
       queue: Promise.resolve(),
       history,
+      rollCall,
       teardowns: [
         history.follow(group.timer),
         group.total.onChange(() => counts.changed()),
@@ -451,6 +463,7 @@ export function createBackend(options: BackendOptions): Backend {
     active.delete(link);
     limits.dropGroup(id);
     link.counts.stop();
+    link.rollCall.stop();
     for (const teardown of link.teardowns.splice(0)) teardown();
     for (const socket of link.sockets) closeAtOnce(socket.conn, timers);
     return link.queue;
@@ -522,13 +535,16 @@ export function createBackend(options: BackendOptions): Backend {
     }
     admission.joined(socket.conn);
     const { group } = link;
-    const requests = requestsOf(group.timer, memberOf(socket.handshake.auth));
+    const member = memberOf(socket.handshake.auth);
     void socket.join(link.room);
     link.sockets.add(socket);
     const client = clientFor(socket.conn);
     // Through the burst log: a thousand sockets each within their own limit still add up.
     const drop = (name: string, reason: string, kind = name) =>
       burst.note(`dropped ${kind}`, `dropped ${name} from ${socket.id}: ${reason}`);
+    const ownRequests = requestsOf(group.timer, member);
+    const seat = seatInRollCall(socket, link.rollCall, member, ownRequests, drop);
+    const { requests } = seat;
 
     // A request refused for a limit is said to its phone, at most once in a while.
     let noticeAt = Number.NEGATIVE_INFINITY;
@@ -541,7 +557,7 @@ export function createBackend(options: BackendOptions): Backend {
 
     // A request that is not passed on here is dropped.
     socket.use(([name], next) => {
-      const known = (REQUEST_NAMES as readonly unknown[]).includes(name);
+      const known = KNOWN_REQUESTS.has(name);
       if (!limits.admits(client.key, socket.id)) {
         // One line per burst, not one per dropped request.
         burst.note("rate", `rate limit: dropping requests from ${client.address}`);
@@ -602,6 +618,7 @@ export function createBackend(options: BackendOptions): Backend {
     // Besides: the changes of the running event made before it joined ("Verlauf").
     const past = link.history.of(group.timer.running());
     if (past) socket.emit("changeHistory", past);
+    seat.greet();
     countChanged(link);
   });
 
@@ -619,6 +636,7 @@ export function createBackend(options: BackendOptions): Backend {
       closing = true;
       for (const link of served.values()) {
         link.counts.stop();
+        link.rollCall.stop();
         for (const teardown of link.teardowns.splice(0)) teardown();
       }
       joins.stop();

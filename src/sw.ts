@@ -15,6 +15,7 @@ import { NetworkFirst, NetworkOnly } from "workbox-strategies";
 import { ENV_FILE, SOCKET_IO_PATH } from "../protocol/endpoints";
 import { ENV_CACHE_NAME } from "./platform/packaged_files";
 import { parseEndNotice } from "./services/end_messages";
+import { sendPushReceipt, workerReceiptDeps } from "./services/push_receipt";
 import { cacheAlertLedger, mustShowEveryPush, PushWorker } from "./services/push_worker";
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -54,7 +55,11 @@ const pushes = new PushWorker(
   self.registration,
   self.clients,
   mustShowEveryPush(self.navigator.userAgent),
-  { ledger: cacheAlertLedger(self.caches, self.registration.scope) },
+  {
+    ledger: cacheAlertLedger(self.caches, self.registration.scope),
+    onEndShown: (end) =>
+      sendPushReceipt(end, workerReceiptDeps(self.registration, self.caches, ENV_CACHE_NAME)),
+  },
 );
 
 self.addEventListener("push", (event) => {

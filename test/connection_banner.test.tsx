@@ -225,8 +225,9 @@ describe("the banner on the home screen", () => {
 
   it("stops following the link before the home screen ends it", () => {
     const { link, view } = draw("connecting");
-    // The banner's, and the countdown taps' that wait for the link.
-    expect(link.statusListeners).toBe(2);
+    // The banner's, the countdown taps' that wait for the link, the roll call's and the
+    // readiness reports'.
+    expect(link.statusListeners).toBe(4);
     view.unmount();
     expect(link.statusListeners).toBe(0);
   });

@@ -110,9 +110,9 @@ describe("the frames while the page's code is on its way", () => {
     });
     await settle();
     // The state and its link do not wait for the page: the state's seven handlers, the three
-    // with which the countdown's taps follow what runs, the author line's three and the four of
-    // "Verlauf".
-    expect(socket.registered).toHaveLength(17);
+    // with which the countdown's taps follow what runs, the author line's three, the four of
+    // "Verlauf", the roll call's one and the receipts' one (the starts).
+    expect(socket.registered).toHaveLength(19);
     socket.fire("connectionCount", 3);
     socket.fire("eventStarted", { id: "sammel", name: "Sammel", duration: 90, startTime: T0 });
     await settle();

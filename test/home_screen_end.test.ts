@@ -2,6 +2,7 @@
 // notice, one signal per end whoever tells of it again, what the live region says, and what
 // makes the link try again at once.
 import { describe, expect, it, vi } from "vitest";
+import { AudioBlockedError } from "../src/platform/audio_player";
 import { AudioUnlock } from "../src/platform/audio_unlock";
 import {
   _HomeScreenState,
@@ -240,6 +241,34 @@ describe("one signal per end on this phone", () => {
       expect(third.sounds()).toEqual([]);
     },
   );
+});
+
+describe("how this phone signalled an end", () => {
+  it.each([
+    { what: "its sound played", blocked: false, heard: "sound" },
+    { what: "the browser held its sound back", blocked: true, heard: "nothing" },
+  ])("says so once when $what", async ({ blocked, heard }) => {
+    const told: unknown[] = [];
+    const log: CallLog = [];
+    const player = new FakeAudioPlayer(log);
+    const p = start(null, {
+      createAudioPlayer: () => player,
+      onEndSignalled: (event, how) => told.push([event.runId, how]),
+    });
+    p.socket.fire("eventStarted", sammel({ duration: 5, runId: "run-1" }));
+    const play = player.hold("play");
+    vi.advanceTimersByTime(5000);
+    await flushMicrotasks();
+    expect(told).toEqual([]);
+    if (blocked) play.reject(new AudioBlockedError("sounds/notification.mp3"));
+    else play.resolve();
+    await flushMicrotasks();
+    // Told again of the same end: nothing more.
+    p.socket.fire("eventStarted", sammel({ duration: 5, runId: "run-1" }));
+    vi.advanceTimersByTime(1000);
+    await flushMicrotasks();
+    expect(told).toEqual([["run-1", heard]]);
+  });
 });
 
 describe("the end notice", () => {

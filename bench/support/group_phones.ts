@@ -4,6 +4,7 @@
 import { performance } from "node:perf_hooks";
 import type { Socket as ClientSocket } from "socket.io-client";
 import { client, connectMany, until } from "./load";
+import { type ReadinessRate, reportReadiness } from "./readiness_reports";
 
 export interface GroupPhonesConfig {
   /** The nodes; a group's phones are spread over them. */
@@ -21,6 +22,7 @@ export interface GroupPhonesConfig {
 export type GroupPhonesRequest =
   | { type: "join" }
   | { type: "traffic" }
+  | { type: "readiness"; rate: ReadinessRate }
   | { type: "flood"; group: number }
   | { type: "quiet" }
   | { type: "close" };
@@ -122,7 +124,9 @@ function flood(group: ClientSocket[]): void {
 process.on("message", (message: GroupPhonesRequest) => {
   if (message.type === "join") void join().then(send);
   else if (message.type === "traffic") traffic();
-  else if (message.type === "flood") flood(groups[message.group] ?? []);
+  else if (message.type === "readiness") {
+    for (const socket of groups.flat()) reportReadiness(socket, message.rate, later);
+  } else if (message.type === "flood") flood(groups[message.group] ?? []);
   else if (message.type === "quiet") {
     for (const timer of timers) clearTimeout(timer);
     timers.clear();

@@ -25,7 +25,9 @@ import type { AuthorLineState } from "../services/author_line_state";
 import type { ChangeHistoryState } from "../services/change_history_state";
 import type { InsecureContextNoticeState } from "../services/insecure_context_state";
 import type { MeantTaps } from "../services/meant_taps";
+import type { ReceiptsState } from "../services/receipts_state";
 import type { RefusalNoticeState } from "../services/refusal_notice_state";
+import type { RollCallState } from "../services/roll_call_state";
 import type { TapGuard } from "../services/tap_guard";
 import { AppTheme } from "../widgets/app_theme";
 import { AuthorLine } from "../widgets/author_line";
@@ -37,6 +39,7 @@ import { InsecureContextNotice } from "../widgets/insecure_context_notice";
 import { LiveAnnouncer } from "../widgets/live_announcer";
 import { fullHeight, PageStack, PageStackView } from "../widgets/page_stack";
 import { PageTitleBar } from "../widgets/page_title_bar";
+import { ReceiptsLine, RollCallDialog, RollCallLine } from "../widgets/roll_call";
 import { SoundPrompt } from "../widgets/sound_prompt";
 import { UndoNotice } from "../widgets/undo_notice";
 import { UnsentNotice } from "../widgets/unsent_notice";
@@ -85,6 +88,8 @@ export interface HomeParts {
   guard: TapGuard;
   authors: AuthorLineState;
   history: ChangeHistoryState;
+  rollCall: RollCallState;
+  receipts: ReceiptsState;
 }
 
 export function HomeView({ state, ...parts }: { state: _HomeScreenState } & HomeParts) {
@@ -209,7 +214,7 @@ function HomePage({
   onOpenSettings: (opener: HTMLElement) => void;
 }) {
   useRedraws(state);
-  const { taps, guard, authors, history } = parts;
+  const { taps, guard, authors, history, rollCall, receipts } = parts;
   useRedraws(guard);
   const event = state.currentEvent;
   const socketService = state.socketService;
@@ -232,7 +237,11 @@ function HomePage({
             Quorvane
           </Typography>
           <Box sx={{ display: "flex", alignItems: "center", ml: "auto" }}>
-            <ConnectionCount state={state.connectionBanner} count={state.connectionCount} />
+            <ConnectionCount
+              state={state.connectionBanner}
+              count={state.connectionCount}
+              onOpen={() => rollCall.show(true)}
+            />
             <IconButton
               color="inherit"
               edge="end"
@@ -245,6 +254,7 @@ function HomePage({
         </Toolbar>
         <AuthorLine state={authors} />
       </AppBar>
+      <RollCallDialog state={rollCall} sound={state.audioUnlock} />
       <LiveAnnouncer text={announcement?.text ?? ""} serial={announcement?.serial ?? 0} />
       <ConnectionBanner state={state.connectionBanner} />
       <InsecureNotice state={state.insecureContextNotice} />
@@ -262,14 +272,18 @@ function HomePage({
                 Event starten
               </Typography>
               {endNotice !== null && (
-                <EndNotice
-                  name={endNotice}
-                  verdict={state.endVerdict}
-                  onDismiss={() => {
-                    state.dismissEndNotice();
-                    headings.catalogue.current?.focus();
-                  }}
-                />
+                <>
+                  <EndNotice
+                    name={endNotice}
+                    verdict={state.endVerdict}
+                    onDismiss={() => {
+                      state.dismissEndNotice();
+                      headings.catalogue.current?.focus();
+                    }}
+                  />
+                  {/* With the notice, until the next start or its dismissal. */}
+                  <ReceiptsLine state={receipts} />
+                </>
               )}
               <UndoNotice state={state.undoNotice} />
               <EventList socketService={socketService} clock={state.clock} admits={admits} />
@@ -283,6 +297,7 @@ function HomePage({
               headingRef={headings.countdown}
               warning={state.warningNotice}
               history={history}
+              footer={<RollCallLine state={rollCall} />}
             />
           )}
           <SoundPrompt unlock={state.audioUnlock} />

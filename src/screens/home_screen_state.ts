@@ -1,3 +1,4 @@
+import type { EndHeard } from "../../protocol/roll_call";
 import {
   AudioBlockedError,
   type AudioPlayer,
@@ -78,6 +79,8 @@ export interface HomeScreenDeps {
   network?: NetworkEvents | null;
   /** Settles after the first drawing, when the audio is looked at for the sound prompt. */
   firstDrawing?: () => Promise<void>;
+  /** Once this phone has signalled an end: how, for the group's receipts. */
+  onEndSignalled?: (event: ReceivedEvent, heard: EndHeard) => void;
 }
 
 const loadHiddenEnd: HiddenEndLoader = (host, visibility) =>
@@ -139,6 +142,7 @@ export class _HomeScreenState extends StateStore {
   private readonly _record: EventRecordStore;
   private readonly _network: NetworkEvents | null;
   private readonly _firstDrawing: () => Promise<void>;
+  private readonly _onEndSignalled: NonNullable<HomeScreenDeps["onEndSignalled"]>;
   /** The last end signalled on this phone: never a second time, whoever tells of it again. */
   private _signalledEnd: EventEnd | null = null;
   private _endSound: EndSound | null = null;
@@ -182,6 +186,7 @@ export class _HomeScreenState extends StateStore {
     this._record = deps.eventRecord ?? new EventRecordStore(browserStoredText("event"));
     this._network = orDefault(deps.network, () => browserNetwork());
     this._firstDrawing = deps.firstDrawing ?? afterFirstDrawing;
+    this._onEndSignalled = deps.onEndSignalled ?? (() => {});
     this._restore();
   }
 
@@ -586,6 +591,9 @@ export class _HomeScreenState extends StateStore {
     void played.then((ok) => {
       sound.state = ok ? "played" : "missed";
       if (!blocked) this._hiddenEnd?.announce(event, !ok);
+      // A hidden page shows the end as a notification when its sound could not play.
+      const notified = this._hiddenEnd !== null && this._visibility?.visible === false;
+      this._onEndSignalled(event, ok ? "sound" : notified ? "notification" : "nothing");
     });
   }
 

@@ -1,4 +1,4 @@
-import type { AppToBackend, NoticeName } from "../../protocol/messages";
+import type { AppRequests, NoticeName } from "../../protocol/messages";
 import type { LinkVerdict } from "./link_check";
 import type { ConnectionStatus, SocketLink } from "./socket_link";
 
@@ -35,7 +35,7 @@ export class DeferredSocketLink implements SocketLink {
     return this._status;
   }
 
-  emit<K extends keyof AppToBackend>(name: K, value: AppToBackend[K]): void {
+  emit<K extends keyof AppRequests>(name: K, value: AppRequests[K]): void {
     this._whenLoaded((link) => link.emit(name, value));
   }
 

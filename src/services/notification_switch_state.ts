@@ -7,6 +7,7 @@ import {
   PushUnreachableError,
   PushWorkerMissingError,
 } from "./device_push";
+import { PushOn } from "./push_on";
 
 /**
  * What the line under the switch explains. Why push cannot be had: "insecure", "ios-browser"
@@ -149,6 +150,7 @@ export class NotificationSwitchState extends StateStore {
 
   private _show(checked: boolean, notice: NotificationNotice | null, server: number | null = null) {
     if (this._disposed) return;
+    PushOn.instance.set(checked);
     this.setState(() => {
       this._busy = false;
       this._checked = checked;

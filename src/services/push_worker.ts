@@ -40,6 +40,8 @@ export interface PushWorkerOptions {
   /** Where the alerts are noted, so that a swiped-away notification is not alerted again. */
   ledger?: AlertLedger | null;
   wait?: (ms: number) => Promise<void>;
+  /** Once an end's push is shown as a notification: for the group's receipts. */
+  onEndShown?: (end: { id: string; endsAt: number }) => Promise<void>;
 }
 
 const realWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -50,6 +52,7 @@ export class PushWorker {
   private _queue: Promise<void> = Promise.resolve();
   private readonly _ledger: AlertLedger | null;
   private readonly _wait: (ms: number) => Promise<void>;
+  private readonly _onEndShown: NonNullable<PushWorkerOptions["onEndShown"]>;
 
   constructor(
     private readonly _display: NotificationDisplay,
@@ -59,6 +62,7 @@ export class PushWorker {
   ) {
     this._ledger = options.ledger ?? null;
     this._wait = options.wait ?? realWait;
+    this._onEndShown = options.onEndShown ?? (async () => {});
   }
 
   /** The decrypted text of one push; anything that is not one of ours shows nothing. */
@@ -91,6 +95,7 @@ export class PushWorker {
     await this._serially(() =>
       showAppNotification(this._display, shown, at, { alert, ledger: this._ledger }),
     );
+    if (payload.type === "ended") await this._onEndShown(payload);
   }
 
   /** A hidden page of the app announces its end, or the warning before it. */

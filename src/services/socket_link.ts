@@ -1,4 +1,4 @@
-import type { AppToBackend, NoticeName } from "../../protocol/messages";
+import type { AppRequests, NoticeName } from "../../protocol/messages";
 import type { LinkVerdict } from "./link_check";
 
 /**
@@ -15,7 +15,7 @@ export type ConnectionStatus =
  * Handlers get the raw decoded value: screens check its shape themselves.
  */
 export interface SocketLink {
-  emit<K extends keyof AppToBackend>(name: K, value: AppToBackend[K]): void;
+  emit<K extends keyof AppRequests>(name: K, value: AppRequests[K]): void;
   on(name: NoticeName, handler: (value: unknown) => void): void;
   dispose(): void;
   /**

@@ -2,7 +2,7 @@
 // screens, reconnecting by itself until it is disposed.
 import { Manager, type Socket } from "socket.io-client";
 import { ENV_API_TOKEN, ENV_BACKEND_URL, SOCKET_IO_PATH } from "../../protocol/endpoints";
-import type { AppToBackend, HandshakeAuth } from "../../protocol/messages";
+import type { AppRequests, HandshakeAuth } from "../../protocol/messages";
 import { EnvConfig } from "../env_config";
 import { type Clock, systemClock } from "../platform/clock";
 import { type LinkCheck, type LinkVerdict, linkCheck } from "./link_check";
@@ -236,7 +236,7 @@ export class SocketService implements SocketLink {
    * accepts the connection. The value is encoded when it is sent, not now. A reserved name
    * throws `"<name>" is a reserved event name`: the library's own check, before anything is sent.
    */
-  emit<K extends keyof AppToBackend>(name: K, value: AppToBackend[K]): void;
+  emit<K extends keyof AppRequests>(name: K, value: AppRequests[K]): void;
   emit(name: string, value: unknown): void;
   emit(name: string, value: unknown): void {
     this.socket.emit(name, value);

@@ -1,4 +1,5 @@
 import Alert from "@mui/material/Alert";
+import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useSyncExternalStore } from "react";
 import type { ConnectionBannerState, ConnectionProblem } from "../services/connection_banner_state";
@@ -13,9 +14,29 @@ export const CONNECTION_TEXTS: Record<ConnectionProblem, string> = {
 };
 
 /** "{n} User" in the title bar, while the link can still count; no count of a link that is over. */
-export function ConnectionCount({ state, count }: { state: ConnectionBannerState; count: number }) {
+export function ConnectionCount({
+  state,
+  count,
+  onOpen,
+}: {
+  state: ConnectionBannerState;
+  count: number;
+  /** A tap on the count: who is there. */
+  onOpen?: () => void;
+}) {
   useSyncExternalStore(state.subscribe, state.getVersion);
   if (!state.countKnown) return null;
+  if (onOpen) {
+    return (
+      <Button
+        color="inherit"
+        sx={{ textTransform: "none", whiteSpace: "nowrap", mr: 1, minWidth: 0 }}
+        onClick={onOpen}
+      >
+        {`${count} User`}
+      </Button>
+    );
+  }
   return (
     <Typography component="span" sx={{ alignSelf: "center", whiteSpace: "nowrap", mr: 1 }}>
       {`${count} User`}

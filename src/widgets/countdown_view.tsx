@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import type { Ref } from "react";
+import type { ReactNode, Ref } from "react";
 import type { ChangeHistoryState } from "../services/change_history_state";
 import type { MeantTaps } from "../services/meant_taps";
 import { ChangeHistoryButton } from "./change_history";
@@ -63,6 +63,8 @@ export interface CountdownViewProps {
   warning?: string | null;
   /** The run's changes so far ("Verlauf"); no button when left out. */
   history?: ChangeHistoryState;
+  /** Under the buttons: who of the group will hear the end. */
+  footer?: ReactNode;
 }
 
 /** Shows the home screen's values of the moment; its buttons only ask the backend. */
@@ -74,6 +76,7 @@ export function CountdownView({
   headingRef,
   warning = null,
   history,
+  footer = null,
 }: CountdownViewProps) {
   return (
     // A grid rather than Stack: upright, the heading, the ring and the buttons below each other;
@@ -195,6 +198,7 @@ export function CountdownView({
         </Button>
         {history && <ChangeHistoryButton state={history} admits={admits} />}
       </Box>
+      {footer}
     </Box>
   );
 }

@@ -34,8 +34,8 @@ function withoutRunId(value: unknown): unknown {
   return rest;
 }
 
-/** Told besides the changes themselves. */
-const BESIDE = new Set(["connectionCount", "changeAuthor", "changeHistory"]);
+/** Told besides the changes themselves, or what every join and report may bring. */
+const BESIDE = new Set(["connectionCount", "changeAuthor", "changeHistory", "rollCall"]);
 
 export class App {
   readonly received: Received[] = [];
@@ -62,7 +62,7 @@ export class App {
    * event, or "timerAborted" when none runs.
    */
   greeting(): Received | undefined {
-    return this.received.find((m) => m.name !== "connectionCount");
+    return this.received.find((m) => !BESIDE.has(m.name));
   }
 
   /**
@@ -76,6 +76,11 @@ export class App {
   /** The "changeHistory" values received (a joiner's "Verlauf"). */
   histories(): unknown[] {
     return this.raw.filter((m) => m.name === "changeHistory").map((m) => m.args[0]);
+  }
+
+  /** Every "rollCall" so far (see roll_call.test.ts). */
+  rollCalls(): unknown[] {
+    return this.received.filter((m) => m.name === "rollCall").map((m) => m.args[0]);
   }
 
   /** Who made each change so far: the maps' author, and the values of "changeAuthor". */
@@ -115,9 +120,7 @@ export class App {
   /** The reference of the n-th message of that name after the greeting, as received. */
   async runIdOf(name: string, n = 1): Promise<unknown> {
     await this.nth(name, n);
-    const named = this.raw
-      .filter((m) => m.name !== "connectionCount" && m.name !== "changeAuthor")
-      .slice(1);
+    const named = this.raw.filter((m) => !BESIDE.has(m.name) && m.name !== "changeAuthor").slice(1);
     const args = named.filter((m) => m.name === name)[n - 1]?.args ?? [];
     return (args[0] as { runId?: unknown } | undefined)?.runId;
   }

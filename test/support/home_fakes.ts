@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, vi } from "vitest";
-import type { AppToBackend, NoticeName } from "../../protocol/messages";
+import type { AppRequests, NoticeName } from "../../protocol/messages";
 import type { AudioPlayer } from "../../src/platform/audio_player";
 import type { Clock, PeriodicTimer } from "../../src/platform/clock";
 import type { PreferencesStore } from "../../src/platform/preferences";
@@ -11,21 +11,26 @@ import type { ConnectionStatus, SocketLink } from "../../src/services/socket_lin
 export type CallLog = string[];
 
 export interface Emitted {
-  name: keyof AppToBackend;
+  name: keyof AppRequests;
   value: unknown;
 }
 
-/** Records emits and registrations; `fire` calls the handlers as the backend would. */
+/**
+ * Records emits and registrations; `fire` calls the handlers as the backend would. The phone's
+ * readiness reports, which any state change may bring, are kept apart in `reports`.
+ */
 export class FakeSocketLink implements SocketLink {
   readonly emitted: Emitted[] = [];
+  readonly reports: unknown[] = [];
   readonly registered: NoticeName[] = [];
   status: ConnectionStatus = "connected";
   private readonly _handlers = new Map<NoticeName, ((value: unknown) => void)[]>();
 
   constructor(private readonly _log: CallLog = []) {}
 
-  emit<K extends keyof AppToBackend>(name: K, value: AppToBackend[K]): void {
-    this.emitted.push({ name, value });
+  emit<K extends keyof AppRequests>(name: K, value: AppRequests[K]): void {
+    if (name === "readiness") this.reports.push(value);
+    else this.emitted.push({ name, value });
   }
 
   on(name: NoticeName, handler: (value: unknown) => void): void {
