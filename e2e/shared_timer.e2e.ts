@@ -3,6 +3,9 @@ import { CLOCK_SAMPLES } from "../src/services/server_clock";
 import { isEvent, isTimeRequest, type Phone, Relay, seeCatalogue, WAIT_MS } from "./phones";
 import { World } from "./world";
 
+/** How far the phone's corrected clock may read from the test's own on one machine. */
+const CLOCK_SLACK_MS = 25;
+
 const world = World.create();
 
 async function openConnected(names: string[]): Promise<Phone[]> {
@@ -58,8 +61,9 @@ describe("the shared countdown", () => {
     const [, event] = JSON.parse((starts[0] ?? "").slice(2)) as [string, Record<string, unknown>];
     expect(Object.keys(event)).toEqual(["id", "name", "duration", "startTime"]);
     expect(event).toMatchObject({ id: "sammel", name: "Sammel", duration: 720 });
-    expect(event.startTime).toBeGreaterThanOrEqual(before);
-    expect(event.startTime).toBeLessThanOrEqual(after);
+    // Stamped by the phone's corrected clock, which may read a few ms apart from the test's.
+    expect(event.startTime).toBeGreaterThanOrEqual(before - CLOCK_SLACK_MS);
+    expect(event.startTime).toBeLessThanOrEqual(after + CLOCK_SLACK_MS);
 
     relay.release();
     for (const phone of [a, b]) {
