@@ -1,17 +1,11 @@
 // The shared-timer backend: each group's running event, relayed to the group's connected apps.
 
-import type { Server as HttpServer, IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo, Socket as NetSocket } from "node:net";
 import type { TLSSocket } from "node:tls";
 import { Server, type Socket } from "socket.io";
 import { type ServerOptions, WebSocketServer } from "ws";
-import {
-  ENV_API_TOKEN,
-  ENV_BACKEND_URL,
-  HEALTH_PATH,
-  SOCKET_IO_PATH,
-  TOKEN_QUERY,
-} from "../protocol/endpoints";
+import { HEALTH_PATH, SOCKET_IO_PATH, TOKEN_QUERY } from "../protocol/endpoints";
 import {
   REQUEST_NAMES,
   type RefusalReason,
@@ -23,11 +17,23 @@ import {
 import { PUSH_RECEIPT_PATH } from "../protocol/push_messages";
 import type { RollCall } from "../protocol/roll_call";
 import { Admission, quoted } from "./admission";
+import {
+  type Backend,
+  type BackendOptions,
+  COUNT_INTERVAL_MS,
+  countInterval,
+  DEFAULT_BROADCAST_LIMIT,
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_SERVER_BROADCAST_LIMIT,
+  envText,
+  MAX_MESSAGE_BYTES,
+} from "./backend_options";
 import { BurstLog } from "./burst_log";
 import { ChangeHistoryKeeper } from "./change_history";
-import { type Client, clientOf } from "./client_address";
-import { Coalescer, systemTimers, type Timers } from "./coalesce";
-import { type ConnectionTotal, LocalTotal } from "./connection_total";
+import { clientOf } from "./client_address";
+import { Coalescer, systemTimers } from "./coalesce";
+import { LocalTotal } from "./connection_total";
 import { closeAtOnce } from "./cut_off";
 import {
   type GroupChanges,
@@ -38,15 +44,14 @@ import {
 } from "./group_directory";
 import { FIRST_GROUP_ID } from "./groups";
 import { hostPolicy, refuseUnknownHosts, refuseUnknownHostsBefore } from "./host_check";
-import { createHttpApp, ENGINE_PATH, type HttpApp, type HttpAppOptions } from "./http_app";
+import { createHttpApp, ENGINE_PATH } from "./http_app";
 import { methodNotAllowed, plainReply } from "./http_reply";
-import { JoinLog, type LogLevel } from "./join_log";
+import { JoinLog } from "./join_log";
 import { tellJoiner } from "./joiner_notices";
 import { type Followed, fixed } from "./live_document";
-import type { Log } from "./log";
 import { authorMessage, memberOf } from "./members";
 import { pushReceiptHandler } from "./push_receipt";
-import { type BroadcastBudget, LocalBudget, type Rate } from "./rate_limit";
+import { LocalBudget } from "./rate_limit";
 import {
   DEFAULT_ADDRESS_RATE,
   DEFAULT_FAIR_SHARE,
@@ -55,143 +60,20 @@ import {
 } from "./request_limits";
 import { GroupRollCall, ROLL_CALL_PACE } from "./roll_call";
 import { seatInRollCall } from "./roll_call_socket";
-import type { Secrets } from "./secrets";
 import { appHeaders } from "./security_headers";
 import { tokenProblem } from "./settings";
 import { subscribe } from "./subscribe";
 import { createTimeHandler, TIME_ENDPOINT } from "./time_endpoint";
 import type { TimerChange } from "./timer_change";
 import { requestsOf } from "./timer_requests";
-import { LocalTimerState, type TimerState } from "./timer_state";
+import { LocalTimerState } from "./timer_state";
 
+export * from "./backend_options";
 export type { Timers } from "./coalesce";
 export { DEFAULT_ADDRESS_RATE, DEFAULT_FAIR_SHARE } from "./request_limits";
 
-export const MAX_MESSAGE_BYTES = 16 * 1024;
-/**
- * For the whole server: requests that make a broadcast. The delivery benchmark fans out about
- * 40 a second to 1000 apps on one core before delivery falls behind; a quarter of that leaves
- * room for a slower machine and for joins, and is still far beyond what people tap.
- */
-export const DEFAULT_BROADCAST_LIMIT: Rate = { limit: 10, windowMs: 1000 };
-/**
- * For the whole server, over every group, shared out fairly between the groups: a thousand
- * groups at human rates ask for a few dozen a second, of ten phones each, a fraction of what
- * one core fans out.
- */
-export const DEFAULT_SERVER_BROADCAST_LIMIT: Rate = { limit: 200, windowMs: 1000 };
-/**
- * Concurrent connections per client address. A whole group may sit behind one address (a
- * meetup on one Wi-Fi, a carrier's NAT): 30 phones, each of which may hold a second connection
- * for a while as it comes back from a loss. The fair share of the budget, not this, is what keeps
- * one address from drowning out the others.
- */
-export const DEFAULT_CONNECTIONS_PER_ADDRESS = 60;
-/** Concurrent connections to the whole server, from every address together. */
-export const DEFAULT_MAX_CONNECTIONS = 2000;
-/** Least time between two "connectionCount" broadcasts. */
-export const COUNT_INTERVAL_MS = 200;
-/**
- * Each count goes to every app, one write each: past 100 apps the interval grows with them (a
- * second for 500, as many as a group has), so that a stream of joins costs at most about this
- * many writes a second in counts, however many apps there are. The last count of the stream
- * still goes out once it has been quiet for COUNT_INTERVAL_MS.
- */
-export const COUNT_WRITES_PER_SECOND = 500;
 /** How long a stop waits for peers to finish closing before cutting them off. */
 const CLOSE_GRACE_MS = 2000;
-
-export interface BackendOptions {
-  /** The HTTP server to attach to; the caller listens on it. */
-  server: HttpServer;
-  /**
-   * The invite and the token as the installation keeps them, followed while the server runs: a
-   * change (`npm run rotate`) takes effect at once. Without it, `token` and `invite` hold.
-   */
-  secrets?: Followed<Secrets>;
-  /** Access token every app must send as the `token` query parameter. */
-  token?: string;
-  /** The neutral page at `/`, and its headers, in place of the one that only asks for a link. */
-  rootPage?: HttpAppOptions["rootPage"];
-  /** The built app to serve under `/<invite>/`; none serves no files. */
-  staticDir?: string;
-  /** The secret first path segment of the app's address; none serves no app. */
-  invite?: string;
-  /** Wall clock in ms since the epoch: ends events and runs the rate limits. */
-  now?: () => number;
-  log?: Log;
-  /** "debug" logs each join and leave on a line of its own; "info" adds them up per interval. */
-  logLevel?: LogLevel;
-  /** Requests per client address key, every message counted. */
-  addressRate?: Rate;
-  /** Requests that make a broadcast, per group: on average, and at most at once. */
-  broadcastLimit?: Rate;
-  /** Requests that make a broadcast, for the whole server over every group. */
-  serverBroadcastLimit?: Rate;
-  /**
-   * The groups served, each with its own secrets, timer, count and budget. Without it the one
-   * group of `secrets` (or `token` and `invite`), `timer`, `total` and `budget`.
-   */
-  groups?: GroupDirectory;
-  /** How long, and how many, requests of one address may wait for their share of the budget. */
-  fairShare?: { maxWaitMs: number; maxWaiting: number };
-  /** Concurrent connections per client address key. */
-  connectionsPerAddress?: number;
-  /** Concurrent connections to the whole server. */
-  maxConnections?: number;
-  /**
-   * Peer addresses of reverse proxies whose X-Forwarded-For names the client; none by default,
-   * so the header is ignored. `Backend.client` tells the result to other parts.
-   */
-  trustedProxies?: readonly string[];
-  /** IPv6 clients count by this many leading bits of their address (64). */
-  ipv6Prefix?: number;
-  /**
-   * Public origins such as "https://timer.example.org" (PUBLIC_URL): their Host and Origin are
-   * accepted, besides this machine's own names (localhost, 127.0.0.1, [::1]).
-   */
-  publicUrls?: readonly string[];
-  /** Timers for the coalesced count, the join log, the fair share and cutting peers off. */
-  timers?: Timers;
-  countIntervalMs?: number;
-  /** Where the running event lives; by default in this process's memory only. */
-  timer?: TimerState;
-  /** The count shown to the phones; by default this node's own. */
-  total?: ConnectionTotal;
-  /**
-   * The one group's budget of requests that make a broadcast; by default a token bucket of
-   * `broadcastLimit` on this node.
-   */
-  budget?: BroadcastBudget;
-}
-
-export interface BackendStats {
-  /** Open TCP connections to the server. */
-  peers: number;
-  /** Connected apps. */
-  apps: number;
-  /** Client address keys that hold at least one WebSocket connection. */
-  addresses: number;
-}
-
-export interface Backend {
-  readonly io: Server<ServerListenEvents, ServerEmitEvents>;
-  /** Whether `given` is the token of a group served now. */
-  tokenMatches(given: unknown): boolean;
-  /** Whether a page of this origin is one of the server's own: a public one, or on its port. */
-  allowsOrigin(origin: string | undefined): boolean;
-  /** Every HTTP request but socket.io's, for the names this server answers: add endpoints here. */
-  readonly http: HttpApp;
-  /** The client an HTTP request comes from, and its key, by the rule of the per-address limits. */
-  client(req: IncomingMessage): Client;
-  stats(): BackendStats;
-  /** Connected apps of one group on this node. */
-  groupApps(id: string): number;
-  /** Connected apps on this node of each group that has any. */
-  groupCounts(): Map<string, number>;
-  /** Closes every socket and the HTTP server. */
-  close(): Promise<void>;
-}
 
 /**
  * ws hands on one message per turn of the event loop, so a connection that writes thousands of
@@ -207,16 +89,6 @@ const KNOWN_REQUESTS = new Set<unknown>([...REQUEST_NAMES, ...ROLL_CALL_REQUEST_
 
 type AppSocket = Socket<ServerListenEvents, ServerEmitEvents>;
 type EngineConnection = AppSocket["conn"];
-
-/** The app's settings, as it reads them from `<invite>/.env`: where to connect, with which token. */
-export function envText(backendUrl: string, token: string): string {
-  return `${ENV_BACKEND_URL}=${backendUrl}\n${ENV_API_TOKEN}=${token}\n`;
-}
-
-/** The least time between two counts for `apps` apps: see COUNT_WRITES_PER_SECOND. */
-export function countInterval(apps: number, leastMs: number): number {
-  return Math.max(leastMs, Math.ceil((apps * 1000) / COUNT_WRITES_PER_SECOND));
-}
 
 export function createBackend(options: BackendOptions): Backend {
   const { server } = options;
