@@ -1,11 +1,9 @@
 // The shared-timer backend: each group's running event, relayed to the group's connected apps.
 
-import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo, Socket as NetSocket } from "node:net";
-import type { TLSSocket } from "node:tls";
 import { Server, type Socket } from "socket.io";
 import { type ServerOptions, WebSocketServer } from "ws";
-import { HEALTH_PATH, SOCKET_IO_PATH, TOKEN_QUERY } from "../protocol/endpoints";
+import { SOCKET_IO_PATH, TOKEN_QUERY } from "../protocol/endpoints";
 import {
   REQUEST_NAMES,
   type RefusalReason,
@@ -14,7 +12,6 @@ import {
   type ServerEmitEvents,
   type ServerListenEvents,
 } from "../protocol/messages";
-import { PUSH_RECEIPT_PATH } from "../protocol/push_messages";
 import type { RollCall } from "../protocol/roll_call";
 import { Admission, quoted } from "./admission";
 import {
@@ -26,9 +23,9 @@ import {
   DEFAULT_CONNECTIONS_PER_ADDRESS,
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_SERVER_BROADCAST_LIMIT,
-  envText,
   MAX_MESSAGE_BYTES,
 } from "./backend_options";
+import { attachRoutes } from "./backend_routes";
 import { BurstLog } from "./burst_log";
 import { ChangeHistoryKeeper } from "./change_history";
 import { clientOf } from "./client_address";
@@ -43,14 +40,11 @@ import {
   singleGroup,
 } from "./group_directory";
 import { FIRST_GROUP_ID } from "./groups";
-import { hostPolicy, refuseUnknownHosts, refuseUnknownHostsBefore } from "./host_check";
-import { createHttpApp, ENGINE_PATH } from "./http_app";
-import { methodNotAllowed, plainReply } from "./http_reply";
+import { hostPolicy } from "./host_check";
 import { JoinLog } from "./join_log";
 import { tellJoiner } from "./joiner_notices";
 import { type Followed, fixed } from "./live_document";
 import { authorMessage, memberOf } from "./members";
-import { pushReceiptHandler } from "./push_receipt";
 import { LocalBudget } from "./rate_limit";
 import {
   DEFAULT_ADDRESS_RATE,
@@ -60,10 +54,8 @@ import {
 } from "./request_limits";
 import { GroupRollCall, ROLL_CALL_PACE } from "./roll_call";
 import { seatInRollCall } from "./roll_call_socket";
-import { appHeaders } from "./security_headers";
 import { tokenProblem } from "./settings";
 import { subscribe } from "./subscribe";
-import { createTimeHandler, TIME_ENDPOINT } from "./time_endpoint";
 import type { TimerChange } from "./timer_change";
 import { requestsOf } from "./timer_requests";
 import { LocalTimerState } from "./timer_state";
@@ -157,58 +149,20 @@ export function createBackend(options: BackendOptions): Backend {
     wsEngine: FairWebSocketServer,
     allowRequest: admission.allowRequest,
   });
-  const noteHost = (req: IncomingMessage) =>
-    burst.note("http-host", `refused HTTP request for host ${quoted(req.headers.host)}`);
-  const removeHostCheck = refuseUnknownHostsBefore(server, ENGINE_PATH, hosts, noteHost);
-
-  /** Where the page of this request was loaded from, which is where its app connects. */
-  const pageOrigin = (req: IncomingMessage) =>
-    hosts.originOf(req.headers.host, (req.socket as TLSSocket).encrypted === true);
-  const http = createHttpApp({
-    findInvite: (segment) => groups.byInvite(segment),
-    ...(options.rootPage ? { rootPage: options.rootPage } : {}),
-    staticDir: options.staticDir,
-    env: (req, res) => {
-      if (req.method !== "GET" && req.method !== "HEAD") {
-        return methodNotAllowed(res, ["GET", "HEAD"]);
-      }
-      // Only names that passed the host check get here, so there is always an origin.
-      const group = http.scopeOf(req) as ServedGroup;
-      const body = envText(pageOrigin(req) ?? "", group.secrets().token);
-      res.statusCode = 200;
-      // Holds the token, which a rotation replaces: never kept by a cache.
-      res.setHeader("Cache-Control", "no-store");
-      res.setHeader("Content-Type", "text/plain; charset=utf-8");
-      res.setHeader("Content-Length", String(Buffer.byteLength(body)));
-      res.end(req.method === "HEAD" ? undefined : body);
-    },
-    appHeaders: (req) => appHeaders(pageOrigin(req)),
-    log,
-  });
-  teardowns.push(http.routeUnderInvite(TIME_ENDPOINT, createTimeHandler(now)));
-  const rollCallOf = (group: ServedGroup) => served.get(group.id)?.rollCall;
-  const groupOfRequest = (req: IncomingMessage) => http.scopeOf(req) as ServedGroup;
-  const receipts = { groupOf: groupOfRequest, rollCallOf, client: clientOfRequest, now };
-  teardowns.push(http.routeUnderInvite(PUSH_RECEIPT_PATH, pushReceiptHandler(receipts)));
-  // For a load balancer's health checks: "ok" while this node takes phones, 503 once it is
-  // stopping. Nothing about the timer or the phones: anyone may ask.
-  http.routeAtRoot(HEALTH_PATH, (req, res) => {
-    if (req.method !== "GET" && req.method !== "HEAD") {
-      return methodNotAllowed(res, ["GET", "HEAD"]);
-    }
-    if (closing) return plainReply(res, 503);
-    plainReply(res, 200);
-  });
-  const answer = refuseUnknownHosts(hosts, http.handle, noteHost);
-  // Kept while stopping, so that a balancer asking on a kept-alive connection hears 503.
-  const stopAnswering = subscribe(
+  const routes = attachRoutes({
     server,
-    "request",
-    (req: IncomingMessage, res: ServerResponse) => {
-      // socket.io's own path: its requests are checked before they reach it.
-      if (!(req.url ?? "").startsWith(ENGINE_PATH)) answer(req, res);
-    },
-  );
+    hosts,
+    groups,
+    rollCallOf: (group) => served.get(group.id)?.rollCall,
+    burst,
+    clientOf: clientOfRequest,
+    rootPage: options.rootPage,
+    staticDir: options.staticDir,
+    now,
+    log,
+    closing: () => closing,
+  });
+  teardowns.push(routes.unroute);
 
   const peers = new Set<NetSocket>();
   teardowns.push(
@@ -498,7 +452,7 @@ export function createBackend(options: BackendOptions): Backend {
     io,
     tokenMatches,
     allowsOrigin: (origin) => hosts.allowsOrigin(origin),
-    http,
+    http: routes.http,
     client: clientOfRequest,
     stats: () => ({ peers: peers.size, apps: connected(), addresses: admission.addresses }),
     groupApps: (id) => served.get(id)?.sockets.size ?? 0,
@@ -524,8 +478,7 @@ export function createBackend(options: BackendOptions): Backend {
       cutOff.unref();
       await closed;
       clearTimeout(cutOff);
-      removeHostCheck();
-      stopAnswering();
+      routes.stop();
       // Whatever was asked of the state before the stop is finished before the caller closes it.
       await Promise.all([...served.values()].map((link) => link.queue));
     },
