@@ -1,24 +1,18 @@
 // The shared-timer backend: each group's running event, relayed to the group's connected apps.
+// This factory only wires the parts: admission (admission.ts, socket_admission.ts), each group's
+// room (group_rooms.ts, joiner.ts), the request pipeline (request_pipeline.ts) and the HTTP
+// routes (backend_routes.ts).
 
 import type { AddressInfo, Socket as NetSocket } from "node:net";
-import { Server, type Socket } from "socket.io";
+import { Server } from "socket.io";
 import { type ServerOptions, WebSocketServer } from "ws";
-import { SOCKET_IO_PATH, TOKEN_QUERY } from "../protocol/endpoints";
-import {
-  REQUEST_NAMES,
-  type RefusalReason,
-  type RequestName,
-  ROLL_CALL_REQUEST_NAMES,
-  type ServerEmitEvents,
-  type ServerListenEvents,
-} from "../protocol/messages";
-import type { RollCall } from "../protocol/roll_call";
-import { Admission, quoted } from "./admission";
+import { SOCKET_IO_PATH } from "../protocol/endpoints";
+import type { ServerEmitEvents, ServerListenEvents } from "../protocol/messages";
+import { Admission } from "./admission";
 import {
   type Backend,
   type BackendOptions,
   COUNT_INTERVAL_MS,
-  countInterval,
   DEFAULT_BROADCAST_LIMIT,
   DEFAULT_CONNECTIONS_PER_ADDRESS,
   DEFAULT_MAX_CONNECTIONS,
@@ -27,37 +21,26 @@ import {
 } from "./backend_options";
 import { attachRoutes } from "./backend_routes";
 import { BurstLog } from "./burst_log";
-import { ChangeHistoryKeeper } from "./change_history";
 import { clientOf } from "./client_address";
-import { Coalescer, systemTimers } from "./coalesce";
+import { systemTimers } from "./coalesce";
 import { LocalTotal } from "./connection_total";
-import { closeAtOnce } from "./cut_off";
 import {
-  type GroupChanges,
   type GroupDirectory,
   type GroupSecrets,
   type ServedGroup,
   singleGroup,
 } from "./group_directory";
+import { type AppSocket, GroupRooms } from "./group_rooms";
 import { FIRST_GROUP_ID } from "./groups";
 import { hostPolicy } from "./host_check";
 import { JoinLog } from "./join_log";
-import { tellJoiner } from "./joiner_notices";
+import { enterRoom } from "./joiner";
 import { type Followed, fixed } from "./live_document";
-import { authorMessage, memberOf } from "./members";
 import { LocalBudget } from "./rate_limit";
-import {
-  DEFAULT_ADDRESS_RATE,
-  DEFAULT_FAIR_SHARE,
-  REFUSAL_NOTICE_GAP_MS,
-  RequestLimits,
-} from "./request_limits";
-import { GroupRollCall, ROLL_CALL_PACE } from "./roll_call";
-import { seatInRollCall } from "./roll_call_socket";
+import { DEFAULT_ADDRESS_RATE, DEFAULT_FAIR_SHARE, RequestLimits } from "./request_limits";
 import { tokenProblem } from "./settings";
+import { admitSockets } from "./socket_admission";
 import { subscribe } from "./subscribe";
-import type { TimerChange } from "./timer_change";
-import { requestsOf } from "./timer_requests";
 import { LocalTimerState } from "./timer_state";
 
 export * from "./backend_options";
@@ -77,10 +60,26 @@ class FairWebSocketServer extends WebSocketServer {
   }
 }
 
-const KNOWN_REQUESTS = new Set<unknown>([...REQUEST_NAMES, ...ROLL_CALL_REQUEST_NAMES]);
-
-type AppSocket = Socket<ServerListenEvents, ServerEmitEvents>;
-type EngineConnection = AppSocket["conn"];
+/** The groups of `options`: its directory, or the one group of its secrets, timer and count. */
+function groupsOf(
+  options: BackendOptions,
+  now: () => number,
+  log: (line: string) => void,
+  teardowns: (() => void)[],
+) {
+  if (options.groups) return options.groups;
+  const secrets: Followed<{ token: string | undefined; invite: string | undefined }> =
+    options.secrets ?? fixed({ token: options.token, invite: options.invite });
+  const problem = tokenProblem(secrets.current().token);
+  if (problem !== undefined) throw new Error(`Refusing to start: ${problem}.`);
+  const single = singleGroup(secrets as Followed<GroupSecrets>, {
+    timer: options.timer ?? LocalTimerState.inMemory(now, log),
+    total: options.total ?? new LocalTotal(),
+    budget: options.budget,
+  });
+  teardowns.push(single.close);
+  return single;
+}
 
 export function createBackend(options: BackendOptions): Backend {
   const { server } = options;
@@ -89,8 +88,6 @@ export function createBackend(options: BackendOptions): Backend {
   const timers = options.timers ?? systemTimers;
   const burst = new BurstLog(log, now);
   const broadcastLimit = options.broadcastLimit ?? DEFAULT_BROADCAST_LIMIT;
-  const perAddress = options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS;
-  const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   const clientOfRequest = clientOf({
     trustedProxies: options.trustedProxies ?? [],
     ipv6Prefix: options.ipv6Prefix,
@@ -100,21 +97,7 @@ export function createBackend(options: BackendOptions): Backend {
     () => (server.address() as AddressInfo | null)?.port,
   );
   const teardowns: (() => void)[] = [];
-  let directory = options.groups;
-  if (!directory) {
-    const secrets: Followed<{ token: string | undefined; invite: string | undefined }> =
-      options.secrets ?? fixed({ token: options.token, invite: options.invite });
-    const problem = tokenProblem(secrets.current().token);
-    if (problem !== undefined) throw new Error(`Refusing to start: ${problem}.`);
-    const single = singleGroup(secrets as Followed<GroupSecrets>, {
-      timer: options.timer ?? LocalTimerState.inMemory(now, log),
-      total: options.total ?? new LocalTotal(),
-      budget: options.budget,
-    });
-    teardowns.push(single.close);
-    directory = single;
-  }
-  const groups: GroupDirectory = directory;
+  const groups: GroupDirectory = groupsOf(options, now, log, teardowns);
   const tokenMatches = (given: unknown) => groups.byToken(given) !== undefined;
   const limits = new RequestLimits({
     addressRate: options.addressRate ?? DEFAULT_ADDRESS_RATE,
@@ -128,17 +111,17 @@ export function createBackend(options: BackendOptions): Backend {
   });
   const joins = new JoinLog(log, timers, options.logLevel);
   let closing = false;
+  const isClosing = () => closing;
 
   const admission = new Admission({
     clientOf: clientOfRequest,
     hosts,
     tokenMatches,
-    perAddress,
-    maxConnections,
+    perAddress: options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS,
+    maxConnections: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
     timers,
     note: (kind, line) => burst.note(kind, line),
   });
-  const clientFor = (conn: EngineConnection) => admission.clientFor(conn);
 
   const io = new Server<ServerListenEvents, ServerEmitEvents>(server, {
     // The app speaks WebSocket only and loads no client script from here.
@@ -149,18 +132,35 @@ export function createBackend(options: BackendOptions): Backend {
     wsEngine: FairWebSocketServer,
     allowRequest: admission.allowRequest,
   });
+
+  // `budget` is the first group's, when given with a directory (the benchmarks lift it).
+  const budgetOf = (group: ServedGroup) =>
+    (group.id === FIRST_GROUP_ID && options.groups && options.budget
+      ? options.budget
+      : group.budget) ?? new LocalBudget(broadcastLimit, now);
+  const rooms = new GroupRooms({
+    io,
+    limits,
+    budgetOf,
+    now,
+    timers,
+    log,
+    countIntervalMs: options.countIntervalMs ?? COUNT_INTERVAL_MS,
+    closing: isClosing,
+  });
+
   const routes = attachRoutes({
     server,
     hosts,
     groups,
-    rollCallOf: (group) => served.get(group.id)?.rollCall,
+    rollCallOf: (group) => rooms.of(group.id)?.rollCall,
     burst,
     clientOf: clientOfRequest,
     rootPage: options.rootPage,
     staticDir: options.staticDir,
     now,
     log,
-    closing: () => closing,
+    closing: isClosing,
   });
   teardowns.push(routes.unroute);
 
@@ -172,281 +172,24 @@ export function createBackend(options: BackendOptions): Backend {
     }),
   );
 
-  // One app is one namespace socket on one connection. Several CONNECTs in one write would each
-  // make a socket before the first is registered, so a second one ends the connection.
-  teardowns.push(
-    subscribe(io.engine, "connection", (conn: EngineConnection) => {
-      admission.opened(conn);
-      let connects = 0;
-      conn.on("packet", (packet: { type: string; data?: unknown }) => {
-        const data = packet.data;
-        if (packet.type !== "message" || typeof data !== "string" || !data.startsWith("0")) return;
-        connects += 1;
-        if (connects === 1) return;
-        burst.note(
-          "connect",
-          `closed connection from ${clientFor(conn).address}: a second CONNECT`,
-        );
-        closeAtOnce(conn, timers);
-      });
-    }),
-  );
+  const sockets = admitSockets(io, { admission, groups, rooms, burst, timers });
+  teardowns.push(sockets.close, rooms.follow(groups));
 
   const connected = () => io.of("/").sockets.size;
-  const countIntervalMs = options.countIntervalMs ?? COUNT_INTERVAL_MS;
-
-  /** What this node holds for a group it serves: its room, its count, its queue of changes. */
-  interface Served {
-    group: ServedGroup;
-    room: string;
-    /** Its apps on this node. */
-    sockets: Set<AppSocket>;
-    counts: Coalescer;
-    /**
-     * Requests that change the timer are dealt with one at a time, in the order they came: the
-     * state may answer later (Redis), and the notices must go out in the order of the changes.
-     */
-    queue: Promise<void>;
-    /** The running run's last changes, for its phones that join later. */
-    history: ChangeHistoryKeeper;
-    rollCall: GroupRollCall;
-    teardowns: (() => void)[];
-  }
-  const served = new Map<string, Served>();
-  /** The groups with apps on this node: what is asked of every group costs nothing for idle ones. */
-  const active = new Set<Served>();
-  const groupOf = new WeakMap<AppSocket, Served>();
-
-  // The one place where the phones hear of a timer: the state tells every node of each change,
-  // whichever node made it, so each node tells its own phones of that group, and none other.
-  const tell = (room: string, change: TimerChange) => {
-    const phones = io.local.to(room);
-    const author = authorMessage(change);
-    switch (change.name) {
-      case "eventStarted":
-      case "timerAdjusted":
-        phones.emit(change.name, author ? { ...change.event, author } : change.event);
-        return;
-      case "timerAborted":
-      case "playNotification":
-        phones.emit(change.name);
-        if (author) phones.emit("changeAuthor", author);
-        return;
-    }
+  const joinerParts = {
+    admission,
+    sockets,
+    rooms,
+    joins,
+    burst,
+    timers,
+    limits,
+    now,
+    broadcastLimit,
+    connected,
+    closing: isClosing,
   };
-
-  function serve(group: ServedGroup): void {
-    const room = `group:${group.id}`;
-    const sockets = new Set<AppSocket>();
-    // Each node tells its own phones of the group the group's count.
-    const pace = {
-      intervalMs: () => countInterval(sockets.size, countIntervalMs),
-      quietMs: countIntervalMs,
-    };
-    const counts = new Coalescer(
-      () => io.local.to(room).emit("connectionCount", group.total.total()),
-      pace,
-      timers,
-    );
-    const tellRoll = (value: RollCall) => io.local.to(room).emit("rollCall", value);
-    const rollCall = new GroupRollCall({
-      tell: tellRoll,
-      now,
-      timers,
-      intervalMs: () => pace.intervalMs() * ROLL_CALL_PACE,
-      quietMs: countIntervalMs * ROLL_CALL_PACE,
-    });
-    // `budget` is the first group's, when given with a directory (the benchmarks lift it).
-    const budget =
-      group.id === FIRST_GROUP_ID && options.groups && options.budget
-        ? options.budget
-        : group.budget;
-    limits.addGroup(group.id, budget ?? new LocalBudget(broadcastLimit, now));
-    const history = new ChangeHistoryKeeper(now);
-    served.set(group.id, {
-      group,
-      room,
-      sockets,
-      counts,
-      queue: Promise.resolve(),
-      history,
-      rollCall,
-      teardowns: [
-        history.follow(group.timer),
-        group.total.onChange(() => counts.changed()),
-        group.timer.onChange((change) => {
-          if (!closing) tell(room, change);
-        }),
-      ],
-    });
-  }
-
-  /** Stops serving a group: its apps are closed, and refused when they come back. */
-  function end(id: string): Promise<void> {
-    const link = served.get(id);
-    if (!link) return Promise.resolve();
-    served.delete(id);
-    active.delete(link);
-    limits.dropGroup(id);
-    link.counts.stop();
-    link.rollCall.stop();
-    for (const teardown of link.teardowns.splice(0)) teardown();
-    for (const socket of link.sockets) closeAtOnce(socket.conn, timers);
-    return link.queue;
-  }
-
-  const serially = (link: Served, work: () => Promise<void>) => {
-    link.queue = link.queue
-      .then(work)
-      .catch((error: unknown) => log(`request failed: ${String(error)}`));
-  };
-
-  const countChanged = (link: Served) => {
-    if (link.sockets.size > 0) active.add(link);
-    else active.delete(link);
-    link.group.total.report(link.sockets.size);
-    link.counts.changed();
-  };
-
-  for (const group of groups.all()) serve(group);
-  teardowns.push(
-    groups.onChange((changes: GroupChanges) => {
-      for (const group of changes.removed) {
-        const link = served.get(group.id);
-        log(
-          `The group ${quoted(group.name)} is gone: closing its ${link?.sockets.size ?? 0} connections.`,
-        );
-        void end(group.id);
-      }
-      for (const group of changes.added) serve(group);
-      // A new token: the apps that connected with the old one are closed, and refused when they
-      // come back, as any app with a token that is not its group's.
-      for (const group of changes.rotated) {
-        const link = served.get(group.id);
-        if (!link) continue;
-        const stale = [...link.sockets].filter(
-          (socket) => groups.byToken(socket.handshake.query[TOKEN_QUERY]) !== group,
-        );
-        const which = group.id === FIRST_GROUP_ID ? "" : ` of the group ${quoted(group.name)}`;
-        log(
-          `The invite link and the token${which} changed: closing the ${stale.length} connections made with the old token.`,
-        );
-        for (const socket of stale) closeAtOnce(socket.conn, timers);
-      }
-    }),
-  );
-
-  io.use((socket, next) => {
-    const given = socket.handshake.query[TOKEN_QUERY];
-    const group = groups.byToken(given);
-    const link = group && served.get(group.id);
-    if (link) {
-      groupOf.set(socket, link);
-      return next();
-    }
-    const why = given === undefined ? "no token" : "wrong token";
-    burst.note("token", `refused connection from ${clientFor(socket.conn).address}: ${why}`);
-    // A CONNECT_ERROR: the app gives up instead of retrying with the same token.
-    next(new Error("unauthorized"));
-    // It goes out on the next tick; after that the connection has nothing more to say.
-    setImmediate(() => closeAtOnce(socket.conn, timers));
-  });
-
-  io.on("connection", (socket: AppSocket) => {
-    const link = groupOf.get(socket);
-    // Ended between the token check and now: the close is on its way.
-    if (!link || served.get(link.group.id) !== link) {
-      closeAtOnce(socket.conn, timers);
-      return;
-    }
-    admission.joined(socket.conn);
-    const { group } = link;
-    const member = memberOf(socket.handshake.auth);
-    void socket.join(link.room);
-    link.sockets.add(socket);
-    const client = clientFor(socket.conn);
-    // Through the burst log: a thousand sockets each within their own limit still add up.
-    const drop = (name: string, reason: string, kind = name) =>
-      burst.note(`dropped ${kind}`, `dropped ${name} from ${socket.id}: ${reason}`);
-    const ownRequests = requestsOf(group.timer, member);
-    const seat = seatInRollCall(socket, link.rollCall, member, ownRequests, drop);
-    const { requests } = seat;
-
-    // A request refused for a limit is said to its phone, at most once in a while.
-    let noticeAt = Number.NEGATIVE_INFINITY;
-    const refused = (name: RequestName, reason: RefusalReason = "limit") => {
-      const at = now();
-      if (at >= noticeAt && at < noticeAt + REFUSAL_NOTICE_GAP_MS) return;
-      noticeAt = at;
-      socket.emit("requestRefused", { request: name, reason });
-    };
-
-    // A request that is not passed on here is dropped.
-    socket.use(([name], next) => {
-      const known = KNOWN_REQUESTS.has(name);
-      if (!limits.admits(client.key, socket.id)) {
-        // One line per burst, not one per dropped request.
-        burst.note("rate", `rate limit: dropping requests from ${client.address}`);
-        if (known) refused(name as RequestName);
-        return;
-      }
-      if (!known) return drop(quoted(name), "unknown message", "unknown");
-      next();
-    });
-
-    /** Applies a checked request once it has its share of the server-wide budget. */
-    const whenBudgeted = (name: RequestName, apply: () => Promise<void>) => {
-      void limits.share(group.id, client.key, socket.id).then((short) => {
-        // Once stopping, nothing more goes to the state: its owner closes it after the stop.
-        if (closing || served.get(group.id) !== link) return;
-        if (short === undefined) return serially(link, apply);
-        if (short === "group") {
-          burst.note(
-            "budget",
-            `group limit: dropping requests of the group ${quoted(group.name)} past ${broadcastLimit.limit} per ${broadcastLimit.windowMs} ms`,
-          );
-        } else {
-          burst.note(
-            "server budget",
-            `server-wide limit: dropping requests of the group ${quoted(group.name)}: its share of the server's budget is used up`,
-          );
-        }
-        refused(name);
-      });
-    };
-
-    // Only the first value counts; an acknowledgement callback is never called.
-    for (const name of REQUEST_NAMES) {
-      socket.on(name, (...args: unknown[]) => {
-        const checked = requests[name](args[0]);
-        if (!checked.ok) return drop(name, checked.reason);
-        whenBudgeted(name, async () => {
-          const why = await checked.value();
-          if (!why) return;
-          drop(name, why.reason);
-          // Meant for another event, past the day, or not kept: said to its sender every time,
-          // who would otherwise think it applied.
-          if (why.refusal) socket.emit("requestRefused", { request: name, reason: why.refusal });
-        });
-      });
-    }
-
-    socket.on("disconnect", () => {
-      link.sockets.delete(socket);
-      limits.connectionClosed(client.key, socket.id);
-      if (closing || served.get(group.id) !== link) return;
-      joins.leftNow(socket.id, connected);
-      countChanged(link);
-    });
-
-    joins.joinedNow(socket.id, connected);
-    tellJoiner(socket, group.timer);
-    // Besides: the changes of the running event made before it joined ("Verlauf").
-    const past = link.history.of(group.timer.running());
-    if (past) socket.emit("changeHistory", past);
-    seat.greet();
-    countChanged(link);
-  });
+  io.on("connection", (socket: AppSocket) => enterRoom(socket, joinerParts));
 
   return {
     io,
@@ -455,16 +198,12 @@ export function createBackend(options: BackendOptions): Backend {
     http: routes.http,
     client: clientOfRequest,
     stats: () => ({ peers: peers.size, apps: connected(), addresses: admission.addresses }),
-    groupApps: (id) => served.get(id)?.sockets.size ?? 0,
-    groupCounts: () => new Map([...active].map((link) => [link.group.id, link.sockets.size])),
+    groupApps: (id) => rooms.of(id)?.sockets.size ?? 0,
+    groupCounts: () => rooms.counts(),
     async close() {
       if (closing) return;
       closing = true;
-      for (const link of served.values()) {
-        link.counts.stop();
-        link.rollCall.stop();
-        for (const teardown of link.teardowns.splice(0)) teardown();
-      }
+      rooms.stop();
       joins.stop();
       limits.close();
       for (const teardown of teardowns.splice(0)) teardown();
@@ -480,7 +219,7 @@ export function createBackend(options: BackendOptions): Backend {
       clearTimeout(cutOff);
       routes.stop();
       // Whatever was asked of the state before the stop is finished before the caller closes it.
-      await Promise.all([...served.values()].map((link) => link.queue));
+      await rooms.settled();
     },
   };
 }
