@@ -1,13 +1,13 @@
 // Server settings from environment variables.
 import { isIP } from "node:net";
 import type { LogLevel } from "./join_log";
+import { DEFAULT_STATE_DIR } from "./project_paths";
 import {
   defaultPushHostRules,
   type PushHostRule,
   parsePushHostRule,
 } from "./push/subscription_check";
 import { parseRedisUrl, type RedisTarget, RedisUrlError } from "./redis/url";
-import { DEFAULT_STATE_DIR } from "./state_dir";
 import type { TlsFiles } from "./tls";
 
 export const DEFAULT_PORT = 3009;

@@ -1,7 +1,3 @@
-// Starting an installation's server, the same for the service (`npm run serve`, the unit) and
-// for `npm start`: its settings, its invite and token, the listening server, and what a start
-// that fails says and exits with.
-import { fileURLToPath } from "node:url";
 import { installationEnvironment } from "./config_file";
 import { GROUPS_DOCUMENT, GroupError, type GroupRecord, readGroups } from "./groups";
 import type { InstallationState } from "./installation";
@@ -9,6 +5,7 @@ import { openInstallationState } from "./installation_state";
 import { checkTokenSetting, LaunchError } from "./launch";
 import { LiveDocument } from "./live_document";
 import type { Log } from "./log";
+import { DEFAULT_STATIC_DIR } from "./project_paths";
 import {
   ensureSecrets,
   requireSecrets,
@@ -28,11 +25,7 @@ import { TlsFileError } from "./tls";
  */
 export const EXIT_MUST_MEND = 78;
 
-/**
- * The release that the build switched to last (see scripts/release.ts). From server/ or from
- * build/ alike: both sit one level below the project root.
- */
-export const DEFAULT_STATIC_DIR = fileURLToPath(new URL("../releases/current", import.meta.url));
+export { DEFAULT_STATIC_DIR } from "./project_paths";
 
 export interface InstallationSettings {
   settings: Settings;

@@ -14,13 +14,11 @@ import {
   unlink,
 } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import { withFileLock } from "./file_lock";
 import type { Log } from "./log";
 import { StateError } from "./state_error";
 
-/** `data/` at the project root: git-ignored. The build keeps this module one level down too. */
-export const DEFAULT_STATE_DIR = fileURLToPath(new URL("../data", import.meta.url));
+export { DEFAULT_STATE_DIR } from "./project_paths";
 
 /** Names become file names, so they are kept to a plain form. */
 const NAME = /^[a-z0-9][a-z0-9_-]{0,63}$/;
