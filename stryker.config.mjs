@@ -1,5 +1,5 @@
 // Mutation testing of the core modules: `npx stryker run` (not part of `npm test` or CI: a run
-// over every file below takes hours). For a subset: `npx stryker run --mutate server/groups.ts`.
+// over every file below takes hours). For a subset: `npx stryker run --mutate server/groups/groups.ts`.
 // Reports go to reports/mutation/ (git-ignored).
 /** @type {import("@stryker-mutator/api/core").PartialStrykerOptions} */
 export default {
@@ -16,18 +16,18 @@ export default {
   timeoutMS: 30_000,
   mutate: [
     "server/backend.ts",
-    "server/group_host.ts",
-    "server/groups.ts",
-    "server/open_groups.ts",
-    "server/shared_timer.ts",
-    "server/timer_state.ts",
+    "server/groups/group_host.ts",
+    "server/groups/groups.ts",
+    "server/groups/open_groups.ts",
+    "server/timer/shared_timer.ts",
+    "server/timer/timer_state.ts",
     "server/redis/timer.ts",
     "server/push/scheduler.ts",
-    "server/fair_budget.ts",
-    "server/rate_limit.ts",
-    "server/request_limits.ts",
-    "server/state_dir.ts",
-    "server/validate.ts",
+    "server/limits/fair_budget.ts",
+    "server/limits/rate_limit.ts",
+    "server/limits/request_limits.ts",
+    "server/installation/state_dir.ts",
+    "server/timer/validate.ts",
     "src/screens/home_screen_state.ts",
     "src/screens/home_hidden_end.ts",
     "src/screens/settings_screen_state.ts",

@@ -14,7 +14,7 @@ import { join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { Backend, freePort } from "../e2e/backend";
 import { findChromium } from "../e2e/chromium";
-import { newInvite } from "../server/secrets";
+import { newInvite } from "../server/installation/secrets";
 import { CLOCK_SAMPLES } from "../src/services/server_clock";
 import { type BuiltServer, buildAsUnitRuns } from "../test/support/built_server";
 

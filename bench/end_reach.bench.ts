@@ -42,7 +42,7 @@ import {
   type ShownEntry,
 } from "../e2e/notification_log";
 import { startPushBackend, subscribeAt } from "../e2e/push_backend";
-import { newSecrets } from "../server/secrets";
+import { newSecrets } from "../server/installation/secrets";
 import { SocketService } from "../src/services/socket_service";
 import { type StandIn, startStandIn } from "../test/server/push_support";
 import { buildApp } from "./support/built_app";

@@ -28,7 +28,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { type Socket as ClientSocket, io as connectClient } from "socket.io-client";
 import { Backend, freePort } from "../e2e/backend";
 import { findChromium, PHONE_CONTEXT, QUIET_SWITCHES } from "../e2e/chromium";
-import { newInvite } from "../server/secrets";
+import { newInvite } from "../server/installation/secrets";
 
 const HERE = resolve(import.meta.dirname, "..");
 const DURATION_S = 20;

@@ -18,10 +18,10 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import type { Socket as ClientSocket } from "socket.io-client";
 import { DEFAULT_BROADCAST_LIMIT, DEFAULT_SERVER_BROADCAST_LIMIT } from "../server/backend";
-import { GROUPS_DOCUMENT, type GroupRecord } from "../server/groups";
-import { openInstallationState } from "../server/installation_state";
+import { GROUPS_DOCUMENT, type GroupRecord } from "../server/groups/groups";
+import { openInstallationState } from "../server/installation/installation_state";
+import { newSecrets } from "../server/installation/secrets";
 import { parseRedisUrl } from "../server/redis/url";
-import { newSecrets } from "../server/secrets";
 import { RedisServer } from "../test/support/redis_server";
 import type {
   GroupPhonesConfig,

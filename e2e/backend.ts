@@ -3,8 +3,8 @@ import { request } from "node:http";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { inject } from "vitest";
-import { SECRETS_DOCUMENT } from "../server/secrets";
-import { openStateDir } from "../server/state_dir";
+import { SECRETS_DOCUMENT } from "../server/installation/secrets";
+import { openStateDir } from "../server/installation/state_dir";
 import { unitArguments } from "../test/support/built_server";
 import { childEnv, ServerProcess, sleep } from "./server_process";
 

@@ -3,7 +3,7 @@
 import { cpSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, inject } from "vitest";
-import { newInvite } from "../server/secrets";
+import { newInvite } from "../server/installation/secrets";
 import { Backend, freePort } from "./backend";
 
 const deployments: Deployment[] = [];

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestProject } from "vitest/node";
 import { buildServer, scratchRoot } from "../scripts/build_server";
-import { newInvite } from "../server/secrets";
+import { newInvite } from "../server/installation/secrets";
 import { freePort } from "./backend";
 import { buildApp, PREBUILT_ENV } from "./build_for_tests";
 import { findChromium } from "./chromium";

@@ -3,7 +3,7 @@ import { request } from "node:https";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, test } from "vitest";
-import { newInvite } from "../server/secrets";
+import { newInvite } from "../server/installation/secrets";
 import { INSECURE_CONTEXT_TEXT } from "../src/widgets/insecure_context_notice";
 import { Backend, freePort } from "./backend";
 import { browserTrusting, Caddy } from "./caddy";

@@ -5,9 +5,9 @@ import { mkdtempSync } from "node:fs";
 import { createServer as createHttpServer, request } from "node:http";
 import { join } from "node:path";
 import { createBackend } from "../server/backend";
+import { openStateDir } from "../server/installation/state_dir";
 import { startPushService } from "../server/push/service";
-import { openStateDir } from "../server/state_dir";
-import { LocalTimerState } from "../server/timer_state";
+import { LocalTimerState } from "../server/timer/timer_state";
 import type { StandIn } from "../test/server/push_support";
 
 export interface Secrets {

@@ -5,7 +5,7 @@ import { cpSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { type PushPayload, parsePushPayload } from "../protocol/push_messages";
-import { newSecrets } from "../server/secrets";
+import { newSecrets } from "../server/installation/secrets";
 import { startStandIn } from "../test/server/push_support";
 import { freePort } from "./backend";
 import { HeadfulChromium, Xvfb } from "./headful";

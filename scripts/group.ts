@@ -3,8 +3,8 @@
 // every change within seconds. The first group, "main", is the installation as it was before
 // groups: `npm run rotate` and `npm run link` act on it.
 
-import { runGroupCommand } from "../server/group_admin";
-import { orExit } from "../server/startup";
+import { runGroupCommand } from "../server/groups/group_admin";
+import { orExit } from "../server/service/startup";
 import { installationSettings } from "./installation";
 
 const settings = await installationSettings();

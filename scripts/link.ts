@@ -1,9 +1,9 @@
 // `npm run link`: the invite link of this installation, and its QR code, to hand to the group.
 
-import { openInstallationState } from "../server/installation_state";
-import { appOrigin, inviteLink, linkBanner } from "../server/launch";
-import { requireSecrets } from "../server/secrets";
-import { orExit } from "../server/startup";
+import { openInstallationState } from "../server/installation/installation_state";
+import { requireSecrets } from "../server/installation/secrets";
+import { appOrigin, inviteLink, linkBanner } from "../server/service/launch";
+import { orExit } from "../server/service/startup";
 import { installationSettings } from "./installation";
 
 const settings = await installationSettings();

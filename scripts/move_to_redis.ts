@@ -2,20 +2,20 @@
 // Redis (REDIS_URL), so that its nodes share it: the invite link and the token (the group keeps
 // its link), the push keys and subscriptions, and the running event. Nothing in Redis is
 // replaced: run it once, with the server stopped, before the nodes start on Redis.
-import { GROUPS_DOCUMENT, groupStore, readGroups } from "../server/groups";
-import { markMoved, openInstallationState } from "../server/installation_state";
-import { appOrigin, inviteLink, LaunchError, linkBanner } from "../server/launch";
+import { GROUPS_DOCUMENT, groupStore, readGroups } from "../server/groups/groups";
+import { markMoved, openInstallationState } from "../server/installation/installation_state";
+import { loadSecrets, requireSecrets, SECRETS_DOCUMENT } from "../server/installation/secrets";
+import type { SharedState } from "../server/installation/shared_state";
+import { type DocumentStore, openStateDir } from "../server/installation/state_dir";
 import {
   acceptVapidKeys,
   DocumentSubscriptionStore,
   ownerTag,
   VAPID_DOCUMENT,
 } from "../server/push/store";
-import { loadSecrets, requireSecrets, SECRETS_DOCUMENT } from "../server/secrets";
-import type { SharedState } from "../server/shared_state";
-import { orExit } from "../server/startup";
-import { type DocumentStore, openStateDir } from "../server/state_dir";
-import { LocalTimerState } from "../server/timer_state";
+import { appOrigin, inviteLink, LaunchError, linkBanner } from "../server/service/launch";
+import { orExit } from "../server/service/startup";
+import { LocalTimerState } from "../server/timer/timer_state";
 import { installationSettings } from "./installation";
 
 const settings = await installationSettings();

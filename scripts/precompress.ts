@@ -5,7 +5,7 @@ import { join, relative, resolve, sep } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
 // With its extension: the config loader reads this file natively.
-import { HASHED_ASSET } from "../server/asset_names.ts";
+import { HASHED_ASSET } from "../server/http/asset_names.ts";
 
 /** Text worth compressing; images and the sound are compressed already. */
 const TEXT = /\.(?:html|js|mjs|css|json|webmanifest|svg|txt|xml|map)$/;

@@ -8,7 +8,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readdir, readlink, rename, rm, symlink, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { build, type InlineConfig } from "vite";
-import { syncDir } from "../server/state_dir";
+import { syncDir } from "../server/installation/state_dir";
 import { ROOT } from "./build_server";
 
 export const RELEASES_DIR = resolve(ROOT, "releases");

@@ -2,9 +2,9 @@
 // installation takes them up within seconds, without a restart: from then on the old link
 // answers 404 and the apps still open under it are refused.
 
-import { openInstallationState } from "../server/installation_state";
-import { linkBanner, rotateInstallation } from "../server/launch";
-import { orExit } from "../server/startup";
+import { openInstallationState } from "../server/installation/installation_state";
+import { linkBanner, rotateInstallation } from "../server/service/launch";
+import { orExit } from "../server/service/startup";
 import { installationSettings } from "./installation";
 import { removeStaleEnv } from "./release";
 

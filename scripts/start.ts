@@ -1,7 +1,8 @@
 // `npm start`: a fresh clone to a running app in one command.
-import { appOrigin, inviteLink, launchWarnings, linkBanner } from "../server/launch";
-import { orExit, startInstallation } from "../server/startup";
-import { readTlsFiles } from "../server/tls";
+
+import { readTlsFiles } from "../server/http/tls";
+import { appOrigin, inviteLink, launchWarnings, linkBanner } from "../server/service/launch";
+import { orExit, startInstallation } from "../server/service/startup";
 import { installationSettings } from "./installation";
 import { buildRelease, removeStaleEnv, STALE_ENV } from "./release";
 

@@ -8,7 +8,6 @@ import { Server } from "socket.io";
 import { type ServerOptions, WebSocketServer } from "ws";
 import { SOCKET_IO_PATH } from "../protocol/endpoints";
 import type { ServerEmitEvents, ServerListenEvents } from "../protocol/messages";
-import { Admission } from "./admission";
 import {
   type Backend,
   type BackendOptions,
@@ -19,33 +18,34 @@ import {
   DEFAULT_SERVER_BROADCAST_LIMIT,
   MAX_MESSAGE_BYTES,
 } from "./backend_options";
-import { attachRoutes } from "./backend_routes";
-import { BurstLog } from "./burst_log";
-import { clientOf } from "./client_address";
-import { systemTimers } from "./coalesce";
-import { LocalTotal } from "./connection_total";
+import { Admission } from "./connection/admission";
+import { clientOf } from "./connection/client_address";
+import { hostPolicy } from "./connection/host_check";
+import { admitSockets } from "./connection/socket_admission";
+import { LocalTotal } from "./groups/connection_total";
 import {
   type GroupDirectory,
   type GroupSecrets,
   type ServedGroup,
   singleGroup,
-} from "./group_directory";
-import { type AppSocket, GroupRooms } from "./group_rooms";
-import { FIRST_GROUP_ID } from "./groups";
-import { hostPolicy } from "./host_check";
-import { JoinLog } from "./join_log";
-import { enterRoom } from "./joiner";
-import { type Followed, fixed } from "./live_document";
-import { LocalBudget } from "./rate_limit";
-import { DEFAULT_ADDRESS_RATE, DEFAULT_FAIR_SHARE, RequestLimits } from "./request_limits";
-import { tokenProblem } from "./settings";
-import { admitSockets } from "./socket_admission";
-import { subscribe } from "./subscribe";
-import { LocalTimerState } from "./timer_state";
+} from "./groups/group_directory";
+import { type AppSocket, GroupRooms } from "./groups/group_rooms";
+import { FIRST_GROUP_ID } from "./groups/groups";
+import { enterRoom } from "./groups/joiner";
+import { attachRoutes } from "./http/backend_routes";
+import { type Followed, fixed } from "./installation/live_document";
+import { tokenProblem } from "./installation/settings";
+import { LocalBudget } from "./limits/rate_limit";
+import { DEFAULT_ADDRESS_RATE, DEFAULT_FAIR_SHARE, RequestLimits } from "./limits/request_limits";
+import { BurstLog } from "./log/burst_log";
+import { JoinLog } from "./log/join_log";
+import { LocalTimerState } from "./timer/timer_state";
+import { systemTimers } from "./util/coalesce";
+import { subscribe } from "./util/subscribe";
 
 export * from "./backend_options";
-export type { Timers } from "./coalesce";
-export { DEFAULT_ADDRESS_RATE, DEFAULT_FAIR_SHARE } from "./request_limits";
+export { DEFAULT_ADDRESS_RATE, DEFAULT_FAIR_SHARE } from "./limits/request_limits";
+export type { Timers } from "./util/coalesce";
 
 /** How long a stop waits for peers to finish closing before cutting them off. */
 const CLOSE_GRACE_MS = 2000;

@@ -5,17 +5,17 @@ import type { Server as HttpServer, IncomingMessage } from "node:http";
 import type { Server } from "socket.io";
 import { ENV_API_TOKEN, ENV_BACKEND_URL } from "../protocol/endpoints";
 import type { ServerEmitEvents, ServerListenEvents } from "../protocol/messages";
-import type { Client } from "./client_address";
-import type { Timers } from "./coalesce";
-import type { ConnectionTotal } from "./connection_total";
-import type { GroupDirectory } from "./group_directory";
-import type { HttpApp, HttpAppOptions } from "./http_app";
-import type { LogLevel } from "./join_log";
-import type { Followed } from "./live_document";
-import type { Log } from "./log";
-import type { BroadcastBudget, Rate } from "./rate_limit";
-import type { Secrets } from "./secrets";
-import type { TimerState } from "./timer_state";
+import type { Client } from "./connection/client_address";
+import type { ConnectionTotal } from "./groups/connection_total";
+import type { GroupDirectory } from "./groups/group_directory";
+import type { HttpApp, HttpAppOptions } from "./http/http_app";
+import type { Followed } from "./installation/live_document";
+import type { Secrets } from "./installation/secrets";
+import type { BroadcastBudget, Rate } from "./limits/rate_limit";
+import type { LogLevel } from "./log/join_log";
+import type { Log } from "./log/log";
+import type { TimerState } from "./timer/timer_state";
+import type { Timers } from "./util/coalesce";
 
 export const MAX_MESSAGE_BYTES = 16 * 1024;
 /**

@@ -1,8 +1,8 @@
 // Entry of the service: `node build/main.js [--port N]`, also `npm run serve`. The settings come
 // from the installation's settings file and the environment, the invite and the token from its
 // state folder or Redis.
-import { displayUrl } from "./serve";
-import { orExit, readInstallationSettings, startInstallation } from "./startup";
+import { displayUrl } from "./service/serve";
+import { orExit, readInstallationSettings, startInstallation } from "./service/startup";
 
 const { settings, file } = await orExit(() =>
   readInstallationSettings(process.env, process.argv.slice(2)),

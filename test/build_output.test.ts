@@ -15,7 +15,7 @@ import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MIN_BYTES } from "../scripts/precompress";
 import { scriptHash } from "../scripts/vite_color_scheme";
-import { contentSecurityPolicy } from "../server/security_headers";
+import { contentSecurityPolicy } from "../server/http/security_headers";
 
 const dirs: string[] = [];
 const tempDir = () => {

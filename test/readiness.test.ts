@@ -2,7 +2,7 @@
 // more than once a second; and whether push is on, read without asking the user.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { READINESS_GAP_MS } from "../protocol/roll_call";
-import { pushTagOf as backendTagOf } from "../server/push_receipt";
+import { pushTagOf as backendTagOf } from "../server/push/push_receipt";
 import { StateStore } from "../src/platform/state_store";
 import { browserPushLook, PUSH_LOOK_MS, PushOn } from "../src/services/push_on";
 import { ReadinessReporter } from "../src/services/readiness";

@@ -5,11 +5,11 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { freePort } from "../../e2e/backend";
 import { precompressDir } from "../../scripts/precompress";
-import { fixed } from "../../server/live_document";
-import { newSecrets } from "../../server/secrets";
-import { type RunningServer, startServer } from "../../server/serve";
-import { readPushSettings } from "../../server/settings";
-import { openStateDir } from "../../server/state_dir";
+import { fixed } from "../../server/installation/live_document";
+import { newSecrets } from "../../server/installation/secrets";
+import { readPushSettings } from "../../server/installation/settings";
+import { openStateDir } from "../../server/installation/state_dir";
+import { type RunningServer, startServer } from "../../server/service/serve";
 
 export const ROOT = resolve(import.meta.dirname, "../..");
 const HOST = "127.0.0.1";

@@ -9,7 +9,7 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { type Socket as ClientSocket, io as connectClient } from "socket.io-client";
 import { buildNodeEntry, scratchRoot } from "../../scripts/build_server";
-import { newInvite } from "../../server/secrets";
+import { newInvite } from "../../server/installation/secrets";
 import type { ChildConfig, ChildReport } from "./server_child";
 
 export { freePort } from "../../e2e/backend";

@@ -67,13 +67,13 @@ if (config.kind === "quorvane") {
     { fixed },
     { readGroups },
   ] = await Promise.all([
-    import("../../server/installation_state"),
-    import("../../server/rate_limit"),
+    import("../../server/installation/installation_state"),
+    import("../../server/limits/rate_limit"),
     import("../../server/redis/url"),
-    import("../../server/serve"),
-    import("../../server/settings"),
-    import("../../server/live_document"),
-    import("../../server/groups"),
+    import("../../server/service/serve"),
+    import("../../server/installation/settings"),
+    import("../../server/installation/live_document"),
+    import("../../server/groups/groups"),
   ]);
   const { token, invite } = config;
   const installation = await openInstallationState(

@@ -1,7 +1,7 @@
 // Sends one push to every subscription, a few at a time, off the relay's path: a slow or broken
 // push service holds up one slot for at most the send deadline, never the others or the phones.
 
-import type { Log } from "../log";
+import type { Log } from "../log/log";
 import type { OutgoingPush, SendOutcome, SendPush } from "./sender";
 import { type StoredSubscription, StoreUnavailableError, type SubscriptionStore } from "./store";
 

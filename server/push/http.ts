@@ -5,14 +5,14 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import getRawBody from "raw-body";
 import type { PushKeyResponse } from "../../protocol/push_messages";
-import { currentTokenChecker } from "../auth";
-import { type Client, normalizeAddress } from "../client_address";
-import { systemTimers, type Timers } from "../coalesce";
-import { FairBudget, type FairShareLimits } from "../fair_budget";
-import type { Handler } from "../http_app";
-import { methodNotAllowed, plainReply } from "../http_reply";
-import type { Log } from "../log";
-import { AddressBuckets, LocalBudget, type Rate } from "../rate_limit";
+import { type Client, normalizeAddress } from "../connection/client_address";
+import type { Handler } from "../http/http_app";
+import { methodNotAllowed, plainReply } from "../http/http_reply";
+import { currentTokenChecker } from "../installation/auth";
+import { FairBudget, type FairShareLimits } from "../limits/fair_budget";
+import { AddressBuckets, LocalBudget, type Rate } from "../limits/rate_limit";
+import type { Log } from "../log/log";
+import { systemTimers, type Timers } from "../util/coalesce";
 import { ownerTag, StoreUnavailableError, type SubscriptionStore } from "./store";
 import { checkSubscription, MAX_ENDPOINT_LENGTH, type PushHostRule } from "./subscription_check";
 

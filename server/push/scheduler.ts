@@ -2,9 +2,9 @@
 // lead of the warning before it, moved and cancelled with the event; one at once for each
 // "Audio an alle senden".
 import { WARNING_LEADS_S, type WarningLeadS } from "../../protocol/push_messages";
-import type { TimerChange } from "../timer_change";
-import type { TimerState } from "../timer_state";
-import { endOf, type StartedEvent } from "../validate";
+import type { TimerChange } from "../timer/timer_change";
+import type { TimerState } from "../timer/timer_state";
+import { endOf, type StartedEvent } from "../timer/validate";
 import type { PushClock } from "./fanout";
 import type { OutgoingPush } from "./sender";
 

@@ -3,10 +3,10 @@
 
 import { generateVAPIDKeys } from "web-push";
 import { PUSH_KEY_PATH, PUSH_SUBSCRIBE_PATH } from "../../protocol/push_messages";
-import type { HttpApp } from "../http_app";
-import type { Log } from "../log";
-import type { DocumentStore } from "../state_dir";
-import type { TimerState } from "../timer_state";
+import type { HttpApp } from "../http/http_app";
+import type { DocumentStore } from "../installation/state_dir";
+import type { Log } from "../log/log";
+import type { TimerState } from "../timer/timer_state";
 import { type FanoutOptions, type PushClock, PushFanout, systemClock } from "./fanout";
 import { createPushHttpHandlers, type PushHttpHandlers, type PushHttpOptions } from "./http";
 import { PushScheduler } from "./scheduler";

@@ -8,8 +8,8 @@ import {
   type PushSubscriptionJson,
   type WarningLeadS,
 } from "../../protocol/push_messages";
-import type { Log } from "../log";
-import type { DocumentStore } from "../state_dir";
+import type { DocumentStore } from "../installation/state_dir";
+import type { Log } from "../log/log";
 import { AUTH_BYTES, P256DH_BYTES } from "./subscription_check";
 
 /** A few hundred phones at most for one group. */

@@ -6,7 +6,7 @@ import {
   type PushSubscriptionJson,
   WARNING_LEADS_S,
 } from "../../protocol/push_messages";
-import type { Checked } from "../validate";
+import type { Checked } from "../timer/validate";
 
 export const MAX_ENDPOINT_LENGTH = 2048;
 export const P256DH_BYTES = 65;

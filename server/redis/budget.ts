@@ -1,7 +1,7 @@
 // The broadcast budget of the whole installation: one token bucket in Redis, on Redis's clock.
 // Every node delivers every broadcast to its own phones, so the work of each node follows the
 // requests made on all of them; a budget per node would let N nodes take N times as many.
-import { type BroadcastBudget, LocalBudget, type Rate } from "../rate_limit";
+import { type BroadcastBudget, LocalBudget, type Rate } from "../limits/rate_limit";
 import { type RedisLink, Script } from "./link";
 
 // Credit in request-milliseconds, as TokenBucket counts it. ARGV: limit, window in ms. Returns 0

@@ -2,14 +2,14 @@
 // node reads the same secrets and push keys. A foreign value is logged and set aside, as a
 // broken file in the state folder is.
 import { WatchError } from "redis";
-import type { Log } from "../log";
 import {
   acceptedDocument,
   asideSuffix,
   type DocumentStore,
   documentName,
   onBroken,
-} from "../state_dir";
+} from "../installation/state_dir";
+import type { Log } from "../log/log";
 import type { RedisLink } from "./link";
 
 /** Where a node says which document it wrote. */

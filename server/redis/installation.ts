@@ -1,15 +1,15 @@
 // An installation on Redis: the state that its nodes share.
 
 import { COUNT_INTERVAL_MS, DEFAULT_BROADCAST_LIMIT } from "../backend";
-import { systemTimers } from "../coalesce";
 import {
   type InstallationOptions,
   type InstallationState,
   WATCH_INTERVAL_MS,
-} from "../installation";
-import type { DocumentWatch } from "../live_document";
-import type { Log } from "../log";
-import { StateError } from "../state_dir";
+} from "../installation/installation";
+import type { DocumentWatch } from "../installation/live_document";
+import { StateError } from "../installation/state_dir";
+import type { Log } from "../log/log";
+import { systemTimers } from "../util/coalesce";
 import { RedisBudget } from "./budget";
 import { RedisClock } from "./clock";
 import { DOCUMENTS_CHANNEL, redisDocuments } from "./documents";

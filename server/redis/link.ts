@@ -3,8 +3,8 @@
 
 import { createHash } from "node:crypto";
 import { createClient, type RedisClientType } from "redis";
-import type { Log } from "../log";
-import { StateError } from "../state_dir";
+import { StateError } from "../installation/state_dir";
+import type { Log } from "../log/log";
 import type { RedisTarget } from "./url";
 
 export type RedisClient = RedisClientType;

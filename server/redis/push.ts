@@ -3,7 +3,7 @@
 // lets exactly one node send each end push.
 
 import type { PushSubscriptionJson, WarningLeadS } from "../../protocol/push_messages";
-import type { Log } from "../log";
+import type { Log } from "../log/log";
 import { END_PUSH_TTL_S } from "../push/scheduler";
 import {
   currentInviteTag,

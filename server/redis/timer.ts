@@ -11,8 +11,8 @@
 // cancelled), and every phone that saw the other one is told. "now" in the scripts' ARGV is ''
 // for Redis's own clock.
 import { randomBytes } from "node:crypto";
-import type { Log } from "../log";
-import { newRunId, OTHER_EVENT } from "../run_id";
+import type { Log } from "../log/log";
+import { newRunId, OTHER_EVENT } from "../timer/run_id";
 import {
   EVENT_OVER,
   MAX_TIME_LEFT_MS,
@@ -21,27 +21,27 @@ import {
   SharedTimer,
   sameEvent,
   UNDO_ACCEPT_MS,
-} from "../shared_timer";
+} from "../timer/shared_timer";
 import {
   authored,
   ChangeStream,
   type Member,
   type TimerChange,
   type TimerChangeListener,
-} from "../timer_change";
+} from "../timer/timer_change";
 import {
   type Refused,
   refusedFor,
   type StartOptions,
   TIMER_CLOSED,
   type TimerState,
-} from "../timer_state";
+} from "../timer/timer_state";
 import {
   MAX_DURATION_SECONDS,
   START_OVER,
   START_STAMP_WINDOW_MS,
   type StartedEvent,
-} from "../validate";
+} from "../timer/validate";
 import type { RedisLink } from "./link";
 import { authorArg, authorOf } from "./timer_author";
 import { ABORT, ADJUST, CATCH_UP, START } from "./timer_scripts";

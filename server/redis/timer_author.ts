@@ -7,7 +7,7 @@ import {
   MAX_EVENT_NAME_LENGTH,
   MAX_MEMBER_NAME_LENGTH,
 } from "../../protocol/names";
-import type { Author, Member } from "../timer_change";
+import type { Author, Member } from "../timer/timer_change";
 
 const DID = new Set<AuthoredChange>(["started", "restored", "plus", "minus", "aborted", "sound"]);
 

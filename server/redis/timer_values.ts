@@ -1,7 +1,7 @@
 // What the Redis timer's hash and its notices hold, read and checked like anything else that
 // comes from Redis: never a value outside the contract reaches a phone.
-import type { Author, TimerChange } from "../timer_change";
-import { checkEvent, type StartedEvent } from "../validate";
+import type { Author, TimerChange } from "../timer/timer_change";
+import { checkEvent, type StartedEvent } from "../timer/validate";
 import { parseAuthor } from "./timer_author";
 
 /** The hash's format, written by every script. */

@@ -4,9 +4,9 @@
 // only while its group has phones somewhere: an idle group costs nothing per tick.
 
 import { randomBytes } from "node:crypto";
-import { Coalescer, type Timers } from "../coalesce";
-import type { ConnectionTotal } from "../connection_total";
-import type { Log } from "../log";
+import type { ConnectionTotal } from "../groups/connection_total";
+import type { Log } from "../log/log";
+import { Coalescer, type Timers } from "../util/coalesce";
 import type { RedisLink } from "./link";
 
 export const HEARTBEAT_MS = 1000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SharedAddressBuckets } from "../../server/address_share";
+import { SharedAddressBuckets } from "../../server/limits/address_share";
 
 /** Two a second, forty at once: the rate per address as shipped. */
 const rate = { limit: 40, windowMs: 20_000 };

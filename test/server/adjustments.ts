@@ -1,7 +1,7 @@
 // The rules of "+1 min" and "-1 min", one table for every place that keeps the event: what the
 // phones are told, or why nothing changes.
-import { EVENT_OVER, NO_EVENT, OVER_CAP } from "../../server/shared_timer";
-import type { StartedEvent } from "../../server/validate";
+import { EVENT_OVER, NO_EVENT, OVER_CAP } from "../../server/timer/shared_timer";
+import type { StartedEvent } from "../../server/timer/validate";
 import { ran, T0 } from "./harness";
 
 export const SHORT: StartedEvent = { id: "kurz", name: "Kurz", duration: 40, startTime: T0 };

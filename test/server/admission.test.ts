@@ -1,8 +1,11 @@
 // Admission: the token is checked at the upgrade, so that only members count against the caps,
 // and a connection that does not join as an app is closed within a few seconds.
 import { afterEach, describe, expect, it } from "vitest";
-import { CONNECT_DEADLINE_MS, DEFAULT_REFUSALS_PER_ADDRESS } from "../../server/admission";
 import type { BackendOptions } from "../../server/backend";
+import {
+  CONNECT_DEADLINE_MS,
+  DEFAULT_REFUSALS_PER_ADDRESS,
+} from "../../server/connection/admission";
 import { SocketFakeClock } from "../support/socket_fake_clock";
 import { type Harness, type RawClient, startHarness, TOKEN } from "./harness";
 

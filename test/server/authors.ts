@@ -1,7 +1,7 @@
 // Who made each change, one table for every place that keeps the event: told with the change.
-import type { Author, Member } from "../../server/timer_change";
-import type { TimerState } from "../../server/timer_state";
-import type { StartedEvent } from "../../server/validate";
+import type { Author, Member } from "../../server/timer/timer_change";
+import type { TimerState } from "../../server/timer/timer_state";
+import type { StartedEvent } from "../../server/timer/validate";
 import { T0 } from "./harness";
 
 const SAMMEL: StartedEvent = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };

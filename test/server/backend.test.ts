@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { type BackendOptions, COUNT_INTERVAL_MS, createBackend } from "../../server/backend";
-import { START_STAMP_WINDOW_MS } from "../../server/validate";
+import { START_STAMP_WINDOW_MS } from "../../server/timer/validate";
 import { SocketFakeClock } from "../support/socket_fake_clock";
 import {
   type App,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BURST_WINDOW_MS, BurstLog } from "../../server/burst_log";
+import { BURST_WINDOW_MS, BurstLog } from "../../server/log/burst_log";
 
 function setUp() {
   const clock = { now: 1_000_000 };

@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ChangeHistoryKeeper } from "../../server/change_history";
-import { openStateDir } from "../../server/state_dir";
-import { LocalTimerState } from "../../server/timer_state";
+import { openStateDir } from "../../server/installation/state_dir";
+import { ChangeHistoryKeeper } from "../../server/timer/change_history";
+import { LocalTimerState } from "../../server/timer/timer_state";
 import { T0 } from "./harness";
 import { HISTORY_CASES } from "./history";
 

@@ -2,9 +2,9 @@
 // far, right after the greeting, and never the names in the log.
 import { io as connectClient } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { LocalTotal } from "../../server/connection_total";
-import { GroupIndex, type ServedGroup } from "../../server/group_directory";
-import { LocalTimerState } from "../../server/timer_state";
+import { LocalTotal } from "../../server/groups/connection_total";
+import { GroupIndex, type ServedGroup } from "../../server/groups/group_directory";
+import { LocalTimerState } from "../../server/timer/timer_state";
 import { App, type Harness, startHarness, T0, TOKEN } from "./harness";
 
 const EVENT = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };

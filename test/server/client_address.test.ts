@@ -1,6 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import { describe, expect, it } from "vitest";
-import { addressKey, clientOf, normalizeAddress } from "../../server/client_address";
+import { addressKey, clientOf, normalizeAddress } from "../../server/connection/client_address";
 
 const PROXY = ["127.0.0.1", "::1"];
 

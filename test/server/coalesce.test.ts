@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { COUNT_WRITES_PER_SECOND, countInterval } from "../../server/backend";
-import { Coalescer, type CoalescerOptions, type Timers } from "../../server/coalesce";
+import { Coalescer, type CoalescerOptions, type Timers } from "../../server/util/coalesce";
 import { SocketFakeClock } from "../support/socket_fake_clock";
 
 const INTERVAL = 200;

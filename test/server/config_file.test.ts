@@ -8,9 +8,9 @@ import {
   installationEnvironment,
   KNOWN_SETTINGS,
   parseConfigFile,
-} from "../../server/config_file";
-import { SettingsError } from "../../server/settings";
-import { EXIT_MUST_MEND } from "../../server/startup";
+} from "../../server/installation/config_file";
+import { SettingsError } from "../../server/installation/settings";
+import { EXIT_MUST_MEND } from "../../server/service/startup";
 import { npmRun } from "../support/server_node";
 
 const FILE = "/etc/quorvane/quorvane.env";

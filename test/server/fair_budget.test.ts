@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FairBudget } from "../../server/fair_budget";
-import { LocalBudget } from "../../server/rate_limit";
+import { FairBudget } from "../../server/limits/fair_budget";
+import { LocalBudget } from "../../server/limits/rate_limit";
 import { FakeClock } from "./push_support";
 
 /** Runs every promise chain that can run now to its end. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FairQueue } from "../../server/fair_queue";
+import { FairQueue } from "../../server/limits/fair_queue";
 
 const STEP_MS = 1000;
 const MAX_LEAD_MS = 60_000;

@@ -4,11 +4,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { GroupHost, type PushOpener, type RetryTimers } from "../../server/group_host";
-import type { GroupRecord } from "../../server/groups";
-import type { Followed } from "../../server/live_document";
+import { GroupHost, type PushOpener, type RetryTimers } from "../../server/groups/group_host";
+import type { GroupRecord } from "../../server/groups/groups";
+import type { Followed } from "../../server/installation/live_document";
+import { openStateDir } from "../../server/installation/state_dir";
 import type { PushService } from "../../server/push/service";
-import { openStateDir } from "../../server/state_dir";
 
 const folders: string[] = [];
 afterEach(() => {

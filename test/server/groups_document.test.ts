@@ -13,10 +13,10 @@ import {
   removeGroup,
   rotateGroup,
   SecretIndex,
-} from "../../server/groups";
-import { LocalBudget } from "../../server/rate_limit";
-import { RequestLimits } from "../../server/request_limits";
-import { type DocumentStore, openStateDir } from "../../server/state_dir";
+} from "../../server/groups/groups";
+import { type DocumentStore, openStateDir } from "../../server/installation/state_dir";
+import { LocalBudget } from "../../server/limits/rate_limit";
+import { RequestLimits } from "../../server/limits/request_limits";
 import { FakeClock } from "./push_support";
 
 const settle = () => new Promise<void>((done) => setImmediate(done));

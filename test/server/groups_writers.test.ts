@@ -6,11 +6,11 @@ import { mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { STALE_LOCK_MS, withFileLock } from "../../server/file_lock";
-import { addGroup, readGroups } from "../../server/groups";
-import { openInstallationState } from "../../server/installation_state";
+import { addGroup, readGroups } from "../../server/groups/groups";
+import { STALE_LOCK_MS, withFileLock } from "../../server/installation/file_lock";
+import { openInstallationState } from "../../server/installation/installation_state";
+import { StateError } from "../../server/installation/state_dir";
 import { parseRedisUrl } from "../../server/redis/url";
-import { StateError } from "../../server/state_dir";
 import { RedisServer } from "../support/redis_server";
 import { npmRun } from "../support/server_node";
 

@@ -1,9 +1,9 @@
 // "Verlauf", one table for every place that keeps the event: the list a phone joining after the
 // steps is sent.
 import type { HistoryEntry } from "../../protocol/messages";
-import type { Member } from "../../server/timer_change";
-import type { TimerState } from "../../server/timer_state";
-import type { StartedEvent } from "../../server/validate";
+import type { Member } from "../../server/timer/timer_change";
+import type { TimerState } from "../../server/timer/timer_state";
+import type { StartedEvent } from "../../server/timer/validate";
 import { T0 } from "./harness";
 
 const SAMMEL: StartedEvent = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { hostPolicy } from "../../server/host_check";
-import { SettingsError } from "../../server/settings";
+import { hostPolicy } from "../../server/connection/host_check";
+import { SettingsError } from "../../server/installation/settings";
 
 /** Listening on 3009. */
 const policy = hostPolicy(["https://timer.example.org", "http://192.168.1.5:3009"], () => 3009);

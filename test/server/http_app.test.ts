@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createHttpApp } from "../../server/http_app";
+import { createHttpApp } from "../../server/http/http_app";
 import { type Harness, httpGet, INVITE, type Reply, startHarness, TOKEN } from "./harness";
 
 const INDEX = "<!doctype html><title>app</title>";

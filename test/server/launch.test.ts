@@ -3,6 +3,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import {
+  ensureSecrets,
+  INVITE_PATTERN,
+  loadSecrets,
+  requireSecrets,
+  SecretsError,
+} from "../../server/installation/secrets";
+import { readSettings } from "../../server/installation/settings";
+import { type DocumentStore, openStateDir } from "../../server/installation/state_dir";
+import {
   appOrigin,
   checkTokenSetting,
   inviteLink,
@@ -10,16 +19,7 @@ import {
   launchWarnings,
   linkBanner,
   rotateInstallation,
-} from "../../server/launch";
-import {
-  ensureSecrets,
-  INVITE_PATTERN,
-  loadSecrets,
-  requireSecrets,
-  SecretsError,
-} from "../../server/secrets";
-import { readSettings } from "../../server/settings";
-import { type DocumentStore, openStateDir } from "../../server/state_dir";
+} from "../../server/service/launch";
 import { TestCa } from "../support/test_certs";
 
 const dirs: string[] = [];

@@ -3,8 +3,8 @@
 import type { Socket as NetSocket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackendOptions } from "../../server/backend";
-import { JOIN_LOG_INTERVAL_MS } from "../../server/join_log";
-import { REFUSAL_NOTICE_GAP_MS } from "../../server/request_limits";
+import { REFUSAL_NOTICE_GAP_MS } from "../../server/limits/request_limits";
+import { JOIN_LOG_INTERVAL_MS } from "../../server/log/join_log";
 import { SocketFakeClock } from "../support/socket_fake_clock";
 import { type App, type Harness, startHarness, T0 } from "./harness";
 

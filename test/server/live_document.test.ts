@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { folderWatch } from "../../server/installation_state";
-import { LiveDocument } from "../../server/live_document";
+import { folderWatch } from "../../server/installation/installation_state";
+import { LiveDocument } from "../../server/installation/live_document";
 import { type Deferred, deferred } from "../support/deferred";
 
 /** A document whose reads the test answers one by one, and whose store the test nudges. */

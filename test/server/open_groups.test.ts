@@ -5,12 +5,16 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { GROUPS_DOCUMENT, type GroupRecord, readGroups } from "../../server/groups";
-import { folderWatch } from "../../server/installation_state";
-import { fixed, LiveDocument } from "../../server/live_document";
-import { type RunningServer, startServer } from "../../server/serve";
-import { type OpenGroupLimits, readPushSettings, readSettings } from "../../server/settings";
-import { openStateDir } from "../../server/state_dir";
+import { GROUPS_DOCUMENT, type GroupRecord, readGroups } from "../../server/groups/groups";
+import { folderWatch } from "../../server/installation/installation_state";
+import { fixed, LiveDocument } from "../../server/installation/live_document";
+import {
+  type OpenGroupLimits,
+  readPushSettings,
+  readSettings,
+} from "../../server/installation/settings";
+import { openStateDir } from "../../server/installation/state_dir";
+import { type RunningServer, startServer } from "../../server/service/serve";
 import { httpGet, INVITE, TOKEN } from "./harness";
 
 let running: RunningServer | undefined;

@@ -6,10 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type PushPayload, parsePushPayload } from "../../protocol/push_messages";
+import { openStateDir } from "../../server/installation/state_dir";
 import { END_PUSH_TTL_S } from "../../server/push/scheduler";
 import { type PushService, startPushService } from "../../server/push/service";
-import { openStateDir } from "../../server/state_dir";
-import { LocalTimerState } from "../../server/timer_state";
+import { LocalTimerState } from "../../server/timer/timer_state";
 import { type App, type Harness, INVITE, startHarness, T0, TOKEN } from "./harness";
 import { type Answer, FakeClock, type StandIn, startStandIn } from "./push_support";
 

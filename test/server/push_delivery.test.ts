@@ -4,12 +4,12 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
 import { parsePushPayload } from "../../protocol/push_messages";
+import { openStateDir } from "../../server/installation/state_dir";
 import { PushFanout } from "../../server/push/fanout";
 import { endPush, playPush } from "../../server/push/scheduler";
 import { createPushSender, type OutgoingPush, type PushSender } from "../../server/push/sender";
 import { DocumentSubscriptionStore } from "../../server/push/store";
 import { type PushHostRule, parsePushHostRule } from "../../server/push/subscription_check";
-import { openStateDir } from "../../server/state_dir";
 import { INVITE } from "./harness";
 import { FakeClock, type StandIn, startStandIn, verifyVapid } from "./push_support";
 

@@ -5,11 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PushSubscriptionJson } from "../../protocol/push_messages";
-import { addressKey } from "../../server/client_address";
+import { addressKey } from "../../server/connection/client_address";
+import { openStateDir } from "../../server/installation/state_dir";
 import type { PushHttpLimits } from "../../server/push/http";
 import { type PushService, startPushService } from "../../server/push/service";
 import { MAX_SUBSCRIPTIONS, ownerTag } from "../../server/push/store";
-import { openStateDir } from "../../server/state_dir";
 import { type Harness, INVITE, startHarness, TOKEN } from "./harness";
 import { deviceKeys } from "./push_support";
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { END_PUSH_TTL_S, PLAY_PUSH_TTL_S, PushScheduler } from "../../server/push/scheduler";
 import type { OutgoingPush } from "../../server/push/sender";
-import type { TimerChange } from "../../server/timer_change";
-import { endOf } from "../../server/validate";
+import type { TimerChange } from "../../server/timer/timer_change";
+import { endOf } from "../../server/timer/validate";
 import { FakeClock } from "./push_support";
 
 const T0 = 1_700_000_000_000;

@@ -12,6 +12,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
 import type { PushSubscriptionJson } from "../../protocol/push_messages";
+import { ensureSecrets, rotateSecrets } from "../../server/installation/secrets";
+import { openStateDir } from "../../server/installation/state_dir";
 import {
   DocumentEndClaims,
   DocumentSubscriptionStore,
@@ -21,8 +23,6 @@ import {
   SUBSCRIPTIONS_DOCUMENT,
   VAPID_DOCUMENT,
 } from "../../server/push/store";
-import { ensureSecrets, rotateSecrets } from "../../server/secrets";
-import { openStateDir } from "../../server/state_dir";
 import { INVITE } from "./harness";
 import { deviceKeys } from "./push_support";
 

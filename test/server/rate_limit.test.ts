@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AddressBuckets, LocalBudget, TokenBucket } from "../../server/rate_limit";
+import { AddressBuckets, LocalBudget, TokenBucket } from "../../server/limits/rate_limit";
 
 describe("token bucket", () => {
   it.each([

@@ -3,10 +3,10 @@
 // together.
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { InstallationState } from "../../server/installation";
+import type { InstallationState } from "../../server/installation/installation";
+import type { SharedState } from "../../server/installation/shared_state";
 import { openRedisInstallation } from "../../server/redis/installation";
 import { parseRedisUrl } from "../../server/redis/url";
-import type { SharedState } from "../../server/shared_state";
 import { RedisServer } from "../support/redis_server";
 import { INVITE } from "./harness";
 

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { RedisLink } from "../../server/redis/link";
 import { RedisTimerState } from "../../server/redis/timer";
 import { parseRedisUrl } from "../../server/redis/url";
-import type { TimerChange } from "../../server/timer_change";
+import type { TimerChange } from "../../server/timer/timer_change";
 import { RedisServer } from "../support/redis_server";
 import { ran, T0 } from "./harness";
 

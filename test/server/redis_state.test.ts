@@ -1,12 +1,12 @@
 // The state that nodes share, on a real redis-server: each part as two nodes see it, each node
 // with its own connections.
 import { describe, expect, it } from "vitest";
-import { lastEventReport } from "../../server/joiner_notices";
+import { lastEventReport } from "../../server/groups/joiner_notices";
 import { RedisBudget } from "../../server/redis/budget";
 import { redisDocuments } from "../../server/redis/documents";
 import { RedisEndClaims, RedisSubscriptionStore } from "../../server/redis/push";
-import type { TimerChange } from "../../server/timer_change";
-import { type Refused, refusedFor, TIMER_CLOSED } from "../../server/timer_state";
+import type { TimerChange } from "../../server/timer/timer_change";
+import { type Refused, refusedFor, TIMER_CLOSED } from "../../server/timer/timer_state";
 import { ADJUSTMENTS, expectedChange } from "./adjustments";
 import { ran, T0 } from "./harness";
 import { type Node, redisNodes, until } from "./redis_nodes";

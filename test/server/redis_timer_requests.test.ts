@@ -1,8 +1,8 @@
 // Requests that name their run, who made each change, and "Verlauf" in Redis: the same tables as for the
 // state folder, asked of two nodes in turn.
 import { describe, expect, it } from "vitest";
-import { ChangeHistoryKeeper } from "../../server/change_history";
 import type { RedisTimerState } from "../../server/redis/timer";
+import { ChangeHistoryKeeper } from "../../server/timer/change_history";
 import { AUTHOR_CASES } from "./authors";
 import { T0 } from "./harness";
 import { HISTORY_CASES } from "./history";

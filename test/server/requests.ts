@@ -1,6 +1,6 @@
 // The four requests a phone makes of the timer, for tables run against every place that keeps
 // the event.
-import type { Refused, TimerState } from "../../server/timer_state";
+import type { Refused, TimerState } from "../../server/timer/timer_state";
 import { T0 } from "./harness";
 
 export const REQUESTS: {

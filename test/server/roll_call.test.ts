@@ -3,8 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RollCall } from "../../protocol/roll_call";
 import { READINESS_GAP_MS } from "../../protocol/roll_call";
-import { systemTimers } from "../../server/coalesce";
-import { GONE_KEEP_MS, GroupRollCall, MAX_GONE } from "../../server/roll_call";
+import { GONE_KEEP_MS, GroupRollCall, MAX_GONE } from "../../server/groups/roll_call";
+import { systemTimers } from "../../server/util/coalesce";
 
 const READY = { sound: true, push: false, visible: true };
 const BLOCKED = { sound: false, push: false, visible: true };

@@ -4,10 +4,14 @@ import { request } from "node:http";
 import { io as connectClient } from "socket.io-client";
 import { afterEach, describe, expect, it } from "vitest";
 import type { RollCall, RollCallMember } from "../../protocol/roll_call";
-import { LocalTotal } from "../../server/connection_total";
-import { type GroupDirectory, GroupIndex, type ServedGroup } from "../../server/group_directory";
-import { pushTagOf } from "../../server/push_receipt";
-import { LocalTimerState } from "../../server/timer_state";
+import { LocalTotal } from "../../server/groups/connection_total";
+import {
+  type GroupDirectory,
+  GroupIndex,
+  type ServedGroup,
+} from "../../server/groups/group_directory";
+import { pushTagOf } from "../../server/push/push_receipt";
+import { LocalTimerState } from "../../server/timer/timer_state";
 import { App, type Harness, INVITE, startHarness, T0, TOKEN } from "./harness";
 
 const READY = { sound: true, push: true, visible: true };

@@ -5,9 +5,9 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { io as connectClient, type Socket } from "socket.io-client";
 import { describe, expect, it } from "vitest";
-import { openInstallationState } from "../../server/installation_state";
+import { openInstallationState } from "../../server/installation/installation_state";
+import { SECRETS_DOCUMENT } from "../../server/installation/secrets";
 import { parseRedisUrl } from "../../server/redis/url";
-import { SECRETS_DOCUMENT } from "../../server/secrets";
 import { installations, npmRun, ServerNode } from "../support/server_node";
 import { App, httpGet, INVITE, TOKEN } from "./harness";
 

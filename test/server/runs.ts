@@ -2,9 +2,9 @@
 // event: a tap meant for one run never changes another.
 import { expect } from "vitest";
 import type { RefusalReason } from "../../protocol/messages";
-import type { TimerChange } from "../../server/timer_change";
-import type { Refused, TimerState } from "../../server/timer_state";
-import type { StartedEvent } from "../../server/validate";
+import type { TimerChange } from "../../server/timer/timer_change";
+import type { Refused, TimerState } from "../../server/timer/timer_state";
+import type { StartedEvent } from "../../server/timer/validate";
 import { T0 } from "./harness";
 
 const SAMMEL: StartedEvent = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };

@@ -4,10 +4,10 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { fixed } from "../../server/live_document";
-import { type RunningServer, startServer } from "../../server/serve";
-import { readPushSettings } from "../../server/settings";
-import { openStateDir } from "../../server/state_dir";
+import { fixed } from "../../server/installation/live_document";
+import { readPushSettings } from "../../server/installation/settings";
+import { openStateDir } from "../../server/installation/state_dir";
+import { type RunningServer, startServer } from "../../server/service/serve";
 import { INVITE, TOKEN } from "./harness";
 
 let running: RunningServer | undefined;

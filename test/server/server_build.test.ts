@@ -9,9 +9,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../../e2e/backend";
 import { eagerPackages } from "../../scripts/build_server";
 import { switchRelease } from "../../scripts/release";
-import { SECRETS_DOCUMENT } from "../../server/secrets";
-import { EXIT_MUST_MEND } from "../../server/startup";
-import { openStateDir } from "../../server/state_dir";
+import { SECRETS_DOCUMENT } from "../../server/installation/secrets";
+import { openStateDir } from "../../server/installation/state_dir";
+import { EXIT_MUST_MEND } from "../../server/service/startup";
 import { type BuiltServer, buildAsUnitRuns } from "../support/built_server";
 import { httpGet, INVITE, TOKEN } from "./harness";
 

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { defaultPushHostRules } from "../../server/push/subscription_check";
 import {
   PLACEHOLDER_PUSH_SUBJECT,
   parsePublicUrl,
   readPushSettings,
   readSettings,
   SettingsError,
-} from "../../server/settings";
-import { DEFAULT_STATE_DIR } from "../../server/state_dir";
+} from "../../server/installation/settings";
+import { DEFAULT_STATE_DIR } from "../../server/installation/state_dir";
+import { defaultPushHostRules } from "../../server/push/subscription_check";
 
 const defaults = { staticDir: "/srv/quorvane/dist" };
 const TOKEN = "s3cret-s3cret-s3cret";

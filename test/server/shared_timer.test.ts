@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { adjustEvent, checkRestoredEvent, SharedTimer } from "../../server/shared_timer";
-import type { StartedEvent } from "../../server/validate";
+import { adjustEvent, checkRestoredEvent, SharedTimer } from "../../server/timer/shared_timer";
+import type { StartedEvent } from "../../server/timer/validate";
 import { ADJUSTMENTS, expectedChange } from "./adjustments";
 
 const T0 = 1_700_000_000_000;

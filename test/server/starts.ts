@@ -1,7 +1,7 @@
 // The rules of a start after an abort, one table for every place that keeps the event: the undo
 // of the abort goes on as it was sent, anything else stamped far off is stamped anew.
-import { UNDO_ACCEPT_MS } from "../../server/shared_timer";
-import { START_OVER, type StartedEvent } from "../../server/validate";
+import { UNDO_ACCEPT_MS } from "../../server/timer/shared_timer";
+import { START_OVER, type StartedEvent } from "../../server/timer/validate";
 import { ran, T0 } from "./harness";
 
 /** Started at T0 and aborted five minutes in, far past the stamp window. */

@@ -14,7 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { openStateDir, StateError, writeFileAtomic } from "../../server/state_dir";
+import { openStateDir, StateError, writeFileAtomic } from "../../server/installation/state_dir";
 import { SmallDisk } from "../support/small_disk";
 
 const dirs: string[] = [];

@@ -14,7 +14,7 @@ import { brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompressDir } from "../../scripts/precompress";
 import { switchRelease } from "../../scripts/release";
-import { NOT_FOUND_PAGE } from "../../server/http_reply";
+import { NOT_FOUND_PAGE } from "../../server/http/http_reply";
 import { type Harness, httpGet, INVITE, startHarness } from "./harness";
 
 const SECRET = "TOP SECRET";

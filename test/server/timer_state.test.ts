@@ -7,17 +7,17 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { io as connectClient } from "socket.io-client";
 import { afterEach, describe, expect, it } from "vitest";
-import { fixed } from "../../server/live_document";
-import { type RunningServer, startServer } from "../../server/serve";
-import { readPushSettings } from "../../server/settings";
-import { openStateDir } from "../../server/state_dir";
-import type { TimerChange } from "../../server/timer_change";
+import { fixed } from "../../server/installation/live_document";
+import { readPushSettings } from "../../server/installation/settings";
+import { openStateDir } from "../../server/installation/state_dir";
+import { type RunningServer, startServer } from "../../server/service/serve";
+import type { TimerChange } from "../../server/timer/timer_change";
 import {
   EVENT_DOCUMENT,
   LocalTimerState,
   type Refused,
   TIMER_CLOSED,
-} from "../../server/timer_state";
+} from "../../server/timer/timer_state";
 import { SmallDisk } from "../support/small_disk";
 import { AUTHOR_CASES } from "./authors";
 import { App, INVITE, ran, T0, TOKEN } from "./harness";

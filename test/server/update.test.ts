@@ -13,9 +13,9 @@ import {
   releaseName,
   switchRelease,
 } from "../../scripts/release";
-import { openInstallationState } from "../../server/installation_state";
+import { openInstallationState } from "../../server/installation/installation_state";
+import { SECRETS_DOCUMENT } from "../../server/installation/secrets";
 import { parseRedisUrl } from "../../server/redis/url";
-import { SECRETS_DOCUMENT } from "../../server/secrets";
 import { type BuiltServer, buildAsUnitRuns } from "../support/built_server";
 import { RedisServer } from "../support/redis_server";
 import { ServerNode } from "../support/server_node";

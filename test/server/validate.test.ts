@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkEvent, MAX_TEXT_LENGTH } from "../../server/validate";
+import { checkEvent, MAX_TEXT_LENGTH } from "../../server/timer/validate";
 
 const NOW = 1_700_000_000_000;
 const EVENT = { id: "sammel", name: "Sammel", duration: 720, startTime: NOW };

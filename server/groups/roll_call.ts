@@ -1,0 +1,243 @@
+// The roll call of one group on this node: each connection's last readiness, kept per
+// connection (a phone can report only its own), told to the group's phones as changes, and
+// never logged. A group whose phones never report (older apps) is told nothing.
+import {
+  checkEndReceipt,
+  checkReadiness,
+  type EndReceipt,
+  READINESS_GAP_MS,
+  type Readiness,
+  type RollCall,
+  type RollCallMember,
+} from "../../protocol/roll_call";
+import type { Member } from "../timer/timer_change";
+import { Coalescer, type Timers } from "../util/coalesce";
+
+/** How long a lost connection stays listed ("ohne Verbindung"). */
+export const GONE_KEEP_MS = 15 * 60_000;
+/** Lost connections listed at most per group on a node; the oldest goes first. */
+export const MAX_GONE = 50;
+
+/**
+ * The roll call goes out this many times more slowly than the count: nobody waits for it to
+ * the second, and each page hidden and shown again would otherwise be a send to its group.
+ */
+export const ROLL_CALL_PACE = 5;
+
+export interface RollCallOptions {
+  /** Sends to every phone of the group on this node. */
+  tell(value: RollCall): void;
+  now: () => number;
+  timers: Timers;
+  /** Least time between two sends to the group, read at each send. */
+  intervalMs: () => number;
+  quietMs: number;
+}
+
+interface Entry {
+  key: string;
+  member: Member;
+  readiness?: Readiness;
+  goneAt?: number;
+  receipt?: EndReceipt;
+}
+
+/** One connection's part: reports its readiness, and leaves. */
+export interface RollCallSeat {
+  /** A "readiness" request, checked; the reason when it is dropped. */
+  report(value: unknown): string | undefined;
+  /** An "endReceipt", one per run; the reason when it is dropped. */
+  receipt(value: unknown): string | undefined;
+  /** Its member's name may have changed. */
+  renamed(): void;
+  leave(): void;
+  /** What a phone joining now is told first, if the group reports at all. */
+  snapshot(): RollCall | undefined;
+}
+
+export class GroupRollCall {
+  private readonly entries = new Map<string, Entry>();
+  private readonly dirty = new Set<string>();
+  private readonly sends: Coalescer;
+  private next = 1;
+  /** Whether the phones hold a roll call: once one reported, until none reports. */
+  private told = false;
+
+  constructor(private readonly options: RollCallOptions) {
+    this.sends = new Coalescer(
+      () => this.send(),
+      { intervalMs: options.intervalMs, quietMs: options.quietMs },
+      options.timers,
+    );
+  }
+
+  /** A connection of `member` (whose name the request layer keeps current) joins. */
+  join(member: Member): RollCallSeat {
+    const key = String(this.next++);
+    const entry: Entry = { key, member };
+    this.replaceGone(member);
+    this.entries.set(key, entry);
+    this.changed(key);
+    let lastAt = Number.NEGATIVE_INFINITY;
+    let pending: Readiness | undefined;
+    let timer: unknown;
+    let left = false;
+    const apply = (readiness: Readiness) => {
+      lastAt = this.options.now();
+      const same =
+        entry.readiness?.sound === readiness.sound &&
+        entry.readiness.push === readiness.push &&
+        entry.readiness.visible === readiness.visible;
+      entry.readiness = readiness;
+      if (!same) this.changed(key);
+    };
+    return {
+      report: (value) => {
+        const checked = checkReadiness(value);
+        if (!checked.ok) return checked.reason;
+        if (left) return undefined;
+        const wait = lastAt + READINESS_GAP_MS - this.options.now();
+        if (wait <= 0 && timer === undefined) {
+          apply(checked.value);
+          return undefined;
+        }
+        // Too soon: the latest waits for the second to be up, so nothing is lost.
+        pending = checked.value;
+        timer ??= this.options.timers.setTimeout(
+          () => {
+            timer = undefined;
+            if (pending && !left) apply(pending);
+            pending = undefined;
+          },
+          Math.max(0, wait),
+        );
+        return undefined;
+      },
+      receipt: (value) => {
+        const checked = checkEndReceipt(value);
+        if (!checked.ok) return checked.reason;
+        if (left) return undefined;
+        if (entry.receipt?.runId === checked.value.runId) return "a second receipt for the run";
+        entry.receipt = checked.value;
+        this.changed(key);
+        return undefined;
+      },
+      renamed: () => {
+        if (!left) this.changed(key);
+      },
+      leave: () => {
+        if (left) return;
+        left = true;
+        if (timer !== undefined) this.options.timers.clearTimeout(timer);
+        if (entry.readiness === undefined) {
+          this.entries.delete(key);
+        } else {
+          entry.goneAt = this.options.now();
+          this.dropOldGone();
+        }
+        this.changed(key);
+      },
+      snapshot: () => {
+        const members = this.list();
+        return this.reports(members) ? { members, full: true } : undefined;
+      },
+    };
+  }
+
+  /**
+   * The service worker of a phone whose readiness carries `pushTag` showed the end of `runId`:
+   * that phone heard it, unless it told already that it did.
+   */
+  pushed(pushTag: string, runId: string): void {
+    for (const entry of this.entries.values()) {
+      if (entry.readiness?.pushTag !== pushTag) continue;
+      const own = entry.receipt?.runId === runId ? entry.receipt : undefined;
+      if (own && own.heard !== "nothing") continue;
+      entry.receipt = { runId, heard: "notification" };
+      this.changed(entry.key);
+    }
+  }
+
+  stop(): void {
+    this.sends.stop();
+  }
+
+  /** Everyone listed, lost connections kept long enough included. */
+  private list(): RollCallMember[] {
+    this.dropOldGone();
+    return [...this.entries.values()].map(memberOf);
+  }
+
+  /** Whether any of them reported, lost ones included: else the roll call means nothing. */
+  private reports(entries: Iterable<{ readiness?: Readiness }>): boolean {
+    for (const entry of entries) if (entry.readiness !== undefined) return true;
+    return false;
+  }
+
+  private changed(key: string): void {
+    this.dirty.add(key);
+    this.sends.changed();
+  }
+
+  private send(): void {
+    this.dropOldGone();
+    const dirty = [...this.dirty];
+    this.dirty.clear();
+    if (!this.reports(this.entries.values())) {
+      // Nobody reports any more: the phones keep what they hold; a new report starts afresh.
+      if (this.told) this.options.tell({ members: this.list(), full: true });
+      this.told = false;
+      return;
+    }
+    if (!this.told) {
+      this.told = true;
+      this.options.tell({ members: this.list(), full: true });
+      return;
+    }
+    const members: RollCallMember[] = [];
+    const left: string[] = [];
+    for (const key of dirty) {
+      const entry = this.entries.get(key);
+      if (entry) members.push(memberOf(entry));
+      else left.push(key);
+    }
+    if (members.length === 0 && left.length === 0) return;
+    this.options.tell(left.length > 0 ? { members, left } : { members });
+  }
+
+  /** A member who comes back takes the place of their lost connection. */
+  private replaceGone(member: Member): void {
+    for (const entry of this.entries.values()) {
+      if (entry.goneAt !== undefined && entry.member.name === member.name) {
+        this.entries.delete(entry.key);
+        this.changed(entry.key);
+        return;
+      }
+    }
+  }
+
+  private dropOldGone(): void {
+    const now = this.options.now();
+    const gone = [...this.entries.values()].filter((e) => e.goneAt !== undefined);
+    gone.forEach((entry, i) => {
+      const old = now - (entry.goneAt ?? now) >= GONE_KEEP_MS;
+      if (old || gone.length - i > MAX_GONE) {
+        this.entries.delete(entry.key);
+        this.dirty.add(entry.key);
+      }
+    });
+  }
+}
+
+function memberOf(entry: Entry): RollCallMember {
+  const member: RollCallMember = { key: entry.key };
+  if (entry.member.name !== undefined) member.name = entry.member.name;
+  if (entry.readiness) {
+    // The tag links the push receipt; it means nothing to the other phones.
+    const { sound, push, visible } = entry.readiness;
+    member.readiness = { sound, push, visible };
+  }
+  if (entry.goneAt !== undefined) member.gone = true;
+  if (entry.receipt) member.receipt = { ...entry.receipt };
+  return member;
+}
