@@ -1,3 +1,4 @@
+// Rates and their buckets: per client address, and the budget of requests that make a broadcast.
 import { LRUCache } from "lru-cache";
 
 export interface Rate {

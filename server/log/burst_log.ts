@@ -1,6 +1,6 @@
-import type { Log } from "./log";
 // Log lines that a flood could multiply: refusals and drops. Each kind writes at most one line per
 // window, so 30,000 refused tries in two seconds make one line, not 30,000.
+import type { Log } from "./log";
 
 export const BURST_WINDOW_MS = 10_000;
 

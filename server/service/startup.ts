@@ -1,3 +1,5 @@
+// Starting an installation's server from its settings file, its secrets and its groups, the same
+// for the service and for `npm start`; a start that only the admin can mend exits with its own status.
 import { GROUPS_DOCUMENT, GroupError, type GroupRecord, readGroups } from "../groups/groups";
 import { TlsFileError } from "../http/tls";
 import { installationEnvironment } from "../installation/config_file";

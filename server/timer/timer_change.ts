@@ -1,3 +1,4 @@
+// A change to a group's timer as every node hears it: what changed, and who asked for it.
 import type { AuthoredChange } from "../../protocol/messages";
 import type { Log } from "../log/log";
 import type { StartedEvent } from "./validate";
