@@ -1,107 +1,21 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { request } from "node:http";
+// Phones subscribe and unsubscribe for push over HTTP, and fetch the key: what is kept, what refused.
 import { connect } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { PushSubscriptionJson } from "../../protocol/push_messages";
-import { addressKey } from "../../server/connection/client_address";
-import { openStateDir } from "../../server/installation/state_dir";
-import type { PushHttpLimits } from "../../server/push/http";
-import { type PushService, startPushService } from "../../server/push/service";
-import { MAX_SUBSCRIPTIONS, ownerTag } from "../../server/push/store";
-import { type Harness, INVITE, startHarness, TOKEN } from "./harness";
-import { deviceKeys } from "./push_support";
+import { ownerTag } from "../../server/push/store";
+import { INVITE, TOKEN } from "./harness";
+import {
+  AUTH,
+  call,
+  KEY,
+  port,
+  post,
+  SUBSCRIBE,
+  start,
+  stopPushHttp,
+  subscription,
+} from "./push_http_support";
 
-interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  text: string;
-}
-
-let h: Harness | undefined;
-let push: PushService | undefined;
-let dir: string | undefined;
-afterEach(async () => {
-  await h?.close();
-  await push?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-  h = push = dir = undefined;
-});
-
-async function start(limits: Partial<PushHttpLimits> = {}) {
-  dir = mkdtempSync(join(tmpdir(), "quorvane-http-"));
-  const logs: string[] = [];
-  push = await startPushService({
-    token: TOKEN,
-    invite: INVITE,
-    state: await openStateDir(dir, { log: (line) => logs.push(line) }),
-    subject: "mailto:ops@quorvane.example.org",
-    log: (line) => logs.push(line),
-    // Tests stand for many phones: the address comes from a header here.
-    http: {
-      limits,
-      client: (req) => {
-        const address = String(req.headers["x-test-address"] ?? req.socket.remoteAddress);
-        return { address, key: addressKey(address) };
-      },
-    },
-  });
-  h = await startHarness({ log: (line) => logs.push(line) });
-  push.mount(h.backend.http);
-  return { push, harness: h, logs };
-}
-
-function call(
-  method: string,
-  path: string,
-  options: { headers?: Record<string, string>; body?: string } = {},
-): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port: h?.port,
-        method,
-        path,
-        // As a browser sends it; Node would send a DELETE's body without either framing.
-        headers: {
-          ...options.headers,
-          ...(options.body === undefined
-            ? {}
-            : { "Content-Length": Buffer.byteLength(options.body) }),
-        },
-      },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk) => {
-          text += chunk;
-        });
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
-      },
-    );
-    req.on("error", reject);
-    req.end(options.body);
-  });
-}
-
-const SUBSCRIBE = `/${INVITE}/push/subscribe`;
-const KEY = `/${INVITE}/push/key`;
-
-const AUTH = { Authorization: `Bearer ${TOKEN}`, "Content-Type": "application/json" };
-
-function subscription(name = "phone"): PushSubscriptionJson {
-  const keys = deviceKeys();
-  return {
-    endpoint: `https://fcm.googleapis.com/fcm/send/${name}`,
-    expirationTime: null,
-    keys: { p256dh: keys.publicKey.toString("base64url"), auth: keys.auth.toString("base64url") },
-  };
-}
-
-const post = (body: unknown, headers: Record<string, string> = AUTH) =>
-  call("POST", SUBSCRIBE, { headers, body: JSON.stringify(body) });
+afterEach(stopPushHttp);
 
 describe("subscribing", () => {
   it("keeps a subscription once, whatever padding its keys carry, and unsubscribes it", async () => {
@@ -346,7 +260,7 @@ describe("subscribing", () => {
 
   it("answers 413 at the limit without waiting for the rest of the body", async () => {
     await start();
-    const socket = connect(h?.port ?? 0, "127.0.0.1");
+    const socket = connect(port(), "127.0.0.1");
     let answer = "";
     socket.on("data", (chunk) => {
       answer += chunk;
@@ -372,7 +286,7 @@ describe("subscribing", () => {
 
   it("answers 408 to a body that does not come", async () => {
     await start({ bodyTimeoutMs: 50 });
-    const socket = connect(h?.port ?? 0, "127.0.0.1");
+    const socket = connect(port(), "127.0.0.1");
     let answer = "";
     socket.on("data", (chunk) => {
       answer += chunk;
@@ -382,90 +296,5 @@ describe("subscribing", () => {
     );
     await new Promise<void>((resolve) => socket.once("close", () => resolve()));
     expect(answer).toMatch(/^HTTP\/1\.1 408 /);
-  });
-});
-
-describe("bounds", () => {
-  const from = (address: string, token = TOKEN) => ({
-    ...AUTH,
-    Authorization: `Bearer ${token}`,
-    "X-Test-Address": address,
-  });
-
-  it("limits each client address, wrong tokens included, and not the others", async () => {
-    await start({ perAddress: { limit: 3, windowMs: 60_000 } });
-    const statuses: number[] = [];
-    statuses.push((await post(subscription("a"), from("203.0.113.7", "wrong"))).status);
-    for (const name of ["b", "c", "d"]) {
-      statuses.push((await post(subscription(name), from("203.0.113.7"))).status);
-    }
-    expect(statuses).toEqual([401, 204, 204, 429]);
-    const refused = await post(subscription("e"), from("203.0.113.7"));
-    expect(refused.headers["retry-after"]).toBe("60");
-    expect((await post(subscription("f"), from("203.0.113.8"))).status).toBe(204);
-    // One IPv6 /64 is one client.
-    expect((await post(subscription("g"), from("2001:db8:1:2::1"))).status).toBe(204);
-    expect((await post(subscription("h"), from("2001:db8:1:2:ffff::9"))).status).toBe(204);
-    expect((await post(subscription("i"), from("2001:db8:1:2:aaaa::3"))).status).toBe(204);
-    expect((await post(subscription("j"), from("2001:db8:1:2::77"))).status).toBe(429);
-  });
-
-  it("limits the whole server, and a wrong token does not use that up", async () => {
-    const { push } = await start({
-      perAddress: { limit: 100, windowMs: 60_000 },
-      perServer: { limit: 4, windowMs: 60_000 },
-      // No wait for a turn: past the budget, refused as soon as it is due.
-      fairShare: { maxWaitMs: 0, maxWaiting: 2 },
-    });
-    for (let i = 0; i < 10; i++)
-      await post(subscription(`x${i}`), from(`198.51.100.${i}`, "wrong"));
-    const statuses: number[] = [];
-    for (let i = 0; i < 6; i++) {
-      statuses.push((await post(subscription(`p${i}`), from(`203.0.113.${i}`))).status);
-    }
-    expect(statuses).toEqual([204, 204, 204, 204, 429, 429]);
-    expect(await push.subscriptions.list()).toHaveLength(4);
-  });
-
-  it("shares the whole server's limit out between addresses, so a flood leaves room for a phone", async () => {
-    // One a second comes back; three flooding addresses keep asking for more than that.
-    const { push } = await start({
-      perAddress: { limit: 100, windowMs: 60_000 },
-      perServer: { limit: 2, windowMs: 200 },
-      fairShare: { maxWaitMs: 5000, maxWaiting: 3 },
-    });
-    const flood = Array.from({ length: 3 }, (_, a) =>
-      Array.from({ length: 6 }, (_, i) =>
-        post(subscription(`f${a}-${i}`), from(`198.51.100.${a}`)).then((r) => r.status),
-      ),
-    ).flat();
-    const phone = await post(subscription("phone"), from("203.0.113.7"));
-    expect(phone.status).toBe(204);
-    const statuses = await Promise.all(flood);
-    // Each flooding address got some through, and had the rest refused.
-    expect(statuses.filter((status) => status === 429).length).toBeGreaterThan(0);
-    expect((await push.subscriptions.list()).map((s) => s.endpoint)).toContain(
-      subscription("phone").endpoint,
-    );
-  });
-
-  it("keeps at most 500 subscriptions: past that a newcomer is refused, and nobody dropped", async () => {
-    const { push } = await start();
-    await Promise.all(
-      Array.from({ length: MAX_SUBSCRIPTIONS }, (_, i) =>
-        push.subscriptions.add(subscription(`s${i}`), ownerTag(`198.51.100.${i % 250}`)),
-      ),
-    );
-    const refused = await post(subscription("newcomer"), from("203.0.113.7"));
-    expect(refused.status).toBe(503);
-    expect(refused.text).toContain("no room for more phones");
-    // An address that has some gives up its own oldest for its new one.
-    const own = await post(subscription("again"), from("198.51.100.3"));
-    expect(own.status).toBe(204);
-    const kept = (await push.subscriptions.list()).map((s) => s.endpoint.split("/").at(-1));
-    expect(kept).toHaveLength(MAX_SUBSCRIPTIONS);
-    expect(kept).not.toContain("newcomer");
-    expect(kept).not.toContain("s3");
-    expect(kept).toContain("s253");
   });
 });
