@@ -35,8 +35,9 @@ describe("bounds", () => {
     const { push } = await start({
       perAddress: { limit: 100, windowMs: 60_000 },
       perServer: { limit: 4, windowMs: 60_000 },
-      // No wait for a turn: past the budget, refused as soon as it is due.
-      fairShare: { maxWaitMs: 0, maxWaiting: 2 },
+      // A short wait for a turn: past the budget, refused once it is over. Not none: on the real
+      // clock a request with credit may see a millisecond go by before it is served.
+      fairShare: { maxWaitMs: 200, maxWaiting: 2 },
     });
     for (let i = 0; i < 10; i++)
       await post(subscription(`x${i}`), from(`198.51.100.${i}`, "wrong"));
