@@ -1,7 +1,7 @@
 // The running event of an installation, in one Redis hash. Start, adjust and abort are Lua
-// scripts (timer_scripts.ts): Redis runs one at a time, so two "+1 min" on two nodes at once
-// give +2 min, and the rules of time (the cap, the grace, an end in the past) are checked on
-// the value they change.
+// scripts (timer_scripts.ts, their arguments in timer_args.ts): Redis runs one at a time, so two
+// "+1 min" on two nodes at once give +2 min, and the rules of time (the cap, the grace, an end in
+// the past) are checked on the value they change.
 //
 // Each node keeps a copy for the phones that join it, brought up to date by a notice on a
 // channel after every change; every node tells its own phones what the notices say, so each
@@ -13,15 +13,7 @@
 import { randomBytes } from "node:crypto";
 import type { Log } from "../log/log";
 import { newRunId, OTHER_EVENT } from "../timer/run_id";
-import {
-  EVENT_OVER,
-  MAX_TIME_LEFT_MS,
-  NO_EVENT,
-  OVER_CAP,
-  SharedTimer,
-  sameEvent,
-  UNDO_ACCEPT_MS,
-} from "../timer/shared_timer";
+import { NO_EVENT, SharedTimer, sameEvent } from "../timer/shared_timer";
 import {
   authored,
   ChangeStream,
@@ -36,13 +28,9 @@ import {
   TIMER_CLOSED,
   type TimerState,
 } from "../timer/timer_state";
-import {
-  MAX_DURATION_SECONDS,
-  START_OVER,
-  START_STAMP_WINDOW_MS,
-  type StartedEvent,
-} from "../timer/validate";
+import { START_OVER, type StartedEvent } from "../timer/validate";
 import type { RedisLink } from "./link";
+import { adjustArgs, adjustReply, catchUpArgs, startArgs } from "./timer_args";
 import { authorArg, authorOf } from "./timer_author";
 import { ABORT, ADJUST, CATCH_UP, START } from "./timer_scripts";
 import { parseNotice, parseStoredEvent, type Stored } from "./timer_values";
@@ -125,20 +113,7 @@ export class RedisTimerState implements TimerState {
   async start(event: StartedEvent, options: StartOptions = {}): Promise<Refused | undefined> {
     if (this.closed) return { reason: TIMER_CLOSED };
     const now = this.clock();
-    const args = [
-      this.stamp(now),
-      event.id,
-      event.name,
-      String(event.duration),
-      String(event.startTime),
-      // A kept event's start is within any window.
-      String(options.kept ? Number.MAX_SAFE_INTEGER : START_STAMP_WINDOW_MS),
-      String(UNDO_ACCEPT_MS),
-      this.freshRun(),
-      event.runId ?? "",
-      options.kept ? "1" : "",
-      authorArg(options.by),
-    ];
+    const args = startArgs(this.stamp(now), event, options, this.freshRun());
     let reply: unknown;
     const done = await this.shared(async () => {
       reply = await START.run(this.link.command, this.keys(), args);
@@ -164,14 +139,7 @@ export class RedisTimerState implements TimerState {
   async adjust(seconds: number, runId?: string, by?: Member): Promise<Refused | undefined> {
     if (this.closed) return { reason: TIMER_CLOSED };
     const now = this.clock();
-    const args = [
-      String(seconds),
-      this.stamp(now),
-      String(MAX_DURATION_SECONDS),
-      runId ?? "",
-      String(MAX_TIME_LEFT_MS),
-      authorArg(by),
-    ];
+    const args = adjustArgs(seconds, this.stamp(now), runId, by);
     let reply: unknown;
     const done = await this.shared(async () => {
       reply = await ADJUST.run(this.link.command, this.keys(), args);
@@ -186,22 +154,10 @@ export class RedisTimerState implements TimerState {
       });
       return undefined;
     }
-    switch (reply) {
-      case "adjusted":
-        // What it became comes with the notice, in its place among the other changes.
-        return undefined;
-      case "cap":
-        return refusedFor(OVER_CAP);
-      case "other":
-        return refusedFor(OTHER_EVENT);
-      case "none":
-        return { reason: NO_EVENT };
-      case "over":
-        return { reason: EVENT_OVER };
-      default:
-        this.noteForeign("a value this server does not write");
-        return { reason: NO_EVENT };
-    }
+    const refused = adjustReply(reply);
+    if (refused !== "foreign") return refused;
+    this.noteForeign("a value this server does not write");
+    return { reason: NO_EVENT };
   }
 
   async abort(runId?: string, by?: Member): Promise<Refused | undefined> {
@@ -390,17 +346,7 @@ export class RedisTimerState implements TimerState {
         // the event back from the nodes that still hold it.
         const event = this.copy.lastEvent();
         const asked = this.changedAt;
-        const args = [String(asked)];
-        const cancelled = this.cancelledAlone;
-        if (event) {
-          args.push(event.id, event.name, String(event.duration), String(event.startTime));
-          args.push(this.startedAlone ? "" : "adjusted");
-          if (event.runId !== undefined) args.push(event.runId);
-        } else if (cancelled) {
-          const { id, name, duration, startTime } = cancelled;
-          args.push("", "", "", "", id, name, String(duration), String(startTime));
-          if (cancelled.runId !== undefined) args.push(cancelled.runId);
-        }
+        const args = catchUpArgs(asked, event, this.startedAlone, this.cancelledAlone);
         const won = (await CATCH_UP.run(this.link.command, this.keys(), args)) === 1;
         this.changedAlone = false;
         this.startedAlone = false;
