@@ -12,6 +12,8 @@ import type { DocumentStore } from "../installation/state_dir";
 import type { Log } from "../log/log";
 import { AUTH_BYTES, P256DH_BYTES } from "./subscription_check";
 
+export { DocumentEndClaims, END_PUSH_DOCUMENT, type EndClaims, endClaimKey } from "./end_claims";
+
 /** A few hundred phones at most for one group. */
 export const MAX_SUBSCRIPTIONS = 500;
 /**
@@ -94,14 +96,6 @@ export interface VapidKeys {
 export interface VapidKeyStore {
   /** The stored keys, or `make()`'s, stored first; `created` tells which. */
   getOrCreate(make: () => VapidKeys): Promise<{ keys: VapidKeys; created: boolean }>;
-}
-
-/**
- * Who sends the push for the end of an event, or with `warningLeadS` for the warning that far
- * before it: of every node, and every restart, exactly one gets true for one event id and end.
- */
-export interface EndClaims {
-  claim(id: string, endsAt: number, warningLeadS?: WarningLeadS): Promise<boolean>;
 }
 
 export const SUBSCRIPTIONS_DOCUMENT = "push_subscriptions";
@@ -346,38 +340,4 @@ export class DocumentVapidKeyStore implements VapidKeyStore {
       if (await this.docs.create(VAPID_DOCUMENT, keys)) return { keys, created: true };
     }
   }
-}
-
-/** The end last pushed, in the state store: a restart does not send it again. */
-export const END_PUSH_DOCUMENT = "push_end";
-
-function acceptEndClaim(value: unknown): { last: string } | undefined {
-  if (!isRecord(value) || value.format !== FORMAT || typeof value.last !== "string") {
-    return undefined;
-  }
-  return { last: value.last };
-}
-
-/** For one server: the last end claimed, kept in a document. */
-export class DocumentEndClaims implements EndClaims {
-  private queue: Promise<unknown> = Promise.resolve();
-
-  constructor(private readonly docs: DocumentStore) {}
-
-  claim(id: string, endsAt: number, warningLeadS?: WarningLeadS): Promise<boolean> {
-    const key = endClaimKey(id, endsAt, warningLeadS);
-    const claimed = this.queue.then(async () => {
-      const stored = await this.docs.read(END_PUSH_DOCUMENT, acceptEndClaim);
-      if (stored?.last === key) return false;
-      await this.docs.write(END_PUSH_DOCUMENT, { format: FORMAT, last: key });
-      return true;
-    });
-    this.queue = claimed.catch(() => undefined);
-    return claimed;
-  }
-}
-
-/** One event's one end (or a warning before it); ids are short texts, so this stays short too. */
-export function endClaimKey(id: string, endsAt: number, warningLeadS?: WarningLeadS): string {
-  return warningLeadS === undefined ? `${endsAt}:${id}` : `w${warningLeadS}:${endsAt}:${id}`;
 }
