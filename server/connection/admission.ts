@@ -6,10 +6,13 @@
 // of its own per address and for the server; past that it gets the same HTTP 400 as a full cap.
 import type { IncomingMessage } from "node:http";
 import type { Socket as NetSocket } from "node:net";
+import { quoted } from "../log/log";
 import type { Timers } from "../util/coalesce";
 import { type Client, normalizeAddress } from "./client_address";
 import { closeAtOnce, type EngineConnection } from "./cut_off";
 import type { HostPolicy } from "./host_check";
+
+export { quoted } from "../log/log";
 
 /** A connection that has not joined as an app this long after its upgrade is closed. */
 export const CONNECT_DEADLINE_MS = 5000;
@@ -55,11 +58,6 @@ class Held {
       else this.byKey.delete(key);
     });
   }
-}
-
-/** Client-chosen text in a log line: quoted, cut short, no line breaks. */
-export function quoted(value: unknown): string {
-  return JSON.stringify(String(value).slice(0, 40));
 }
 
 /** The token of a handshake as socket.io will read it: engine.io's parsed query, last one wins. */

@@ -12,9 +12,9 @@ import type { AppSocket, GroupRooms, Room } from "../groups/group_rooms";
 import type { Rate } from "../limits/rate_limit";
 import { REFUSAL_NOTICE_GAP_MS, type RequestLimits } from "../limits/request_limits";
 import type { BurstLog } from "../log/burst_log";
+import { quoted } from "../log/log";
 import type { Request } from "../timer/timer_requests";
 import type { Checked } from "../timer/validate";
-import { quoted } from "./admission";
 import type { Client } from "./client_address";
 
 const KNOWN_REQUESTS = new Set<unknown>([...REQUEST_NAMES, ...ROLL_CALL_REQUEST_NAMES]);

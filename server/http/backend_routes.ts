@@ -7,7 +7,6 @@ import type { TLSSocket } from "node:tls";
 import { HEALTH_PATH } from "../../protocol/endpoints";
 import { PUSH_RECEIPT_PATH } from "../../protocol/push_messages";
 import { envText } from "../backend_options";
-import { quoted } from "../connection/admission";
 import type { Client } from "../connection/client_address";
 import {
   type HostPolicy,
@@ -18,6 +17,7 @@ import type { GroupDirectory, ServedGroup } from "../groups/group_directory";
 import type { GroupRollCall } from "../groups/roll_call";
 import type { BurstLog } from "../log/burst_log";
 import type { Log } from "../log/log";
+import { quoted } from "../log/log";
 import { pushReceiptHandler } from "../push/push_receipt";
 import { subscribe } from "../util/subscribe";
 import { createHttpApp, ENGINE_PATH, type HttpApp, type HttpAppOptions } from "./http_app";
