@@ -3,7 +3,6 @@
 
 import type { Server as HttpServer, IncomingMessage } from "node:http";
 import type { Server } from "socket.io";
-import { ENV_API_TOKEN, ENV_BACKEND_URL } from "../protocol/endpoints";
 import type { ServerEmitEvents, ServerListenEvents } from "../protocol/messages";
 import type { Client } from "./connection/client_address";
 import type { ConnectionTotal } from "./groups/connection_total";
@@ -39,15 +38,6 @@ export const DEFAULT_SERVER_BROADCAST_LIMIT: Rate = { limit: 200, windowMs: 1000
 export const DEFAULT_CONNECTIONS_PER_ADDRESS = 60;
 /** Concurrent connections to the whole server, from every address together. */
 export const DEFAULT_MAX_CONNECTIONS = 2000;
-/** Least time between two "connectionCount" broadcasts. */
-export const COUNT_INTERVAL_MS = 200;
-/**
- * Each count goes to every app, one write each: past 100 apps the interval grows with them (a
- * second for 500, as many as a group has), so that a stream of joins costs at most about this
- * many writes a second in counts, however many apps there are. The last count of the stream
- * still goes out once it has been quiet for COUNT_INTERVAL_MS.
- */
-export const COUNT_WRITES_PER_SECOND = 500;
 
 export interface BackendOptions {
   /** The HTTP server to attach to; the caller listens on it. */
@@ -141,12 +131,9 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-/** The app's settings, as it reads them from `<invite>/.env`: where to connect, with which token. */
-export function envText(backendUrl: string, token: string): string {
-  return `${ENV_BACKEND_URL}=${backendUrl}\n${ENV_API_TOKEN}=${token}\n`;
-}
-
-/** The least time between two counts for `apps` apps: see COUNT_WRITES_PER_SECOND. */
-export function countInterval(apps: number, leastMs: number): number {
-  return Math.max(leastMs, Math.ceil((apps * 1000) / COUNT_WRITES_PER_SECOND));
-}
+export {
+  COUNT_INTERVAL_MS,
+  COUNT_WRITES_PER_SECOND,
+  countInterval,
+} from "./groups/group_rooms";
+export { envText } from "./http/backend_routes";

@@ -6,7 +6,6 @@ import type { Server, Socket } from "socket.io";
 import { TOKEN_QUERY } from "../../protocol/endpoints";
 import type { ServerEmitEvents, ServerListenEvents } from "../../protocol/messages";
 import type { RollCall } from "../../protocol/roll_call";
-import { countInterval } from "../backend_options";
 import { closeAtOnce } from "../connection/cut_off";
 import type { BroadcastBudget } from "../limits/rate_limit";
 import type { RequestLimits } from "../limits/request_limits";
@@ -19,6 +18,20 @@ import { Coalescer, type Timers } from "../util/coalesce";
 import type { GroupChanges, GroupDirectory, ServedGroup } from "./group_directory";
 import { FIRST_GROUP_ID } from "./groups";
 import { GroupRollCall, ROLL_CALL_PACE } from "./roll_call";
+
+/** Least time between two "connectionCount" broadcasts. */
+export const COUNT_INTERVAL_MS = 200;
+/**
+ * Each count goes to every app, one write each: past 100 apps the interval grows with them (a
+ * second for 500, as many as a group has), so that a stream of joins costs at most about this
+ * many writes a second in counts, however many apps there are. The last count of the stream
+ * still goes out once it has been quiet for COUNT_INTERVAL_MS.
+ */
+export const COUNT_WRITES_PER_SECOND = 500;
+/** The least time between two counts for `apps` apps: see COUNT_WRITES_PER_SECOND. */
+export function countInterval(apps: number, leastMs: number): number {
+  return Math.max(leastMs, Math.ceil((apps * 1000) / COUNT_WRITES_PER_SECOND));
+}
 
 export type AppSocket = Socket<ServerListenEvents, ServerEmitEvents>;
 

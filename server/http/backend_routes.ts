@@ -4,9 +4,8 @@
 
 import type { Server as HttpServer, IncomingMessage, ServerResponse } from "node:http";
 import type { TLSSocket } from "node:tls";
-import { HEALTH_PATH } from "../../protocol/endpoints";
+import { ENV_API_TOKEN, ENV_BACKEND_URL, HEALTH_PATH } from "../../protocol/endpoints";
 import { PUSH_RECEIPT_PATH } from "../../protocol/push_messages";
-import { envText } from "../backend_options";
 import type { Client } from "../connection/client_address";
 import {
   type HostPolicy,
@@ -24,6 +23,11 @@ import { createHttpApp, ENGINE_PATH, type HttpApp, type HttpAppOptions } from ".
 import { methodNotAllowed, plainReply } from "./http_reply";
 import { appHeaders } from "./security_headers";
 import { createTimeHandler, TIME_ENDPOINT } from "./time_endpoint";
+
+/** The app's settings, as it reads them from `<invite>/.env`: where to connect, with which token. */
+export function envText(backendUrl: string, token: string): string {
+  return `${ENV_BACKEND_URL}=${backendUrl}\n${ENV_API_TOKEN}=${token}\n`;
+}
 
 export interface RouteParts {
   /** Its socket.io must be attached already: its requests are checked before they reach it. */
