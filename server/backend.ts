@@ -1,7 +1,7 @@
 // The shared-timer backend: each group's running event, relayed to the group's connected apps.
-// This factory only wires the parts: admission (admission.ts, socket_admission.ts), each group's
-// room (group_rooms.ts, joiner.ts), the request pipeline (request_pipeline.ts) and the HTTP
-// routes (backend_routes.ts).
+// This factory only wires the parts: admission (connection/admission.ts, socket_admission.ts),
+// each group's room (groups/group_rooms.ts, joiner.ts), the request pipeline
+// (connection/request_pipeline.ts) and the HTTP routes (http/backend_routes.ts).
 
 import type { AddressInfo, Socket as NetSocket } from "node:net";
 import { Server } from "socket.io";
