@@ -55,6 +55,7 @@ import {
 } from "./request_limits";
 import { GroupRollCall, ROLL_CALL_PACE } from "./roll_call";
 import { seatInRollCall } from "./roll_call_socket";
+import type { RosterShare } from "./roster_share";
 import type { Secrets } from "./secrets";
 import { appHeaders } from "./security_headers";
 import { tokenProblem } from "./settings";
@@ -163,6 +164,8 @@ export interface BackendOptions {
    * `broadcastLimit` on this node.
    */
   budget?: BroadcastBudget;
+  /** The one group's roll call across the nodes; by default this node's phones only. */
+  roster?: RosterShare;
 }
 
 export interface BackendStats {
@@ -246,6 +249,7 @@ export function createBackend(options: BackendOptions): Backend {
       timer: options.timer ?? LocalTimerState.inMemory(now, log),
       total: options.total ?? new LocalTotal(),
       budget: options.budget,
+      ...(options.roster ? { roster: options.roster } : {}),
     });
     teardowns.push(single.close);
     directory = single;
@@ -429,6 +433,7 @@ export function createBackend(options: BackendOptions): Backend {
       timers,
       intervalMs: () => pace.intervalMs() * ROLL_CALL_PACE,
       quietMs: countIntervalMs * ROLL_CALL_PACE,
+      ...(group.roster ? { share: group.roster } : {}),
     });
     // `budget` is the first group's, when given with a directory (the benchmarks lift it).
     const budget =

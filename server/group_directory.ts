@@ -4,6 +4,7 @@ import type { ConnectionTotal } from "./connection_total";
 import { FIRST_GROUP_ID, FIRST_GROUP_NAME, SecretIndex } from "./groups";
 import type { Followed } from "./live_document";
 import type { BroadcastBudget } from "./rate_limit";
+import type { RosterShare } from "./roster_share";
 import type { TimerState } from "./timer_state";
 
 export interface GroupSecrets {
@@ -23,6 +24,8 @@ export interface ServedGroup {
   readonly total: ConnectionTotal;
   /** Its own budget of broadcasts; by default a bucket of the backend's `broadcastLimit`. */
   readonly budget?: BroadcastBudget;
+  /** Its roll call's entries on the other nodes; none on a node of its own. */
+  readonly roster?: RosterShare;
 }
 
 export interface GroupChanges {
@@ -96,7 +99,7 @@ export class Listeners<T> {
 /** The one group of an installation without others: its secrets may change while it runs. */
 export function singleGroup(
   secrets: Followed<GroupSecrets>,
-  parts: Pick<ServedGroup, "timer" | "total" | "budget">,
+  parts: Pick<ServedGroup, "timer" | "total" | "budget" | "roster">,
 ): GroupDirectory & { close(): void } {
   const group: ServedGroup = {
     id: FIRST_GROUP_ID,

@@ -225,6 +225,7 @@ export class GroupHost implements GroupDirectory {
       timer,
       total: shared?.total ?? new LocalTotal(),
       ...(shared ? { budget: shared.budget } : {}),
+      ...(shared?.roster ? { roster: shared.roster } : {}),
     };
     this.held.set(FIRST_GROUP_ID, { group, record, push, unfollow: push.follow(timer) });
   }
@@ -256,6 +257,7 @@ export class GroupHost implements GroupDirectory {
       timer,
       total: shared?.total ?? new LocalTotal(),
       ...(shared ? { budget: shared.budget } : {}),
+      ...(shared?.roster ? { roster: shared.roster } : {}),
     };
     entry.push = push;
     entry.unfollow = push.follow(timer);

@@ -2,6 +2,7 @@
 import type { ConnectionTotal } from "./connection_total";
 import type { EndClaims, SubscriptionStore } from "./push/store";
 import type { BroadcastBudget } from "./rate_limit";
+import type { RosterShare } from "./roster_share";
 import type { TimerState } from "./timer_state";
 
 /** Without them a node keeps everything in its state folder. */
@@ -11,6 +12,8 @@ export interface SharedState {
   budget: BroadcastBudget;
   subscriptions: SubscriptionStore;
   endClaims: EndClaims;
+  /** The group's roll call across the nodes. */
+  roster?: RosterShare;
   /** The installation's clock, which every node reads alike; the machine's own without it. */
   now?: () => number;
   /** Once the node has stopped. */
