@@ -25,6 +25,7 @@ import type { RollCall } from "../protocol/roll_call";
 import { Admission, quoted } from "./admission";
 import { BurstLog } from "./burst_log";
 import { ChangeHistoryKeeper } from "./change_history";
+import { HistoryWriter } from "./change_history_store";
 import { type Client, clientOf } from "./client_address";
 import { Coalescer, systemTimers, type Timers } from "./coalesce";
 import { type ConnectionTotal, LocalTotal } from "./connection_total";
@@ -441,7 +442,8 @@ export function createBackend(options: BackendOptions): Backend {
         ? options.budget
         : group.budget;
     limits.addGroup(group.id, budget ?? new LocalBudget(broadcastLimit, now));
-    const history = new ChangeHistoryKeeper(now);
+    const kept = group.documents && new HistoryWriter(group.documents, log);
+    const history = new ChangeHistoryKeeper(now, kept);
     served.set(group.id, {
       group,
       room,
@@ -471,7 +473,8 @@ export function createBackend(options: BackendOptions): Backend {
     link.rollCall.stop();
     for (const teardown of link.teardowns.splice(0)) teardown();
     for (const socket of link.sockets) closeAtOnce(socket.conn, timers);
-    return link.queue;
+    // What the change history still has to write goes first.
+    return link.queue.then(() => link.history.settled());
   }
 
   const serially = (link: Served, work: () => Promise<void>) => {
@@ -660,7 +663,9 @@ export function createBackend(options: BackendOptions): Backend {
       removeHostCheck();
       stopAnswering();
       // Whatever was asked of the state before the stop is finished before the caller closes it.
-      await Promise.all([...served.values()].map((link) => link.queue));
+      await Promise.all(
+        [...served.values()].map((link) => link.queue.then(() => link.history.settled())),
+      );
     },
   };
 }

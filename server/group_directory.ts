@@ -5,6 +5,7 @@ import { FIRST_GROUP_ID, FIRST_GROUP_NAME, SecretIndex } from "./groups";
 import type { Followed } from "./live_document";
 import type { BroadcastBudget } from "./rate_limit";
 import type { RosterShare } from "./roster_share";
+import type { DocumentStore } from "./state_dir";
 import type { TimerState } from "./timer_state";
 
 export interface GroupSecrets {
@@ -26,6 +27,8 @@ export interface ServedGroup {
   readonly budget?: BroadcastBudget;
   /** Its roll call's entries on the other nodes; none on a node of its own. */
   readonly roster?: RosterShare;
+  /** Its own documents, beside its timer's: its change history is kept there. */
+  readonly documents?: DocumentStore;
 }
 
 export interface GroupChanges {

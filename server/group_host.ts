@@ -226,6 +226,7 @@ export class GroupHost implements GroupDirectory {
       total: shared?.total ?? new LocalTotal(),
       ...(shared ? { budget: shared.budget } : {}),
       ...(shared?.roster ? { roster: shared.roster } : {}),
+      documents: store,
     };
     this.held.set(FIRST_GROUP_ID, { group, record, push, unfollow: push.follow(timer) });
   }
@@ -258,6 +259,7 @@ export class GroupHost implements GroupDirectory {
       total: shared?.total ?? new LocalTotal(),
       ...(shared ? { budget: shared.budget } : {}),
       ...(shared?.roster ? { roster: shared.roster } : {}),
+      documents: own,
     };
     entry.push = push;
     entry.unfollow = push.follow(timer);
