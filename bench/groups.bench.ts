@@ -12,10 +12,8 @@
 // CROWD_WORKERS processes of its own, so that their broadcasts and pings do not delay the
 // measured phones' event loop (phones are separate devices).
 // Bounded in clients and time; the servers and the phones' processes end with the run.
-import { type ChildProcess, fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
 import type { Socket as ClientSocket } from "socket.io-client";
 import { DEFAULT_BROADCAST_LIMIT, DEFAULT_SERVER_BROADCAST_LIMIT } from "../server/backend";
 import { GROUPS_DOCUMENT, type GroupRecord } from "../server/groups/groups";
@@ -23,11 +21,8 @@ import { openInstallationState } from "../server/installation/installation_state
 import { newSecrets } from "../server/installation/secrets";
 import { parseRedisUrl } from "../server/redis/url";
 import { RedisServer } from "../test/support/redis_server";
-import type {
-  GroupPhonesConfig,
-  GroupPhonesReport,
-  GroupPhonesRequest,
-} from "./support/group_phones";
+import { Crowd } from "./support/crowd";
+import { type Interleaved, interleaved, median } from "./support/interleaved";
 import {
   type ChildServer,
   client,
@@ -45,10 +40,6 @@ const PHONES = 10;
 /** Starts of each group per measurement, one every SPACING_MS (within its limit). */
 const SAMPLES = 200;
 const SPACING_MS = 150;
-const IN_FLIGHT = 100;
-const LIMIT_MS = 180_000;
-const CROWD_WORKERS = 4;
-const CROWD = fileURLToPath(new URL("./support/group_phones.ts", import.meta.url));
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MB`;
@@ -136,121 +127,23 @@ const WARM_UP = 20;
  * The chosen group's starts and its peer's, SAMPLES each, taking turns: the p99 of every
  * phone's delay, for each.
  */
-async function measure(chosen: Group, peer: Group): Promise<{ chosen: number; peer: number }> {
+async function measure(
+  chosen: Group,
+  peer: Group,
+  samples = SAMPLES,
+): Promise<{ chosen: number; peer: number }> {
   for (let i = 0; i < WARM_UP; i++) {
     await chosen.start();
     await peer.start();
     await sleep(SPACING_MS);
   }
   const delays = { chosen: [] as number[], peer: [] as number[] };
-  for (let i = 0; i < SAMPLES; i++) {
+  for (let i = 0; i < samples; i++) {
     delays.chosen.push(...(await chosen.start()));
     delays.peer.push(...(await peer.start()));
     await sleep(SPACING_MS);
   }
   return { chosen: p99(delays.chosen), peer: p99(delays.peer) };
-}
-
-/** Phones of many groups, over CROWD_WORKERS processes, split by group (or by phone). */
-class Crowd {
-  private constructor(private readonly workers: ChildProcess[]) {}
-
-  /** `tokens`' groups of `phones` each; or, with one token, those phones split over workers. */
-  static async start(
-    ports: number[],
-    tokens: string[],
-    phones: number,
-    expectCount?: number,
-  ): Promise<Crowd> {
-    const configs: GroupPhonesConfig[] = [];
-    for (let i = 0; i < CROWD_WORKERS; i++) {
-      const base = { ports, inFlight: IN_FLIGHT / CROWD_WORKERS, limitMs: LIMIT_MS, expectCount };
-      if (tokens.length === 1) {
-        const share = Math.floor(phones / CROWD_WORKERS) + (i < phones % CROWD_WORKERS ? 1 : 0);
-        configs.push({ ...base, tokens: tokens.slice(0, 1), phones: share });
-      } else {
-        configs.push({
-          ...base,
-          tokens: tokens.filter((_, index) => index % CROWD_WORKERS === i),
-          phones,
-        });
-      }
-    }
-    const workers = configs.map((config) =>
-      fork(CROWD, [JSON.stringify(config)], { execArgv: ["--import", "tsx"] }),
-    );
-    const crowd = new Crowd(workers);
-    await Promise.all(workers.map((worker) => crowd.answer(worker, "ready")));
-    return crowd;
-  }
-
-  /** Every phone joins at once: the time until the last handshake, or none. */
-  async join(): Promise<{ ms: number | undefined; counted: boolean }> {
-    const reports = await Promise.all(
-      this.workers.map((worker) => {
-        const answer = this.answer(worker, "joined");
-        this.tell(worker, { type: "join" });
-        return answer;
-      }),
-    );
-    const times = reports.map((report) => (report.type === "joined" ? report.ms : undefined));
-    const ms = times.every((t) => t !== undefined) ? Math.max(...(times as number[])) : undefined;
-    const counted = reports.every((report) => report.type === "joined" && report.counted !== false);
-    return { ms, counted };
-  }
-
-  /** Every group asks for a change every 10–30 s, at a random moment. */
-  traffic(): void {
-    for (const worker of this.workers) this.tell(worker, { type: "traffic" });
-  }
-
-  /** Every phone reports its readiness, and changes it at `rate`. */
-  readiness(rate: ReadinessRate): void {
-    for (const worker of this.workers) this.tell(worker, { type: "readiness", rate });
-  }
-
-  /** The first group floods at its limit. */
-  flood(): void {
-    this.tell(this.workers[0] as ChildProcess, { type: "flood", group: 0 });
-  }
-
-  quiet(): void {
-    for (const worker of this.workers) this.tell(worker, { type: "quiet" });
-  }
-
-  async close(): Promise<void> {
-    await Promise.all(
-      this.workers.map(
-        (worker) =>
-          new Promise<void>((done) => {
-            if (worker.exitCode !== null) return done();
-            worker.once("exit", () => done());
-            this.tell(worker, { type: "close" });
-          }),
-      ),
-    );
-  }
-
-  private tell(worker: ChildProcess, request: GroupPhonesRequest): void {
-    worker.send(request);
-  }
-
-  private answer<T extends GroupPhonesReport["type"]>(
-    worker: ChildProcess,
-    type: T,
-  ): Promise<Extract<GroupPhonesReport, { type: T }>> {
-    return new Promise((done, fail) => {
-      const onExit = (code: number | null) => fail(new Error(`phones exited with ${code}`));
-      worker.once("exit", onExit);
-      const onMessage = (report: GroupPhonesReport) => {
-        if (report.type !== type) return;
-        worker.off("message", onMessage);
-        worker.off("exit", onExit);
-        done(report as Extract<GroupPhonesReport, { type: T }>);
-      };
-      worker.on("message", onMessage);
-    });
-  }
 }
 
 // The server's own limits: each group's budget, and the server's over all groups.
@@ -299,26 +192,53 @@ await sleep(5000);
 const humanRates = await measure(oneNode.chosen, aloneGroup);
 /**
  * Every phone of every group, the measured ones too, reports its readiness and changes it at
- * `rate`; then the groups' changes go on as before, without the reports.
+ * `rate`; the returned stop ends the reports, and the groups' changes go on as before.
  */
-async function measureWithReadiness(rate: ReadinessRate) {
-  oneNode.crowd.readiness(rate);
+function readinessOn(node: Awaited<ReturnType<typeof loaded>>, rate: ReadinessRate): () => void {
+  node.crowd.readiness(rate);
   const readinessTimers: NodeJS.Timeout[] = [];
-  for (const socket of oneNode.chosen.phones) {
+  for (const socket of node.chosen.phones) {
     reportReadiness(socket, rate, (ms, run) => {
       readinessTimers.push(setTimeout(run, ms));
     });
   }
-  await sleep(5000);
-  const measured = await measure(oneNode.chosen, aloneGroup);
-  for (const timer of readinessTimers) clearTimeout(timer);
-  oneNode.crowd.quiet();
-  oneNode.crowd.traffic();
-  return measured;
+  return () => {
+    for (const timer of readinessTimers) clearTimeout(timer);
+    node.crowd.quiet();
+    node.crowd.traffic();
+  };
 }
-// A page hidden or shown every 30 s to 2 min, and the busier every 5 to 20 s.
-const withReadiness = await measureWithReadiness({ minMs: 30_000, spanMs: 90_000 });
-const withBusyReadiness = await measureWithReadiness({ minMs: 5000, spanMs: 15_000 });
+
+/** Rounds of each rate, taking turns with rounds without: each round 100 starts. */
+const READINESS_ROUNDS = 4;
+const ROUND_SAMPLES = 100;
+const READINESS_RATES = [
+  { name: "every 30 s to 2 min", rate: { minMs: 30_000, spanMs: 90_000 } },
+  { name: "every 5 to 20 s", rate: { minMs: 5000, spanMs: 15_000 } },
+];
+
+/** The start's p99 with every phone's readiness changing against without, in one run. */
+const interleavedReadiness = (
+  node: Awaited<ReturnType<typeof loaded>>,
+  rates = READINESS_RATES,
+  rounds = READINESS_ROUNDS,
+) =>
+  interleaved(
+    () => measure(node.chosen, aloneGroup, ROUND_SAMPLES),
+    rates.map(({ name, rate }) => ({
+      name,
+      on: async () => {
+        const stop = readinessOn(node, rate);
+        await sleep(5000);
+        return async () => {
+          stop();
+          await sleep(2000);
+        };
+      },
+    })),
+    rounds,
+  );
+const readiness = await interleavedReadiness(oneNode);
 oneNode.crowd.flood();
 await sleep(2000);
 const flooded = await measure(oneNode.chosen, aloneGroup);
@@ -331,10 +251,12 @@ const against = ({ chosen, peer }: { chosen: number; peer: number }) =>
 console.log(
   `groups: one node, ${GROUPS} groups of ${PHONES} at human rates: ${against(humanRates)}; p99 ≤ 50 ms: ${humanRates.chosen <= 50}`,
 );
-const readinessLine = (when: string, measured: { chosen: number; peer: number }) =>
-  `groups: the same with every phone's page hidden or shown ${when}: ${against(measured)}; against without, ratio ${(measured.chosen / humanRates.chosen).toFixed(2)} (target ≤ 1.1)`;
-console.log(readinessLine("every 30 s to 2 min", withReadiness));
-console.log(readinessLine("every 5 to 20 s", withBusyReadiness));
+const list2 = (values: number[]) => values.map((v) => v.toFixed(2)).join(" ");
+const readinessLine = (where: string, line: Interleaved, rounds = READINESS_ROUNDS) =>
+  console.log(
+    `groups: ${where} with every phone's page hidden or shown ${line.name}, ${rounds} rounds taking turns with rounds without: p99 with ${line.with.map(ms).join(", ")}; without ${line.without.map(ms).join(", ")}; ratio with/without median ${median(line.ratios).toFixed(2)} (${list2(line.ratios)}), against the alone peer median ${median(line.againstPeer).toFixed(2)} (${list2(line.againstPeer)}) (target ≤ 1.1)`,
+  );
+for (const line of readiness) readinessLine("the same", line);
 console.log(`groups: the same with one group flooding at its limit: ${against(flooded)}`);
 console.log(
   `groups: memory per idle group ${kb((idleRss - bareRss) / (GROUPS - 1))} (RSS ${mb(bareRss)} with one group, ${mb(idleRss)} with ${GROUPS}); per group with its ${PHONES} phones connected ${kb((connectedRss - bareRss) / GROUPS)} (RSS ${mb(connectedRss)})`,
@@ -383,6 +305,8 @@ try {
   twoNodes.crowd.traffic();
   await sleep(5000);
   const onRedis = await measure(twoNodes.chosen, aloneGroup);
+  // The roll call crosses the nodes: the same at the human rate, fewer rounds.
+  const [redisReadiness] = await interleavedReadiness(twoNodes, READINESS_RATES.slice(0, 1), 3);
   twoNodes.crowd.quiet();
   twoNodes.chosen.close();
   await twoNodes.crowd.close();
@@ -390,6 +314,7 @@ try {
   console.log(
     `groups: two nodes on Redis, ${GROUPS} groups spread over both: p99 ${ms(onRedis.chosen)}, ratio to one node ${(onRedis.chosen / humanRates.chosen).toFixed(2)} (target ≤ 1.5); ${against(onRedis)}`,
   );
+  if (redisReadiness) readinessLine("two nodes on Redis", redisReadiness, 3);
 } finally {
   await redis.close();
 }

@@ -61,16 +61,21 @@ describe("the roll call", () => {
       await blockedShows("2 von 3 hören das Ende");
       await blockedShows("Kai: Ton blockiert");
 
-      // The list, by name, with what stands in the way.
-      await ben.tapButton("2 von 3 hören das Ende");
-      const list = ben.page.getByRole("list", { name: "Mitglieder" });
-      await expect
-        .poll(() => list.getByRole("listitem").allTextContents(), { timeout: WAIT_MS })
-        .toEqual(
-          expect.arrayContaining(["KaiTon blockiert", "Benhört das Ende", "Liahört das Ende"]),
-        );
-      await expect.poll(() => list.getByRole("listitem").count()).toBe(4);
-      await ben.tapButton("Schließen");
+      // The list, by name, with what stands in the way; the nameless member in a row of its
+      // own. A tap on "N User" opens the same list.
+      for (const opener of ["2 von 3 hören das Ende", "4 User"]) {
+        await ben.tapButton(opener);
+        const list = ben.page.getByRole("list", { name: "Mitglieder" });
+        await expect
+          .poll(() => list.getByRole("listitem").allTextContents(), { timeout: WAIT_MS })
+          .toEqual([
+            "KaiTon blockiert",
+            "Benhört das Ende",
+            "Liahört das Ende",
+            "1 ohne Namenältere App",
+          ]);
+        await ben.tapButton("Schließen");
+      }
 
       const receipts = "2 von 3 haben das Ende gehört. Kai: nichts angekommen";
       for (const phone of [ben, lia]) await phone.see(receipts, 40_000);

@@ -76,6 +76,7 @@ function groupsOf(
     timer: options.timer ?? LocalTimerState.inMemory(now, log),
     total: options.total ?? new LocalTotal(),
     budget: options.budget,
+    ...(options.roster ? { roster: options.roster } : {}),
   });
   teardowns.push(single.close);
   return single;

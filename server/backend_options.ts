@@ -7,6 +7,7 @@ import type { ServerEmitEvents, ServerListenEvents } from "../protocol/messages"
 import type { Client } from "./connection/client_address";
 import type { ConnectionTotal } from "./groups/connection_total";
 import type { GroupDirectory } from "./groups/group_directory";
+import type { RosterShare } from "./groups/roster_share";
 import type { HttpApp, HttpAppOptions } from "./http/http_app";
 import type { Followed } from "./installation/live_document";
 import type { Secrets } from "./installation/secrets";
@@ -101,6 +102,8 @@ export interface BackendOptions {
    * `broadcastLimit` on this node.
    */
   budget?: BroadcastBudget;
+  /** The one group's roll call across the nodes; by default this node's phones only. */
+  roster?: RosterShare;
 }
 
 export interface BackendStats {

@@ -45,6 +45,44 @@ describe("the roll call's state", () => {
     ]);
   });
 
+  const hearing = (key: string) => ({ key, readiness: CAN });
+  const older = (key: string) => ({ key });
+  it.each([
+    { what: "one who hears", nameless: [hearing("n1")], row: ["1 ohne Namen", "hört das Ende"] },
+    {
+      what: "several who hear",
+      nameless: [hearing("n1"), hearing("n2"), hearing("n3")],
+      row: ["3 ohne Namen", "hören das Ende"],
+    },
+    {
+      what: "older apps",
+      nameless: [older("n1"), older("n2")],
+      row: ["2 ohne Namen", "ältere Apps"],
+    },
+    {
+      what: "both kinds",
+      nameless: [hearing("n1"), hearing("n2"), older("n3")],
+      row: ["3 ohne Namen", "2 hören das Ende, 1 ältere App"],
+    },
+  ])(
+    "lists nameless members who $what in one row, and names those who cannot hear",
+    ({ nameless, row }) => {
+      const { link, state } = setup();
+      link.fire("rollCall", { full: true, members: [...MEMBERS, ...nameless] });
+      expect(state.listed.map((r) => [r.name, r.status])).toEqual([
+        ["Kai", "Ton blockiert"],
+        ["Jemand", "Push aus, Seite verborgen"],
+        ["Lia", "ohne Verbindung"],
+        ["Alt", "ältere App"],
+        ["Ben", "hört das Ende"],
+        ["Zoe", "hört das Ende"],
+        row,
+      ]);
+      // The numbers count each phone on its own.
+      expect(state.reporting).toBe(5 + nameless.filter((m) => "readiness" in m).length);
+    },
+  );
+
   it("takes the changes after a full roll call, and a full one afresh", () => {
     const { link, state } = setup();
     link.fire("rollCall", { full: true, members: MEMBERS });
@@ -125,6 +163,10 @@ describe("the roll call on screen", () => {
       "Zoehört das Ende",
     ]);
     expect(screen.queryByRole("button", { name: "Ton aktivieren" })).toBeNull();
+    act(() => link.fire("rollCall", { members: [{ key: "7", readiness: CAN }, { key: "8" }] }));
+    expect(list.getAllByRole("listitem").at(-1)?.textContent).toBe(
+      "2 ohne Namen1 hört das Ende, 1 ältere App",
+    );
   });
 
   it("says there that this phone's own sound is blocked, with 'Ton aktivieren'", () => {

@@ -2,10 +2,12 @@
 // its budget, found by the token an app connects with or by the invite in a request's path.
 
 import type { Followed } from "../installation/live_document";
+import type { DocumentStore } from "../installation/state_dir";
 import type { BroadcastBudget } from "../limits/rate_limit";
 import type { TimerState } from "../timer/timer_state";
 import type { ConnectionTotal } from "./connection_total";
 import { FIRST_GROUP_ID, FIRST_GROUP_NAME, SecretIndex } from "./groups";
+import type { RosterShare } from "./roster_share";
 
 export interface GroupSecrets {
   invite: string | undefined;
@@ -24,6 +26,10 @@ export interface ServedGroup {
   readonly total: ConnectionTotal;
   /** Its own budget of broadcasts; by default a bucket of the backend's `broadcastLimit`. */
   readonly budget?: BroadcastBudget;
+  /** Its roll call's entries on the other nodes; none on a node of its own. */
+  readonly roster?: RosterShare;
+  /** Its own documents, beside its timer's: its change history is kept there. */
+  readonly documents?: DocumentStore;
 }
 
 export interface GroupChanges {
@@ -97,7 +103,7 @@ export class Listeners<T> {
 /** The one group of an installation without others: its secrets may change while it runs. */
 export function singleGroup(
   secrets: Followed<GroupSecrets>,
-  parts: Pick<ServedGroup, "timer" | "total" | "budget">,
+  parts: Pick<ServedGroup, "timer" | "total" | "budget" | "roster">,
 ): GroupDirectory & { close(): void } {
   const group: ServedGroup = {
     id: FIRST_GROUP_ID,

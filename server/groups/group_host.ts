@@ -225,6 +225,8 @@ export class GroupHost implements GroupDirectory {
       timer,
       total: shared?.total ?? new LocalTotal(),
       ...(shared ? { budget: shared.budget } : {}),
+      ...(shared?.roster ? { roster: shared.roster } : {}),
+      documents: store,
     };
     this.held.set(FIRST_GROUP_ID, { group, record, push, unfollow: push.follow(timer) });
   }
@@ -256,6 +258,8 @@ export class GroupHost implements GroupDirectory {
       timer,
       total: shared?.total ?? new LocalTotal(),
       ...(shared ? { budget: shared.budget } : {}),
+      ...(shared?.roster ? { roster: shared.roster } : {}),
+      documents: own,
     };
     entry.push = push;
     entry.unfollow = push.follow(timer);

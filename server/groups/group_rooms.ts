@@ -12,6 +12,7 @@ import type { RequestLimits } from "../limits/request_limits";
 import type { Log } from "../log/log";
 import { quoted } from "../log/log";
 import { ChangeHistoryKeeper } from "../timer/change_history";
+import { HistoryWriter } from "../timer/change_history_store";
 import { authorMessage } from "../timer/members";
 import type { TimerChange } from "../timer/timer_change";
 import { Coalescer, type Timers } from "../util/coalesce";
@@ -116,7 +117,10 @@ export class GroupRooms {
 
   /** Once whatever was asked of the state before now is finished. */
   async settled(): Promise<void> {
-    await Promise.all([...this.served.values()].map((room) => room.queue));
+    // What the change history still has to write goes too.
+    await Promise.all(
+      [...this.served.values()].map((room) => room.queue.then(() => room.history.settled())),
+    );
   }
 
   private serve(group: ServedGroup): void {
@@ -140,9 +144,11 @@ export class GroupRooms {
       timers,
       intervalMs: () => pace.intervalMs() * ROLL_CALL_PACE,
       quietMs: countIntervalMs * ROLL_CALL_PACE,
+      ...(group.roster ? { share: group.roster } : {}),
     });
     this.options.limits.addGroup(group.id, this.options.budgetOf(group));
-    const history = new ChangeHistoryKeeper(now);
+    const kept = group.documents && new HistoryWriter(group.documents, this.options.log);
+    const history = new ChangeHistoryKeeper(now, kept);
     this.served.set(group.id, {
       group,
       room,

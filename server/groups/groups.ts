@@ -19,7 +19,7 @@ export const GROUP_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,39}$/;
 const GROUP_ID = /^[0-9a-f]{16}$/;
 
 /** What a group's own documents are called; each kind is one of the first group's names. */
-export const GROUP_DOCUMENTS = ["event", "push_subscriptions", "push_end"] as const;
+export const GROUP_DOCUMENTS = ["event", "push_subscriptions", "push_end", "history"] as const;
 
 export interface GroupRecord extends Secrets {
   /** Stable and not secret: names its documents, its room and its key in the fair budget. */

@@ -12,6 +12,8 @@ import {
 } from "../../protocol/roll_call";
 import type { Member } from "../timer/timer_change";
 import { Coalescer, type Timers } from "../util/coalesce";
+import { RemoteEntries } from "./roll_call_remote";
+import type { RosterShare } from "./roster_share";
 
 /** How long a lost connection stays listed ("ohne Verbindung"). */
 export const GONE_KEEP_MS = 15 * 60_000;
@@ -32,6 +34,8 @@ export interface RollCallOptions {
   /** Least time between two sends to the group, read at each send. */
   intervalMs: () => number;
   quietMs: number;
+  /** The group's other nodes (Redis): they hear this node's entries, and it theirs. */
+  share?: RosterShare;
 }
 
 interface Entry {
@@ -58,6 +62,10 @@ export interface RollCallSeat {
 export class GroupRollCall {
   private readonly entries = new Map<string, Entry>();
   private readonly dirty = new Set<string>();
+  private readonly remote = new RemoteEntries();
+  /** This node's own entries changed since the other nodes were last told. */
+  private ownChanged = false;
+  private readonly unshare: (() => void)[] = [];
   private readonly sends: Coalescer;
   private next = 1;
   /** Whether the phones hold a roll call: once one reported, until none reports. */
@@ -69,6 +77,13 @@ export class GroupRollCall {
       { intervalMs: options.intervalMs, quietMs: options.quietMs },
       options.timers,
     );
+    const { share } = options;
+    if (share) {
+      this.unshare.push(
+        share.onList((node, members) => this.heard(node, members)),
+        share.onPushed((pushTag, runId) => this.pushedHere(pushTag, runId)),
+      );
+    }
   }
 
   /** A connection of `member` (whose name the request layer keeps current) joins. */
@@ -149,6 +164,11 @@ export class GroupRollCall {
    * that phone heard it, unless it told already that it did.
    */
   pushed(pushTag: string, runId: string): void {
+    this.pushedHere(pushTag, runId);
+    this.options.share?.pushed(pushTag, runId);
+  }
+
+  private pushedHere(pushTag: string, runId: string): void {
     for (const entry of this.entries.values()) {
       if (entry.readiness?.pushTag !== pushTag) continue;
       const own = entry.receipt?.runId === runId ? entry.receipt : undefined;
@@ -160,12 +180,36 @@ export class GroupRollCall {
 
   stop(): void {
     this.sends.stop();
+    for (const teardown of this.unshare.splice(0)) teardown();
   }
 
-  /** Everyone listed, lost connections kept long enough included. */
+  /** Another node's list of its phones, checked on its way here. */
+  private heard(node: string, members: readonly RollCallMember[]): void {
+    const change = this.remote.take(node, members);
+    // A member who came back on that node takes the place of their lost connection here.
+    for (const member of change.arrived) this.replaceGone(member);
+    // A node new to the group hears this one's entries, even if none of them reports.
+    if (change.newNode) this.ownChanged = true;
+    for (const key of change.changed) this.dirty.add(key);
+    if (change.changed.length > 0 || change.newNode) this.sends.changed();
+  }
+
+  /** Everyone listed, lost connections kept long enough included, other nodes' too. */
   private list(): RollCallMember[] {
+    return [...this.ownList(), ...this.remote.values()];
+  }
+
+  private ownList(): RollCallMember[] {
     this.dropOldGone();
     return [...this.entries.values()].map(memberOf);
+  }
+
+  /** Tells the other nodes this node's entries, while the group's roll call means anything. */
+  private share(reports: boolean): void {
+    if (!this.options.share || !this.ownChanged) return;
+    const own = reports ? this.ownList() : [];
+    this.ownChanged = false;
+    this.options.share.publish(own);
   }
 
   /** Whether any of them reported, lost ones included: else the roll call means nothing. */
@@ -176,6 +220,7 @@ export class GroupRollCall {
 
   private changed(key: string): void {
     this.dirty.add(key);
+    this.ownChanged = true;
     this.sends.changed();
   }
 
@@ -183,7 +228,9 @@ export class GroupRollCall {
     this.dropOldGone();
     const dirty = [...this.dirty];
     this.dirty.clear();
-    if (!this.reports(this.entries.values())) {
+    const reports = this.reports(this.entries.values()) || this.reports(this.remote.values());
+    this.share(reports);
+    if (!reports) {
       // Nobody reports any more: the phones keep what they hold; a new report starts afresh.
       if (this.told) this.options.tell({ members: this.list(), full: true });
       this.told = false;
@@ -198,7 +245,8 @@ export class GroupRollCall {
     const left: string[] = [];
     for (const key of dirty) {
       const entry = this.entries.get(key);
-      if (entry) members.push(memberOf(entry));
+      const member = entry ? memberOf(entry) : this.remote.get(key);
+      if (member) members.push(member);
       else left.push(key);
     }
     if (members.length === 0 && left.length === 0) return;
@@ -206,7 +254,7 @@ export class GroupRollCall {
   }
 
   /** A member who comes back takes the place of their lost connection. */
-  private replaceGone(member: Member): void {
+  private replaceGone(member: Pick<Member, "name">): void {
     for (const entry of this.entries.values()) {
       if (entry.goneAt !== undefined && entry.member.name === member.name) {
         this.entries.delete(entry.key);
@@ -224,6 +272,7 @@ export class GroupRollCall {
       if (old || gone.length - i > MAX_GONE) {
         this.entries.delete(entry.key);
         this.dirty.add(entry.key);
+        this.ownChanged = true;
       }
     });
   }

@@ -1,5 +1,6 @@
 // The parts that several nodes of one installation share (Redis).
 import type { ConnectionTotal } from "../groups/connection_total";
+import type { RosterShare } from "../groups/roster_share";
 import type { BroadcastBudget } from "../limits/rate_limit";
 import type { EndClaims, SubscriptionStore } from "../push/store";
 import type { TimerState } from "../timer/timer_state";
@@ -11,6 +12,8 @@ export interface SharedState {
   budget: BroadcastBudget;
   subscriptions: SubscriptionStore;
   endClaims: EndClaims;
+  /** The group's roll call across the nodes. */
+  roster?: RosterShare;
   /** The installation's clock, which every node reads alike; the machine's own without it. */
   now?: () => number;
   /** Once the node has stopped. */

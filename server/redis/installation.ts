@@ -15,6 +15,7 @@ import { RedisClock } from "./clock";
 import { DOCUMENTS_CHANNEL, redisDocuments } from "./documents";
 import { RedisLink } from "./link";
 import { RedisEndClaims, RedisSubscriptionStore } from "./push";
+import { RedisRoster } from "./roster";
 import { RedisTimerState } from "./timer";
 import { RedisTotal } from "./total";
 import type { RedisTarget } from "./url";
@@ -74,6 +75,7 @@ export async function openRedisInstallation(
       const open = async (at: RedisLink, invite: () => string) => {
         let timer: RedisTimerState;
         let total: RedisTotal;
+        let roster: RedisRoster;
         try {
           timer = await RedisTimerState.open(at, now, log);
           total = await RedisTotal.open({
@@ -82,6 +84,7 @@ export async function openRedisInstallation(
             timers: systemTimers,
             intervalMs: COUNT_INTERVAL_MS,
           });
+          roster = await RedisRoster.open({ link: at, log, timers: systemTimers });
         } catch (error) {
           throw new StateError(
             `Cannot use Redis at ${link.shown}: ${error instanceof Error ? error.message : String(error)}.`,
@@ -90,10 +93,12 @@ export async function openRedisInstallation(
         return {
           timer,
           total,
+          roster,
           budget: new RedisBudget(at, DEFAULT_BROADCAST_LIMIT, now),
           subscriptions: new RedisSubscriptionStore(at, { invite, log, now }),
           endClaims: new RedisEndClaims(at, log),
           async close() {
+            await roster.close();
             await total.close();
             await timer.close();
           },

@@ -1,7 +1,9 @@
 // "Verlauf": the last changes of the running run, kept by each node for the phones that join it
 // later. Every node hears every change of each group it serves, whichever node made it (the
 // state's own change stream, the one its phones are told from), so each node's list is the same.
+// With a writer, the list is kept beside the timer's state and read back when the node starts.
 import { type ChangeHistory, type HistoryEntry, MAX_HISTORY } from "../../protocol/messages";
+import type { HistoryWriter, KeptHistory } from "./change_history_store";
 import { authorMessage } from "./members";
 import type { TimerChange } from "./timer_change";
 import type { TimerState } from "./timer_state";
@@ -11,11 +13,30 @@ export class ChangeHistoryKeeper {
   private runId: string | undefined;
   private entries: HistoryEntry[] = [];
 
-  constructor(private readonly now: () => number) {}
+  /** Until the kept list is read back, nothing is written over it. */
+  private readonly loaded: Promise<void>;
+
+  constructor(
+    private readonly now: () => number,
+    private readonly writer?: HistoryWriter,
+  ) {
+    this.loaded = writer
+      ? writer.read().then(
+          (kept) => this.restore(kept),
+          () => undefined,
+        )
+      : Promise.resolve();
+  }
 
   /** Keeps the list of `timer`'s changes; returns the teardown. */
   follow(timer: Pick<TimerState, "onChange">): () => void {
     return timer.onChange((change) => this.note(change));
+  }
+
+  /** Resolves once the list read back is taken and what was heard since is written. */
+  async settled(): Promise<void> {
+    await this.loaded;
+    await this.writer?.settled();
   }
 
   note(change: TimerChange): void {
@@ -45,6 +66,7 @@ export class ChangeHistoryKeeper {
     if (author === undefined || this.runId === undefined) return;
     this.entries.push({ ...author, at: this.now() });
     if (this.entries.length > MAX_HISTORY) this.entries.shift();
+    this.save();
   }
 
   /** The list for a phone that joins while `running` runs; none when nothing of it is known. */
@@ -57,5 +79,23 @@ export class ChangeHistoryKeeper {
   private begin(runId: string | undefined): void {
     this.runId = runId;
     this.entries = [];
+    this.save();
+  }
+
+  /** The kept list of the run this node has heard of since (or of any, if none yet). */
+  private restore(kept: KeptHistory | undefined): void {
+    if (kept === undefined) return;
+    if (this.runId !== undefined && this.runId !== kept.runId) return;
+    this.runId = kept.runId;
+    // What was heard meanwhile came after what was kept.
+    this.entries = [...kept.changes, ...this.entries].slice(-MAX_HISTORY);
+  }
+
+  private save(): void {
+    const { writer } = this;
+    if (!writer) return;
+    void this.loaded.then(() => {
+      if (this.runId !== undefined) writer.save({ runId: this.runId, changes: [...this.entries] });
+    });
   }
 }

@@ -18,6 +18,12 @@ export const HINDRANCE_TEXT: Record<Hindrance, string> = {
 };
 export const OLDER_APP = "ältere App";
 export const HEARS = "hört das Ende";
+export const HEAR_MANY = "hören das Ende";
+export const OLDER_APPS = "ältere Apps";
+/** The row of the nameless members: no key the backend makes looks like it. */
+const NAMELESS_KEY = "ohne Namen";
+/** Nothing in the way, or an app that never reports: nothing to name one by. */
+const hearsOrOld = (row: RollCallRow) => row.hears || row.status === OLDER_APP;
 /** Named under the line; the list has the rest. */
 export const UNHEARD_NAMED = 3;
 
@@ -111,6 +117,36 @@ export class RollCallState extends StateStore {
     });
     const rank = (row: RollCallRow) => (row.hears ? 2 : row.status === OLDER_APP ? 1 : 0);
     return rows.sort((a, b) => rank(a) - rank(b));
+  }
+
+  /**
+   * The list on screen: each named member, and each nameless one with something in the way
+   * ("Jemand"); the other nameless members together in one last row, "N ohne Namen".
+   */
+  get listed(): RollCallRow[] {
+    const rows = this.rows;
+    const folded = rows.filter((row) => row.name === NAMELESS && hearsOrOld(row));
+    if (folded.length === 0) return rows;
+    const hearing = folded.filter((row) => row.hears).length;
+    const kinds = (
+      [
+        [hearing, HEARS, HEAR_MANY],
+        [folded.length - hearing, OLDER_APP, OLDER_APPS],
+      ] as const
+    ).filter(([count]) => count > 0);
+    const said = ([count, one, many]: (typeof kinds)[number]) => (count === 1 ? one : many);
+    // One kind only: the count is in the row's name already.
+    const status =
+      kinds.length === 1
+        ? said(kinds[0] as (typeof kinds)[number])
+        : kinds.map((kind) => `${kind[0]} ${said(kind)}`).join(", ");
+    const row: RollCallRow = {
+      key: NAMELESS_KEY,
+      name: `${folded.length} ohne Namen`,
+      status,
+      hears: hearing > 0,
+    };
+    return [...rows.filter((r) => !folded.includes(r)), row];
   }
 
   /** "Kai: Ton blockiert" for the first few that report and cannot hear the end, for the line. */

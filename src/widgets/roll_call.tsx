@@ -87,7 +87,7 @@ export function RollCallDialog({ state, sound }: { state: RollCallState; sound: 
           </Alert>
         )}
         <List aria-label="Mitglieder">
-          {state.rows.map((row) => (
+          {state.listed.map((row) => (
             <ListItem key={row.key} disableGutters>
               <ListItemText
                 primary={row.name}
