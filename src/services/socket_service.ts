@@ -1,7 +1,7 @@
 // The app's one link to the backend: a Socket.IO client over WebSocket only, shared by all
 // screens, reconnecting by itself until it is disposed.
 import { Manager, type Socket } from "socket.io-client";
-import { ENV_API_TOKEN, ENV_BACKEND_URL, SOCKET_IO_PATH } from "../../protocol/endpoints";
+import { ENV_API_TOKEN, ENV_BACKEND_URL, ENV_FILE, SOCKET_IO_PATH } from "../../protocol/endpoints";
 import type { AppRequests, HandshakeAuth } from "../../protocol/messages";
 import { EnvConfig } from "../env_config";
 import { type Clock, systemClock } from "../platform/clock";
@@ -68,7 +68,7 @@ export interface SocketServiceOptions {
 }
 
 function pageEnvUrl(): URL | undefined {
-  return typeof document === "undefined" ? undefined : new URL(".env", document.baseURI);
+  return typeof document === "undefined" ? undefined : new URL(ENV_FILE, document.baseURI);
 }
 
 function reportUncaught(error: unknown): void {
