@@ -11,6 +11,7 @@ import { BackendAddressError } from "../src/services/socket_url";
 import { captureConsole } from "./support/socket_console";
 import { SocketFakeClock } from "./support/socket_fake_clock";
 import { RawEngineServer, recordingWebSocket } from "./support/socket_raw_server";
+import { until } from "./support/until";
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -47,21 +48,8 @@ function service(server: RawEngineServer, options: Partial<SocketServiceOptions>
 
 const waitFor = (check: () => void) => vi.waitFor(check, { timeout: 3000, interval: 2 });
 
-const realTimeout = globalThis.setTimeout;
-
-/** Like `waitFor`, but polling on the real clock, so that fake timers stay where they are. */
-async function settle(check: () => void): Promise<void> {
-  const deadline = Date.now() + 3000;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-    }
-    await new Promise((done) => realTimeout(done, 2));
-  }
-}
+/** Like `waitFor`, on the real clock, so that fake timers stay where they are. */
+const settle = (check: () => void) => until(check, 3000, 2);
 
 /** Frames are answered in order, so a pong shows that nothing was sent before it. */
 async function expectNothingSentBeforePong(connection: {
