@@ -3,6 +3,7 @@
 import { performance } from "node:perf_hooks";
 import type { Socket as ClientSocket } from "socket.io-client";
 import { WebSocket } from "ws";
+import { SOCKET_IO_PATH, TOKEN_QUERY } from "../protocol/endpoints";
 import {
   connectMany,
   HOST,
@@ -29,7 +30,7 @@ function connectFrames(count: number): Buffer {
 
 async function attacker(port: number): Promise<{ ws: WebSocket; closed: Promise<number> }> {
   const ws = new WebSocket(
-    `ws://${HOST}:${port}/socket.io/?token=${TOKEN}&EIO=4&transport=websocket`,
+    `ws://${HOST}:${port}${SOCKET_IO_PATH}?${TOKEN_QUERY}=${TOKEN}&EIO=4&transport=websocket`,
   );
   await new Promise<void>((done, fail) => {
     ws.once("message", () => done());

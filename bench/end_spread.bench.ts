@@ -28,6 +28,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { type Socket as ClientSocket, io as connectClient } from "socket.io-client";
 import { Backend, freePort } from "../e2e/backend";
 import { findChromium, PHONE_CONTEXT, QUIET_SWITCHES } from "../e2e/chromium";
+import { ENV_API_TOKEN, ENV_BACKEND_URL } from "../protocol/endpoints";
 import { newInvite } from "../server/installation/secrets";
 
 const HERE = resolve(import.meta.dirname, "..");
@@ -131,7 +132,10 @@ async function openPhone(browser: Browser, name: string, kind: Kind): Promise<Ph
 /** The app and the server of the checkout at `root`, built as the browser tests build them. */
 async function buildAt(root: string, work: string, port: number, token: string) {
   const envFile = join(work, "bench.env");
-  writeFileSync(envFile, `BACKEND_URL=http://127.0.0.1:${port}\nAPI_TOKEN=${token}\n`);
+  writeFileSync(
+    envFile,
+    `${ENV_BACKEND_URL}=http://127.0.0.1:${port}\n${ENV_API_TOKEN}=${token}\n`,
+  );
   const appDir = join(work, "app");
   const vite = spawnSync(
     join(root, "node_modules/.bin/vite"),

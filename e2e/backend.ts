@@ -3,6 +3,7 @@ import { request } from "node:http";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { inject } from "vitest";
+import { ENV_API_TOKEN, ENV_FILE } from "../protocol/endpoints";
 import { SECRETS_DOCUMENT } from "../server/installation/secrets";
 import { openStateDir } from "../server/installation/state_dir";
 import { unitArguments } from "../test/support/built_server";
@@ -102,8 +103,8 @@ export class Backend {
     await store.write(SECRETS_DOCUMENT, { invite: this.options.invite, token });
     this.options.token = token;
     for (;;) {
-      const env = await fetch(new URL(".env", this.appUrl)).then((reply) => reply.text());
-      if (env.includes(`API_TOKEN=${token}\n`)) return;
+      const env = await fetch(new URL(ENV_FILE, this.appUrl)).then((reply) => reply.text());
+      if (env.includes(`${ENV_API_TOKEN}=${token}\n`)) return;
       await sleep(100);
     }
   }

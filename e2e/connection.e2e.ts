@@ -1,4 +1,5 @@
 import { describe, expect, inject, test } from "vitest";
+import { ENV_API_TOKEN, ENV_BACKEND_URL } from "../protocol/endpoints";
 import { answerEnv, seeCatalogue, WAIT_MS } from "./phones";
 import { World } from "./world";
 
@@ -46,7 +47,7 @@ describe("the backend link", () => {
   });
 
   test("a wrong token leaves the phone unconnected, without retrying", async () => {
-    const env = `BACKEND_URL=http://127.0.0.1:${inject("port")}\nAPI_TOKEN=not-${inject("token")}\n`;
+    const env = `${ENV_BACKEND_URL}=http://127.0.0.1:${inject("port")}\n${ENV_API_TOKEN}=not-${inject("token")}\n`;
     const wrong = await world.open("Wrong token", { prepare: answerEnv(env) });
     const right = await world.open("Right token");
     await right.see("1 User");

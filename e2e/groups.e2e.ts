@@ -3,6 +3,9 @@
 // cancel and sound, and nothing of the other's; a token of one group gets nothing under the
 // other's link; and the installation that was there before keeps its link over a restart.
 import { describe, expect, test } from "vitest";
+import { bearerAuthorization, ENV_API_TOKEN, ENV_FILE } from "../protocol/endpoints";
+import { parseEnv } from "../protocol/env_parse";
+import { PUSH_SUBSCRIBE_PATH } from "../protocol/push_messages";
 import { npmRun } from "../test/support/server_node";
 import { type Phone, seeCatalogue, WAIT_MS } from "./phones";
 import { World } from "./world";
@@ -35,15 +38,15 @@ async function openUnder(name: string, invite: string): Promise<Phone> {
 /** A push subscription request from the page, with `token`, under its own link. */
 function subscribeStatus(phone: Phone, token: string): Promise<number> {
   return phone.page.evaluate(
-    async (bearer) =>
+    async ({ path, authorization }) =>
       (
-        await fetch("push/subscribe", {
+        await fetch(path, {
           method: "POST",
-          headers: { Authorization: `Bearer ${bearer}`, "Content-Type": "application/json" },
+          headers: { Authorization: authorization, "Content-Type": "application/json" },
           body: "{}",
         })
       ).status,
-    token,
+    { path: PUSH_SUBSCRIBE_PATH, authorization: bearerAuthorization(token) },
   );
 }
 
@@ -92,9 +95,10 @@ describe("two groups on one installation", () => {
 
     // The first group's token under the raid's link is refused; the raid's own is not.
     const env = (phone: Phone) =>
-      phone.page.evaluate(async () => (await fetch(".env")).text().then((t) => t));
-    const raidToken = /API_TOKEN=(.*)/.exec(await env(b1))?.[1] ?? "";
-    const mainToken = /API_TOKEN=(.*)/.exec(await env(a1))?.[1] ?? "";
+      phone.page.evaluate(async (file) => (await fetch(file)).text(), ENV_FILE);
+    const tokenIn = async (phone: Phone) => parseEnv(await env(phone)).get(ENV_API_TOKEN) ?? "";
+    const raidToken = await tokenIn(b1);
+    const mainToken = await tokenIn(a1);
     expect(raidToken).not.toBe(mainToken);
     expect(await subscribeStatus(b1, mainToken)).toBe(401);
     expect(await subscribeStatus(b1, raidToken)).not.toBe(401);

@@ -1,4 +1,5 @@
 import { describe, expect, inject, test } from "vitest";
+import { ENV_FILE } from "../protocol/endpoints";
 import { seeCatalogue, WAIT_MS } from "./phones";
 import { World } from "./world";
 
@@ -29,7 +30,7 @@ describe("the invite link", () => {
     expect(new URL(data.scope ?? "", manifest.url).href).toBe(appUrl);
 
     const fetched = requests.map((request) => request.url);
-    expect(fetched).toEqual(expect.arrayContaining([appUrl, new URL(".env", appUrl).href]));
+    expect(fetched).toEqual(expect.arrayContaining([appUrl, new URL(ENV_FILE, appUrl).href]));
     // Playwright shows an empty value where the browser sent none.
     expect(requests.filter((request) => (request.referer ?? "") !== "")).toEqual([]);
   });

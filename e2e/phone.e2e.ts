@@ -1,5 +1,6 @@
 import type { CDPSession, Locator } from "playwright-core";
 import { describe, expect, inject, test } from "vitest";
+import { ENV_API_TOKEN, ENV_BACKEND_URL } from "../protocol/endpoints";
 import { member } from "./member";
 import { answerEnv, type Phone, seeCatalogue, WAIT_MS } from "./phones";
 import { World } from "./world";
@@ -290,7 +291,7 @@ describe("the connection banner", () => {
 
   test("says that a replaced link is over, and never shows the token", async () => {
     const wrongToken = `not-${inject("token")}`;
-    const env = `BACKEND_URL=http://127.0.0.1:${inject("port")}\nAPI_TOKEN=${wrongToken}\n`;
+    const env = `${ENV_BACKEND_URL}=http://127.0.0.1:${inject("port")}\n${ENV_API_TOKEN}=${wrongToken}\n`;
     const phone = await world.open("Wrong token", {
       prepare: answerEnv(env),
       clock: true,

@@ -1,7 +1,7 @@
 import { createECDH } from "node:crypto";
 import type { CDPSession } from "playwright-core";
 import { describe, expect, inject, test } from "vitest";
-import type { PushPayload } from "../protocol/push_messages";
+import { PUSH_KEY_PATH, type PushPayload } from "../protocol/push_messages";
 import { SUBSCRIPTIONS_DOCUMENT } from "../server/push/store";
 import { type Phone, seeCatalogue, WAIT_MS } from "./phones";
 import { alerted, allowNotifications, controlled, notifications } from "./service_worker";
@@ -194,7 +194,9 @@ describe("the settings switch for notifications on this device", () => {
     expect(endpoint).toMatch(/^https:\/\/fcm\.googleapis\.com\/fcm\/send\//);
     await expect.poll(storedEndpoints, { timeout: WAIT_MS }).toEqual([endpoint]);
     // Made with the key the backend serves under the invite.
-    const served = (await (await phone.page.request.get(`${inject("appUrl")}push/key`)).json()) as {
+    const served = (await (
+      await phone.page.request.get(`${inject("appUrl")}${PUSH_KEY_PATH}`)
+    ).json()) as {
       publicKey: string;
     };
     const madeWith = await phone.page.evaluate(

@@ -4,6 +4,8 @@
 import { mkdtempSync } from "node:fs";
 import { createServer as createHttpServer, request } from "node:http";
 import { join } from "node:path";
+import { bearerAuthorization } from "../protocol/endpoints";
+import { PUSH_SUBSCRIBE_PATH } from "../protocol/push_messages";
 import { createBackend } from "../server/backend";
 import { openStateDir } from "../server/installation/state_dir";
 import { startPushService } from "../server/push/service";
@@ -56,7 +58,7 @@ export async function startPushBackend(
   };
 }
 
-/** POSTs `body` to push/subscribe with the token; resolves with the status. */
+/** POSTs `body` to the subscription's path with the token; resolves with the status. */
 export function subscribeAt(port: number, secrets: Secrets, body: unknown) {
   const text = JSON.stringify(body);
   return new Promise<number>((resolve, reject) => {
@@ -65,9 +67,9 @@ export function subscribeAt(port: number, secrets: Secrets, body: unknown) {
         host: "127.0.0.1",
         port,
         method: "POST",
-        path: `/${secrets.invite}/push/subscribe`,
+        path: `/${secrets.invite}/${PUSH_SUBSCRIBE_PATH}`,
         headers: {
-          Authorization: `Bearer ${secrets.token}`,
+          Authorization: bearerAuthorization(secrets.token),
           "Content-Type": "application/json",
           "Content-Length": Buffer.byteLength(text),
         },

@@ -1,5 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, inject, test } from "vitest";
+import { ENV_FILE, SOCKET_IO_PATH, TOKEN_QUERY } from "../protocol/endpoints";
+import { SERVER_TIME_PATH } from "../protocol/server_time";
 import { Deployment } from "./deployment";
 import { member } from "./member";
 import { seeCatalogue, WAIT_MS } from "./phones";
@@ -36,9 +38,9 @@ function decodedSize(page: Page, src: string): Promise<[number, number]> {
   }, src);
 }
 
-/** The `token` query parameter of a WebSocket address. */
+/** The token's query parameter of a WebSocket address. */
 const tokenOf = (socketUrl: string | undefined) =>
-  socketUrl === undefined ? undefined : new URL(socketUrl).searchParams.get("token");
+  socketUrl === undefined ? undefined : new URL(socketUrl).searchParams.get(TOKEN_QUERY);
 
 describe("the installable app", () => {
   test("has a manifest and a service worker that the browser accepts", async () => {
@@ -126,7 +128,7 @@ describe("the installable app", () => {
     expect(served).toEqual(
       expect.arrayContaining([
         { url: deployment.url, fromWorker: true },
-        { url: new URL(".env", deployment.url).href, fromWorker: true },
+        { url: new URL(ENV_FILE, deployment.url).href, fromWorker: true },
       ]),
     );
     expect(phone.errors).toEqual([]);
@@ -241,7 +243,7 @@ describe("the installable app", () => {
     const phone = await world.open("A", { url: deployment.url });
     await seeCatalogue(phone);
     await controlled(phone.page);
-    const engine = new URL("/socket.io/?EIO=4&transport=polling", deployment.url).href;
+    const engine = new URL(`${SOCKET_IO_PATH}?EIO=4&transport=polling`, deployment.url).href;
 
     const online = await phone.page.goto(engine);
     expect(online?.fromServiceWorker()).toBe(false);
@@ -257,7 +259,7 @@ describe("the installable app", () => {
     const phone = await world.open("A", { url: deployment.url });
     await seeCatalogue(phone);
     await controlled(phone.page);
-    const time = new URL("time", deployment.url);
+    const time = new URL(SERVER_TIME_PATH, deployment.url);
 
     // A start under the worker: the app's own time requests pass it by.
     const answered = phone.page.waitForResponse((response) => response.url() === time.href);

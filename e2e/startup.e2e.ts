@@ -1,5 +1,6 @@
 import type { Request } from "playwright-core";
 import { describe, expect, test } from "vitest";
+import { ENV_API_TOKEN, ENV_BACKEND_URL } from "../protocol/endpoints";
 import { type Phone, seeCatalogue } from "./phones";
 import { World } from "./world";
 
@@ -76,7 +77,7 @@ describe("start-up", () => {
   ])(
     "with $what says that the configured address is unusable and never connects",
     async ({ what, address }) => {
-      const env = `BACKEND_URL=${address}\nAPI_TOKEN=unused\n`;
+      const env = `${ENV_BACKEND_URL}=${address}\n${ENV_API_TOKEN}=unused\n`;
       const phone = await world.open(what, { url: await world.serveWithEnv("address", env) });
       await phone.see(UNUSABLE_ADDRESS);
       expect(

@@ -2,6 +2,7 @@ import { cpSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from "vitest";
+import { ENV_FILE } from "../protocol/endpoints";
 import { Backend, freePort } from "./backend";
 import { StaticSite } from "./caddy";
 import { type LaunchOptions, launchBrowser, Phone, type PhoneOptions } from "./phones";
@@ -54,7 +55,7 @@ export class World {
     const dir = join(inject("workDir"), `app-${label}-${this.dirs.length}`);
     cpSync(inject("appDir"), dir, { recursive: true });
     this.dirs.push(dir, `${dir}.caddy`);
-    const envPath = join(dir, ".env");
+    const envPath = join(dir, ENV_FILE);
     if (env === null) rmSync(envPath, { force: true });
     else writeFileSync(envPath, env);
     const site = new StaticSite(dir, await freePort());

@@ -15,3 +15,16 @@ export const TOKEN_QUERY = "token";
 
 /** The health check, at the root of the backend's address: 200 while the node takes phones. */
 export const HEALTH_PATH = "healthz";
+
+/** How a request over HTTP carries the token: `Authorization: Bearer <API_TOKEN>`. */
+export const AUTH_SCHEME = "Bearer";
+
+/** The Authorization header's value for `token`. */
+export const bearerAuthorization = (token: string): string => `${AUTH_SCHEME} ${token}`;
+
+const BEARER = new RegExp(`^${AUTH_SCHEME} +(\\S+) *$`, "i");
+
+/** The token of an Authorization header, as the backend reads it; none unless it is a bearer's. */
+export function bearerToken(header: string | undefined): string | undefined {
+  return BEARER.exec(header ?? "")?.[1];
+}

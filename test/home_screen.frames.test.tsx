@@ -7,27 +7,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { HomeScreen } from "../src/screens/home_screen";
 import { setUpDomTests, T0 } from "./support/dom_setup";
 import { type CallLog, FakeSocketLink, fakeHomeDeps } from "./support/home_fakes";
+import { until } from "./support/until";
 
 /** Lets React's own scheduler run: its tasks and microtasks go on real timers. */
 const settle = () => new Promise((done) => setTimeout(done, 50));
-
-/**
- * Until `check` holds. A drawing done in slices (a transition) lets a timer in between its
- * slices, so a fixed wait cannot tell that React is done. Not vi.waitFor: under fake timers it
- * moves the faked clock on at each look, so a slow machine would end the countdown early.
- */
-async function until(check: () => void): Promise<void> {
-  const deadline = performance.now() + 5000;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (performance.now() > deadline) throw error;
-    }
-    await new Promise((done) => setTimeout(done, 20));
-  }
-}
 
 let root: Root | undefined;
 

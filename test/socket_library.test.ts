@@ -31,24 +31,13 @@ function manager(): Manager {
   });
 }
 
-describe("what the link replaces or reads in the library", () => {
-  it.each([
-    { member: "its timer pair", of: (m: Manager) => m, names: ["setTimeoutFn", "clearTimeoutFn"] },
-    {
-      member: "its backoff",
-      of: (m: Manager) => internals(m).backoff,
-      names: ["duration", "reset", "attempts"],
-    },
-  ])("$member: $names", ({ of, names }) => {
-    const found = kinds(of(manager()), names);
-    expect(found).toEqual(names.map((name) => (name === "attempts" ? "number" : "function")));
-  });
-
-  // Were this fixed, the link's own backoff could go.
-  it("its own backoff still waits no time at all after about a thousand failures in a row", () => {
+describe("what the link relies on in the library", () => {
+  // Were this fixed, the link's own backoff could go, and the manager's reconnection come back.
+  it("the manager's own backoff still waits no time at all after about a thousand failures in a row", () => {
     // An even tenth of r takes the lower side: Infinity − Infinity.
     vi.spyOn(Math, "random").mockReturnValue(0.875);
-    const backoff = internals(manager()).backoff;
+    const backoff = (manager() as unknown as { backoff: { attempts: number; duration(): number } })
+      .backoff;
     backoff.attempts = 4;
     expect(backoff.duration()).toBe(5000);
     backoff.attempts = 1100;
@@ -64,11 +53,10 @@ describe("what the link replaces or reads in the library", () => {
     expect(decoded.map((packet) => packet.data)).toEqual([[7, "x"]]);
   });
 
-  it("its engine while it opens, and the engine's timer pair and heartbeat that the transport adjusts", async () => {
+  it("its engine while it opens, and the engine's heartbeat that the transport restarts", async () => {
     const server = await RawEngineServer.start();
     cleanups.push(() => server.close());
     const { WebSocket } = await import("ws");
-    const timers = { setTimeoutFn: () => ({}), clearTimeoutFn: () => {} };
     const opened = new Manager(`http://127.0.0.1:${server.port}`, {
       autoConnect: false,
       reconnection: false,
@@ -76,7 +64,6 @@ describe("what the link replaces or reads in the library", () => {
         createSocketTransport({
           url: `${server.origin}/socket.io/?EIO=4&transport=websocket`,
           webSocket: () => WebSocket as never,
-          timers,
         }),
       ],
     });
@@ -85,13 +72,7 @@ describe("what the link replaces or reads in the library", () => {
     await server.nextConnection();
     const engine = internals(opened).engine as unknown as Record<string, unknown>;
     expect(engine.readyState).toBe("opening");
-    expect(kinds(engine, ["_resetPingTimeout", "setTimeoutFn", "clearTimeoutFn"])).toEqual([
-      "function",
-      "function",
-      "function",
-    ]);
-    // The transport put the link's timers in the engine's place.
-    expect(engine.setTimeoutFn).toBe(timers.setTimeoutFn);
+    expect(kinds(engine, ["_resetPingTimeout"])).toEqual(["function"]);
     expect(typeof (engine.transport as Record<string, unknown>).close).toBe("function");
   });
 });

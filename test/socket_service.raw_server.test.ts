@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RECONNECT_DELAY_MAX_MS } from "../src/services/socket_backoff";
 import {
   CONNECTED_LINE,
@@ -11,6 +11,7 @@ import { BackendAddressError } from "../src/services/socket_url";
 import { captureConsole } from "./support/socket_console";
 import { SocketFakeClock } from "./support/socket_fake_clock";
 import { RawEngineServer, recordingWebSocket } from "./support/socket_raw_server";
+import { until } from "./support/until";
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -46,6 +47,9 @@ function service(server: RawEngineServer, options: Partial<SocketServiceOptions>
 }
 
 const waitFor = (check: () => void) => vi.waitFor(check, { timeout: 3000, interval: 2 });
+
+/** Like `waitFor`, on the real clock, so that fake timers stay where they are. */
+const settle = (check: () => void) => until(check, 3000, 2);
 
 /** Frames are answered in order, so a pong shows that nothing was sent before it. */
 async function expectNothingSentBeforePong(connection: {
@@ -406,25 +410,33 @@ describe("an undecodable packet", () => {
   });
 });
 
-describe("timeouts", () => {
+describe("timeouts, the library's own on fake timers", () => {
+  // The manager and the engine take the platform's timer pair when they are made.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it("a heartbeat that stops loses the connection; every packet restarts the timer", async () => {
     const server = await rawServer();
-    const { service: link, clock, lines } = service(server);
+    const { service: link, lines } = service(server);
     const seen: unknown[] = [];
     link.on("connectionCount", (value) => seen.push(value));
     const connection = await server.nextConnection();
     await connection.accept({ pingInterval: 1000, pingTimeout: 500 });
-    await waitFor(() => expect(link.status).toBe("connected"));
+    await settle(() => expect(link.status).toBe("connected"));
 
-    clock.advance(1499);
+    vi.advanceTimersByTime(1499);
     connection.send('42["connectionCount",1]');
-    await waitFor(() => expect(seen).toEqual([1]));
-    clock.advance(1499);
+    await settle(() => expect(seen).toEqual([1]));
+    vi.advanceTimersByTime(1499);
     connection.send("2");
     expect(await connection.nextFrame()).toBe("3");
-    clock.advance(1499);
+    vi.advanceTimersByTime(1499);
     expect(lines).toEqual([CONNECTED_LINE]);
-    clock.advance(1);
+    vi.advanceTimersByTime(1);
 
     expect(lines).toEqual([CONNECTED_LINE, DISCONNECTED_LINE]);
     expect(link.status).toBe("waiting");
@@ -433,14 +445,15 @@ describe("timeouts", () => {
 
   it("an attempt under way is left to its handshake when asked to try at once, its time-out unfired", async () => {
     const server = await rawServer();
-    const { service: link, clock, urls } = service(server);
+    const { service: link, urls } = service(server);
     const connection = await server.nextConnection();
-    clock.advance(10_000);
+    vi.advanceTimersByTime(10_000);
     link.reconnectNow();
+    vi.advanceTimersByTime(9_999);
     expect(connection.isOpen).toBe(true);
     expect(link.status).toBe("connecting");
     await connection.accept();
-    await waitFor(() => expect(link.status).toBe("connected"));
+    await settle(() => expect(link.status).toBe("connected"));
     expect(urls).toHaveLength(1);
   });
 
@@ -449,14 +462,15 @@ describe("timeouts", () => {
     const { service: link, clock, urls, lines } = service(server);
     const connection = await server.nextConnection();
 
-    clock.advance(19_999);
+    vi.advanceTimersByTime(19_999);
     expect(connection.isOpen).toBe(true);
     expect(link.status).toBe("connecting");
-    clock.advance(1);
+    vi.advanceTimersByTime(1);
     await connection.closed;
 
     expect(link.status).toBe("waiting");
     expect(lines).toEqual([]);
+    // The wait before the next attempt is the link's own, on its clock.
     clock.advance(1249);
     expect(urls).toHaveLength(1);
     clock.advance(1);

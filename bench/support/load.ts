@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { type Socket as ClientSocket, io as connectClient } from "socket.io-client";
+import { SOCKET_IO_PATH } from "../../protocol/endpoints";
 import { buildNodeEntry, scratchRoot } from "../../scripts/build_server";
 import { newInvite } from "../../server/installation/secrets";
 import type { ChildConfig, ChildReport } from "./server_child";
@@ -185,7 +186,7 @@ export function httpProbe(port: number, timeoutMs: number): Promise<number> {
     const finish = () => done(performance.now() - start);
     const req = request(
       // The engine's path answers on any server, with or without a built app.
-      { host: HOST, port, path: "/socket.io/?EIO=4&transport=polling", agent: false },
+      { host: HOST, port, path: `${SOCKET_IO_PATH}?EIO=4&transport=polling`, agent: false },
       (res) => {
         res.resume();
         res.once("end", finish);

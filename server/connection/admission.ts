@@ -6,6 +6,7 @@
 // of its own per address and for the server; past that it gets the same HTTP 400 as a full cap.
 import type { IncomingMessage } from "node:http";
 import type { Socket as NetSocket } from "node:net";
+import { TOKEN_QUERY } from "../../protocol/endpoints";
 import { quoted } from "../log/log";
 import type { Timers } from "../util/coalesce";
 import { type Client, normalizeAddress } from "./client_address";
@@ -63,8 +64,8 @@ class Held {
 /** The token of a handshake as socket.io will read it: engine.io's parsed query, last one wins. */
 function tokenOf(req: IncomingMessage): unknown {
   const parsed = (req as { _query?: Record<string, unknown> })._query;
-  if (parsed) return parsed.token;
-  return new URL(req.url ?? "/", "http://localhost").searchParams.get("token") ?? undefined;
+  if (parsed) return parsed[TOKEN_QUERY];
+  return new URL(req.url ?? "/", "http://localhost").searchParams.get(TOKEN_QUERY) ?? undefined;
 }
 
 export class Admission {

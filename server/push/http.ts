@@ -4,6 +4,7 @@
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import getRawBody from "raw-body";
+import { AUTH_SCHEME, bearerToken } from "../../protocol/endpoints";
 import type { PushKeyResponse } from "../../protocol/push_messages";
 import { type Client, normalizeAddress } from "../connection/client_address";
 import type { Handler } from "../http/http_app";
@@ -104,11 +105,6 @@ async function readBody(req: IncomingMessage, max: number, timeoutMs: number): P
   }
 }
 
-function bearer(header: string | undefined): string | undefined {
-  const match = /^Bearer +(\S+) *$/i.exec(header ?? "");
-  return match?.[1];
-}
-
 function isJson(type: string | undefined): boolean {
   return /^application\/json\s*(;|$)/i.test(type ?? "");
 }
@@ -158,12 +154,12 @@ export function createPushHttpHandlers(options: PushHttpOptions): PushHttpHandle
     if (!perAddress.tryTake(key)) {
       return plainReply(res, 429, { ...retry, Connection: "close" });
     }
-    const given = bearer(req.headers.authorization);
+    const given = bearerToken(req.headers.authorization);
     if (!tokenMatches(given)) {
       log(
         `refused push ${req.method} from ${address}: ${given === undefined ? "no" : "wrong"} token`,
       );
-      const challenge = given === undefined ? "Bearer" : 'Bearer error="invalid_token"';
+      const challenge = given === undefined ? AUTH_SCHEME : `${AUTH_SCHEME} error="invalid_token"`;
       return plainReply(res, 401, { "WWW-Authenticate": challenge, Connection: "close" });
     }
     if (!(await perServer.take(key))) {

@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import getRawBody from "raw-body";
+import { AUTH_SCHEME, bearerToken } from "../../protocol/endpoints";
 import { PUSH_TAG_LENGTH } from "../../protocol/roll_call";
 import type { Client } from "../connection/client_address";
 import type { ServedGroup } from "../groups/group_directory";
@@ -67,9 +68,9 @@ export function pushReceiptHandler(options: PushReceiptOptions): Handler {
       matches = currentTokenChecker(() => group.secrets().token);
       checkers.set(group, matches);
     }
-    const given = /^Bearer +(\S+) *$/i.exec(req.headers.authorization ?? "")?.[1];
+    const given = bearerToken(req.headers.authorization);
     if (!matches(given)) {
-      return plainReply(res, 401, { "WWW-Authenticate": "Bearer", Connection: "close" });
+      return plainReply(res, 401, { "WWW-Authenticate": AUTH_SCHEME, Connection: "close" });
     }
     if (!/^application\/json\s*(;|$)/i.test(req.headers["content-type"] ?? "")) {
       return plainReply(res, 415, { Connection: "close" });

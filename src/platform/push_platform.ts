@@ -1,5 +1,6 @@
 // The browser's Web Push on this page: the notification permission, the service worker's push
 // manager, and the app's own push endpoints beside its ".env".
+import { bearerAuthorization } from "../../protocol/endpoints";
 
 export type NotificationPermissionState = "default" | "granted" | "denied";
 
@@ -107,7 +108,7 @@ export function browserPushPlatform(
     },
     async request({ method, path, token, body }) {
       const headers: Record<string, string> = {};
-      if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+      if (token !== undefined) headers.Authorization = bearerAuthorization(token);
       if (body !== undefined) headers["Content-Type"] = "application/json";
       const response = await fetcher(new URL(path, baseUrl()), {
         method,

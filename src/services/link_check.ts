@@ -2,6 +2,8 @@
 // removed link's `.env` with 404, and a rotated token with the new one. Asked when the link
 // cannot connect, since a refusal does not always reach the page as one (a slow phone may see
 // the connection close first, and a refusal at the upgrade is only a failed WebSocket).
+
+import { ENV_API_TOKEN } from "../../protocol/endpoints";
 import { parseEnv } from "../../protocol/env_parse";
 
 /** "gone": replaced or removed; "live": as it was; "unknown": no answer (offline, an error). */
@@ -26,7 +28,7 @@ export function linkCheck(
     }
     if (reply.status === 404) return "gone";
     if (!reply.ok) return "unknown";
-    const given = parseEnv(await reply.text()).get("API_TOKEN");
+    const given = parseEnv(await reply.text()).get(ENV_API_TOKEN);
     return given !== undefined && given !== token() ? "gone" : "live";
   };
 }

@@ -1,5 +1,7 @@
 // The service worker's receipt of an end's push it showed: posted under the app's link with the
 // token of the kept ".env", so that the group's roll call counts this phone as having heard it.
+
+import { bearerAuthorization, ENV_API_TOKEN, ENV_FILE } from "../../protocol/endpoints";
 import { parseEnv } from "../../protocol/env_parse";
 import { PUSH_RECEIPT_PATH, type PushReceipt } from "../../protocol/push_messages";
 
@@ -19,7 +21,7 @@ export async function sendPushReceipt(
 ): Promise<void> {
   try {
     const [endpoint, env] = await Promise.all([deps.endpoint(), deps.envText()]);
-    const token = env === null ? undefined : parseEnv(env).get("API_TOKEN");
+    const token = env === null ? undefined : parseEnv(env).get(ENV_API_TOKEN);
     if (endpoint === null || !token) return;
     await deps.post(PUSH_RECEIPT_PATH, token, { id: end.id, endsAt: end.endsAt, endpoint });
   } catch {
@@ -38,13 +40,13 @@ export function workerReceiptDeps(
     endpoint: async () => (await registration.pushManager.getSubscription())?.endpoint ?? null,
     envText: async () => {
       const cache = await caches.open(cacheName);
-      const kept = await cache.match(new URL(".env", registration.scope));
+      const kept = await cache.match(new URL(ENV_FILE, registration.scope));
       return kept ? kept.text() : null;
     },
     post: (path, token, body) =>
       fetcher(new URL(path, registration.scope), {
         method: "POST",
-        headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+        headers: { Authorization: bearerAuthorization(token), "Content-Type": "application/json" },
         body: JSON.stringify(body),
         cache: "no-store",
       }),

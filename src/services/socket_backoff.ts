@@ -1,6 +1,6 @@
-// Reconnection delays. Stands in for the client library's backoff, whose 1000·2ⁿ overflows to
-// Infinity after about a thousand failed attempts in a row; its jitter then yields NaN, which it
-// turns into 0, and the client would retry in a tight loop.
+// Reconnection delays, the link's own: the client library's backoff, whose 1000·2ⁿ overflows to
+// Infinity after about a thousand failed attempts in a row, yields NaN from its jitter then,
+// which it turns into 0, and the client would retry in a tight loop.
 
 export const RECONNECT_DELAY_MS = 1000;
 export const RECONNECT_FACTOR = 2;
@@ -21,23 +21,14 @@ export function reconnectDelay(n: number, r: number): number {
   return capped > 0 ? capped : RECONNECT_DELAY_MAX_MS;
 }
 
-/** The part of the library's backoff that its manager uses: `attempts`, `duration`, `reset`. */
+/** The delays of the attempts since the last handshake: `duration` for the next, `reset`. */
 export class SocketBackoff {
   attempts = 0;
-  private _asked = false;
 
   constructor(private readonly _random: () => number) {}
 
   duration(): number {
-    this._asked = true;
     return reconnectDelay(this.attempts++, this._random());
-  }
-
-  /** Whether a delay was asked for since the last call: the manager's next timer is that wait. */
-  takeAsked(): boolean {
-    const asked = this._asked;
-    this._asked = false;
-    return asked;
   }
 
   reset(): void {

@@ -1,54 +1,28 @@
 // Everything the backend link relies on inside socket.io-client beyond its public API, in one
-// place: the manager's timers and backoff, replaced by the app's, its engine while it opens, and
-// the WebSocket transport, the library's own with the URL, the timers and the heartbeat made to
-// behave as this app needs. (The strict decoder goes in by the public `parser` option.) The library keeps these members private, so its
-// version is pinned exactly in package.json (engine.io-client's in "overrides"), and
-// test/socket_library.test.ts fails when an upgrade changes one of them.
+// place: the manager's engine while it opens, and the WebSocket transport, the library's own with
+// the URL and the heartbeat made to behave as this app needs. The link's timers and its backoff
+// are its own (the manager's reconnection is off), and the strict decoder goes in by the public
+// `parser` option. The library keeps these members private, so its version is pinned exactly in
+// package.json (engine.io-client's in "overrides"), and test/socket_library.test.ts fails when an
+// upgrade changes one of them.
 import { WebSocket as LibraryWebSocketTransport, type Manager } from "socket.io-client";
-import type { SocketBackoff } from "./socket_backoff";
 
 /** What the transport needs of a WebSocket class: the browser's, or `ws` in Node. */
 export type WebSocketConstructor = new (url: string) => unknown;
-
-/** The timer pair the client library calls (`setTimeoutFn`, `clearTimeoutFn`). */
-export interface LibraryTimers {
-  setTimeoutFn: (fire: () => void, delayMs: number) => unknown;
-  clearTimeoutFn: (handle: unknown) => void;
-}
 
 export interface SocketTransportConfig {
   /** The whole WebSocket URL, token included. */
   url: string;
   /** Read at every attempt, so that the platform's class is taken as it is then. */
   webSocket: () => WebSocketConstructor | undefined;
-  timers: LibraryTimers;
 }
 
-/** The members of the library's manager that the link replaces or reads. */
-export interface ManagerInternals extends LibraryTimers {
-  backoff: Pick<SocketBackoff, "attempts" | "duration" | "reset">;
+/** The member of the library's manager that the link reads. */
+export interface ManagerInternals {
   engine?: { readyState: string; transport?: { close(): unknown } };
 }
 
 const internalsOf = (manager: Manager) => manager as unknown as ManagerInternals;
-
-/**
- * Puts the app's timers and backoff in place of the manager's own. Each replaced member, renamed
- * by an upgrade, fails as its comment says.
- */
-export function adaptManager(
-  manager: Manager,
-  parts: { timers: LibraryTimers; backoff: ManagerInternals["backoff"] },
-): void {
-  const internals = internalsOf(manager);
-  // Private `setTimeoutFn`/`clearTimeoutFn`: renamed, the reconnection delay and the connect
-  // time-out fall back to the platform's timers and no longer follow the injected clock, and
-  // `reconnectNow` finds no wait to end.
-  Object.assign(internals, parts.timers);
-  // Private `backoff` (`duration`, `reset`, `attempts`): renamed, the library's own backoff
-  // returns, whose delay becomes 0 after about a thousand failures and retries in a tight loop.
-  internals.backoff = parts.backoff;
-}
 
 /**
  * The library leaves a WebSocket that has not handshaken open when it gives the attempt up
@@ -71,23 +45,13 @@ type EnginePacket = Parameters<LibraryTransport["onPacket"]>[0];
  * The members of the engine socket that the transport adjusts. The library keeps them private,
  * so its version is pinned exactly in package.json; each use below says what breaks if it changes.
  */
-interface EngineInternals extends LibraryTimers {
+interface EngineInternals {
   readyState: string;
   _resetPingTimeout(): void;
 }
 
 export function createSocketTransport(config: SocketTransportConfig): SocketTransportClass {
   return class SocketTransport extends LibraryWebSocketTransport {
-    constructor(opts: unknown) {
-      super(opts);
-      // The engine arms its heartbeat timer only after the handshake, so this is early enough.
-      // The transport's `setTimeoutFn` schedules its "drain" after a write.
-      Object.assign(this, config.timers);
-      // The engine's private `setTimeoutFn`/`clearTimeoutFn`: renamed, the heartbeat time-out
-      // falls back to the platform's timers and no longer follows the injected clock.
-      Object.assign(this._engine(), config.timers);
-    }
-
     // The transport's protected `socket` is its engine.
     private _engine(): EngineInternals {
       return this.socket as unknown as EngineInternals;

@@ -1,24 +1,17 @@
 // The app's one link to the backend: a Socket.IO client over WebSocket only, shared by all
 // screens, reconnecting by itself until it is disposed.
 import { Manager, type Socket } from "socket.io-client";
-import { ENV_API_TOKEN, ENV_BACKEND_URL, SOCKET_IO_PATH } from "../../protocol/endpoints";
+import { ENV_API_TOKEN, ENV_BACKEND_URL, ENV_FILE, SOCKET_IO_PATH } from "../../protocol/endpoints";
 import type { AppRequests, HandshakeAuth } from "../../protocol/messages";
 import { EnvConfig } from "../env_config";
 import { type Clock, systemClock } from "../platform/clock";
 import { type LinkCheck, type LinkVerdict, linkCheck } from "./link_check";
 import { MemberName } from "./member_name";
-import {
-  RECONNECT_DELAY_MAX_MS,
-  RECONNECT_DELAY_MS,
-  RECONNECT_RANDOMIZATION,
-  SocketBackoff,
-} from "./socket_backoff";
+import { SocketBackoff } from "./socket_backoff";
 import { strictParser } from "./socket_decoder";
 import {
-  adaptManager,
   closeOpeningEngine,
   createSocketTransport,
-  type LibraryTimers,
   type WebSocketConstructor,
 } from "./socket_library";
 import type { ConnectionStatus, SocketLink } from "./socket_link";
@@ -55,7 +48,7 @@ export interface SocketServiceOptions {
   token: string;
   /** The handshake's `auth`, read at each connection (the member's name); none when left out. */
   auth?: () => HandshakeAuth;
-  /** Connect time-out, reconnection delay and heartbeat run on it. */
+  /** The waits between attempts; the library's time-out and heartbeat use the platform's timers. */
   clock?: Pick<Clock, "timeout">;
   /** Uniform in [0, 1), for the reconnection delay. */
   random?: () => number;
@@ -68,7 +61,7 @@ export interface SocketServiceOptions {
 }
 
 function pageEnvUrl(): URL | undefined {
-  return typeof document === "undefined" ? undefined : new URL(".env", document.baseURI);
+  return typeof document === "undefined" ? undefined : new URL(ENV_FILE, document.baseURI);
 }
 
 function reportUncaught(error: unknown): void {
@@ -117,37 +110,14 @@ export class SocketService implements SocketLink {
   private readonly _statusListeners = new Set<{ listener: (status: ConnectionStatus) => void }>();
   private _status: ConnectionStatus = "connecting";
   private _disposed = false;
+  private readonly _clock: Pick<Clock, "timeout">;
+  private readonly _backoff: SocketBackoff;
   /** The wait before the next attempt, while there is one. */
-  private _reconnectWait: { fire(): void; timer: { cancel(): void } } | null = null;
+  private _reconnectWait: { cancel(): void } | null = null;
 
   private constructor(options: SocketServiceOptions) {
-    const clock = options.clock ?? systemClock;
-    const timers: LibraryTimers = {
-      setTimeoutFn: (fire, delayMs) => clock.timeout(delayMs, fire),
-      clearTimeoutFn: (handle) => (handle as { cancel(): void } | undefined)?.cancel(),
-    };
-    const backoff = new SocketBackoff(options.random ?? Math.random);
-    // The manager sets the wait before an attempt right after it asked the backoff for its
-    // length; that timer is the one `reconnectNow` ends early.
-    const managerTimers: LibraryTimers = {
-      setTimeoutFn: (fire, delayMs) => {
-        const isWait = backoff.takeAsked();
-        const wait = {
-          fire: () => {
-            if (this._reconnectWait === wait) this._reconnectWait = null;
-            fire();
-          },
-          timer: clock.timeout(delayMs, () => wait.fire()),
-        };
-        if (isWait) this._reconnectWait = wait;
-        return wait;
-      },
-      clearTimeoutFn: (handle) => {
-        const wait = handle as { timer: { cancel(): void } } | undefined;
-        if (this._reconnectWait === wait) this._reconnectWait = null;
-        wait?.timer.cancel();
-      },
-    };
+    this._clock = options.clock ?? systemClock;
+    this._backoff = new SocketBackoff(options.random ?? Math.random);
     this._report = options.reportError ?? reportUncaught;
     this._checkLink = linkCheck(options.envUrl ?? pageEnvUrl, () => options.token);
 
@@ -169,20 +139,16 @@ export class SocketService implements SocketLink {
       // Public: the library's parser with a decoder strict about event names and the CONNECT.
       parser: strictParser,
       addTrailingSlash: true,
-      transports: target ? [createSocketTransport({ url: target.url, webSocket, timers })] : [],
+      transports: target ? [createSocketTransport({ url: target.url, webSocket })] : [],
       upgrade: false,
       hostname: target?.hostname,
       port: target?.port || undefined,
       secure: target?.secure,
-      reconnection: true,
-      reconnectionAttempts: Number.POSITIVE_INFINITY,
-      reconnectionDelay: RECONNECT_DELAY_MS,
-      reconnectionDelayMax: RECONNECT_DELAY_MAX_MS,
-      randomizationFactor: RECONNECT_RANDOMIZATION,
+      // The link tries again by itself, after its own delays (SocketBackoff): the library's
+      // backoff waits no time at all after about a thousand failures in a row.
+      reconnection: false,
       timeout: CONNECT_TIMEOUT_MS,
     });
-    // Set before the first attempt; `autoConnect: false` keeps the library from starting early.
-    adaptManager(this._manager, { timers: managerTimers, backoff });
 
     const auth = options.auth;
     this.socket = this._manager.socket(
@@ -190,6 +156,7 @@ export class SocketService implements SocketLink {
       auth ? { auth: (send: (data: object) => void) => send(auth()) } : {},
     );
     this.socket.on("connect", () => {
+      this._backoff.reset();
       console.log(CONNECTED_LINE);
       this._setStatus("connected");
     });
@@ -205,6 +172,7 @@ export class SocketService implements SocketLink {
       this._setStatus("refused");
     });
     this._manager.on("error", this._onAttemptError);
+    this._manager.on("close", this._onEngineClose);
 
     if (target) {
       this.socket.connect();
@@ -263,9 +231,8 @@ export class SocketService implements SocketLink {
   reconnectNow(): void {
     const wait = this._reconnectWait;
     if (wait === null || this._disposed) return;
-    this._reconnectWait = null;
-    wait.timer.cancel();
-    wait.fire();
+    wait.cancel();
+    this._attempt();
   }
 
   /** Ends the connection for good and removes every handler. */
@@ -276,7 +243,10 @@ export class SocketService implements SocketLink {
     // Sends DISCONNECT and prints the line only when connected; closes once written.
     this.socket.disconnect();
     this.socket.removeAllListeners();
+    this._reconnectWait?.cancel();
+    this._reconnectWait = null;
     this._manager.off("error", this._onAttemptError);
+    this._manager.off("close", this._onEngineClose);
     this._handlers.clear();
     this._setStatus("closed");
     this._statusListeners.clear();
@@ -300,7 +270,30 @@ export class SocketService implements SocketLink {
   private readonly _onAttemptError = (): void => {
     this._abandonOpeningAttempt();
     if (!isSettled(this._status)) this._setStatus("waiting");
+    // An attempt that failed; an open engine's error is followed by its close, whose retry
+    // then finds this one waiting.
+    this._retryLater();
   };
+
+  /** The connection lost, or given up (then the socket is no longer active). */
+  private readonly _onEngineClose = (): void => {
+    this._retryLater();
+  };
+
+  /** The next attempt after the backoff's delay, unless one waits already or the link is over. */
+  private _retryLater(): void {
+    // The socket gave up for good: a refusal, the backend's disconnect, or `dispose`.
+    if (this._disposed || this._reconnectWait !== null || !this.socket.active) return;
+    const wait = this._clock.timeout(this._backoff.duration(), () => {
+      if (this._reconnectWait === wait) this._attempt();
+    });
+    this._reconnectWait = wait;
+  }
+
+  private _attempt(): void {
+    this._reconnectWait = null;
+    if (!this._disposed) this.socket.connect();
+  }
 
   private _abandonOpeningAttempt(): void {
     closeOpeningEngine(this._manager);

@@ -1,7 +1,7 @@
-// The Caddyfile as the README's recipes install it, for one node and then for two: Debian's Caddy
+// The Caddyfile as the docs' recipes install it, for one node and then for two: Debian's Caddy
 // adapts it, and run in front of two backends it spreads the phones over both, asks /healthz,
 // and sends new connections to the node that is left when one stops. And what a reload of that
-// Caddy costs the phones, as the README says.
+// Caddy costs the phones, as docs/admin/internet.md says.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -32,9 +32,12 @@ function tempDir(): string {
   return dir;
 }
 
-/** The README's commands that write /etc/caddy/Caddyfile, in the order the recipes run them. */
+/** The docs' commands that write /etc/caddy/Caddyfile, in the order the recipes run them. */
 function caddyCommands(): string[] {
-  return [...blocks("Im Internet betreiben"), ...blocks("Mehrere Knoten mit Redis")]
+  return [
+    ...blocks("admin/internet.md", "Im Internet betreiben"),
+    ...blocks("admin/redis.md", "Mehrere Knoten mit Redis"),
+  ]
     .flatMap((block) => block.split("\n"))
     .filter((line) => /^sed .*\/etc\/caddy\/Caddyfile$/.test(line));
 }

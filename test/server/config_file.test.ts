@@ -82,8 +82,11 @@ describe("the settings it knows", () => {
     expect(attempt).not.toThrow(/s3cret/);
   });
 
-  it("knows what the README's table of settings lists, and nothing else", () => {
-    const readme = readFileSync(resolve(import.meta.dirname, "../../README.md"), "utf8");
+  it("knows what the administrators' table of settings lists, and nothing else", () => {
+    const readme = readFileSync(
+      resolve(import.meta.dirname, "../../docs/admin/settings.md"),
+      "utf8",
+    );
     const listed = [...readme.matchAll(/^\| `([A-Z0-9_]+)` +\|/gm)].map((match) => match[1]);
     expect(listed.filter((name) => name !== CONFIG_VARIABLE).sort()).toEqual(
       [...KNOWN_SETTINGS].sort(),

@@ -1,4 +1,4 @@
-// The README's deployment recipes, run as written: every shell block of "Im Internet betreiben"
+// The docs' deployment recipes, run as written: every shell block of "Im Internet betreiben"
 // and "Mehrere Knoten mit Redis", in order, in one shell, on a stand-in of the server in a
 // folder of its own. What needs root, a service user, a running systemd or the network is stood
 // in for (test/support/recipe/bin: systemctl runs the installed unit's command as systemd would
@@ -53,9 +53,10 @@ function systemdAnalyze(): string {
 
 /** The recipe as the test runs it: the machine's paths in `root`, the test's name and ports. */
 function recipeScript(root: string, redisPort: number): string {
-  const commands = [...blocks("Im Internet betreiben"), ...blocks("Mehrere Knoten mit Redis")].join(
-    "\n",
-  );
+  const commands = [
+    ...blocks("admin/internet.md", "Im Internet betreiben"),
+    ...blocks("admin/redis.md", "Mehrere Knoten mit Redis"),
+  ].join("\n");
   let script = commands
     .replace(/^DOMAIN=timer\.example\.org\b/m, `DOMAIN=${DOMAIN}`)
     .replace("<your Quorvane repository URL>", '"$RECIPE_CHECKOUT"')
@@ -66,7 +67,7 @@ function recipeScript(root: string, redisPort: number): string {
 
 type Run = Awaited<ReturnType<typeof runCommand>>;
 
-describe("the deployment recipes of the README", { timeout: 300_000 }, () => {
+describe("the deployment recipes of the administrators' docs", { timeout: 300_000 }, () => {
   let root: string;
   let run: Run;
   let ports: { first: number; second: number; redis: number };

@@ -57,7 +57,7 @@ describe.each([
     const { built, redis, work, nodes } = installation;
     const stateDir = mkdtempSync(join(work, "state-"));
     const settings = join(work, `settings-${count}.env`);
-    // One settings file for the nodes and for the command, as the README's set-up writes it.
+    // One settings file for the nodes and for the command, as the docs' set-up writes it.
     writeFileSync(
       settings,
       [

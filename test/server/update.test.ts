@@ -1,4 +1,4 @@
-// An update under running nodes, as the README's recipe runs it: the build writes a new release
+// An update under running nodes, as the docs' recipe runs it: the build writes a new release
 // while a phone keeps asking for the invite page, the manifest and the worker, and no answer is
 // a 404. The release folders themselves: switched by one rename, the last ones kept.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from "node:fs";
