@@ -3,11 +3,63 @@
 // same browser context (one worker, one store of alerts), the tab before closed or left open.
 import { describe, expect, test } from "vitest";
 import type { Tab } from "./headful";
+import { KEEP_NAMES } from "./headful";
 import { ON_TIME_MS, readyPhone, setUp, xServerForFile } from "./hidden_phone";
 import { member } from "./member";
 import { alerting, PAGE_NOTES, READ_NOTES, type ShownEntry } from "./notification_log";
 
+/**
+ * The worker's first showing is displayed, but its promise never settles, as on a platform whose
+ * notification service hangs once: put before everything else in its sw.js.
+ */
+function stuckOnce(): void {
+  const proto = ServiceWorkerRegistration.prototype;
+  const show = proto.showNotification;
+  let first = true;
+  proto.showNotification = function (this: ServiceWorkerRegistration, title, options) {
+    const shown = show.call(this, title, options);
+    if (!first) return shown;
+    first = false;
+    return new Promise(() => {});
+  };
+}
+
+/** How much later than an end its notification may come after a stuck one: the worker's wait. */
+const AFTER_STUCK_MS = 3000;
+
 const xvfb = xServerForFile();
+
+test("a showing that never settles holds back the next end's notification only a moment", {
+  timeout: 120_000,
+}, async (context) => {
+  const durationS = 8;
+  const { deployment, browsers } = await setUp(context, xvfb(), "alerts-stuck", [false], (made) =>
+    made.write("sw.js", `${KEEP_NAMES}(${stuckOnce.toString()})();\n${made.read("sw.js")}`),
+  );
+  const [browser] = browsers;
+  if (!browser) throw new Error("no browser");
+  const tab = await readyPhone(browser, deployment, { touched: false });
+  const other = await member(deployment);
+  context.onTestFinished(() => other.dispose());
+  const ends: number[] = [];
+  for (let round = 1; round <= 2; round++) {
+    await tab.show();
+    const startTime = Date.now();
+    other.emit("startEvent", { id: `kurz${round}`, name: "Kurz", duration: durationS, startTime });
+    ends.push(startTime + durationS * 1000);
+    await tab.until(`document.body.innerText.includes("Event: Kurz")`);
+    await tab.hide();
+    await tab.until(
+      `(${READ_NOTES}).then((notes) => notes.filter((n) => !n.silent).length >= ${round})`,
+      durationS * 1000 + 20_000,
+    );
+  }
+  const alerts = alerting(await tab.evaluate<ShownEntry[]>(READ_NOTES)).map((entry) => entry.at);
+  expect(alerts).toHaveLength(2);
+  expect((alerts[1] ?? Number.NaN) - (ends[1] ?? Number.NaN)).toBeLessThan(
+    ON_TIME_MS + AFTER_STUCK_MS,
+  );
+});
 
 describe.concurrent("one browser session, a new tab for each event", () => {
   test.for([{ old: "closed" }, { old: "left open" }])(

@@ -31,9 +31,16 @@ export async function setUp(
   xvfb: Xvfb,
   label: string,
   autoplay: boolean[] = [true],
+  /** Changes the deployed files further, after the worker's notes are put in. */
+  prepare: (deployment: Deployment) => void = () => {},
 ) {
-  const deployment = await Deployment.create(label, noteWorkerNotifications, (remove) =>
-    context.onTestFinished(remove),
+  const deployment = await Deployment.create(
+    label,
+    (made) => {
+      noteWorkerNotifications(made);
+      prepare(made);
+    },
+    (remove) => context.onTestFinished(remove),
   );
   const browsers = await Promise.all(
     autoplay.map(async (allowed) => {

@@ -9,12 +9,15 @@ import { sleep } from "./server_process";
 
 const xvfb = xServerForFile();
 
-/** The prompt's button where a person sees it: on screen, not scrolled away. */
+/** The prompt's button where a person sees it: on screen, not scrolled away, not covered. */
 const PROMPT_ON_SCREEN = `(() => {
   const button = [...document.querySelectorAll("button")].find((b) => b.textContent.trim() === "Ton aktivieren");
   if (!button) return false;
   const box = button.getBoundingClientRect();
-  return box.width > 0 && box.top >= 0 && box.bottom <= window.innerHeight;
+  if (!(box.width > 0 && box.top >= 0 && box.bottom <= window.innerHeight)) return false;
+  // Nothing in front of it either.
+  const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+  return hit?.closest("button") === button;
 })()`;
 
 /** The page takes itself for an installed app, for which Chrome would let sound play. */
