@@ -2,11 +2,17 @@
 // notification at each end, in one browser session over several events, each in a new tab of the
 // same browser context (one worker, one store of alerts), the tab before closed or left open.
 import { describe, expect, test } from "vitest";
-import type { Tab } from "./headful";
-import { KEEP_NAMES } from "./headful";
-import { ON_TIME_MS, readyPhone, setUp, xServerForFile } from "./hidden_phone";
+import { KEEP_NAMES, type Tab } from "./headful";
+import {
+  alertMoments,
+  endWhileHidden,
+  ON_TIME_MS,
+  readyPhone,
+  setUp,
+  xServerForFile,
+} from "./hidden_phone";
 import { member } from "./member";
-import { alerting, PAGE_NOTES, READ_NOTES, type ShownEntry } from "./notification_log";
+import { PAGE_NOTES } from "./notification_log";
 
 /**
  * The worker's first showing is displayed, but its promise never settles, as on a platform whose
@@ -44,17 +50,9 @@ test("a showing that never settles holds back the next end's notification only a
   const ends: number[] = [];
   for (let round = 1; round <= 2; round++) {
     await tab.show();
-    const startTime = Date.now();
-    other.emit("startEvent", { id: `kurz${round}`, name: "Kurz", duration: durationS, startTime });
-    ends.push(startTime + durationS * 1000);
-    await tab.until(`document.body.innerText.includes("Event: Kurz")`);
-    await tab.hide();
-    await tab.until(
-      `(${READ_NOTES}).then((notes) => notes.filter((n) => !n.silent).length >= ${round})`,
-      durationS * 1000 + 20_000,
-    );
+    ends.push(await endWhileHidden(tab, other, { id: `kurz${round}`, durationS }, round));
   }
-  const alerts = alerting(await tab.evaluate<ShownEntry[]>(READ_NOTES)).map((entry) => entry.at);
+  const alerts = await alertMoments(tab);
   expect(alerts).toHaveLength(2);
   expect((alerts[1] ?? Number.NaN) - (ends[1] ?? Number.NaN)).toBeLessThan(
     ON_TIME_MS + AFTER_STUCK_MS,
@@ -85,19 +83,10 @@ describe.concurrent("one browser session, a new tab for each event", () => {
           );
           await tab.until('document.body.innerText.includes("Audio an alle senden")');
         }
-        const startTime = Date.now();
-        other.emit("startEvent", { id: "kurz", name: "Kurz", duration: durationS, startTime });
-        ends.push(startTime + durationS * 1000);
-        await tab.until('document.body.innerText.includes("Event: Kurz")');
-        await tab.hide();
-        await tab.until(
-          `(${READ_NOTES}).then((notes) => notes.filter((n) => !n.silent).length >= ${round})`,
-          durationS * 1000 + 20_000,
-        );
+        ends.push(await endWhileHidden(tab, other, { id: "kurz", durationS }, round));
         await tab.show();
       }
-      const shown = await tab.evaluate<ShownEntry[]>(READ_NOTES);
-      const alerts = alerting(shown).map((entry) => entry.at);
+      const alerts = await alertMoments(tab);
       expect(alerts).toHaveLength(rounds);
       for (const [i, at] of alerts.entries()) {
         expect(at - (ends[i] ?? Number.NaN)).toBeLessThan(ON_TIME_MS);
