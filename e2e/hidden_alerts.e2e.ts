@@ -3,9 +3,15 @@
 // Chrome holds its timers back.
 import { describe, expect, test } from "vitest";
 import { CHROME_GRACE_S } from "./headful";
-import { ON_TIME_MS, readyPhone, setUp, xServerForFile } from "./hidden_phone";
+import {
+  alertMoments,
+  endWhileHidden,
+  ON_TIME_MS,
+  readyPhone,
+  setUp,
+  xServerForFile,
+} from "./hidden_phone";
 import { member } from "./member";
-import { alerting, READ_NOTES, type ShownEntry } from "./notification_log";
 
 const xvfb = xServerForFile();
 
@@ -26,18 +32,9 @@ describe.concurrent("a hidden page that cannot sound", () => {
       const ends: number[] = [];
       for (let round = 1; round <= rounds; round++) {
         await tab.show();
-        const startTime = Date.now();
-        other.emit("startEvent", { id: "kurz", name: "Kurz", duration: durationS, startTime });
-        ends.push(startTime + durationS * 1000);
-        await tab.until('document.body.innerText.includes("Event: Kurz")');
-        await tab.hide();
-        await tab.until(
-          `(${READ_NOTES}).then((notes) => notes.filter((n) => !n.silent).length >= ${round})`,
-          durationS * 1000 + 20_000,
-        );
+        ends.push(await endWhileHidden(tab, other, { id: "kurz", durationS }, round));
       }
-      const shown = await tab.evaluate<ShownEntry[]>(READ_NOTES);
-      const alerts = alerting(shown).map((entry) => entry.at);
+      const alerts = await alertMoments(tab);
       expect(alerts).toHaveLength(rounds);
       for (const [i, at] of alerts.entries()) {
         expect(at - (ends[i] ?? Number.NaN)).toBeLessThan(ON_TIME_MS);

@@ -1,9 +1,16 @@
 // What the tests of really hidden pages share: an X server for the file's headful browsers,
 // a browser and a deployment per test, and the app opened ready to be hidden.
 import { afterAll, beforeAll, type TestContext } from "vitest";
+import type { SocketService } from "../src/services/socket_service";
 import { Deployment } from "./deployment";
 import { HeadfulChromium, type Tab, Xvfb } from "./headful";
-import { noteWorkerNotifications, PAGE_NOTES } from "./notification_log";
+import {
+  alerting,
+  noteWorkerNotifications,
+  PAGE_NOTES,
+  READ_NOTES,
+  type ShownEntry,
+} from "./notification_log";
 
 /**
  * Late, but far within the minute that a throttled timer waits, and wide enough for a busy
@@ -31,9 +38,16 @@ export async function setUp(
   xvfb: Xvfb,
   label: string,
   autoplay: boolean[] = [true],
+  /** Changes the deployed files further, after the worker's notes are put in. */
+  prepare: (deployment: Deployment) => void = () => {},
 ) {
-  const deployment = await Deployment.create(label, noteWorkerNotifications, (remove) =>
-    context.onTestFinished(remove),
+  const deployment = await Deployment.create(
+    label,
+    (made) => {
+      noteWorkerNotifications(made);
+      prepare(made);
+    },
+    (remove) => context.onTestFinished(remove),
   );
   const browsers = await Promise.all(
     autoplay.map(async (allowed) => {
@@ -68,4 +82,30 @@ export async function readyPhone(
   );
   if (options.touched ?? true) await tab.tap();
   return tab;
+}
+
+/**
+ * An event "Kurz" of `durationS` that `other` starts, the tab hidden once it counts; settles once
+ * the tab's origin has shown `alerts` alerting notifications in all. Returns the end's moment.
+ */
+export async function endWhileHidden(
+  tab: Tab,
+  other: SocketService,
+  event: { id: string; durationS: number },
+  alerts: number,
+): Promise<number> {
+  const startTime = Date.now();
+  other.emit("startEvent", { id: event.id, name: "Kurz", duration: event.durationS, startTime });
+  await tab.until('document.body.innerText.includes("Event: Kurz")');
+  await tab.hide();
+  await tab.until(
+    `(${READ_NOTES}).then((notes) => notes.filter((n) => !n.silent).length >= ${alerts})`,
+    event.durationS * 1000 + 20_000,
+  );
+  return startTime + event.durationS * 1000;
+}
+
+/** When the notifications of the tab's origin alerted, oldest first. */
+export async function alertMoments(tab: Tab): Promise<number[]> {
+  return alerting(await tab.evaluate<ShownEntry[]>(READ_NOTES)).map((entry) => entry.at);
 }

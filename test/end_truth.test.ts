@@ -14,6 +14,7 @@ import {
   FakePreferences,
   FakeSocketLink,
   HOME_T0,
+  MemoryText,
   setUpFakeClock,
 } from "./support/home_fakes";
 import { madeContext } from "./support/phone_fakes";
@@ -22,7 +23,8 @@ const T0 = HOME_T0;
 const END = T0 + 720_000;
 const SAMMEL = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };
 
-function phone() {
+/** A phone; an app started again on the same device is a phone on the same `kept` text. */
+function phone(kept: MemoryText | null = null) {
   const log: CallLog = [];
   const socket = new FakeSocketLink(log);
   const state = new _HomeScreenState({
@@ -37,7 +39,7 @@ function phone() {
     serverTime: null,
     visibility: null,
     network: null,
-    eventRecord: new EventRecordStore(null),
+    eventRecord: new EventRecordStore(kept),
     firstDrawing: () => new Promise(() => {}),
   });
   state._initializeSocketListeners();
@@ -129,6 +131,48 @@ describe("an end signalled without a connection", () => {
     vi.advanceTimersByTime(END - T0);
     p.back(null, { outcome: "cancelled", event: SAMMEL });
     expect(p.notice()).toBe("Sammel ist abgelaufen");
+  });
+});
+
+describe("the end notice of an app started again", () => {
+  it.each([
+    {
+      told: "nothing yet",
+      report: null,
+      notice: "Sammel ist abgelaufen – ohne Verbindung – nicht bestätigt",
+    },
+    { told: "it was cancelled", report: "cancelled", notice: "Sammel wurde abgebrochen" },
+    { told: "it ran out", report: "ranOut", notice: "Sammel ist abgelaufen" },
+  ] as const)("ended offline and told $told, says again: $notice", ({ report, notice }) => {
+    const kept = new MemoryText(null);
+    const before = phone(kept);
+    before.endOffline();
+    if (report) before.back(null, { outcome: report, event: SAMMEL });
+    before.state.dispose();
+    const again = phone(kept);
+    expect(again.notice()).toBe(notice);
+  });
+
+  it("started again unconfirmed, it still takes the backend's word, and keeps it", () => {
+    const kept = new MemoryText(null);
+    const before = phone(kept);
+    before.endOffline();
+    before.state.dispose();
+    const again = phone(kept);
+    again.back(null, { outcome: "cancelled", event: SAMMEL });
+    expect(again.notice()).toBe("Sammel wurde abgebrochen");
+    expect(again.state.announcement?.text).toBe("Sammel wurde abgebrochen");
+    again.state.dispose();
+    expect(phone(kept).notice()).toBe("Sammel wurde abgebrochen");
+  });
+
+  it("a report of another run leaves the kept verdict as it was", () => {
+    const kept = new MemoryText(null);
+    const before = phone(kept);
+    before.endOffline();
+    before.back(null, { outcome: "ranOut", event: { ...SAMMEL, startTime: T0 + 1 } });
+    before.state.dispose();
+    expect(phone(kept).notice()).toBe("Sammel ist abgelaufen – ohne Verbindung – nicht bestätigt");
   });
 });
 

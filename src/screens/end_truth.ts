@@ -1,11 +1,11 @@
 // What the backend says of the last event corrects an end this phone signalled while it had no
 // connection: it ran out (confirmed), was cancelled meanwhile, or was extended and counts again.
 import type { LastEventOutcome } from "../../protocol/messages";
+import type { EndVerdict, EventRecord, EventRecordStore } from "../services/event_record";
 import type { ReceivedEvent } from "./home_end";
 import { nameOf } from "./received_event";
 
-/** How the end notice stands: not confirmed by the backend, or corrected to a cancel. */
-export type EndVerdict = "unconfirmed" | "cancelled";
+export type { EndVerdict } from "../services/event_record";
 
 const OUTCOMES: readonly string[] = ["running", "ranOut", "cancelled"] satisfies LastEventOutcome[];
 
@@ -53,16 +53,33 @@ export class EndTruth {
     this._verdict = connected ? null : "unconfirmed";
   }
 
+  /** The end kept on the device, at the app's start: its notice says what it said before. */
+  restore(record: EventRecord): void {
+    if (!record.ended || record.verdict === undefined) return;
+    this._verdict = record.verdict;
+    // Still open to the backend's word, which may come now that the app runs again.
+    this._unconfirmed = record.verdict === "unconfirmed" ? record.event : null;
+  }
+
+  /** `record` (of the end just signalled, or kept) with the verdict the notice shows now. */
+  recorded(record: EventRecord): EventRecord {
+    const { verdict: _before, ...rest } = record;
+    return this._verdict === null ? rest : { ...rest, verdict: this._verdict };
+  }
+
   /**
-   * The backend's report as the phone joins. Returns what is to be said of a correction, or null
+   * The backend's report as the phone joins, also kept in `store`. Returns what is to be said of a correction, or null
    * when it leaves the screen as it is (not the event this phone ended unconfirmed).
    */
-  report(value: unknown): string | null {
+  report(value: unknown, store: EventRecordStore): string | null {
     const report = parseReport(value);
     const mine = this._unconfirmed;
     if (report === null || mine === null || !sameRun(mine, report.event)) return null;
     this._unconfirmed = null;
     this._verdict = report.outcome === "cancelled" ? "cancelled" : null;
+    // The kept end says so too, for the next start of the app.
+    const saved = store.read();
+    if (saved?.ended && sameRun(saved.event, mine)) store.save(this.recorded(saved));
     switch (report.outcome) {
       case "cancelled":
         return `${nameOf(mine)} wurde abgebrochen`;

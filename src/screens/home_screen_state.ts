@@ -322,6 +322,7 @@ export class _HomeScreenState extends StateStore {
     const end = endOf(saved.event);
     if (saved.ended) {
       this._signalledEnd = end;
+      this._truth.restore(saved);
       if (saved.notice) this._endNotice = nameOf(saved.event);
       return;
     }
@@ -414,7 +415,7 @@ export class _HomeScreenState extends StateStore {
     socket.on("requestRefused", (value) => this._refusalNotice.show(value));
     socket.on("lastEvent", (value) =>
       this.setState(() => {
-        const said = this._truth.report(value);
+        const said = this._truth.report(value, this._record);
         if (said !== null) this._announce(said);
       }),
     );
@@ -569,7 +570,7 @@ export class _HomeScreenState extends StateStore {
     this._wakeLock.letScreenOff();
     if (!first) return;
     this._signalledEnd = end;
-    if (end !== null) this._record.save({ event, ended: true, notice: true });
+    if (end !== null) this._record.save(this._truth.recorded({ event, ended: true, notice: true }));
     // Never twice: a hidden page may have played this end's sound on the audio clock already.
     const heard = this._hiddenEnd?.ended(event) ?? false;
     if (late) {

@@ -4,6 +4,11 @@
 import type { StoredText } from "../platform/stored_text";
 import { type EventMapLike, endOf } from "./event_end";
 
+/** How a signalled end stands: not confirmed by the backend, or corrected to a cancel. */
+export type EndVerdict = "unconfirmed" | "cancelled";
+
+const VERDICTS: readonly string[] = ["unconfirmed", "cancelled"] satisfies EndVerdict[];
+
 export interface EventRecord {
   /** The event as last heard from the backend. */
   event: EventMapLike;
@@ -11,6 +16,8 @@ export interface EventRecord {
   ended: boolean;
   /** The end notice is up: from the end until the next start or its dismissal. */
   notice: boolean;
+  /** Absent: it ended as the notice says. Kept so that an app started again says it still. */
+  verdict?: EndVerdict;
 }
 
 const FORMAT = 1;
@@ -30,13 +37,18 @@ export function parseEventRecord(text: string): EventRecord | null {
     return null;
   }
   if (!isPlainObject(value) || value.format !== FORMAT) return null;
-  const { event, ended, notice } = value;
+  const { event, ended, notice, verdict } = value;
   if (!isPlainObject(event) || typeof ended !== "boolean" || typeof notice !== "boolean") {
     return null;
   }
   // Without an end it can neither count nor be signalled.
   if (endOf(event) === null) return null;
-  return { event: Object.fromEntries(Object.entries(event)), ended, notice };
+  const record: EventRecord = { event: Object.fromEntries(Object.entries(event)), ended, notice };
+  // A record without one, from an earlier version, reads as before.
+  if (typeof verdict === "string" && VERDICTS.includes(verdict)) {
+    record.verdict = verdict as EndVerdict;
+  }
+  return record;
 }
 
 export class EventRecordStore {

@@ -44,6 +44,13 @@ export interface PushWorkerOptions {
   onEndShown?: (end: { id: string; endsAt: number }) => Promise<void>;
 }
 
+/**
+ * How long a showing waits for the one before it. A showing takes milliseconds; one whose
+ * promise never settles (the platform's display stuck, say) must not hold back every later
+ * notification for as long as the worker lives.
+ */
+export const SHOWING_TURN_WAIT_MS = 3000;
+
 const realWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The service worker's side of a push: a notification unless a page of the app is on screen. */
@@ -126,7 +133,7 @@ export class PushWorker {
   }
 
   private _serially(show: () => Promise<void>): Promise<void> {
-    const turn = this._queue.then(show);
+    const turn = Promise.race([this._queue, this._wait(SHOWING_TURN_WAIT_MS)]).then(show);
     this._queue = turn.catch(() => {});
     return turn;
   }
