@@ -4,13 +4,14 @@ import Slider from "@mui/material/Slider";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
-import { useEffect, useId, useState, useSyncExternalStore } from "react";
+import { useEffect, useId, useState } from "react";
 import { MemberName } from "../services/member_name";
 import { NEXT_EVENT_HINT, warningOnlyNextTime } from "../services/warning_hint";
 import { ColorSchemeChoice } from "../widgets/color_scheme_choice";
 import { MemberNameField } from "../widgets/member_name_field";
 import { NotificationSwitch } from "../widgets/notification_switch";
 import { PageTitleBar } from "../widgets/page_title_bar";
+import { useSlice, versionOf } from "../widgets/use_slice";
 import {
   _SettingsScreenState,
   type SettingsScreenDeps,
@@ -51,7 +52,7 @@ const WARNING_CHOICES: readonly { lead: WarningChoice; label: string }[] = [
  */
 /** "Vorwarnung 5 min gilt ab dem nächsten Event." while the lead cannot come for this one. */
 function NextEventHint({ lead, running }: { lead: WarningChoice; running: RunningEventSource }) {
-  useSyncExternalStore(running.subscribe, running.getVersion);
+  useSlice(running, versionOf);
   const event = running.currentEvent;
   const current = event && { duration: event.duration, remainingSeconds: running.remainingSeconds };
   if (!warningOnlyNextTime(lead, current)) return null;
@@ -77,7 +78,7 @@ export function SettingsScreen({
     void state.notifications.load();
     return () => state.dispose();
   }, [state]);
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useSlice(state, versionOf);
   const warningLabel = useId();
   const volume = state._volume;
   return (
