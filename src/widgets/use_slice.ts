@@ -21,16 +21,18 @@ export function useSlice<S extends Subscribable, T>(
 ): T {
   const [slice, setSlice] = useState(() => select(store));
   // The selector of the last drawing: an inline arrow is a new one at each.
-  const latest = useRef({ select, equal });
-  latest.current = { select, equal };
+  const latest = useRef({ select, equal, slice });
+  latest.current = { select, equal, slice };
   useEffect(() => {
+    const changed = (drawn: T, next: T) => !latest.current.equal(drawn, next);
     const redraw = () =>
       setSlice((drawn) => {
         const next = latest.current.select(store);
-        return latest.current.equal(drawn, next) ? drawn : next;
+        return changed(drawn, next) ? next : drawn;
       });
-    // Changes between the drawing and the subscription, drawn in slices like the first drawing.
-    startTransition(redraw);
+    // A change between the drawing and the subscription, drawn in slices like the first drawing;
+    // none asks React for no drawing at all.
+    if (changed(latest.current.slice, latest.current.select(store))) startTransition(redraw);
     return store.subscribe(redraw);
   }, [store]);
   return slice;
