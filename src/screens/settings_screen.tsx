@@ -5,13 +5,14 @@ import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import { useEffect, useId, useState } from "react";
-import { MemberName } from "../services/member_name";
+import type { MemberName } from "../services/member_name";
 import { NEXT_EVENT_HINT, warningOnlyNextTime } from "../services/warning_hint";
 import { ColorSchemeChoice } from "../widgets/color_scheme_choice";
 import { MemberNameField } from "../widgets/member_name_field";
 import { NotificationSwitch } from "../widgets/notification_switch";
 import { PageTitleBar } from "../widgets/page_title_bar";
 import { useSlice, versionOf } from "../widgets/use_slice";
+import { useAppParts } from "./app_context";
 import {
   _SettingsScreenState,
   type SettingsScreenDeps,
@@ -64,13 +65,10 @@ function NextEventHint({ lead, running }: { lead: WarningChoice; running: Runnin
   );
 }
 
-export function SettingsScreen({
-  onBack,
-  deps,
-  running,
-  memberName = MemberName.instance,
-}: SettingsScreenProps) {
-  const [state] = useState(() => new _SettingsScreenState(deps));
+export function SettingsScreen({ onBack, deps, running, memberName }: SettingsScreenProps) {
+  const app = useAppParts();
+  const name = memberName ?? app.memberName;
+  const [state] = useState(() => new _SettingsScreenState({ pushOn: app.pushOn, ...deps }));
   useEffect(() => {
     // Not awaited: a failed load leaves 0.5 on screen and reaches the console on its own.
     void state._loadVolume();
@@ -133,7 +131,7 @@ export function SettingsScreen({
           <ColorSchemeChoice />
         </Box>
         <NotificationSwitch state={state.notifications} />
-        <MemberNameField name={memberName} />
+        <MemberNameField name={name} />
       </Box>
     </Box>
   );
