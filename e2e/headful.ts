@@ -5,7 +5,7 @@
 import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import { WebSocket } from "ws";
+import { Cdp } from "./cdp";
 import { findChromium } from "./chromium";
 import { childEnv, ServerProcess, sleep } from "./server_process";
 import { installSoundProbe, type SoundStart, soundedStarts } from "./sound_probe";
@@ -69,80 +69,6 @@ export class Xvfb {
  * calls esbuild's `__name` helper, which the page has not got.
  */
 export const KEEP_NAMES = "var __name = globalThis.__name || ((target) => target);\n";
-
-type Listener = (params: Record<string, unknown>, sessionId: string | undefined) => void;
-
-/** One DevTools connection to the browser; pages are its flat sessions. */
-class Cdp {
-  private nextId = 0;
-  private readonly pending = new Map<
-    number,
-    { resolve: (value: unknown) => void; reject: (error: Error) => void }
-  >();
-  private readonly listeners = new Map<string, Set<Listener>>();
-
-  private constructor(private readonly socket: WebSocket) {
-    socket.on("message", (data) => {
-      const message = JSON.parse(String(data)) as {
-        id?: number;
-        result?: unknown;
-        error?: { message: string };
-        method?: string;
-        params?: Record<string, unknown>;
-        sessionId?: string;
-      };
-      if (message.id !== undefined) {
-        const waiting = this.pending.get(message.id);
-        this.pending.delete(message.id);
-        if (message.error) waiting?.reject(new Error(message.error.message));
-        else waiting?.resolve(message.result);
-        return;
-      }
-      for (const listener of this.listeners.get(message.method ?? "") ?? []) {
-        listener(message.params ?? {}, message.sessionId);
-      }
-    });
-    socket.on("close", () => {
-      for (const waiting of this.pending.values()) waiting.reject(new Error("DevTools closed"));
-      this.pending.clear();
-    });
-  }
-
-  static async connect(url: string): Promise<Cdp> {
-    const socket = new WebSocket(url, { perMessageDeflate: false });
-    await new Promise<void>((resolve, reject) => {
-      socket.once("open", () => resolve());
-      socket.once("error", reject);
-    });
-    return new Cdp(socket);
-  }
-
-  send<T = Record<string, unknown>>(
-    method: string,
-    params: Record<string, unknown> = {},
-    sessionId?: string,
-  ): Promise<T> {
-    const id = ++this.nextId;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.socket.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
-    });
-  }
-
-  on(method: string, listener: Listener): () => void {
-    let set = this.listeners.get(method);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(method, set);
-    }
-    set.add(listener);
-    return () => set.delete(listener);
-  }
-
-  close(): void {
-    this.socket.close();
-  }
-}
 
 export interface HeadfulOptions {
   display: string;
