@@ -68,11 +68,14 @@ describe("the home screen mounted again", () => {
     expectLive(at(1).link);
   });
 
-  it("under StrictMode, which mounts it twice, listens on a link that is not disposed", () => {
+  it("under StrictMode, which mounts it twice, listens on the one link it has not disposed", () => {
     const { parts, links } = appParts();
     render(<StrictMode>{screenOf(parts)}</StrictMode>);
-    const live = links.filter((entry) => !entry.disposed && entry.link.registered.length > 0);
-    expect(links.some((entry) => entry.disposed)).toBe(true);
+    // Each link opened is disposed but the one it listens on, also that of a set of parts React
+    // made and dropped: none is left connected behind the screen.
+    const live = links.filter((entry) => !entry.disposed);
+    expect(links.length).toBeGreaterThan(1);
+    expect(live).toHaveLength(1);
     const last = live.at(-1);
     if (last === undefined) throw new Error("no live link");
     expectLive(last.link);

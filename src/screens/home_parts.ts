@@ -50,19 +50,24 @@ export function homeParts(app: AppParts, deps: HomeScreenDeps | undefined) {
 
 /** Attaches the parts to the browser; the teardown disposes them all. */
 export function attachHomeParts(parts: HomeParts): () => void {
-  const { state, readiness, rollCall, receipts, taps, guard, authors, unfollowName } = parts;
-  const detach = state.attach();
-  const stopReporting = readiness.start();
+  const detach = parts.state.attach();
+  const stopReporting = parts.readiness.start();
   return () => {
     detach();
     stopReporting();
-    rollCall.dispose();
-    receipts.dispose();
-    taps.dispose();
-    guard.dispose();
-    authors.dispose();
-    unfollowName();
-    state.dispose();
-    parts.disposed = true;
+    disposeHomeParts(parts);
   };
+}
+
+/** Lets the parts go, their link with them; also parts never attached (StrictMode made two). */
+export function disposeHomeParts(parts: HomeParts): void {
+  if (parts.disposed) return;
+  parts.rollCall.dispose();
+  parts.receipts.dispose();
+  parts.taps.dispose();
+  parts.guard.dispose();
+  parts.authors.dispose();
+  parts.unfollowName();
+  parts.state.dispose();
+  parts.disposed = true;
 }

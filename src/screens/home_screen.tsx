@@ -1,7 +1,7 @@
 import { use, useDeferredValue, useEffect, useRef, useState } from "react";
 import { browserPushLook } from "../services/push_on";
 import { AppPartsContext, useAppParts } from "./app_context";
-import { attachHomeParts, homeParts } from "./home_parts";
+import { attachHomeParts, disposeHomeParts, type HomeParts, homeParts } from "./home_parts";
 import type { HomeScreenDeps } from "./home_screen_deps";
 
 // The page's code, MUI with it, is a chunk of its own, asked for as soon as this module runs: it
@@ -32,10 +32,21 @@ export interface HomeScreenProps {
 /** The app's first screen, with the settings pages stacked above it. */
 export function HomeScreen({ deps }: HomeScreenProps = {}) {
   const app = useAppParts();
-  const [parts, setParts] = useState(() => homeParts(app, deps));
+  // Every set made, so that one React made and dropped (StrictMode calls the maker twice) is
+  // let go too, its link with it.
+  const made = useRef<HomeParts[]>([]);
   // What the first drawing was made with: the parts are made again from it after an unmount.
-  const remake = useRef(() => homeParts(app, deps));
+  const remake = useRef(() => {
+    const fresh = homeParts(app, deps);
+    made.current.push(fresh);
+    return fresh;
+  });
+  const [parts, setParts] = useState(() => remake.current());
   useEffect(() => {
+    for (const dropped of made.current.filter((other) => other !== parts)) {
+      disposeHomeParts(dropped);
+    }
+    made.current = [parts];
     // StrictMode's second mount: the first one's teardown spent them.
     if (parts.disposed) {
       setParts(remake.current());
