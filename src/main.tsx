@@ -1,17 +1,22 @@
 import { Component, lazy, type ReactNode, Suspense, startTransition } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { EnvConfig } from "./env_config";
+import { AppPartsContext } from "./screens/app_context";
 import { HomeScreen } from "./screens/home_screen";
+import { type AppParts, createAppParts } from "./services/app_parts";
 import { type ConfigProblem, startUp } from "./services/start_up";
 import { PlatformWrapper } from "./widgets/platform_wrapper";
 
-/** The root: the app's title, and the home screen inside the pass-through wrapper. */
-export function MyApp() {
+/**
+ * The root: the app's title, and the home screen inside the pass-through wrapper, with the app's
+ * parts handed down (the one place they are made, at the start).
+ */
+export function MyApp({ parts }: { parts: AppParts }) {
   return (
-    <>
+    <AppPartsContext value={parts}>
       <title>Quorvane App</title>
       <PlatformWrapper child={<HomeScreen />} />
-    </>
+    </AppPartsContext>
   );
 }
 
@@ -88,7 +93,10 @@ export async function main(): Promise<void> {
     load: () => EnvConfig.load(),
     // 3. Put up the root. As a transition, React draws it in slices with the page's events in
     // between; the home screen draws its page in a background pass of its own after that.
-    showApp: () => startTransition(() => root.render(<MyApp />)),
+    showApp: () => {
+      const parts = createAppParts();
+      startTransition(() => root.render(<MyApp parts={parts} />));
+    },
     showProblem: (problem) => showProblem(root, problem),
     nextTry,
     report,

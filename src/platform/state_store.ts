@@ -1,5 +1,5 @@
 /**
- * Base of every screen state: a subscribable store read with `useSyncExternalStore`.
+ * Base of every screen state: a subscribable store, read by the views through `useSlice`.
  * `setState` is a redraw request: the change applies at once, subscribers are told, and React
  * batches the notifications of one callback into one drawing.
  */

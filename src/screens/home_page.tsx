@@ -15,7 +15,6 @@ import {
   lazy,
   type ReactNode,
   Suspense,
-  startTransition,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -32,7 +31,7 @@ import type { TapGuard } from "../services/tap_guard";
 import { AppTheme } from "../widgets/app_theme";
 import { AuthorLine } from "../widgets/author_line";
 import { ConnectionBanner, ConnectionCount } from "../widgets/connection_banner";
-import { CountdownView } from "../widgets/countdown_view";
+import { CountdownClock, CountdownView } from "../widgets/countdown_view";
 import { EndNotice } from "../widgets/end_notice";
 import { EventList } from "../widgets/event_list";
 import { InsecureContextNotice } from "../widgets/insecure_context_notice";
@@ -43,7 +42,18 @@ import { ReceiptsLine, RollCallDialog, RollCallLine } from "../widgets/roll_call
 import { SoundPrompt } from "../widgets/sound_prompt";
 import { UndoNotice } from "../widgets/undo_notice";
 import { UnsentNotice } from "../widgets/unsent_notice";
+import { useSlice, versionOf } from "../widgets/use_slice";
+import type { ReceivedEvent } from "./home_end";
 import type { _HomeScreenState } from "./home_screen_state";
+import {
+  selectAnnouncement,
+  selectConnectionCount,
+  selectEndNotice,
+  selectEndVerdict,
+  selectEvent,
+  selectRemainingSeconds,
+  selectWarningNotice,
+} from "./home_selectors";
 import type { RunningEventSource } from "./settings_screen";
 
 // Fetched at the first opening, so the slider and the rest of that screen stay out of the
@@ -67,7 +77,7 @@ const RefusalNotice = lazy<(props: { state: RefusalNoticeState }) => ReactNode>(
 
 /** The refusal notice from the first refusal on, its code fetched after the first drawing. */
 function Refusals({ state }: { state: RefusalNoticeState }) {
-  useRedraws(state);
+  useSlice(state, versionOf);
   const [wanted, setWanted] = useState(false);
   useEffect(() => {
     void refusalCode().catch(() => {});
@@ -159,31 +169,10 @@ class SettingsLoadBoundary extends Component<
   }
 }
 
-/** What the page needs of its state object to draw again at each of its redraw requests. */
-interface Redraws {
-  subscribe(listener: () => void): () => void;
-  getVersion(): number;
-}
-
-/**
- * Draws again at every redraw request of `store`. Unlike useSyncExternalStore, a request that
- * comes while the background pass is drawing the page does not make React redo that pass in one
- * blocking go: the change is drawn right after it.
- */
-function useRedraws(store: Redraws): void {
-  const [, setVersion] = useState(store.getVersion);
-  useEffect(() => {
-    const redraw = () => setVersion(store.getVersion());
-    // Requests between the drawing and the subscription, drawn in slices like the first drawing.
-    startTransition(redraw);
-    return store.subscribe(redraw);
-  }, [store]);
-}
-
 /** Redraws on its own state only, so a dismissal does not redraw the whole page. */
 function InsecureNotice({ state }: { state: InsecureContextNoticeState }) {
-  useRedraws(state);
-  return state.visible ? <InsecureContextNotice onDismiss={() => state.dismiss()} /> : null;
+  const visible = useSlice(state, (notice) => notice.visible);
+  return visible ? <InsecureContextNotice onDismiss={() => state.dismiss()} /> : null;
 }
 
 /**
@@ -204,6 +193,12 @@ function useFocusOnChange(view: string, guard: TapGuard) {
   return { countdown, catalogue };
 }
 
+/** The clock and its ring: the one part of the page that a tick draws again. */
+function TickingClock({ state, event }: { state: _HomeScreenState; event: ReceivedEvent }) {
+  const remaining = useSlice(state, selectRemainingSeconds);
+  return <CountdownClock event={event} remainingSeconds={remaining} />;
+}
+
 function HomePage({
   state,
   parts,
@@ -213,15 +208,18 @@ function HomePage({
   parts: HomeParts;
   onOpenSettings: (opener: HTMLElement) => void;
 }) {
-  useRedraws(state);
   const { taps, guard, authors, history, rollCall, receipts } = parts;
-  useRedraws(guard);
-  const event = state.currentEvent;
+  // Slices that a tick leaves as they are: the page is not drawn again at every second.
+  const event = useSlice(state, selectEvent);
+  const endNotice = useSlice(state, selectEndNotice);
+  const announcement = useSlice(state, selectAnnouncement);
+  const connectionCount = useSlice(state, selectConnectionCount);
+  const endVerdict = useSlice(state, selectEndVerdict);
+  const warning = useSlice(state, selectWarningNotice);
+  const holding = useSlice(guard, (tapGuard) => tapGuard.holding);
   const socketService = state.socketService;
   const admits = () => guard.admits();
   const headings = useFocusOnChange(event === null ? "catalogue" : "countdown", guard);
-  const endNotice = state.endNotice;
-  const announcement = state.announcement;
   return (
     <Box
       sx={{
@@ -239,7 +237,7 @@ function HomePage({
           <Box sx={{ display: "flex", alignItems: "center", ml: "auto" }}>
             <ConnectionCount
               state={state.connectionBanner}
-              count={state.connectionCount}
+              count={connectionCount}
               onOpen={() => rollCall.show(true)}
             />
             <IconButton
@@ -262,7 +260,7 @@ function HomePage({
       <UnsentNotice taps={taps} />
       <Box
         component="main"
-        data-taps={guard.holding ? "held" : undefined}
+        data-taps={holding ? "held" : undefined}
         sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}
       >
         <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
@@ -275,7 +273,7 @@ function HomePage({
                 <>
                   <EndNotice
                     name={endNotice}
-                    verdict={state.endVerdict}
+                    verdict={endVerdict}
                     onDismiss={() => {
                       state.dismissEndNotice();
                       headings.catalogue.current?.focus();
@@ -291,11 +289,11 @@ function HomePage({
           ) : (
             <CountdownView
               event={event}
-              remainingSeconds={state.remainingSeconds}
+              clock={<TickingClock state={state} event={event} />}
               taps={taps}
               admits={admits}
               headingRef={headings.countdown}
-              warning={state.warningNotice}
+              warning={warning}
               history={history}
               footer={<RollCallLine state={rollCall} />}
             />

@@ -4,13 +4,15 @@ import Slider from "@mui/material/Slider";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
-import { useEffect, useId, useState, useSyncExternalStore } from "react";
-import { MemberName } from "../services/member_name";
+import { useEffect, useId, useState } from "react";
+import type { MemberName } from "../services/member_name";
 import { NEXT_EVENT_HINT, warningOnlyNextTime } from "../services/warning_hint";
 import { ColorSchemeChoice } from "../widgets/color_scheme_choice";
 import { MemberNameField } from "../widgets/member_name_field";
 import { NotificationSwitch } from "../widgets/notification_switch";
 import { PageTitleBar } from "../widgets/page_title_bar";
+import { useSlice, versionOf } from "../widgets/use_slice";
+import { useAppParts } from "./app_context";
 import {
   _SettingsScreenState,
   type SettingsScreenDeps,
@@ -51,7 +53,7 @@ const WARNING_CHOICES: readonly { lead: WarningChoice; label: string }[] = [
  */
 /** "Vorwarnung 5 min gilt ab dem nächsten Event." while the lead cannot come for this one. */
 function NextEventHint({ lead, running }: { lead: WarningChoice; running: RunningEventSource }) {
-  useSyncExternalStore(running.subscribe, running.getVersion);
+  useSlice(running, versionOf);
   const event = running.currentEvent;
   const current = event && { duration: event.duration, remainingSeconds: running.remainingSeconds };
   if (!warningOnlyNextTime(lead, current)) return null;
@@ -63,13 +65,10 @@ function NextEventHint({ lead, running }: { lead: WarningChoice; running: Runnin
   );
 }
 
-export function SettingsScreen({
-  onBack,
-  deps,
-  running,
-  memberName = MemberName.instance,
-}: SettingsScreenProps) {
-  const [state] = useState(() => new _SettingsScreenState(deps));
+export function SettingsScreen({ onBack, deps, running, memberName }: SettingsScreenProps) {
+  const app = useAppParts();
+  const name = memberName ?? app.memberName;
+  const [state] = useState(() => new _SettingsScreenState({ pushOn: app.pushOn, ...deps }));
   useEffect(() => {
     // Not awaited: a failed load leaves 0.5 on screen and reaches the console on its own.
     void state._loadVolume();
@@ -77,7 +76,7 @@ export function SettingsScreen({
     void state.notifications.load();
     return () => state.dispose();
   }, [state]);
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useSlice(state, versionOf);
   const warningLabel = useId();
   const volume = state._volume;
   return (
@@ -132,7 +131,7 @@ export function SettingsScreen({
           <ColorSchemeChoice />
         </Box>
         <NotificationSwitch state={state.notifications} />
-        <MemberNameField name={memberName} />
+        <MemberNameField name={name} />
       </Box>
     </Box>
   );

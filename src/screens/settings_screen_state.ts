@@ -12,6 +12,7 @@ import { browserPushPlatform } from "../platform/push_platform";
 import { StateStore } from "../platform/state_store";
 import { DevicePush } from "../services/device_push";
 import { NotificationSwitchState } from "../services/notification_switch_state";
+import type { PushOn } from "../services/push_on";
 import { roundHalfAwayFromZero } from "../widgets/rounding";
 import {
   DEFAULT_NOTIFICATION_VOLUME,
@@ -29,6 +30,8 @@ export interface SettingsScreenDeps {
    * the token of the packaged .env, by default.
    */
   devicePush?: (warningLead: () => Promise<WarningChoice>) => DevicePush;
+  /** The app's record of whether push is on, which the switch keeps up to date. */
+  pushOn?: PushOn;
 }
 
 const browserDevicePush = (warningLead: () => Promise<WarningChoice>) =>
@@ -73,6 +76,7 @@ export class _SettingsScreenState extends StateStore {
       this._getPreferences().then(storedWarningLead, (): WarningChoice => 0);
     this.notifications = new NotificationSwitchState(
       (deps.devicePush ?? browserDevicePush)(warningLead),
+      deps.pushOn,
     );
   }
 

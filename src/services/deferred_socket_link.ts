@@ -1,4 +1,4 @@
-import type { AppRequests, NoticeName } from "../../protocol/messages";
+import type { AppRequests, HandshakeAuth, NoticeName } from "../../protocol/messages";
 import type { LinkVerdict } from "./link_check";
 import type { ConnectionStatus, SocketLink } from "./socket_link";
 
@@ -125,7 +125,9 @@ const socketCode = () => {
 };
 void socketCode().catch(() => {});
 
-/** The page's one backend link, `SocketService.instance` once its code has come. */
-export function pageSocketLink(): SocketLink {
-  return new DeferredSocketLink(() => socketCode().then((module) => module.SocketService.instance));
+/** A backend link of its own, to the configured backend, once its code has come. */
+export function pageSocketLink(auth?: () => HandshakeAuth): SocketLink {
+  return new DeferredSocketLink(() =>
+    socketCode().then((module) => module.SocketService.fromConfig(auth)),
+  );
 }

@@ -15,12 +15,9 @@ import { browserStoredText, type StoredText } from "../platform/stored_text";
 export { MAX_MEMBER_NAME_LENGTH };
 
 export class MemberName extends StateStore {
-  private static _instance: MemberName | undefined;
-
-  /** The one of the process, read from the browser's storage at the first use. */
-  static get instance(): MemberName {
-    MemberName._instance ??= new MemberName(browserStoredText("memberName"));
-    return MemberName._instance;
+  /** The device's own, kept in the browser's storage. */
+  static ofBrowser(): MemberName {
+    return new MemberName(browserStoredText("memberName"));
   }
 
   private _typed: string;

@@ -53,7 +53,11 @@ export class NotificationSwitchState extends StateStore {
   private _server: number | null = null;
   private _disposed = false;
 
-  constructor(private readonly _push: DevicePush) {
+  constructor(
+    private readonly _push: DevicePush,
+    /** Where the readiness report learns whether push is on; one of its own when left out. */
+    private readonly _pushOn: PushOn = new PushOn(),
+  ) {
     super();
   }
 
@@ -150,7 +154,7 @@ export class NotificationSwitchState extends StateStore {
 
   private _show(checked: boolean, notice: NotificationNotice | null, server: number | null = null) {
     if (this._disposed) return;
-    PushOn.instance.set(checked);
+    this._pushOn.set(checked);
     this.setState(() => {
       this._busy = false;
       this._checked = checked;

@@ -58,7 +58,6 @@ export async function pushTagOf(endpoint: string): Promise<string> {
 type Timeout = (ms: number, fire: () => void) => void;
 
 export class PushOn extends StateStore {
-  static readonly instance = new PushOn();
   private _on = false;
   private _tag: string | null = null;
   private _source: { look: PushLook | null; timeout: Timeout; lookMs: number } | null = null;

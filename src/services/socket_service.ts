@@ -6,7 +6,6 @@ import type { AppRequests, HandshakeAuth } from "../../protocol/messages";
 import { EnvConfig } from "../env_config";
 import { type Clock, systemClock } from "../platform/clock";
 import { type LinkCheck, type LinkVerdict, linkCheck } from "./link_check";
-import { MemberName } from "./member_name";
 import { SocketBackoff } from "./socket_backoff";
 import { strictParser } from "./socket_decoder";
 import {
@@ -80,22 +79,18 @@ function isSettled(status: ConnectionStatus): boolean {
 }
 
 export class SocketService implements SocketLink {
-  private static _instance: SocketService | undefined;
-
-  /** The one service of the process, made on the first request. */
-  static get instance(): SocketService {
-    SocketService._instance ??= SocketService._internal();
-    return SocketService._instance;
-  }
-
-  private static _internal(): SocketService {
+  /**
+   * A fresh service to the backend of the loaded configuration, for each screen that links up:
+   * one disposed is never handed out again.
+   */
+  static fromConfig(auth?: () => HandshakeAuth): SocketService {
     // Only an absent key takes the default: an empty value is used as it is.
     const address = EnvConfig.lookup(ENV_BACKEND_URL) ?? DEFAULT_BACKEND_URL;
     const token = EnvConfig.lookup(ENV_API_TOKEN) ?? "";
-    return new SocketService({ address, token, auth: () => MemberName.instance.auth() });
+    return new SocketService({ address, token, ...(auth ? { auth } : {}) });
   }
 
-  /** A fresh service of its own, apart from `instance`. */
+  /** A fresh service of its own. */
   static create(options: SocketServiceOptions): SocketService {
     return new SocketService(options);
   }

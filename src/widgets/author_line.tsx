@@ -1,14 +1,14 @@
 import Typography from "@mui/material/Typography";
-import { useSyncExternalStore } from "react";
 import type { AuthorLineState } from "../services/author_line_state";
 import { LiveAnnouncer } from "./live_announcer";
+import { useSlice, versionOf } from "./use_slice";
 
 /**
  * Under the title: who made the last change, for a few seconds. Its line is always there, empty
  * in between, so that nothing below moves under a finger when it comes.
  */
 export function AuthorLine({ state }: { state: AuthorLineState }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useSlice(state, versionOf);
   const line = state.line;
   return (
     <>

@@ -7,8 +7,9 @@ import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
-import { useId, useState, useSyncExternalStore } from "react";
+import { useId, useState } from "react";
 import { type ChangeHistoryState, clockTime } from "../services/change_history_state";
+import { useSlice, versionOf } from "./use_slice";
 
 /** "Verlauf": a button under the countdown that opens the run's changes so far, oldest first. */
 export function ChangeHistoryButton({
@@ -18,7 +19,7 @@ export function ChangeHistoryButton({
   state: ChangeHistoryState;
   admits?: () => boolean;
 }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useSlice(state, versionOf);
   const [open, setOpen] = useState(false);
   const titleId = useId();
   const lines = state.lines;

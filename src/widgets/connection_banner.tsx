@@ -1,8 +1,8 @@
 import Alert from "@mui/material/Alert";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { useSyncExternalStore } from "react";
 import type { ConnectionBannerState, ConnectionProblem } from "../services/connection_banner_state";
+import { useSlice, versionOf } from "./use_slice";
 
 /** Words for players: what a setting or a file is named goes to the console and the README. */
 export const CONNECTION_TEXTS: Record<ConnectionProblem, string> = {
@@ -24,7 +24,7 @@ export function ConnectionCount({
   /** A tap on the count: who is there. */
   onOpen?: () => void;
 }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useSlice(state, versionOf);
   if (!state.countKnown) return null;
   if (onOpen) {
     return (
@@ -46,7 +46,7 @@ export function ConnectionCount({
 
 /** In the page's flow below the title bar, so it pushes the content down and covers nothing. */
 export function ConnectionBanner({ state }: { state: ConnectionBannerState }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useSlice(state, versionOf);
   const problem = state.problem;
   if (problem === null) return null;
   return (

@@ -52,7 +52,10 @@ function textOf(value: unknown): string {
 
 export interface CountdownViewProps {
   event: Readonly<Record<string, unknown>>;
-  remainingSeconds: number;
+  /** The seconds left, for the clock drawn here; not read when `clock` is given. */
+  remainingSeconds?: number;
+  /** The clock drawn by the caller instead (a `CountdownClock` that follows the ticks itself). */
+  clock?: ReactNode;
   /** Sends each tap for this very event. */
   taps: Pick<MeantTaps, "adjust" | "abort">;
   /** Whether a tap now is meant for this view (see TapGuard); always, when left out. */
@@ -67,10 +70,46 @@ export interface CountdownViewProps {
   footer?: ReactNode;
 }
 
+/** The ring and the clock's digits: what a tick changes. */
+export function CountdownClock({
+  event,
+  remainingSeconds,
+}: Pick<CountdownViewProps, "event"> & { remainingSeconds: number }) {
+  return (
+    <>
+      {/* The clock says the time already: the ring is for the eye only. It steps with the
+        seconds rather than gliding: the toolkit's glide would keep the page drawing a third
+        of every second, on a phone left on for the whole event. */}
+      <CircularProgress
+        variant="determinate"
+        enableTrackSlot
+        value={timeLeftShare(remainingSeconds, event.duration, firstLength(event.id)) * 100}
+        size="100%"
+        thickness={2}
+        aria-hidden
+        sx={{ position: "absolute", inset: 0, "& circle": { transition: "none" } }}
+      />
+      <Typography
+        role="timer"
+        aria-label="Verbleibende Zeit"
+        // Above the ring, which is positioned.
+        sx={{
+          position: "relative",
+          fontSize: "min(3rem, 22cqi)",
+          fontVariantNumeric: "tabular-nums",
+        }}
+      >
+        {formatDuration(remainingSeconds)}
+      </Typography>
+    </>
+  );
+}
+
 /** Shows the home screen's values of the moment; its buttons only ask the backend. */
 export function CountdownView({
   event,
   remainingSeconds,
+  clock,
   taps,
   admits = () => true,
   headingRef,
@@ -130,30 +169,7 @@ export function CountdownView({
           [LANDSCAPE]: { width: "auto", height: `min(${RING_REM}rem, 100%)` },
         }}
       >
-        {/* The clock says the time already: the ring is for the eye only. It steps with the
-            seconds rather than gliding: the toolkit's glide would keep the page drawing a third
-            of every second, on a phone left on for the whole event. */}
-        <CircularProgress
-          variant="determinate"
-          enableTrackSlot
-          value={timeLeftShare(remainingSeconds, event.duration, firstLength(event.id)) * 100}
-          size="100%"
-          thickness={2}
-          aria-hidden
-          sx={{ position: "absolute", inset: 0, "& circle": { transition: "none" } }}
-        />
-        <Typography
-          role="timer"
-          aria-label="Verbleibende Zeit"
-          // Above the ring, which is positioned.
-          sx={{
-            position: "relative",
-            fontSize: "min(3rem, 22cqi)",
-            fontVariantNumeric: "tabular-nums",
-          }}
-        >
-          {formatDuration(remainingSeconds)}
-        </Typography>
+        {clock ?? <CountdownClock event={event} remainingSeconds={remainingSeconds ?? 0} />}
       </Box>
       <Box
         sx={{

@@ -1,10 +1,10 @@
 import TextField from "@mui/material/TextField";
-import { useSyncExternalStore } from "react";
 import { MAX_MEMBER_NAME_LENGTH, type MemberName } from "../services/member_name";
+import { useSlice, versionOf } from "./use_slice";
 
 /** "Dein Name": what the group sees with each change this phone makes. */
 export function MemberNameField({ name }: { name: MemberName }) {
-  useSyncExternalStore(name.subscribe, name.getVersion);
+  useSlice(name, versionOf);
   return (
     <TextField
       label="Dein Name"

@@ -3,11 +3,11 @@ import Box from "@mui/material/Box";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
-import { useSyncExternalStore } from "react";
 import type {
   NotificationNotice,
   NotificationSwitchState,
 } from "../services/notification_switch_state";
+import { useSlice, versionOf } from "./use_slice";
 
 export const NOTIFICATION_SWITCH_LABEL = "Benachrichtigungen auf diesem Gerät";
 
@@ -47,7 +47,7 @@ function noticeText(notice: NotificationNotice, status: number | null): string {
 
 /** The device's push switch with what it says about itself. */
 export function NotificationSwitch({ state }: { state: NotificationSwitchState }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useSlice(state, versionOf);
   const notice = state.notice;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>

@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
-import { type ReactElement, type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
+import { type ReactElement, type ReactNode, useEffect, useRef } from "react";
 import { StateStore } from "../platform/state_store";
+import { useSlice, versionOf } from "./use_slice";
 
 /** What the stack needs of the browser's history. */
 export interface HistoryLike {
@@ -86,7 +87,7 @@ export const fullHeight = {
 
 /** The home page stays mounted and working underneath; only the top layer takes input. */
 export function PageStackView({ stack, home }: { stack: PageStack; home: ReactNode }) {
-  useSyncExternalStore(stack.subscribe, stack.getVersion);
+  useSlice(stack, versionOf);
   useEffect(() => stack.attach(), [stack]);
   const pages = stack.pages;
   const drawn = useRef<readonly Page[]>(pages);

@@ -1,7 +1,7 @@
 import Alert from "@mui/material/Alert";
 import Snackbar from "@mui/material/Snackbar";
-import { useSyncExternalStore } from "react";
 import type { RefusalNoticeState, RefusedRequest } from "../services/refusal_notice_state";
+import { useSlice, versionOf } from "./use_slice";
 
 export const REFUSAL_TEXTS: Record<RefusedRequest, string> = {
   startEvent: "Das Event wurde nicht gestartet",
@@ -23,7 +23,7 @@ export const NOT_KEPT_TEXT =
  * not move under it.
  */
 export function RefusalNotice({ state }: { state: RefusalNoticeState }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useSlice(state, versionOf);
   const refused = state.refused;
   return (
     <Snackbar open={refused !== null} anchorOrigin={{ vertical: "top", horizontal: "center" }}>

@@ -9,9 +9,9 @@ import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
-import { useSyncExternalStore } from "react";
 import type { ReceiptsState } from "../services/receipts_state";
 import type { RollCallState } from "../services/roll_call_state";
+import { useSlice, versionOf } from "./use_slice";
 
 const exactText = { textTransform: "none" } as const;
 
@@ -25,7 +25,7 @@ export interface OwnSound {
 }
 
 function useStore(store: { subscribe(l: () => void): () => void; getVersion(): number }) {
-  useSyncExternalStore(store.subscribe, store.getVersion);
+  useSlice(store, versionOf);
 }
 
 /** "11 von 12 hören das Ende", which opens the list; nothing while no phone reports. */

@@ -1,7 +1,7 @@
 import Alert from "@mui/material/Alert";
 import Button from "@mui/material/Button";
-import { useSyncExternalStore } from "react";
 import type { AudioUnlock } from "../platform/audio_unlock";
+import { useSlice, versionOf } from "./use_slice";
 
 /**
  * Asks for the one tap the browser wants before it plays sound. Last in the scroll box and kept
@@ -9,7 +9,7 @@ import type { AudioUnlock } from "../platform/audio_unlock";
  * scrolled out from under it.
  */
 export function SoundPrompt({ unlock }: { unlock: AudioUnlock }) {
-  useSyncExternalStore(unlock.subscribe, unlock.getVersion);
+  useSlice(unlock, versionOf);
   if (!unlock.blocked) return null;
   return (
     <Alert

@@ -1,14 +1,14 @@
 import Alert from "@mui/material/Alert";
 import Button from "@mui/material/Button";
-import { useSyncExternalStore } from "react";
 import type { UndoNoticeState } from "../services/undo_notice_state";
+import { useSlice, versionOf } from "./use_slice";
 
 /**
  * "<Name> abgebrochen" with "Rückgängig" above the catalogue, while the state offers it. Not a
  * live region of its own: the home screen's live region says the abort already.
  */
 export function UndoNotice({ state }: { state: UndoNoticeState }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useSlice(state, versionOf);
   const name = state.name;
   if (name === null) return null;
   return (

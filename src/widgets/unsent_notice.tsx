@@ -1,11 +1,11 @@
 import Alert from "@mui/material/Alert";
 import Snackbar from "@mui/material/Snackbar";
-import { useSyncExternalStore } from "react";
 import type { MeantTaps } from "../services/meant_taps";
+import { useSlice, versionOf } from "./use_slice";
 
 /** A tap that was not sent, or not taken, for the event it was meant for; at the top, as the refusals. */
 export function UnsentNotice({ taps }: { taps: MeantTaps }) {
-  useSyncExternalStore(taps.subscribe, taps.getVersion);
+  useSlice(taps, versionOf);
   const notice = taps.notice;
   return (
     <Snackbar open={notice !== null} anchorOrigin={{ vertical: "top", horizontal: "center" }}>

@@ -55,30 +55,32 @@ async function freshModule() {
   return import("../src/services/socket_service");
 }
 
-describe("SocketService.instance", () => {
-  it("is made once, on the first request, from BACKEND_URL then API_TOKEN", async () => {
+describe("SocketService.fromConfig", () => {
+  it("makes a service of its own at each request, from BACKEND_URL then API_TOKEN", async () => {
     const { SocketService } = await freshModule();
     config.values = { BACKEND_URL: "https://quorvane.example/team", API_TOKEN: "t k" };
 
-    const first = SocketService.instance;
-    expect(SocketService.instance).toBe(first);
+    const first = SocketService.fromConfig();
     first.dispose();
-    expect(SocketService.instance).toBe(first);
+    // A screen mounted again links up anew: the disposed one is not handed out again.
+    const second = SocketService.fromConfig();
+    expect(second).not.toBe(first);
+    expect(second.status).toBe("connecting");
+    second.dispose();
 
-    expect(config.lookups).toEqual(["BACKEND_URL", "API_TOKEN"]);
-    expect(SilentWebSocket.urls).toEqual([
-      "wss://quorvane.example/socket.io/?token=t+k&EIO=4&transport=websocket",
-    ]);
+    expect(config.lookups).toEqual(["BACKEND_URL", "API_TOKEN", "BACKEND_URL", "API_TOKEN"]);
+    const url = "wss://quorvane.example/socket.io/?token=t+k&EIO=4&transport=websocket";
+    expect(SilentWebSocket.urls).toEqual([url, url]);
   });
 
   it("lets the not-loaded error reach the requester and makes no service", async () => {
     const { SocketService } = await freshModule();
 
-    expect(() => SocketService.instance).toThrow(config.NotLoadedError);
+    expect(() => SocketService.fromConfig()).toThrow(config.NotLoadedError);
     expect(SilentWebSocket.urls).toEqual([]);
 
     config.values = {};
-    const service = SocketService.instance;
+    const service = SocketService.fromConfig();
     service.dispose();
     expect(SilentWebSocket.urls).toHaveLength(1);
   });
@@ -103,7 +105,7 @@ describe("SocketService.instance", () => {
     const { SocketService } = await freshModule();
     config.values = values;
 
-    SocketService.instance.dispose();
+    SocketService.fromConfig().dispose();
 
     expect(SilentWebSocket.urls).toEqual([url]);
     expect(reported).toEqual([]);
@@ -114,7 +116,7 @@ describe("SocketService.instance", () => {
     const { BackendAddressError } = await import("../src/services/socket_url");
     config.values = { BACKEND_URL: "", API_TOKEN: "s3cret" };
 
-    const service = SocketService.instance;
+    const service = SocketService.fromConfig();
 
     expect(SilentWebSocket.urls).toEqual([]);
     expect(service.status).toBe("unusable");
