@@ -7,7 +7,7 @@ import {
 } from "../platform/audio_player";
 import { type AudioUnlock, audioUnlock } from "../platform/audio_unlock";
 import { type Clock, type PeriodicTimer, systemClock } from "../platform/clock";
-import { afterFirstDrawing } from "../platform/first_drawing";
+import { afterFirstDrawing, afterFirstDrawingAndLoad } from "../platform/first_drawing";
 import { browserNetwork, type NetworkEvents } from "../platform/network";
 import {
   getPreferences,
@@ -77,7 +77,7 @@ export interface HomeScreenDeps {
   eventRecord?: EventRecordStore;
   /** The browser's `online`, at which the link tries at once; null means none. */
   network?: NetworkEvents | null;
-  /** Settles after the first drawing, when the audio is looked at for the sound prompt. */
+  /** Settles after the first drawing and the load, when the audio is looked at for the prompt. */
   firstDrawing?: () => Promise<void>;
   /** Once this phone has signalled an end: how, for the group's receipts. */
   onEndSignalled?: (event: ReceivedEvent, heard: EndHeard) => void;
@@ -185,7 +185,7 @@ export class _HomeScreenState extends StateStore {
     this._loadHiddenEnd = deps.hiddenEnd ?? loadHiddenEnd;
     this._record = deps.eventRecord ?? new EventRecordStore(browserStoredText("event"));
     this._network = orDefault(deps.network, () => browserNetwork());
-    this._firstDrawing = deps.firstDrawing ?? afterFirstDrawing;
+    this._firstDrawing = deps.firstDrawing ?? afterFirstDrawingAndLoad;
     this._onEndSignalled = deps.onEndSignalled ?? (() => {});
     this._restore();
   }
@@ -289,7 +289,7 @@ export class _HomeScreenState extends StateStore {
     // The prompt for a tap is up at once where the browser holds sound back, not only after a
     // sound was missed. Making the audio context costs a moment: not before the first drawing.
     void this._firstDrawing().then(() => {
-      if (attached) void this._audioUnlock.ensureRunning();
+      if (attached) void this._audioUnlock.checkAtStart();
     });
     this._resumeRestored();
     return () => {
