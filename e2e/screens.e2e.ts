@@ -1,5 +1,6 @@
-// Every screen and notice (the end notice too) in both schemes, on a small phone upright and a large one on its side,
-// at 100 % and 200 % text: axe finds nothing, no text is cut, nothing covers the clock, and on
+// Every screen and notice (the end notice, and the page of an app that is not set up) in both
+// schemes, on a small phone upright and a large one on its side, at 100 % and 200 % text: axe
+// finds nothing, no text is cut, nothing covers the clock, and on
 // its side the buttons sit beside the clock, all on screen. The screenshots go to
 // SCREENSHOTS_DIR (the run's work folder by default) for a person to look at.
 import { mkdirSync } from "node:fs";
@@ -33,6 +34,7 @@ async function open(
   scheme: "light" | "dark",
   viewport: { width: number; height: number },
   text: number,
+  shown = { url: inject("appUrl"), ready: "Audio an alle senden" },
 ) {
   const context = await world.browser.newContext({
     ...PHONE_CONTEXT,
@@ -51,8 +53,8 @@ async function open(
     link.connectToServer();
     links.push(link);
   });
-  await page.goto(inject("appUrl"));
-  await page.getByText("Audio an alle senden").waitFor();
+  await page.goto(shown.url);
+  await page.getByText(shown.ready).first().waitFor();
   return { page, links };
 }
 
@@ -167,5 +169,16 @@ describe("every screen and notice", () => {
     for (const link of links) link.close();
     await page.getByText("Keine Verbindung – verbinde neu …").waitFor();
     await check(page, at("offline"));
+  });
+});
+
+describe("the page of an app that is not set up", () => {
+  test.each(CASES)("$scheme, $viewport.name, $text % text", async ({ scheme, viewport, text }) => {
+    const url = await world.serveWithEnv(`screens-${scheme}-${viewport.name}-${text}`, null);
+    const { page } = await open(scheme, viewport, text, {
+      url,
+      ready: "Die App ist nicht eingerichtet",
+    });
+    await check(page, `config-problem-${scheme}-${viewport.name}-${text}`);
   });
 });
