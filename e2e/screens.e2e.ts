@@ -6,7 +6,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import type { Page, WebSocketRoute } from "playwright-core";
+import type { Browser, CDPSession, Page, WebSocketRoute } from "playwright-core";
 import { describe, expect, inject, onTestFinished, test } from "vitest";
 import { PHONE_CONTEXT } from "./chromium";
 import { member } from "./member";
@@ -30,23 +30,30 @@ function shotsDir(): string {
   return dir;
 }
 
-async function open(
+/** A phone's page in `browser`, at its scheme, size and text size, not yet opened. */
+async function phonePage(
+  browser: Browser,
   scheme: "light" | "dark",
   viewport: { width: number; height: number },
   text: number,
-  shown = { url: inject("appUrl"), ready: "Audio an alle senden" },
 ) {
-  const context = await world.browser.newContext({
-    ...PHONE_CONTEXT,
-    viewport,
-    colorScheme: scheme,
-  });
+  const context = await browser.newContext({ ...PHONE_CONTEXT, viewport, colorScheme: scheme });
   onTestFinished(() => context.close());
   const page = await context.newPage();
   // The browser's text size, as a phone's setting sets it: rem grows with it.
   const cdp = await context.newCDPSession(page);
   await cdp.send("Page.enable");
   await cdp.send("Page.setFontSizes", { fontSizes: { standard: (16 * text) / 100 } });
+  return { context, page, cdp };
+}
+
+async function open(
+  scheme: "light" | "dark",
+  viewport: { width: number; height: number },
+  text: number,
+  shown = { url: inject("appUrl"), ready: "Audio an alle senden" },
+) {
+  const { page } = await phonePage(world.browser, scheme, viewport, text);
   // Passed through, so that the test can say what only a busy backend says.
   const links: WebSocketRoute[] = [];
   await page.routeWebSocket(/\/socket\.io\//, (link) => {
@@ -180,5 +187,44 @@ describe("the page of an app that is not set up", () => {
       ready: "Die App ist nicht eingerichtet",
     });
     await check(page, `config-problem-${scheme}-${viewport.name}-${text}`);
+  });
+});
+
+/** Reads the page over CDP without a user gesture (Playwright's evaluate and locators are one). */
+async function readUntouched(cdp: CDPSession, expression: string): Promise<unknown> {
+  const { result } = await cdp.send("Runtime.evaluate", { expression, returnByValue: true });
+  return result.value;
+}
+
+describe("the sound prompt, on a phone whose browser holds sound back", () => {
+  test.each(CASES)("$scheme, $viewport.name, $text % text", async ({ scheme, viewport, text }) => {
+    const strict = await world.ownBrowser({ autoplay: false });
+    const { context, page, cdp } = await phonePage(strict, scheme, viewport, text);
+    // Notes when the app's start check (a silent media element) has been answered.
+    await context.addInitScript(() => {
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        const playing = play.call(this);
+        const answered = () => document.documentElement.setAttribute("data-sound-checked", "");
+        playing.then(answered, answered);
+        return playing;
+      };
+    });
+    await page.goto(inject("appUrl"));
+    // Untouched until the check has found sound held back: a gesture before it would let sound
+    // start, and the prompt go.
+    await expect
+      .poll(
+        () =>
+          readUntouched(
+            cdp,
+            `document.documentElement.hasAttribute("data-sound-checked") &&
+             document.body.innerText.includes("Der Browser hat den Ton blockiert.")`,
+          ),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    await check(page, `sound-prompt-${scheme}-${viewport.name}-${text}`);
+    expect(await page.getByText("Der Browser hat den Ton blockiert.").isVisible()).toBe(true);
   });
 });
