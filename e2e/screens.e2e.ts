@@ -1,6 +1,6 @@
-// Every screen and notice (the end notice, and the page of an app that is not set up) in both
-// schemes, on a small phone upright and a large one on its side, at 100 % and 200 % text: axe
-// finds nothing, no text is cut, nothing covers the clock, and on
+// Every screen and notice (the end notice, the Vorwarnung, the sound prompt, and the page of an
+// app that is not set up) in both schemes, on a small phone upright and a large one on its side,
+// at 100 % and 200 % text: axe finds nothing, no text is cut, nothing covers the clock, and on
 // its side the buttons sit beside the clock, all on screen. The screenshots go to
 // SCREENSHOTS_DIR (the run's work folder by default) for a person to look at.
 import { mkdirSync } from "node:fs";
@@ -169,7 +169,23 @@ describe("every screen and notice", () => {
     await page.getByRole("button", { name: "Einstellungen" }).tap();
     await page.getByRole("group", { name: "Darstellung" }).waitFor();
     await check(page, at("settings"));
+    await page
+      .getByRole("group", { name: "Vorwarnung" })
+      .getByRole("button", { name: "1 min", exact: true })
+      .tap();
     await page.getByRole("button", { name: "Zurück" }).tap();
+
+    // The Vorwarnung, of an event a member starts with a minute and a few seconds to go.
+    const warner = await member();
+    try {
+      warner.emit("startEvent", { id: "kurz", name: "Kurz", duration: 63, startTime: Date.now() });
+      await page.getByText("Noch 1 min", { exact: false }).first().waitFor();
+      await check(page, at("warning"));
+      warner.emit("abortTimer", {});
+      await page.getByRole("timer").waitFor({ state: "detached" });
+    } finally {
+      warner.dispose();
+    }
 
     // The link lost: the reconnecting banner.
     await world.backend.stop();
