@@ -43,13 +43,16 @@ describe("the home screen on the browser's own parts", () => {
     phone.console.length = 0;
     await phone.page.reload();
     await connected();
-    expect(phone.soundStarts).toEqual([]);
+    // The app's own check whether sound may start plays a silent media file of no samples.
+    const startsButTheCheck = () =>
+      phone.soundStarts.filter((start) => !start.src?.startsWith("data:audio/wav"));
+    expect(startsButTheCheck()).toEqual([]);
 
     // A touch on the title, away from any control: the document's first tap unlocks audio, which
     // starts a silent buffer inside the tap.
     await phone.page.touchscreen.tap(40, 28);
     await expect
-      .poll(() => phone.soundStarts.length, { timeout: WAIT_MS, message: "unlock in the tap" })
+      .poll(() => startsButTheCheck().length, { timeout: WAIT_MS, message: "unlock in the tap" })
       .toBeGreaterThan(0);
     expect(phone.notificationPlays()).toEqual([]);
 

@@ -27,6 +27,8 @@ export const SCREENSHOT_DIR = resolve(import.meta.dirname, "../test-results");
 
 /** Long enough for a reconnection after backoff; short enough to fail fast. */
 export const WAIT_MS = 15_000;
+/** The CDP binding that carries the sound probe's reports to the test. */
+const TEST_BINDING = "__soundProbeToTest";
 
 export interface LaunchOptions {
   autoplay: boolean;
@@ -141,13 +143,10 @@ export class Phone {
     const starts: ReportedStart[] = [];
     const refusals: RefusedPlay[] = [];
     const cancelled = new Set<number>();
-    await context.exposeFunction(
-      SOUND_REPORT,
-      (kind: string, entry: SoundStart & RefusedPlay & CancelledStart) => {
-        if (kind === "start") starts.push({ ...entry, reportedAt: Date.now() });
-        else if (kind === "cancelled") cancelled.add(entry.id);
-        else refusals.push(entry);
-      },
+    // A plain CDP binding: Playwright's exposeFunction answers each call with an evaluate that
+    // counts as a user gesture, which would let the page start sound from its first report on.
+    await context.addInitScript(
+      `window.${SOUND_REPORT} = (kind, entry) => window.${TEST_BINDING}?.(JSON.stringify({ kind, entry }));`,
     );
     await context.addInitScript(installSoundProbe);
     // Starts at the real time and flows on; tests move the wall clock with setSystemTime.
@@ -157,6 +156,19 @@ export class Phone {
     }
     await options.prepare?.(context);
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    cdp.on("Runtime.bindingCalled", (params) => {
+      if (params.name !== TEST_BINDING) return;
+      const { kind, entry } = JSON.parse(params.payload) as {
+        kind: string;
+        entry: SoundStart & RefusedPlay & CancelledStart;
+      };
+      if (kind === "start") starts.push({ ...entry, reportedAt: Date.now() });
+      else if (kind === "cancelled") cancelled.add(entry.id);
+      else refusals.push(entry);
+    });
+    await cdp.send("Runtime.enable");
+    await cdp.send("Runtime.addBinding", { name: TEST_BINDING });
     const relay = options.relay;
     if (relay) {
       await page.routeWebSocket(/\/socket\.io\//, (ws) => relay.attach(ws, ws.connectToServer()));

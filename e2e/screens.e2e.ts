@@ -1,11 +1,12 @@
-// Every screen and notice (the end notice too) in both schemes, on a small phone upright and a large one on its side,
+// Every screen and notice (the end notice, the Vorwarnung, the sound prompt, and the page of an
+// app that is not set up) in both schemes, on a small phone upright and a large one on its side,
 // at 100 % and 200 % text: axe finds nothing, no text is cut, nothing covers the clock, and on
 // its side the buttons sit beside the clock, all on screen. The screenshots go to
 // SCREENSHOTS_DIR (the run's work folder by default) for a person to look at.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import type { Page, WebSocketRoute } from "playwright-core";
+import type { Browser, CDPSession, Page, WebSocketRoute } from "playwright-core";
 import { describe, expect, inject, onTestFinished, test } from "vitest";
 import { PHONE_CONTEXT } from "./chromium";
 import { member } from "./member";
@@ -29,30 +30,38 @@ function shotsDir(): string {
   return dir;
 }
 
-async function open(
+/** A phone's page in `browser`, at its scheme, size and text size, not yet opened. */
+async function phonePage(
+  browser: Browser,
   scheme: "light" | "dark",
   viewport: { width: number; height: number },
   text: number,
 ) {
-  const context = await world.browser.newContext({
-    ...PHONE_CONTEXT,
-    viewport,
-    colorScheme: scheme,
-  });
+  const context = await browser.newContext({ ...PHONE_CONTEXT, viewport, colorScheme: scheme });
   onTestFinished(() => context.close());
   const page = await context.newPage();
   // The browser's text size, as a phone's setting sets it: rem grows with it.
   const cdp = await context.newCDPSession(page);
   await cdp.send("Page.enable");
   await cdp.send("Page.setFontSizes", { fontSizes: { standard: (16 * text) / 100 } });
+  return { context, page, cdp };
+}
+
+async function open(
+  scheme: "light" | "dark",
+  viewport: { width: number; height: number },
+  text: number,
+  shown = { url: inject("appUrl"), ready: "Audio an alle senden" },
+) {
+  const { page } = await phonePage(world.browser, scheme, viewport, text);
   // Passed through, so that the test can say what only a busy backend says.
   const links: WebSocketRoute[] = [];
   await page.routeWebSocket(/\/socket\.io\//, (link) => {
     link.connectToServer();
     links.push(link);
   });
-  await page.goto(inject("appUrl"));
-  await page.getByText("Audio an alle senden").waitFor();
+  await page.goto(shown.url);
+  await page.getByText(shown.ready).first().waitFor();
   return { page, links };
 }
 
@@ -160,12 +169,78 @@ describe("every screen and notice", () => {
     await page.getByRole("button", { name: "Einstellungen" }).tap();
     await page.getByRole("group", { name: "Darstellung" }).waitFor();
     await check(page, at("settings"));
+    await page
+      .getByRole("group", { name: "Vorwarnung" })
+      .getByRole("button", { name: "1 min", exact: true })
+      .tap();
     await page.getByRole("button", { name: "Zurück" }).tap();
+
+    // The Vorwarnung, of an event a member starts with a minute and a few seconds to go.
+    const warner = await member();
+    try {
+      warner.emit("startEvent", { id: "kurz", name: "Kurz", duration: 63, startTime: Date.now() });
+      await page.getByText("Noch 1 min", { exact: false }).first().waitFor();
+      await check(page, at("warning"));
+      warner.emit("abortTimer", {});
+      await page.getByRole("timer").waitFor({ state: "detached" });
+    } finally {
+      warner.dispose();
+    }
 
     // The link lost: the reconnecting banner.
     await world.backend.stop();
     for (const link of links) link.close();
     await page.getByText("Keine Verbindung – verbinde neu …").waitFor();
     await check(page, at("offline"));
+  });
+});
+
+describe("the page of an app that is not set up", () => {
+  test.each(CASES)("$scheme, $viewport.name, $text % text", async ({ scheme, viewport, text }) => {
+    const url = await world.serveWithEnv(`screens-${scheme}-${viewport.name}-${text}`, null);
+    const { page } = await open(scheme, viewport, text, {
+      url,
+      ready: "Die App ist nicht eingerichtet",
+    });
+    await check(page, `config-problem-${scheme}-${viewport.name}-${text}`);
+  });
+});
+
+/** Reads the page over CDP without a user gesture (Playwright's evaluate and locators are one). */
+async function readUntouched(cdp: CDPSession, expression: string): Promise<unknown> {
+  const { result } = await cdp.send("Runtime.evaluate", { expression, returnByValue: true });
+  return result.value;
+}
+
+describe("the sound prompt, on a phone whose browser holds sound back", () => {
+  test.each(CASES)("$scheme, $viewport.name, $text % text", async ({ scheme, viewport, text }) => {
+    const strict = await world.ownBrowser({ autoplay: false });
+    const { context, page, cdp } = await phonePage(strict, scheme, viewport, text);
+    // Notes when the app's start check (a silent media element) has been answered.
+    await context.addInitScript(() => {
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        const playing = play.call(this);
+        const answered = () => document.documentElement.setAttribute("data-sound-checked", "");
+        playing.then(answered, answered);
+        return playing;
+      };
+    });
+    await page.goto(inject("appUrl"));
+    // Untouched until the check has found sound held back: a gesture before it would let sound
+    // start, and the prompt go.
+    await expect
+      .poll(
+        () =>
+          readUntouched(
+            cdp,
+            `document.documentElement.hasAttribute("data-sound-checked") &&
+             document.body.innerText.includes("Der Browser hat den Ton blockiert.")`,
+          ),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    await check(page, `sound-prompt-${scheme}-${viewport.name}-${text}`);
+    expect(await page.getByText("Der Browser hat den Ton blockiert.").isVisible()).toBe(true);
   });
 });

@@ -21,7 +21,7 @@ export interface RefusedPlay {
   error: string;
 }
 
-/** Name of the binding (context.exposeFunction) through which the page reports. */
+/** Name of the function through which the page reports (the test binds it to a CDP binding). */
 export const SOUND_REPORT = "__soundProbeReport";
 
 /** A start that was stopped before its moment came: it never sounded. */

@@ -178,14 +178,15 @@ describe("CountdownView", () => {
       return socket;
     }
 
-    it("opens the run's changes, with their times, and follows new ones", () => {
+    it("opens the run's changes, with their times, and follows new ones", async () => {
       const socket = drawWithHistory();
       socket.fire("eventStarted", {
         ...RUN,
         author: { change: "started", by: "Ben", event: "Sammel" },
       });
       fireEvent.click(screen.getByRole("button", { name: "Verlauf" }));
-      const dialog = screen.getByRole("dialog", { name: "Verlauf" });
+      // The dialog's code is a chunk of its own, fetched once the button is drawn.
+      const dialog = await screen.findByRole("dialog", { name: "Verlauf" });
       act(() =>
         socket.fire("timerAdjusted", {
           ...RUN,
@@ -198,14 +199,15 @@ describe("CountdownView", () => {
       expect(lines[1]).toMatch(/^\d\d:\d\d Anna: \+1 min$/);
     });
 
-    it("says when there are none yet, and opens nothing while the view is too new", () => {
+    it("says when there are none yet, and opens nothing while the view is too new", async () => {
+      drawWithHistory();
+      fireEvent.click(screen.getByRole("button", { name: "Verlauf" }));
+      expect((await screen.findByRole("dialog")).textContent).toContain("Noch keine Änderungen.");
+      cleanup();
+      // The dialog's code has come: a dialog opened now would be there at once.
       drawWithHistory(() => false);
       fireEvent.click(screen.getByRole("button", { name: "Verlauf" }));
       expect(screen.queryByRole("dialog")).toBeNull();
-      cleanup();
-      drawWithHistory();
-      fireEvent.click(screen.getByRole("button", { name: "Verlauf" }));
-      expect(screen.getByRole("dialog").textContent).toContain("Noch keine Änderungen.");
     });
   });
 });

@@ -140,7 +140,7 @@ class FakeSound extends StateStore {
 }
 
 describe("the roll call on screen", () => {
-  it("opens the list at a tap on the line, each member by name with what stands in the way", () => {
+  it("opens the list at a tap on the line, each member by name with what stands in the way", async () => {
     const { link, state } = setup();
     const sound = new FakeSound();
     render(
@@ -152,7 +152,8 @@ describe("the roll call on screen", () => {
     expect(screen.queryByRole("button", { name: /hören das Ende/ })).toBeNull();
     act(() => link.fire("rollCall", { full: true, members: MEMBERS }));
     fireEvent.click(screen.getByRole("button", { name: "2 von 5 hören das Ende" }));
-    const list = within(screen.getByRole("list", { name: "Mitglieder" }));
+    // The list's code is a chunk of its own, fetched after the first drawing.
+    const list = within(await screen.findByRole("list", { name: "Mitglieder" }));
     const items = list.getAllByRole("listitem").map((item) => item.textContent);
     expect(items).toEqual([
       "KaiTon blockiert",
@@ -169,7 +170,7 @@ describe("the roll call on screen", () => {
     );
   });
 
-  it("says there that this phone's own sound is blocked, with 'Ton aktivieren'", () => {
+  it("says there that this phone's own sound is blocked, with 'Ton aktivieren'", async () => {
     const { state } = setup();
     const sound = new FakeSound();
     render(<RollCallDialog state={state} sound={sound} />);
@@ -177,7 +178,7 @@ describe("the roll call on screen", () => {
       state.show(true);
       sound.set(true);
     });
-    fireEvent.click(screen.getByRole("button", { name: "Ton aktivieren" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Ton aktivieren" }));
     expect(sound.acknowledged).toBe(1);
     fireEvent.click(screen.getByRole("button", { name: "Schließen" }));
     expect(state.open).toBe(false);

@@ -206,6 +206,41 @@ describe("a sound started ahead on the audio clock", () => {
     expect(context.decoded).toHaveLength(1);
   });
 
+  it.each([
+    { page: "has no context yet: on a decoder of its own, making none", made: false },
+    { page: "has its context already: on that context", made: true },
+  ])("decodes ahead where the page $page", async ({ made }) => {
+    const context = new FakeContext();
+    const ahead = new FakeContext();
+    let obtained = made;
+    const scheduler = new WebAudioScheduler(
+      {
+        obtain: () => {
+          obtained = true;
+          return context;
+        },
+        current: () => (obtained ? context : null),
+      },
+      { ensureRunning: async () => true },
+      async (path) => new TextEncoder().encode(path).buffer as ArrayBuffer,
+      () => PERFORMANCE_NOW,
+      () => ahead,
+    );
+    scheduler.prepare("sounds/notification.mp3");
+    await flushMicrotasks();
+    expect(obtained).toBe(made);
+    expect([context.decoded.length, ahead.decoded.length]).toEqual(made ? [1, 0] : [0, 1]);
+    // The sound, when it is scheduled, plays the buffer decoded ahead on the page's context.
+    await scheduler.schedule(
+      "sounds/notification.mp3",
+      1,
+      () => 1000,
+      () => {},
+    );
+    expect(context.decoded.length + ahead.decoded.length).toBe(1);
+    expect(context.sources[0]?.buffer).toBe("buffer of assets/sounds/notification.mp3");
+  });
+
   it("decodes the file once for every later sound", async () => {
     const { context, schedule, reads } = setUp();
     await schedule();

@@ -1,6 +1,7 @@
 import { type AudioContextLike, type AudioContextSource, pageAudioContext } from "./audio_context";
 import { type Clock, systemClock } from "./clock";
 import { soundHeldBackAtStart } from "./sound_held_back";
+import { probeSound, type SoundProbe } from "./sound_probe";
 import { StateStore } from "./state_store";
 
 export type { AudioContextLike, AudioContextSource, SilentSourceLike } from "./audio_context";
@@ -27,14 +28,18 @@ export class AudioUnlock extends StateStore implements AudioGate {
   private _blocked = false;
   private _missed = false;
 
-  /** `heldBackAtStart`: the prompt is up from the start, until a play finds sound running. */
+  /**
+   * `heldBackAtStart`: the prompt is up from the start, until a play finds sound running;
+   * `probe` asks the browser at the start check without making the audio context.
+   */
   constructor(
     private readonly _context: AudioContextSource,
     private readonly _clock: Clock = systemClock,
-    heldBackAtStart = false,
+    private readonly _heldBackAtStart = false,
+    private readonly _probe: SoundProbe = () => Promise.resolve(null),
   ) {
     super();
-    this._blocked = heldBackAtStart;
+    this._blocked = _heldBackAtStart;
   }
 
   /** The last attempt found playback held back by the browser. */
@@ -100,6 +105,18 @@ export class AudioUnlock extends StateStore implements AudioGate {
     return detach;
   }
 
+  /**
+   * The check after the start, for the prompt. Where the start's guess says held back, the
+   * browser is asked first: the context (costly to make) is made only where sound may start;
+   * elsewhere the first tap or play makes it.
+   */
+  async checkAtStart(): Promise<void> {
+    if (this._heldBackAtStart && this._context.current() === null) {
+      if ((await this._probe()) === false) return;
+    }
+    await this.ensureRunning();
+  }
+
   /** The first play makes the context, when no tap has made it before. */
   async ensureRunning(): Promise<boolean> {
     const context = this._context.obtain();
@@ -158,4 +175,9 @@ export class AudioUnlock extends StateStore implements AudioGate {
   }
 }
 
-export const audioUnlock = new AudioUnlock(pageAudioContext, systemClock, soundHeldBackAtStart());
+export const audioUnlock = new AudioUnlock(
+  pageAudioContext,
+  systemClock,
+  soundHeldBackAtStart(),
+  probeSound,
+);

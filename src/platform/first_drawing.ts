@@ -1,4 +1,5 @@
 import { type Clock, systemClock } from "./clock";
+import { afterLoadAndIdle, nextTask } from "./page_tasks";
 
 /** The longest wait for a first paint, which a page opened in the background may never make. */
 export const FIRST_DRAWING_WAIT_MS = 3000;
@@ -53,8 +54,19 @@ export function waitForFirstDrawing(
 
 let firstDrawing: Promise<void> | undefined;
 
-/** The page's first drawing, waited for once. */
+/**
+ * The page's first drawing, waited for once. Every caller goes on in a task of its own: the
+ * work queued behind the first drawing would otherwise add up to one long task.
+ */
 export function afterFirstDrawing(): Promise<void> {
   firstDrawing ??= waitForFirstDrawing();
-  return firstDrawing;
+  return firstDrawing.then(() => nextTask());
+}
+
+/**
+ * After the first drawing and the page's load, at an idle moment, in a task of its own: for the
+ * first audio context, which takes the main thread tens of milliseconds to make.
+ */
+export function afterFirstDrawingAndLoad(): Promise<void> {
+  return afterFirstDrawing().then(() => afterLoadAndIdle());
 }

@@ -83,6 +83,28 @@ const readPackagedBytes: BytesReader = async (path) => {
   return response.arrayBuffer();
 };
 
+/** What decodes a file ahead; its buffers play on any context. */
+export interface DecoderLike {
+  decodeAudioData(data: ArrayBuffer): Promise<unknown>;
+}
+
+/**
+ * A decoder that is no audio context: an offline one takes well under a millisecond to make,
+ * where the page's first context takes tens. Null without one.
+ */
+export function offlineDecoder(): DecoderLike | null {
+  const Offline = (
+    globalThis as {
+      OfflineAudioContext?: new (channels: number, length: number, rate: number) => DecoderLike;
+    }
+  ).OfflineAudioContext;
+  try {
+    return Offline === undefined ? null : new Offline(1, 1, 48000);
+  } catch {
+    return null;
+  }
+}
+
 /** On the page's one audio context, which the first tap has unlocked. */
 export class WebAudioScheduler implements SoundScheduler {
   /** Decoded once per file; a failure is not kept. */
@@ -90,17 +112,22 @@ export class WebAudioScheduler implements SoundScheduler {
 
   constructor(
     /** The page's context, made now if need be (as a play would); null without Web Audio. */
-    private readonly _context: { obtain(): SchedulingContextLike | null } = pageAudioContext,
+    private readonly _context: {
+      obtain(): SchedulingContextLike | null;
+      current?(): SchedulingContextLike | null;
+    } = pageAudioContext,
     private readonly _gate: Pick<AudioGate, "ensureRunning"> = audioUnlock,
     private readonly _read: BytesReader = readPackagedBytes,
     /** The clock of the output timestamps, in ms. */
     private readonly _performanceNow: () => number = () => performance.now(),
+    /** Decodes ahead while the page has no context yet, so that none is made for it. */
+    private readonly _aheadDecoder: () => DecoderLike | null = offlineDecoder,
   ) {}
 
   prepare(path: string): void {
-    const context = this._context.obtain();
-    if (context === null) return;
-    this._decoded(context, SOUND_ASSETS_FOLDER + path).catch(() => {});
+    const decoder = this._context.current?.() ?? this._aheadDecoder() ?? this._context.obtain();
+    if (decoder === null) return;
+    this._decoded(decoder, SOUND_ASSETS_FOLDER + path).catch(() => {});
   }
 
   async schedule(
@@ -116,10 +143,10 @@ export class WebAudioScheduler implements SoundScheduler {
     return new TimedSound(context, buffer, volume, dueInMs, onEnded, this._performanceNow);
   }
 
-  private _decoded(context: SchedulingContextLike, file: string): Promise<unknown> {
+  private _decoded(decoder: DecoderLike, file: string): Promise<unknown> {
     const known = this._buffers.get(file);
     if (known) return known;
-    const decoding = this._read(file).then((data) => context.decodeAudioData(data));
+    const decoding = this._read(file).then((data) => decoder.decodeAudioData(data));
     this._buffers.set(file, decoding);
     decoding.catch(() => {
       if (this._buffers.get(file) === decoding) this._buffers.delete(file);

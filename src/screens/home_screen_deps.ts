@@ -36,7 +36,7 @@ export interface HomeScreenDeps {
   eventRecord?: EventRecordStore;
   /** The browser's `online`, at which the link tries at once; null means none. */
   network?: NetworkEvents | null;
-  /** Settles after the first drawing, when the audio is looked at for the sound prompt. */
+  /** Settles after the first drawing and the load, when the audio is looked at for the prompt. */
   firstDrawing?: () => Promise<void>;
   /** Once this phone has signalled an end: how, for the group's receipts. */
   onEndSignalled?: (event: ReceivedEvent, heard: EndHeard) => void;

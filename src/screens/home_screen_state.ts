@@ -1,7 +1,7 @@
 import { createAudioPlayer } from "../platform/audio_player";
 import { type AudioUnlock, audioUnlock } from "../platform/audio_unlock";
 import { type Clock, type PeriodicTimer, systemClock } from "../platform/clock";
-import { afterFirstDrawing } from "../platform/first_drawing";
+import { afterFirstDrawingAndLoad } from "../platform/first_drawing";
 import { browserNetwork, type NetworkEvents } from "../platform/network";
 import { getPreferences } from "../platform/preferences";
 import { browserSecureContext } from "../platform/secure_context";
@@ -99,7 +99,7 @@ export class _HomeScreenState extends StateStore implements HomeViewHost {
     this._loadHiddenEnd = deps.hiddenEnd ?? loadHiddenEnd;
     this._record = deps.eventRecord ?? new EventRecordStore(browserStoredText("event"));
     this._network = orDefault(deps.network, () => browserNetwork());
-    this._firstDrawing = deps.firstDrawing ?? afterFirstDrawing;
+    this._firstDrawing = deps.firstDrawing ?? afterFirstDrawingAndLoad;
     this._sound = new HomeSound(
       (deps.createAudioPlayer ?? createAudioPlayer)(),
       preferences,
@@ -254,7 +254,7 @@ export class _HomeScreenState extends StateStore implements HomeViewHost {
     // The prompt for a tap is up at once where the browser holds sound back, not only after a
     // sound was missed. Making the audio context costs a moment: not before the first drawing.
     void this._firstDrawing().then(() => {
-      if (attached) void this._audioUnlock.ensureRunning();
+      if (attached) void this._audioUnlock.checkAtStart();
     });
     this._resumeRestored();
     return () => {

@@ -1,15 +1,23 @@
 import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
-import List from "@mui/material/List";
-import ListItem from "@mui/material/ListItem";
-import ListItemText from "@mui/material/ListItemText";
-import Typography from "@mui/material/Typography";
-import { useId, useState } from "react";
-import { type ChangeHistoryState, clockTime } from "../services/change_history_state";
+import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
+import type { ChangeHistoryState, HistoryLine } from "../services/change_history_state";
 import { useSlice, versionOf } from "./use_slice";
+
+// The list is a dialog: its code (MUI's Dialog and List) is fetched once the button is drawn and
+// is not part of the JavaScript the first drawing waits for.
+const dialogCode = () => import("./change_history_dialog");
+// A chunk that cannot be fetched opens no list rather than failing the page.
+const LazyDialog = lazy<
+  (props: { open: boolean; onClose: () => void; lines: readonly HistoryLine[] }) => ReactNode
+>(() =>
+  dialogCode().then(
+    (module) => ({ default: module.ChangeHistoryDialog }),
+    (error: unknown) => {
+      console.error(error);
+      return { default: () => null };
+    },
+  ),
+);
 
 /** "Verlauf": a button under the countdown that opens the run's changes so far, oldest first. */
 export function ChangeHistoryButton({
@@ -21,7 +29,11 @@ export function ChangeHistoryButton({
 }) {
   useSlice(state, versionOf);
   const [open, setOpen] = useState(false);
-  const titleId = useId();
+  const [opened, setOpened] = useState(false);
+  useEffect(() => {
+    void dialogCode().catch(() => {});
+  }, []);
+  if (open && !opened) setOpened(true);
   const lines = state.lines;
   return (
     <>
@@ -33,32 +45,11 @@ export function ChangeHistoryButton({
       >
         Verlauf
       </Button>
-      <Dialog open={open} onClose={() => setOpen(false)} aria-labelledby={titleId} fullWidth>
-        <DialogTitle id={titleId}>Verlauf</DialogTitle>
-        <DialogContent dividers>
-          {lines.length === 0 ? (
-            <Typography>Noch keine Änderungen.</Typography>
-          ) : (
-            <List dense disablePadding data-testid="change-history">
-              {lines.map((line, i) => (
-                // The list only grows at its end, or begins anew: the place is the key.
-                // biome-ignore lint/suspicious/noArrayIndexKey: see above
-                <ListItem key={i} disableGutters>
-                  <ListItemText
-                    primary={`${clockTime(line.at)} ${line.text}`}
-                    slotProps={{ primary: { sx: { overflowWrap: "anywhere" } } }}
-                  />
-                </ListItem>
-              ))}
-            </List>
-          )}
-        </DialogContent>
-        <DialogActions>
-          <Button sx={{ textTransform: "none" }} onClick={() => setOpen(false)}>
-            Schließen
-          </Button>
-        </DialogActions>
-      </Dialog>
+      {opened && (
+        <Suspense fallback={null}>
+          <LazyDialog open={open} onClose={() => setOpen(false)} lines={lines} />
+        </Suspense>
+      )}
     </>
   );
 }

@@ -1,32 +1,12 @@
-import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
-import List from "@mui/material/List";
-import ListItem from "@mui/material/ListItem";
-import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
+import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
 import type { ReceiptsState } from "../services/receipts_state";
 import type { RollCallState } from "../services/roll_call_state";
-import { useSlice, versionOf } from "./use_slice";
+import { exactText, type OwnSound, useStore } from "./roll_call_parts";
 
-const exactText = { textTransform: "none" } as const;
-
-/** What the list needs of the sound unlock: whether this phone's own sound is held back. */
-export interface OwnSound {
-  readonly blocked: boolean;
-  subscribe(listener: () => void): () => void;
-  getVersion(): number;
-  /** Inside the tap's own handler. */
-  acknowledge(): void;
-}
-
-function useStore(store: { subscribe(l: () => void): () => void; getVersion(): number }) {
-  useSlice(store, versionOf);
-}
+export type { OwnSound } from "./roll_call_parts";
 
 /** "11 von 12 hören das Ende", which opens the list; nothing while no phone reports. */
 export function RollCallLine({ state }: { state: RollCallState }) {
@@ -60,49 +40,32 @@ export function ReceiptsLine({ state }: { state: ReceiptsState }) {
   );
 }
 
-/** Each member by name with what stands in the way, and this phone's own blocked sound. */
+// The list is a dialog, drawn only once opened: its code (MUI's Dialog and List) is fetched after
+// the first drawing, so it is not part of the JavaScript the first drawing waits for.
+const dialogCode = () => import("./roll_call_dialog");
+// A chunk that cannot be fetched opens no list rather than failing the page.
+const LazyDialog = lazy<(props: { state: RollCallState; sound: OwnSound }) => ReactNode>(() =>
+  dialogCode().then(
+    (module) => ({ default: module.RollCallDialog }),
+    (error: unknown) => {
+      console.error(error);
+      return { default: () => null };
+    },
+  ),
+);
+
+/** Each member by name with what stands in the way, from its first opening on. */
 export function RollCallDialog({ state, sound }: { state: RollCallState; sound: OwnSound }) {
   useStore(state);
-  useStore(sound);
-  const close = () => state.show(false);
+  const [wanted, setWanted] = useState(false);
+  useEffect(() => {
+    void dialogCode().catch(() => {});
+  }, []);
+  if (state.open && !wanted) setWanted(true);
+  if (!wanted) return null;
   return (
-    <Dialog open={state.open} onClose={close} fullWidth aria-labelledby="roll-call-title">
-      <DialogTitle id="roll-call-title">{state.line ?? "Wer hört das Ende"}</DialogTitle>
-      <DialogContent>
-        {sound.blocked && (
-          <Alert
-            severity="warning"
-            action={
-              <Button
-                color="inherit"
-                size="small"
-                sx={exactText}
-                onClick={() => sound.acknowledge()}
-              >
-                Ton aktivieren
-              </Button>
-            }
-          >
-            Auf diesem Gerät ist der Ton blockiert.
-          </Alert>
-        )}
-        <List aria-label="Mitglieder">
-          {state.listed.map((row) => (
-            <ListItem key={row.key} disableGutters>
-              <ListItemText
-                primary={row.name}
-                secondary={row.status}
-                slotProps={{ secondary: { color: row.hears ? "text.secondary" : "error" } }}
-              />
-            </ListItem>
-          ))}
-        </List>
-      </DialogContent>
-      <DialogActions>
-        <Button sx={exactText} onClick={close}>
-          Schließen
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <Suspense fallback={null}>
+      <LazyDialog state={state} sound={sound} />
+    </Suspense>
   );
 }
