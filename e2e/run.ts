@@ -76,17 +76,7 @@ try {
     await buildForTests(prebuilt);
     process.env[PREBUILT_ENV] = prebuilt;
   }
-  codes = await Promise.all(
-    runs.map(async (run) => {
-      const code = await start(run);
-      if (code === 0 || run.config !== "vitest.engines.config.ts") return code;
-      // Firefox over WebDriver BiDi now and then stops answering in the middle of a file (two
-      // full runs in six here, not yet understood): the engines' files run once more, on fresh
-      // browsers, and both reports are printed.
-      console.error("The engines' browser tests failed; running them once more.");
-      return start(run);
-    }),
-  );
+  codes = await Promise.all(runs.map(start));
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
 } finally {

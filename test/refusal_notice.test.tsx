@@ -38,6 +38,9 @@ describe("the notice of a refused request", () => {
     // Not a limit: the countdown's own notice says why.
     { value: { request: "adjustTimer", reason: "otherEvent" }, refused: null },
     { value: { request: "adjustTimer", reason: "tooLong" }, refused: null },
+    // The phone's own reports, which no member tapped: nothing to wait for or tap again.
+    { value: { request: "readiness", reason: "limit" }, refused: null },
+    { value: { request: "endReceipt" }, refused: null },
   ])("says what $value.request was ($value.reason)", ({ value, refused }) => {
     const state = new RefusalNoticeState(clock);
     state.show(value);

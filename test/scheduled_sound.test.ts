@@ -54,9 +54,11 @@ class FakeContext implements SchedulingContextLike {
   resumes = 0;
   /** What getOutputTimestamp answers; none where the browser has no such method. */
   outputStamp: { contextTime?: number; performanceTime?: number } | null = null;
+  stampsAsked = 0;
   private readonly _events = new FakeEvents();
 
   getOutputTimestamp?(): { contextTime?: number; performanceTime?: number } {
+    this.stampsAsked++;
     return this.outputStamp ?? {};
   }
 
@@ -110,7 +112,9 @@ class FakeContext implements SchedulingContextLike {
 /** The clock of the output timestamps, in ms, as the test sets it. */
 const PERFORMANCE_NOW = 50_000;
 
-function setUp(options: { running?: boolean; context?: FakeContext | null } = {}) {
+function setUp(
+  options: { running?: boolean; context?: FakeContext | null; outputStamps?: boolean } = {},
+) {
   const context = options.context === undefined ? new FakeContext() : options.context;
   const reads: string[] = [];
   let due = 5_000;
@@ -123,6 +127,8 @@ function setUp(options: { running?: boolean; context?: FakeContext | null } = {}
       return new TextEncoder().encode(path).buffer as ArrayBuffer;
     },
     () => PERFORMANCE_NOW,
+    () => null,
+    options.outputStamps ?? true,
   );
   const schedule = () =>
     scheduler.schedule(
@@ -194,6 +200,15 @@ describe("a sound started ahead on the audio clock", () => {
     context.outputStamp = stamp;
     await schedule();
     expect(context.sources[0]?.startedAt).toBeCloseTo(at, 9);
+  });
+
+  it("where stamps can hang the page, never asks for one and starts by the audio clock", async () => {
+    const { context, schedule } = setUp({ outputStamps: false });
+    context.outputStamp = { contextTime: 99.95, performanceTime: 49_990 };
+    const sound = await schedule();
+    sound?.retime();
+    expect(context.stampsAsked).toBe(0);
+    expect(context.sources[0]?.startedAt).toBe(105);
   });
 
   it("decodes ahead of the first sound when asked to prepare, once", async () => {

@@ -9,6 +9,7 @@ import { WebSocket } from "ws";
 import { childEnv, ServerProcess } from "../server_process";
 import {
   type BrowserOptions,
+  COMMAND_WITHIN_MS,
   type EngineBrowser,
   type EnginePage,
   FIND_BY_TEXT,
@@ -39,16 +40,30 @@ interface RemoteValue {
 
 type Result = Record<string, unknown> & { result?: RemoteValue; exceptionDetails?: unknown };
 
-class BidiConnection {
+/** How many of the last messages each way a lost command's error shows. */
+const TRAFFIC_KEPT = 60;
+const SHOWN_CHARS = 300;
+
+export class BidiConnection {
   private nextId = 0;
   private readonly pending = new Map<
     number,
     { resolve: (value: Result) => void; reject: (error: Error) => void }
   >();
+  /** The last messages each way, with their times, for the error of a command that is lost. */
+  private readonly traffic: string[] = [];
+  private closed: string | undefined;
+  /** Called once when a command goes unanswered: the browser is taken for dead. */
+  onLost: (reason: string) => void = () => {};
 
-  private constructor(private readonly socket: WebSocket) {
+  private constructor(
+    private readonly socket: WebSocket,
+    private readonly withinMs: number,
+  ) {
     socket.on("message", (data) => {
-      const message = JSON.parse(String(data)) as {
+      const text = String(data);
+      this.note("<-", text);
+      const message = JSON.parse(text) as {
         id?: number;
         type: string;
         result?: Result;
@@ -62,27 +77,66 @@ class BidiConnection {
         waiting?.reject(new Error(`${message.error}: ${message.message}`));
       } else waiting?.resolve(message.result ?? {});
     });
-    socket.on("close", () => {
-      for (const waiting of this.pending.values()) waiting.reject(new Error("BiDi closed"));
+    socket.on("close", (code, reason) => {
+      const closed = `BiDi closed (${code} ${String(reason)})`;
+      this.closed ??= closed;
+      this.note("--", closed);
+      for (const waiting of this.pending.values()) waiting.reject(new Error(closed));
       this.pending.clear();
     });
   }
 
-  static async connect(url: string): Promise<BidiConnection> {
+  static async connect(url: string, withinMs = COMMAND_WITHIN_MS): Promise<BidiConnection> {
     const socket = new WebSocket(url, { perMessageDeflate: false });
     await new Promise<void>((resolve, reject) => {
       socket.once("open", () => resolve());
       socket.once("error", reject);
     });
-    return new BidiConnection(socket);
+    return new BidiConnection(socket, withinMs);
   }
 
+  private note(direction: string, text: string): void {
+    const shown =
+      text.length > SHOWN_CHARS ? `${text.slice(0, SHOWN_CHARS)}… (${text.length})` : text;
+    this.traffic.push(`${new Date().toISOString()} ${direction} ${shown}`);
+    if (this.traffic.length > TRAFFIC_KEPT) this.traffic.shift();
+  }
+
+  /** Sends `method`; rejects, naming it and with the last traffic, when no answer comes in time. */
   send(method: string, params: Record<string, unknown> = {}): Promise<Result> {
+    if (this.closed) return Promise.reject(new Error(`${method} not sent: ${this.closed}`));
     const id = ++this.nextId;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.socket.send(JSON.stringify({ id, method, params }));
+    const text = JSON.stringify({ id, method, params });
+    return new Promise<Result>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.lose(`Firefox did not answer ${method} (#${id}) within ${this.withinMs / 1000} s`);
+      }, this.withinMs);
+      this.pending.set(id, {
+        resolve: (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      });
+      this.note("->", text);
+      this.socket.send(text);
     });
+  }
+
+  /**
+   * A command without an answer: every command waiting and every later one fails at once with
+   * the reason and the last traffic, rather than each waiting out its own time.
+   */
+  private lose(reason: string): void {
+    if (this.closed) return;
+    this.closed = reason;
+    const error = new Error(`${reason}; last BiDi traffic:\n${this.traffic.join("\n")}`);
+    for (const waiting of this.pending.values()) waiting.reject(error);
+    this.pending.clear();
+    this.onLost(reason);
   }
 
   close(): void {
@@ -235,6 +289,11 @@ export class Firefox implements EngineBrowser {
         },
       );
       const bidi = await BidiConnection.connect(`${url}/session`);
+      // A browser that stopped answering is killed at once: nothing waits on it any more.
+      bidi.onLost = (reason) => {
+        log.push(`[${reason}: killed]\n`);
+        process.stop("SIGKILL").catch(() => {});
+      };
       await bidi.send("session.new", { capabilities: {} });
       return new Firefox(process, bidi, profile, log);
     } catch (error) {
@@ -247,7 +306,7 @@ export class Firefox implements EngineBrowser {
   async newPage(): Promise<EnginePage> {
     const { userContext } = await this.bidi.send("browser.createUserContext");
     const { context } = await this.bidi.send("browsingContext.create", {
-      type: "tab",
+      type: "window",
       userContext,
     });
     await this.bidi.send("browsingContext.setViewport", { context, viewport: PHONE_SIZE });
@@ -255,9 +314,12 @@ export class Firefox implements EngineBrowser {
   }
 
   async close(): Promise<void> {
-    await this.bidi.send("browser.close").catch(() => {});
+    const answered = await this.bidi.send("browser.close").then(
+      () => true,
+      () => false,
+    );
     this.bidi.close();
-    await this.process.stop();
+    await this.process.stop(answered ? "SIGTERM" : "SIGKILL");
     rmSync(this.profile, { recursive: true, force: true });
   }
 }

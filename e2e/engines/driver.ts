@@ -43,6 +43,12 @@ export interface EngineBrowser {
   close(): Promise<void>;
 }
 
+/**
+ * A command the browser has not answered in this long is lost: it fails, naming the command,
+ * well before a test's own limit, so that the test's teardown still has time.
+ */
+export const COMMAND_WITHIN_MS = 20_000;
+
 /** A viewport like a phone's. */
 export const PHONE_SIZE = { width: 390, height: 844 } as const;
 

@@ -7,6 +7,7 @@ import { freePort } from "../backend";
 import { childEnv, ServerProcess } from "../server_process";
 import {
   type BrowserOptions,
+  COMMAND_WITHIN_MS,
   type EngineBrowser,
   type EnginePage,
   FIND_BY_TEXT,
@@ -185,6 +186,14 @@ async function call<T>(url: string, method: string, body?: unknown): Promise<T> 
     method,
     headers: body === undefined ? {} : { "content-type": "application/json" },
     body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(COMMAND_WITHIN_MS),
+  }).catch((error: unknown) => {
+    if (error instanceof DOMException && error.name === "TimeoutError") {
+      throw new Error(
+        `WebKitWebDriver did not answer ${method} ${url} within ${COMMAND_WITHIN_MS / 1000} s`,
+      );
+    }
+    throw error;
   });
   const answer = (await response.json()) as { value: T & { error?: string; message?: string } };
   if (!response.ok) {

@@ -4,6 +4,7 @@
 import { pageAudioContext } from "./audio_context";
 import { SOUND_ASSETS_FOLDER } from "./audio_player";
 import { type AudioGate, audioUnlock } from "./audio_unlock";
+import { outputStampsSafe } from "./output_stamp";
 
 /** What is used of one buffer source. */
 export interface BufferSourceLike {
@@ -122,6 +123,8 @@ export class WebAudioScheduler implements SoundScheduler {
     private readonly _performanceNow: () => number = () => performance.now(),
     /** Decodes ahead while the page has no context yet, so that none is made for it. */
     private readonly _aheadDecoder: () => DecoderLike | null = offlineDecoder,
+    /** False where asking for output timestamps can hang the page. */
+    private readonly _outputStamps: boolean = outputStampsSafe(),
   ) {}
 
   prepare(path: string): void {
@@ -140,7 +143,15 @@ export class WebAudioScheduler implements SoundScheduler {
     if (context === null) return null;
     if (!(await this._gate.ensureRunning())) return null;
     const buffer = await this._decoded(context, SOUND_ASSETS_FOLDER + path);
-    return new TimedSound(context, buffer, volume, dueInMs, onEnded, this._performanceNow);
+    return new TimedSound(
+      context,
+      buffer,
+      volume,
+      dueInMs,
+      onEnded,
+      this._performanceNow,
+      this._outputStamps,
+    );
   }
 
   private _decoded(decoder: DecoderLike, file: string): Promise<unknown> {
@@ -170,6 +181,7 @@ class TimedSound implements ScheduledSound {
     private readonly _dueInMs: () => number,
     private readonly _onEnded: () => void,
     private readonly _performanceNow: () => number,
+    private readonly _outputStamps: boolean,
   ) {
     this._gain = _context.createGain();
     this._gain.gain.value = volume;
@@ -234,7 +246,7 @@ class TimedSound implements ScheduledSound {
   private _audioTimeIn(dueMs: number): number {
     const now = this._context.currentTime;
     const plain = now + Math.max(0, dueMs) / 1000;
-    const stamp = this._context.getOutputTimestamp?.();
+    const stamp = this._outputStamps ? this._context.getOutputTimestamp?.() : undefined;
     const contextTime = stamp?.contextTime;
     const performanceTime = stamp?.performanceTime;
     if (contextTime === undefined || performanceTime === undefined || performanceTime <= 0) {

@@ -1,4 +1,4 @@
-import { REQUEST_NAMES, type RequestName } from "../../protocol/messages";
+import { REQUEST_NAMES, type RequestName, ROLL_CALL_REQUEST_NAMES } from "../../protocol/messages";
 import type { Clock } from "../platform/clock";
 import { StateStore } from "../platform/state_store";
 
@@ -47,6 +47,8 @@ export class RefusalNoticeState extends StateStore {
     const { request, reason } = value as { request?: unknown; reason?: unknown };
     // Meant for another event, or past a day: the countdown's taps say so (MeantTaps).
     if (reason === "otherEvent" || reason === "tooLong") return;
+    // The phone's own roll-call reports, sent without a tap: its member has nothing to tap again.
+    if ((ROLL_CALL_REQUEST_NAMES as readonly unknown[]).includes(request)) return;
     const known = (REQUEST_NAMES as readonly unknown[]).includes(request);
     this._hide?.cancel();
     this._hide = this._clock.timeout(REFUSAL_NOTICE_MS, () => this.dismiss());
