@@ -624,8 +624,10 @@ export function createBackend(options: BackendOptions): Backend {
     joins.joinedNow(socket.id, connected);
     tellJoiner(socket, group.timer);
     // Besides: the changes of the running event made before it joined ("Verlauf").
-    const past = link.history.of(group.timer.running());
-    if (past) socket.emit("changeHistory", past);
+    link.history.greet(
+      () => group.timer.running(),
+      (past) => socket.emit("changeHistory", past),
+    );
     seat.greet();
     countChanged(link);
   });

@@ -5,9 +5,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { io as connectClient } from "socket.io-client";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChangeHistoryKeeper } from "../../server/change_history";
-import { acceptHistory, HistoryWriter } from "../../server/change_history_store";
+import {
+  acceptHistory,
+  HISTORY_WRITE_GAP_MS,
+  HistoryWriter,
+} from "../../server/change_history_store";
 import { LocalTotal } from "../../server/connection_total";
 import { GroupIndex, type ServedGroup } from "../../server/group_directory";
 import { redisDocuments } from "../../server/redis/documents";
@@ -181,5 +185,36 @@ it("is sent by a server started again to a phone that joins during the event", a
   await late.until(() => late.histories().length === 1);
   expect(late.histories()[0]).toMatchObject({
     changes: [{ change: "started", by: "Ben", event: "Sammel", at: T0 }],
+  });
+});
+
+describe("the writes of the change history", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  it("writes a burst once at once and once a gap later, the latest, and all of it at a stop", async () => {
+    vi.useFakeTimers();
+    const writes: unknown[] = [];
+    const store = {
+      location: "memory",
+      write: async (_: string, value: unknown) => {
+        writes.push(value);
+      },
+    } as unknown as DocumentStore;
+    const writer = new HistoryWriter(store, log);
+    const kept = (n: number) => ({
+      runId: "run1",
+      changes: Array.from({ length: n }, () => ({ change: "plus" as const, at: T0 })),
+    });
+    for (let n = 1; n <= 5; n++) writer.save(kept(n));
+    await vi.advanceTimersByTimeAsync(HISTORY_WRITE_GAP_MS - 1);
+    expect(writes.map((w) => (w as { changes: unknown[] }).changes.length)).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(writes.map((w) => (w as { changes: unknown[] }).changes.length)).toEqual([1, 5]);
+    writer.save(kept(6));
+    writer.save(kept(7));
+    // A stop does not wait out the gap.
+    await writer.settled();
+    expect(writes.map((w) => (w as { changes: unknown[] }).changes.length)).toEqual([1, 5, 6, 7]);
   });
 });
