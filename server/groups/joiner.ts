@@ -57,8 +57,10 @@ export function enterRoom(socket: AppSocket, parts: JoinerParts): void {
   joins.joinedNow(socket.id, connected);
   tellJoiner(socket, group.timer);
   // Besides: the changes of the running event made before it joined ("Verlauf").
-  const past = room.history.of(group.timer.running());
-  if (past) socket.emit("changeHistory", past);
+  room.history.greet(
+    () => group.timer.running(),
+    (past) => socket.emit("changeHistory", past),
+  );
   seat.greet();
   rooms.countChanged(room);
 }

@@ -61,6 +61,8 @@ export interface RollCallSeat {
 
 export class GroupRollCall {
   private readonly entries = new Map<string, Entry>();
+  /** The lost connections among them, oldest first: a join looks only at these. */
+  private readonly gone = new Map<string, Entry>();
   private readonly dirty = new Set<string>();
   private readonly remote = new RemoteEntries();
   /** This node's own entries changed since the other nodes were last told. */
@@ -148,13 +150,16 @@ export class GroupRollCall {
           this.entries.delete(key);
         } else {
           entry.goneAt = this.options.now();
+          this.gone.set(key, entry);
           this.dropOldGone();
         }
         this.changed(key);
       },
       snapshot: () => {
-        const members = this.list();
-        return this.reports(members) ? { members, full: true } : undefined;
+        // Not told yet: nobody reports, or the first send (a full one) is on its way. Asked of
+        // every joiner, so it must cost nothing for a group that does not report.
+        if (!this.told) return undefined;
+        return { members: this.list(), full: true };
       },
     };
   }
@@ -255,9 +260,10 @@ export class GroupRollCall {
 
   /** A member who comes back takes the place of their lost connection. */
   private replaceGone(member: Pick<Member, "name">): void {
-    for (const entry of this.entries.values()) {
-      if (entry.goneAt !== undefined && entry.member.name === member.name) {
+    for (const entry of this.gone.values()) {
+      if (entry.member.name === member.name) {
         this.entries.delete(entry.key);
+        this.gone.delete(entry.key);
         this.changed(entry.key);
         return;
       }
@@ -266,11 +272,12 @@ export class GroupRollCall {
 
   private dropOldGone(): void {
     const now = this.options.now();
-    const gone = [...this.entries.values()].filter((e) => e.goneAt !== undefined);
+    const gone = [...this.gone.values()];
     gone.forEach((entry, i) => {
       const old = now - (entry.goneAt ?? now) >= GONE_KEEP_MS;
       if (old || gone.length - i > MAX_GONE) {
         this.entries.delete(entry.key);
+        this.gone.delete(entry.key);
         this.dirty.add(entry.key);
         this.ownChanged = true;
       }

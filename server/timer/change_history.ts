@@ -15,17 +15,24 @@ export class ChangeHistoryKeeper {
 
   /** Until the kept list is read back, nothing is written over it. */
   private readonly loaded: Promise<void>;
+  private read = false;
 
   constructor(
     private readonly now: () => number,
     private readonly writer?: HistoryWriter,
   ) {
     this.loaded = writer
-      ? writer.read().then(
-          (kept) => this.restore(kept),
-          () => undefined,
-        )
+      ? writer
+          .read()
+          .then(
+            (kept) => this.restore(kept),
+            () => undefined,
+          )
+          .then(() => {
+            this.read = true;
+          })
       : Promise.resolve();
+    this.read = writer === undefined;
   }
 
   /** Keeps the list of `timer`'s changes; returns the teardown. */
@@ -67,6 +74,16 @@ export class ChangeHistoryKeeper {
     this.entries.push({ ...author, at: this.now() });
     if (this.entries.length > MAX_HISTORY) this.entries.shift();
     this.save();
+  }
+
+  /** Tells a phone that joins the list of what runs then: at once, or once the kept list is read. */
+  greet(running: () => StartedEvent | undefined, send: (history: ChangeHistory) => void): void {
+    const tell = () => {
+      const past = this.of(running());
+      if (past) send(past);
+    };
+    if (this.read) tell();
+    else void this.loaded.then(tell);
   }
 
   /** The list for a phone that joins while `running` runs; none when nothing of it is known. */

@@ -8,6 +8,7 @@ import {
   MAX_MEMBER_NAME_LENGTH,
 } from "../../protocol/names";
 import type { DocumentStore } from "../installation/state_dir";
+import { systemTimers, type Timers } from "../util/coalesce";
 import { RUN_ID } from "./run_id";
 
 export const HISTORY_DOCUMENT = "history";
@@ -58,17 +59,25 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** After a write, the changes made while it was on its way wait this long: a burst costs one a second. */
+export const HISTORY_WRITE_GAP_MS = 1000;
+
 /**
- * Writes the list as it stands, one write at a time: a change made while one is on its way is
- * written after it, the latest only, so a burst costs at most two writes and loses nothing.
+ * Writes the list as it stands, one write at a time, the latest only: the changes made while a
+ * write is on its way are written together a gap after it. `settled` writes what waits at once (a
+ * stop), so only a crash can lose the changes of the last gap, never the event itself.
  */
 export class HistoryWriter {
   private writing: Promise<void> | undefined;
   private next: KeptHistory | undefined;
+  private wake: (() => void) | undefined;
+  private flushing = false;
 
   constructor(
     private readonly store: DocumentStore,
     private readonly log: (line: string) => void,
+    private readonly timers: Timers = systemTimers,
+    private readonly gapMs = HISTORY_WRITE_GAP_MS,
   ) {}
 
   read(): Promise<KeptHistory | undefined> {
@@ -80,9 +89,15 @@ export class HistoryWriter {
     this.writing ??= this.drain();
   }
 
-  /** Resolves once what was saved is written. */
+  /** Resolves once what was saved is written, without waiting out the gap. */
   async settled(): Promise<void> {
-    await this.writing;
+    this.flushing = true;
+    this.wake?.();
+    try {
+      await this.writing;
+    } finally {
+      this.flushing = false;
+    }
   }
 
   private async drain(): Promise<void> {
@@ -97,7 +112,20 @@ export class HistoryWriter {
           `Could not keep the change history in ${this.store.location}: ${error instanceof Error ? error.message : String(error)}.`,
         );
       }
+      if (this.next && !this.flushing) await this.pause();
     }
     this.writing = undefined;
+  }
+
+  private pause(): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = this.timers.setTimeout(() => done(), this.gapMs);
+      const done = () => {
+        this.timers.clearTimeout(timer);
+        this.wake = undefined;
+        resolve();
+      };
+      this.wake = done;
+    });
   }
 }

@@ -5,14 +5,18 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { io as connectClient } from "socket.io-client";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { LocalTotal } from "../../server/groups/connection_total";
 import { GroupIndex, type ServedGroup } from "../../server/groups/group_directory";
 import { type DocumentStore, openStateDir } from "../../server/installation/state_dir";
 import { redisDocuments } from "../../server/redis/documents";
 import { RedisTimerState } from "../../server/redis/timer";
 import { ChangeHistoryKeeper } from "../../server/timer/change_history";
-import { acceptHistory, HistoryWriter } from "../../server/timer/change_history_store";
+import {
+  acceptHistory,
+  HISTORY_WRITE_GAP_MS,
+  HistoryWriter,
+} from "../../server/timer/change_history_store";
 import type { TimerState } from "../../server/timer/timer_state";
 import { LocalTimerState } from "../../server/timer/timer_state";
 import { App, startHarness, T0, TOKEN } from "./harness";
@@ -181,5 +185,36 @@ it("is sent by a server started again to a phone that joins during the event", a
   await late.until(() => late.histories().length === 1);
   expect(late.histories()[0]).toMatchObject({
     changes: [{ change: "started", by: "Ben", event: "Sammel", at: T0 }],
+  });
+});
+
+describe("the writes of the change history", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  it("writes a burst once at once and once a gap later, the latest, and all of it at a stop", async () => {
+    vi.useFakeTimers();
+    const writes: unknown[] = [];
+    const store = {
+      location: "memory",
+      write: async (_: string, value: unknown) => {
+        writes.push(value);
+      },
+    } as unknown as DocumentStore;
+    const writer = new HistoryWriter(store, log);
+    const kept = (n: number) => ({
+      runId: "run1",
+      changes: Array.from({ length: n }, () => ({ change: "plus" as const, at: T0 })),
+    });
+    for (let n = 1; n <= 5; n++) writer.save(kept(n));
+    await vi.advanceTimersByTimeAsync(HISTORY_WRITE_GAP_MS - 1);
+    expect(writes.map((w) => (w as { changes: unknown[] }).changes.length)).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(writes.map((w) => (w as { changes: unknown[] }).changes.length)).toEqual([1, 5]);
+    writer.save(kept(6));
+    writer.save(kept(7));
+    // A stop does not wait out the gap.
+    await writer.settled();
+    expect(writes.map((w) => (w as { changes: unknown[] }).changes.length)).toEqual([1, 5, 6, 7]);
   });
 });

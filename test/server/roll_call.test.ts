@@ -157,6 +157,8 @@ describe("the roll call of a group", () => {
       seat.report(READY);
       seat.leave();
     }
+    // A joiner is told the list once the group's phones hold one.
+    settle();
     const gone = stays.snapshot()?.members.filter((m) => m.gone) ?? [];
     expect(gone.length).toBe(MAX_GONE);
     expect(gone[0]?.name).toBe("P2");
