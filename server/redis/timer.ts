@@ -13,15 +13,7 @@
 import { randomBytes } from "node:crypto";
 import type { Log } from "../log";
 import { newRunId, OTHER_EVENT } from "../run_id";
-import {
-  EVENT_OVER,
-  MAX_TIME_LEFT_MS,
-  NO_EVENT,
-  OVER_CAP,
-  SharedTimer,
-  sameEvent,
-  UNDO_ACCEPT_MS,
-} from "../shared_timer";
+import { MAX_TIME_LEFT_MS, NO_EVENT, SharedTimer, sameEvent } from "../shared_timer";
 import {
   authored,
   ChangeStream,
@@ -36,13 +28,9 @@ import {
   TIMER_CLOSED,
   type TimerState,
 } from "../timer_state";
-import {
-  MAX_DURATION_SECONDS,
-  START_OVER,
-  START_STAMP_WINDOW_MS,
-  type StartedEvent,
-} from "../validate";
+import { MAX_DURATION_SECONDS, START_OVER, type StartedEvent } from "../validate";
 import type { RedisLink } from "./link";
+import { adjustAnswer, catchUpArgs, startArgs } from "./timer_args";
 import { authorArg, authorOf } from "./timer_author";
 import { ABORT, ADJUST, CATCH_UP, START } from "./timer_scripts";
 import { parseNotice, parseStoredEvent, type Stored } from "./timer_values";
@@ -125,20 +113,7 @@ export class RedisTimerState implements TimerState {
   async start(event: StartedEvent, options: StartOptions = {}): Promise<Refused | undefined> {
     if (this.closed) return { reason: TIMER_CLOSED };
     const now = this.clock();
-    const args = [
-      this.stamp(now),
-      event.id,
-      event.name,
-      String(event.duration),
-      String(event.startTime),
-      // A kept event's start is within any window.
-      String(options.kept ? Number.MAX_SAFE_INTEGER : START_STAMP_WINDOW_MS),
-      String(UNDO_ACCEPT_MS),
-      this.freshRun(),
-      event.runId ?? "",
-      options.kept ? "1" : "",
-      authorArg(options.by),
-    ];
+    const args = startArgs(this.stamp(now), event, options, this.freshRun());
     let reply: unknown;
     const done = await this.shared(async () => {
       reply = await START.run(this.link.command, this.keys(), args);
@@ -186,22 +161,10 @@ export class RedisTimerState implements TimerState {
       });
       return undefined;
     }
-    switch (reply) {
-      case "adjusted":
-        // What it became comes with the notice, in its place among the other changes.
-        return undefined;
-      case "cap":
-        return refusedFor(OVER_CAP);
-      case "other":
-        return refusedFor(OTHER_EVENT);
-      case "none":
-        return { reason: NO_EVENT };
-      case "over":
-        return { reason: EVENT_OVER };
-      default:
-        this.noteForeign("a value this server does not write");
-        return { reason: NO_EVENT };
-    }
+    const answer = adjustAnswer(reply);
+    if (answer !== "foreign") return answer;
+    this.noteForeign("a value this server does not write");
+    return { reason: NO_EVENT };
   }
 
   async abort(runId?: string, by?: Member): Promise<Refused | undefined> {
@@ -375,6 +338,8 @@ export class RedisTimerState implements TimerState {
     const { change, reason, changedAt } = notice;
     // Kept here too, for an undo made while Redis is away.
     if (change.name === "timerAborted" && reason === "request") this.copy.abort(changedAt);
+    // Any other start leaves no undo of it (SharedTimer.started).
+    if (notice.placed === "start") this.copy.forgetAborted();
     const changed = this.take(change.name === "timerAborted" ? undefined : change.event, changedAt);
     // A request's change is told as it was made; a catch-up's, as what it leaves running.
     if (reason === "request") this.changes.tell(change);
@@ -388,19 +353,8 @@ export class RedisTimerState implements TimerState {
         if (this.closed) return;
         // Also when nothing changed here: a Redis that came back empty (no persistence) gets
         // the event back from the nodes that still hold it.
-        const event = this.copy.lastEvent();
         const asked = this.changedAt;
-        const args = [String(asked)];
-        const cancelled = this.cancelledAlone;
-        if (event) {
-          args.push(event.id, event.name, String(event.duration), String(event.startTime));
-          args.push(this.startedAlone ? "" : "adjusted");
-          if (event.runId !== undefined) args.push(event.runId);
-        } else if (cancelled) {
-          const { id, name, duration, startTime } = cancelled;
-          args.push("", "", "", "", id, name, String(duration), String(startTime));
-          if (cancelled.runId !== undefined) args.push(cancelled.runId);
-        }
+        const args = catchUpArgs(asked, this.copy.lastEvent(), this.startedAlone, this.cancelledAlone);
         const won = (await CATCH_UP.run(this.link.command, this.keys(), args)) === 1;
         this.changedAlone = false;
         this.startedAlone = false;
