@@ -1,0 +1,121 @@
+// The groups of a node of an installation on Redis (a real redis-server): each group's timer,
+// count, budget and push subscriptions are the installation's, under keys of their own, and a
+// removed group's keys go with it.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, expect, it } from "vitest";
+import type { GroupChanges } from "../../server/group_directory";
+import { GroupHost, type PushOpener } from "../../server/group_host";
+import type { GroupRecord } from "../../server/groups";
+import type { PushService } from "../../server/push/service";
+import { openRedisInstallation } from "../../server/redis/installation";
+import { RedisLink } from "../../server/redis/link";
+import { parseRedisUrl } from "../../server/redis/url";
+import { openStateDir } from "../../server/state_dir";
+import { TIMER_CLOSED } from "../../server/timer_state";
+import { Followable, settle } from "./group_host_support";
+import { T0 } from "./harness";
+import { redisNodes } from "./redis_nodes";
+
+const { server } = redisNodes();
+const closing: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  for (const close of closing.splice(0).reverse()) await close();
+});
+
+const FIRST = { invite: "Main-invite_of-22chars", token: "m".repeat(43) };
+const RAID: GroupRecord = {
+  id: "0123456789abcdef",
+  name: "raid",
+  invite: "Gr0up-invite_of-22chars",
+  token: "t".repeat(43),
+};
+const EVENT = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };
+
+async function redisHost() {
+  const dir = mkdtempSync(join(tmpdir(), "quorvane-host-redis-"));
+  closing.push(async () => rmSync(dir, { recursive: true, force: true }));
+  const prefix = `host-${Math.random().toString(16).slice(2)}:`;
+  const target = parseRedisUrl(server().url);
+  const installation = await openRedisInstallation(target, () => {}, { prefix });
+  closing.push(() => installation.close());
+  const shared = await (installation.shared as NonNullable<typeof installation.shared>)({
+    invite: () => FIRST.invite,
+    log: () => {},
+  });
+  closing.push(() => shared.close());
+  const parts: Parameters<PushOpener>[0][] = [];
+  const openPush: PushOpener = async (given) => {
+    parts.push(given);
+    return { follow: () => () => {}, close: async () => {} } as unknown as PushService;
+  };
+  const others = new Followable<readonly GroupRecord[]>([RAID]);
+  const host = await GroupHost.open({
+    store: await openStateDir(dir, { log: () => {} }),
+    first: new Followable(FIRST),
+    others,
+    shared,
+    openPush,
+    now: () => T0 + 1000,
+    log: () => {},
+  });
+  const told: GroupChanges[] = [];
+  host.onChange((changes) => told.push(changes));
+  const look = await RedisLink.open({ target, log: () => {}, prefix });
+  closing.push(() => look.close());
+  const keys = async () =>
+    (await look.command.keys(`${prefix}*`)).map((k) => k.slice(prefix.length));
+  return { host, shared, parts, others, told, keys };
+}
+
+it("gives each group the installation's parts on Redis, the further ones their own", async () => {
+  const { host, shared, parts } = await redisHost();
+  try {
+    const first = host.byToken(FIRST.token);
+    const raid = host.byToken(RAID.token);
+    expect(first?.timer).toBe(shared.timer);
+    expect(first?.total).toBe(shared.total);
+    expect(first?.budget).toBe(shared.budget);
+    expect(raid?.timer).not.toBe(shared.timer);
+    expect(raid?.budget).toBeDefined();
+    expect(raid?.budget).not.toBe(shared.budget);
+    expect(parts[0]?.subscriptions).toBe(shared.subscriptions);
+    expect(parts[0]?.endClaims).toBe(shared.endClaims);
+    expect(parts[1]?.subscriptions).toBeDefined();
+    expect(parts[1]?.subscriptions).not.toBe(shared.subscriptions);
+    expect(parts[1]?.endClaims).toBeDefined();
+  } finally {
+    await host.close();
+  }
+});
+
+it("deletes a removed group's keys in Redis and ends its timer, and keeps the first group's", async () => {
+  const { host, others, told, keys } = await redisHost();
+  try {
+    const raid = host.byToken(RAID.token)?.timer;
+    expect(await raid?.start(EVENT)).toBeUndefined();
+    expect(await host.firstTimer.start(EVENT)).toBeUndefined();
+    expect(await keys()).toEqual(expect.arrayContaining(["event", `g:${RAID.id}:event`]));
+    others.set([]);
+    await settle(() => told.length === 1);
+    // Its keys go after the change is told.
+    for (let i = 0; i < 500 && (await keys()).includes(`g:${RAID.id}:event`); i++) {
+      await new Promise((done) => setTimeout(done, 5));
+    }
+    expect(await keys()).not.toContain(`g:${RAID.id}:event`);
+    expect(await raid?.start(EVENT)).toEqual({ reason: TIMER_CLOSED });
+    expect(await keys()).toContain("event");
+  } finally {
+    await host.close();
+  }
+});
+
+it("leaves the first group's timer to the installation at close, and ends the others'", async () => {
+  const { host, shared } = await redisHost();
+  const raid = host.byToken(RAID.token)?.timer;
+  await host.leave();
+  await host.close();
+  expect(await raid?.start(EVENT)).toEqual({ reason: TIMER_CLOSED });
+  expect(await shared.timer.start(EVENT)).toBeUndefined();
+});
