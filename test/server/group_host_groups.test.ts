@@ -31,7 +31,7 @@ const EVENT = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };
 type Parts = Parameters<PushOpener>[0];
 
 /** A host over a fresh folder whose pushes record what they were given and whether they closed. */
-type Pushes = { parts: Parts; closed: boolean; service: PushService }[];
+type Pushes = { parts: Parts; closed: boolean; service: PushService; closeFails?: boolean }[];
 
 async function host(
   records: readonly GroupRecord[] = [],
@@ -49,6 +49,7 @@ async function host(
     entry.service = {
       follow: () => () => {},
       close: async () => {
+        if (entry.closeFails) throw new Error("the push would not stop");
         entry.closed = true;
       },
       handlers: {
@@ -64,18 +65,19 @@ async function host(
     return entry.service;
   };
   const timers = new StepTimers();
+  const lines: string[] = [];
   const opened = await GroupHost.open({
     store,
     first,
     others,
     openPush,
     now: () => T0 + 1000,
-    log: () => {},
+    log: (line) => lines.push(line),
     timers,
   });
   const told: GroupChanges[] = [];
   opened.onChange((changes) => told.push(changes));
-  return { host: opened, dir, store, first, others, pushes, timers, told };
+  return { host: opened, dir, store, first, others, pushes, timers, told, lines };
 }
 
 const ids = (groups: Iterable<{ id: string }>) => [...groups].map((g) => g.id);
@@ -226,6 +228,51 @@ describe("a server's groups", () => {
     },
   );
 
+  it("tell a new invite alone as a rotation, and count each further group's phones on its own", async () => {
+    const { host: h, others, told } = await host([ONE]);
+    try {
+      const total = h.byToken(ONE.token)?.total;
+      expect(total).toBeDefined();
+      expect(total).not.toBe(h.byToken(FIRST.token)?.total);
+      others.set([{ ...ONE, invite: "Moved-invite_of-22chrs" }]);
+      await settle(() => told.length === 1);
+      expect(ids(told[0]?.rotated ?? [])).toEqual([ONE.id]);
+      expect(h.byInvite("Moved-invite_of-22chrs")?.id).toBe(ONE.id);
+      expect(h.byInvite(ONE.invite)).toBeUndefined();
+    } finally {
+      await h.close();
+    }
+  });
+
+  it("keep every group's documents at close: the server stops, the groups stay", async () => {
+    const { host: h, dir } = await host([ONE]);
+    expect(await h.byToken(ONE.token)?.timer.start(EVENT)).toBeUndefined();
+    await h.close();
+    expect(existsSync(join(dir, `g-${ONE.id}-event.json`))).toBe(true);
+  });
+
+  it("log a listener's failure and a removed group that would not close, and go on", async () => {
+    const { host: h, others, told, pushes, lines } = await host([ONE, TWO]);
+    h.onChange(() => {
+      throw new Error("a listener failed");
+    });
+    try {
+      const two = pushes[2];
+      if (two) two.closeFails = true;
+      others.set([ONE]);
+      await settle(() => lines.length === 2);
+      expect(lines).toEqual([
+        "Taking up a change of the groups failed: Error: a listener failed",
+        "Taking up a change of the groups failed: Error: the push would not stop",
+      ]);
+      others.set([ONE, THREE]);
+      await settle(() => told.length === 2);
+      expect(h.byToken(THREE.token)?.id).toBe(THREE.id);
+    } finally {
+      await h.close();
+    }
+  });
+
   it("answer each group's push routes with its own push, and refuse a group gone meanwhile", async () => {
     const { host: h, others, told } = await host([ONE]);
     const routes = new Map<string, (req: object, res: object) => void>();
@@ -277,6 +324,34 @@ describe("a group that failed to open", () => {
     [20, 60_000],
   ])("after %i failures in a row is tried again %i ms later", (failures, ms) => {
     expect(retryDelayMs(failures)).toBe(ms);
+  });
+
+  it.each([
+    ["removed meanwhile is tried no more", [] as GroupRecord[]],
+    ["the server closes is tried no more", undefined],
+  ])("that %s", async (_what, next) => {
+    const {
+      host: h,
+      others,
+      timers,
+      told,
+    } = await host([], (parts) => parts.keyState !== undefined);
+    others.set([ONE]);
+    await settle(() => timers.due.length === 1);
+    if (next === undefined) {
+      await h.close();
+      expect(timers.due).toEqual([]);
+      return;
+    }
+    try {
+      others.set(next);
+      await settle(() => told.length === 2);
+      timers.fire();
+      await settle(() => told.length === 3);
+      expect(timers.due).toEqual([]);
+    } finally {
+      await h.close();
+    }
   });
 
   it("is tried again when the soonest of the failed groups is due", async () => {

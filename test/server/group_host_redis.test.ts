@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
+import { LocalTotal } from "../../server/connection_total";
 import type { GroupChanges } from "../../server/group_directory";
 import { GroupHost, type PushOpener } from "../../server/group_host";
 import type { GroupRecord } from "../../server/groups";
@@ -33,7 +34,8 @@ const RAID: GroupRecord = {
 };
 const EVENT = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };
 
-async function redisHost() {
+/** The installation's parts on Redis, under keys of the test's own, and a folder. */
+async function redisShared() {
   const dir = mkdtempSync(join(tmpdir(), "quorvane-host-redis-"));
   closing.push(async () => rmSync(dir, { recursive: true, force: true }));
   const prefix = `host-${Math.random().toString(16).slice(2)}:`;
@@ -45,14 +47,24 @@ async function redisHost() {
     log: () => {},
   });
   closing.push(() => shared.close());
+  const store = await openStateDir(dir, { log: () => {} });
+  return { shared, store, prefix, target };
+}
+
+async function redisHost() {
+  const { shared, store, prefix, target } = await redisShared();
   const parts: Parameters<PushOpener>[0][] = [];
   const openPush: PushOpener = async (given) => {
     parts.push(given);
     return { follow: () => () => {}, close: async () => {} } as unknown as PushService;
   };
+  const look = await RedisLink.open({ target, log: () => {}, prefix });
+  closing.push(() => look.close());
+  const keys = async () =>
+    (await look.command.keys(`${prefix}*`)).map((k) => k.slice(prefix.length));
   const others = new Followable<readonly GroupRecord[]>([RAID]);
   const host = await GroupHost.open({
-    store: await openStateDir(dir, { log: () => {} }),
+    store,
     first: new Followable(FIRST),
     others,
     shared,
@@ -62,11 +74,7 @@ async function redisHost() {
   });
   const told: GroupChanges[] = [];
   host.onChange((changes) => told.push(changes));
-  const look = await RedisLink.open({ target, log: () => {}, prefix });
-  closing.push(() => look.close());
-  const keys = async () =>
-    (await look.command.keys(`${prefix}*`)).map((k) => k.slice(prefix.length));
-  return { host, shared, parts, others, told, keys };
+  return { host, shared, parts, others, told, keys, look, prefix };
 }
 
 it("gives each group the installation's parts on Redis, the further ones their own", async () => {
@@ -80,6 +88,7 @@ it("gives each group the installation's parts on Redis, the further ones their o
     expect(raid?.timer).not.toBe(shared.timer);
     expect(raid?.budget).toBeDefined();
     expect(raid?.budget).not.toBe(shared.budget);
+    expect(raid?.total).not.toBeInstanceOf(LocalTotal);
     expect(parts[0]?.subscriptions).toBe(shared.subscriptions);
     expect(parts[0]?.endClaims).toBe(shared.endClaims);
     expect(parts[1]?.subscriptions).toBeDefined();
@@ -109,6 +118,38 @@ it("deletes a removed group's keys in Redis and ends its timer, and keeps the fi
   } finally {
     await host.close();
   }
+});
+
+it("tells the other nodes its further groups' phones are gone as it leaves", async () => {
+  const { host, look, prefix } = await redisHost();
+  const heard: string[] = [];
+  await look.subscriber.subscribe(`${prefix}g:${RAID.id}:counts`, (m) => heard.push(m));
+  try {
+    await host.leave();
+    for (let i = 0; i < 500 && !heard.some((m) => m.endsWith(" bye")); i++) {
+      await new Promise((done) => setTimeout(done, 5));
+    }
+    expect(heard.filter((m) => m.endsWith(" bye"))).toHaveLength(1);
+  } finally {
+    await host.close();
+  }
+});
+
+it("leaves the installation's timer to it when the first group's push fails to open", async () => {
+  const { shared, store } = await redisShared();
+  await expect(
+    GroupHost.open({
+      store,
+      first: new Followable(FIRST),
+      shared,
+      openPush: async () => {
+        throw new Error("EIO");
+      },
+      now: () => T0 + 1000,
+      log: () => {},
+    }),
+  ).rejects.toThrow("EIO");
+  expect(await shared.timer.start(EVENT)).toBeUndefined();
 });
 
 it("leaves the first group's timer to the installation at close, and ends the others'", async () => {
