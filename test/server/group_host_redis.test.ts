@@ -35,6 +35,11 @@ const RAID: GroupRecord = {
 const EVENT = { id: "sammel", name: "Sammel", duration: 720, startTime: T0 };
 
 /** The installation's parts on Redis, under keys of the test's own, and a folder. */
+/** Resolves once `check` holds, or after 2.5 s (then the assertion after it fails). */
+async function waitFor(check: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 500 && !(await check()); i++) await new Promise((r) => setTimeout(r, 5));
+}
+
 async function redisShared() {
   const dir = mkdtempSync(join(tmpdir(), "quorvane-host-redis-"));
   closing.push(async () => rmSync(dir, { recursive: true, force: true }));
@@ -99,8 +104,10 @@ it("gives each group the installation's parts on Redis, the further ones their o
   }
 });
 
-it("deletes a removed group's keys in Redis and ends its timer, and keeps the first group's", async () => {
-  const { host, others, told, keys } = await redisHost();
+it("deletes a removed group's keys in Redis and ends its timer and count, and keeps the first group's", async () => {
+  const { host, others, told, keys, look, prefix } = await redisHost();
+  const heard: string[] = [];
+  await look.subscriber.subscribe(`${prefix}g:${RAID.id}:counts`, (m) => heard.push(m));
   try {
     const raid = host.byToken(RAID.token)?.timer;
     expect(await raid?.start(EVENT)).toBeUndefined();
@@ -109,11 +116,12 @@ it("deletes a removed group's keys in Redis and ends its timer, and keeps the fi
     others.set([]);
     await settle(() => told.length === 1);
     // Its keys go after the change is told.
-    for (let i = 0; i < 500 && (await keys()).includes(`g:${RAID.id}:event`); i++) {
-      await new Promise((done) => setTimeout(done, 5));
-    }
+    await waitFor(async () => !(await keys()).includes(`g:${RAID.id}:event`));
     expect(await keys()).not.toContain(`g:${RAID.id}:event`);
     expect(await raid?.start(EVENT)).toEqual({ reason: TIMER_CLOSED });
+    // Its count ends too: the other nodes drop its phones at once.
+    await waitFor(() => heard.some((m) => m.endsWith(" bye")));
+    expect(heard.filter((m) => m.endsWith(" bye"))).toHaveLength(1);
     expect(await keys()).toContain("event");
   } finally {
     await host.close();
@@ -126,9 +134,7 @@ it("tells the other nodes its further groups' phones are gone as it leaves", asy
   await look.subscriber.subscribe(`${prefix}g:${RAID.id}:counts`, (m) => heard.push(m));
   try {
     await host.leave();
-    for (let i = 0; i < 500 && !heard.some((m) => m.endsWith(" bye")); i++) {
-      await new Promise((done) => setTimeout(done, 5));
-    }
+    await waitFor(() => heard.some((m) => m.endsWith(" bye")));
     expect(heard.filter((m) => m.endsWith(" bye"))).toHaveLength(1);
   } finally {
     await host.close();
