@@ -354,7 +354,12 @@ export class RedisTimerState implements TimerState {
         // Also when nothing changed here: a Redis that came back empty (no persistence) gets
         // the event back from the nodes that still hold it.
         const asked = this.changedAt;
-        const args = catchUpArgs(asked, this.copy.lastEvent(), this.startedAlone, this.cancelledAlone);
+        const args = catchUpArgs(
+          asked,
+          this.copy.lastEvent(),
+          this.startedAlone,
+          this.cancelledAlone,
+        );
         const won = (await CATCH_UP.run(this.link.command, this.keys(), args)) === 1;
         this.changedAlone = false;
         this.startedAlone = false;
