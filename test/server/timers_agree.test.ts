@@ -106,6 +106,7 @@ function ask(state: TimerState, { request, by }: Step, now: number): Promise<Ref
   if ("undo" in request) {
     // The aborted event as the phones were told it, back with the run the request names.
     const aborted = state.lastAborted();
+    // Nothing to undo: a second member's cancel instead, which both must take alike too.
     if (aborted === undefined) return state.abort(undefined, by);
     const { runId: _, ...event } = aborted;
     const runId = runOf(state, request.naming, aborted);
