@@ -158,10 +158,14 @@ function side(state: TimerState): Side {
 
 const { server } = redisNodes();
 
-/** A fresh state folder and a fresh installation of two Redis nodes, closed after `work`. */
+/**
+ * A fresh state folder and a fresh installation of two Redis nodes, closed after `work`; or
+ * `apart`: one node, whose Redis is stopped before `work` (started again after it).
+ */
 async function withTimers(
   now: () => number,
-  work: (local: Side, nodes: [Side, Side]) => Promise<void>,
+  apart: boolean,
+  work: (local: Side, nodes: Side[]) => Promise<void>,
 ): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "quorvane-agree-"));
   const prefix = `agree-${randomBytes(4).toString("hex")}:`;
@@ -171,17 +175,24 @@ async function withTimers(
     const local = await LocalTimerState.open(await openStateDir(dir, { log }), now, log);
     closing.push(local);
     const redis: Side[] = [];
-    for (let i = 0; i < 2; i++) {
+    const links: RedisLink[] = [];
+    for (let i = 0; i < (apart ? 1 : 2); i++) {
       const link = await RedisLink.open({ target: parseRedisUrl(server().url), log, prefix });
       closing.push(link);
+      links.push(link);
       // The test's clock stamps the changes, as it does the state folder's.
       const state = await RedisTimerState.open(link, now, log, { nodeStamps: true });
       closing.push(state);
       redis.push(side(state));
     }
-    await work(side(local), redis as [Side, Side]);
+    if (apart) {
+      await server().stop();
+      await until(() => links.every((link) => !link.isUp()));
+    }
+    await work(side(local), redis);
   } finally {
     for (const item of closing.reverse()) await item.close();
+    if (apart) await server().run();
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -190,7 +201,7 @@ async function withTimers(
  * Runs `steps` on both places, asked of the Redis nodes in turn, and checks after each step
  * that the answer, the state and what every node told its phones are the local timer's.
  */
-async function agree(steps: Step[]): Promise<void> {
+async function agree(steps: Step[], apart = false): Promise<void> {
   let now = T0;
   /** When the event the local timer holds as aborted was aborted, by the test's clock. */
   let abortedAt = 0;
@@ -202,12 +213,13 @@ async function agree(steps: Step[]): Promise<void> {
   };
   await withTimers(
     () => now,
+    apart,
     async (local, nodes) => {
       for (const [i, current] of steps.entries()) {
         const { wait } = current;
         now = typeof wait === "number" ? now + wait : Math.max(now, edge(local.state, wait) ?? now);
         const abortedBefore = local.state.lastAborted();
-        const asked = nodes[i % 2] as Side;
+        const asked = nodes[i % nodes.length] as Side;
         const toldBefore = nodes.map((node) => node.told.length);
         const localBefore = local.told.length;
         const expected = await ask(local.state, current, now);
@@ -239,9 +251,19 @@ async function agree(steps: Step[]): Promise<void> {
 
 describe("the state folder's timer and the Redis timer", () => {
   it("answer, keep and tell the same for random sequences of requests", async () => {
-    await fc.assert(fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 30 }), agree), {
-      numRuns: 60,
-    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 30 }), (steps) => agree(steps)),
+      { numRuns: 60 },
+    );
+  }, 120_000);
+
+  it("answer, keep and tell the same while the Redis node is apart from Redis", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 30 }), (steps) =>
+        agree(steps, true),
+      ),
+      { numRuns: 20 },
+    );
   }, 120_000);
 
   // Sequences the property found where they did not.
