@@ -267,7 +267,7 @@ describe("the state folder's timer and the Redis timer", () => {
   }, 120_000);
 
   // Sequences the property found where they did not.
-  it.each<{ what: string; steps: Step[] }>([
+  it.each<{ what: string; steps: Step[]; apart?: boolean }>([
     {
       what: "a start that is no undo leaves no undo of the abort before it, on every node",
       steps: [
@@ -281,7 +281,18 @@ describe("the state folder's timer and the Redis timer", () => {
       what: "+1 min naming a run before any event ever ran is refused as for another event",
       steps: [{ wait: 0, request: { adjust: 60, naming: "wrong" } }],
     },
-  ])("$what", async ({ steps }) => {
-    await agree(steps);
+    {
+      what: "+1 min, -1 min, a cancel and its undo by members while apart name what each did",
+      apart: true,
+      steps: [
+        { wait: 0, request: { start: 1, offset: 0, naming: "none" } },
+        { wait: 1000, request: { adjust: 60, naming: "right" }, by: { name: "Ada" } },
+        { wait: 1000, request: { adjust: -60, naming: "right" }, by: { name: "Ada" } },
+        { wait: 1000, request: { abort: true, naming: "right" }, by: {} },
+        { wait: 1000, request: { undo: true, naming: "right" }, by: { name: "Bo" } },
+      ],
+    },
+  ])("$what", async ({ steps, apart }) => {
+    await agree(steps, apart);
   });
 });
