@@ -187,6 +187,7 @@ export class GroupHost implements GroupDirectory {
     this.retry = this.timers.set(() => {
       this.retry = undefined;
       const others = this.options.others;
+      // Stryker disable next-line ConditionalExpression: only a further group fails, and those come from `others`.
       if (others) this.after(() => this.takeUp(others.current()));
     }, delay);
   }

@@ -1,7 +1,7 @@
 // The running event of an installation, in one Redis hash. Start, adjust and abort are Lua
-// scripts (timer_scripts.ts, their arguments in timer_args.ts): Redis runs one at a time, so two
-// "+1 min" on two nodes at once give +2 min, and the rules of time (the cap, the grace, an end in
-// the past) are checked on the value they change.
+// scripts (timer_scripts.ts): Redis runs one at a time, so two "+1 min" on two nodes at once
+// give +2 min, and the rules of time (the cap, the grace, an end in the past) are checked on
+// the value they change.
 //
 // Each node keeps a copy for the phones that join it, brought up to date by a notice on a
 // channel after every change; every node tells its own phones what the notices say, so each
@@ -13,7 +13,7 @@
 import { randomBytes } from "node:crypto";
 import type { Log } from "../log/log";
 import { newRunId, OTHER_EVENT } from "../timer/run_id";
-import { NO_EVENT, SharedTimer, sameEvent } from "../timer/shared_timer";
+import { MAX_TIME_LEFT_MS, NO_EVENT, SharedTimer, sameEvent } from "../timer/shared_timer";
 import {
   authored,
   ChangeStream,
@@ -28,9 +28,9 @@ import {
   TIMER_CLOSED,
   type TimerState,
 } from "../timer/timer_state";
-import { START_OVER, type StartedEvent } from "../timer/validate";
+import { MAX_DURATION_SECONDS, START_OVER, type StartedEvent } from "../timer/validate";
 import type { RedisLink } from "./link";
-import { adjustArgs, adjustReply, catchUpArgs, startArgs } from "./timer_args";
+import { adjustAnswer, catchUpArgs, startArgs } from "./timer_args";
 import { authorArg, authorOf } from "./timer_author";
 import { ABORT, ADJUST, CATCH_UP, START } from "./timer_scripts";
 import { parseNotice, parseStoredEvent, type Stored } from "./timer_values";
@@ -139,7 +139,14 @@ export class RedisTimerState implements TimerState {
   async adjust(seconds: number, runId?: string, by?: Member): Promise<Refused | undefined> {
     if (this.closed) return { reason: TIMER_CLOSED };
     const now = this.clock();
-    const args = adjustArgs(seconds, this.stamp(now), runId, by);
+    const args = [
+      String(seconds),
+      this.stamp(now),
+      String(MAX_DURATION_SECONDS),
+      runId ?? "",
+      String(MAX_TIME_LEFT_MS),
+      authorArg(by),
+    ];
     let reply: unknown;
     const done = await this.shared(async () => {
       reply = await ADJUST.run(this.link.command, this.keys(), args);
@@ -154,8 +161,8 @@ export class RedisTimerState implements TimerState {
       });
       return undefined;
     }
-    const refused = adjustReply(reply);
-    if (refused !== "foreign") return refused;
+    const answer = adjustAnswer(reply);
+    if (answer !== "foreign") return answer;
     this.noteForeign("a value this server does not write");
     return { reason: NO_EVENT };
   }
@@ -331,6 +338,8 @@ export class RedisTimerState implements TimerState {
     const { change, reason, changedAt } = notice;
     // Kept here too, for an undo made while Redis is away.
     if (change.name === "timerAborted" && reason === "request") this.copy.abort(changedAt);
+    // Any other start leaves no undo of it (SharedTimer.started).
+    if (notice.placed === "start") this.copy.forgetAborted();
     const changed = this.take(change.name === "timerAborted" ? undefined : change.event, changedAt);
     // A request's change is told as it was made; a catch-up's, as what it leaves running.
     if (reason === "request") this.changes.tell(change);
@@ -344,9 +353,13 @@ export class RedisTimerState implements TimerState {
         if (this.closed) return;
         // Also when nothing changed here: a Redis that came back empty (no persistence) gets
         // the event back from the nodes that still hold it.
-        const event = this.copy.lastEvent();
         const asked = this.changedAt;
-        const args = catchUpArgs(asked, event, this.startedAlone, this.cancelledAlone);
+        const args = catchUpArgs(
+          asked,
+          this.copy.lastEvent(),
+          this.startedAlone,
+          this.cancelledAlone,
+        );
         const won = (await CATCH_UP.run(this.link.command, this.keys(), args)) === 1;
         this.changedAlone = false;
         this.startedAlone = false;

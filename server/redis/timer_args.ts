@@ -1,23 +1,17 @@
-// What the Redis timer (timer.ts) hands its scripts (timer_scripts.ts), as strings in the order of
-// their ARGV, and what the replies of an adjustment mean. A stamp of '' is Redis's own clock.
+// What the Redis timer (timer.ts) hands its scripts (timer_scripts.ts) as strings, and what
+// their replies mean for the request.
 import { OTHER_EVENT } from "../timer/run_id";
-import {
-  EVENT_OVER,
-  MAX_TIME_LEFT_MS,
-  NO_EVENT,
-  OVER_CAP,
-  UNDO_ACCEPT_MS,
-} from "../timer/shared_timer";
-import type { Member } from "../timer/timer_change";
+import { EVENT_OVER, NO_EVENT, OVER_CAP, UNDO_ACCEPT_MS } from "../timer/shared_timer";
 import { type Refused, refusedFor, type StartOptions } from "../timer/timer_state";
-import { MAX_DURATION_SECONDS, START_STAMP_WINDOW_MS, type StartedEvent } from "../timer/validate";
+import { START_STAMP_WINDOW_MS, type StartedEvent } from "../timer/validate";
 import { authorArg } from "./timer_author";
 
+/** START's ARGV: `stamp` is the time of the change ('' for Redis's own), `fresh` a new runId. */
 export function startArgs(
   stamp: string,
   event: StartedEvent,
   options: StartOptions,
-  runId: string,
+  fresh: string,
 ): string[] {
   return [
     stamp,
@@ -28,31 +22,15 @@ export function startArgs(
     // A kept event's start is within any window.
     String(options.kept ? Number.MAX_SAFE_INTEGER : START_STAMP_WINDOW_MS),
     String(UNDO_ACCEPT_MS),
-    runId,
+    fresh,
     event.runId ?? "",
     options.kept ? "1" : "",
     authorArg(options.by),
   ];
 }
 
-export function adjustArgs(
-  seconds: number,
-  stamp: string,
-  runId: string | undefined,
-  by: Member | undefined,
-): string[] {
-  return [
-    String(seconds),
-    stamp,
-    String(MAX_DURATION_SECONDS),
-    runId ?? "",
-    String(MAX_TIME_LEFT_MS),
-    authorArg(by),
-  ];
-}
-
-/** The adjustment script's reply: applied (undefined), refused, or a value it does not write. */
-export function adjustReply(reply: unknown): Refused | undefined | "foreign" {
+/** ADJUST's reply: taken (undefined), refused, or a value this server does not write. */
+export function adjustAnswer(reply: unknown): Refused | undefined | "foreign" {
   switch (reply) {
     case "adjusted":
       // What it became comes with the notice, in its place among the other changes.
@@ -71,16 +49,16 @@ export function adjustReply(reply: unknown): Refused | undefined | "foreign" {
 }
 
 /**
- * A catch-up after a lost link: when this node last changed its copy (`asked`), and what it holds:
- * the event (`startedAlone` when it started it while apart), else the event it cancelled then.
+ * CATCH_UP's ARGV for a node's state after a loss: the event it holds (`startedAlone`: started
+ * there, not only adjusted), or the one it cancelled while apart, or neither.
  */
 export function catchUpArgs(
-  asked: number,
+  changedAt: number,
   event: StartedEvent | undefined,
   startedAlone: boolean,
   cancelled: StartedEvent | undefined,
 ): string[] {
-  const args = [String(asked)];
+  const args = [String(changedAt)];
   if (event) {
     args.push(event.id, event.name, String(event.duration), String(event.startTime));
     args.push(startedAlone ? "" : "adjusted");

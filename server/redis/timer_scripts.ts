@@ -14,10 +14,12 @@ local function clock(given)
   local t = redis.call('TIME')
   return string.format('%.0f', tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000))
 end
-local function notice(kind, reason, changedAt, id, name, duration, startTime, runId, by)
+-- placed: a start's 'start' or 'undo' (see parseNotice).
+local function notice(kind, reason, changedAt, id, name, duration, startTime, runId, by, placed)
   if not runId then runId = nil end
   redis.call('PUBLISH', KEYS[2], cjson.encode({ k = kind, r = reason, c = changedAt,
-    id = id, name = name, duration = duration, startTime = startTime, run = runId, b = by }))
+    id = id, name = name, duration = duration, startTime = startTime, run = runId, b = by,
+    p = placed }))
 end
 -- The member who asked, as the node sends it: '' for none, else {"n": name} or {}.
 local function author(arg, did, event)
@@ -64,9 +66,10 @@ if undo then
   if a[6] then redis.call('HSET', KEYS[1], 'abortedRunId', a[6]) end
 end
 local did = 'started'
-if undo then did = 'restored' end
+local placed = 'start'
+if undo then did = 'restored'; placed = 'undo' end
 notice('eventStarted', 'request', ARGV[1], ARGV[2], ARGV[3], ARGV[4], start, run,
-  author(ARGV[11], did))
+  author(ARGV[11], did), placed)
 return 'started'
 `);
 
@@ -111,11 +114,14 @@ return 1
 // left in ms, the author. The rules of adjustEvent, on the stored value.
 export const ADJUST = new Script(`${NOTICE}
 ARGV[2] = clock(ARGV[2])
-if redis.call('TYPE', KEYS[1])['ok'] ~= 'hash' then return 'foreign' end
-local f = redis.call('HMGET', KEYS[1], 'format', 'id', 'name', 'duration', 'startTime', 'runId')
-if f[1] ~= '${FORMAT}' then return 'foreign' end
 local none = 'none'
 if ARGV[4] ~= '' then none = 'other' end
+-- No key yet: nothing ever ran here, which is no foreign value.
+local t = redis.call('TYPE', KEYS[1])['ok']
+if t == 'none' then return none end
+if t ~= 'hash' then return 'foreign' end
+local f = redis.call('HMGET', KEYS[1], 'format', 'id', 'name', 'duration', 'startTime', 'runId')
+if f[1] ~= '${FORMAT}' then return 'foreign' end
 if not f[2] then return none end
 if not (f[3] and f[4] and f[5]) then return 'foreign' end
 if #f[4] > 6 or #f[5] > 16 or not string.match(f[4], '^%d+$')

@@ -51,6 +51,11 @@ export type Notice =
       change: Exclude<TimerChange, { name: "playNotification" }>;
       reason: "request" | "catchUp";
       changedAt: number;
+      /**
+       * A start's notice: "undo" when it undid the last abort, else "start", after which no
+       * undo of that abort is left. None from an adjustment, a catch-up or an older node.
+       */
+      placed?: "start" | "undo";
     }
   | { play: true; node: string; author?: Author };
 
@@ -67,7 +72,7 @@ export function parseNotice(text: string): Notice | { foreign: string } {
     return { foreign: "a notice that is not JSON" };
   }
   if (typeof value !== "object" || value === null) return { foreign: "a notice of another kind" };
-  const { k, r, c, n, id, name, duration, startTime, run, b } = value as Record<string, unknown>;
+  const { k, r, c, n, id, name, duration, startTime, run, b, p } = value as Record<string, unknown>;
   const by = parseAuthor(b);
   if (k === "playNotification") {
     if (typeof n !== "string" || !NODE.test(n)) return { foreign: "a notice of another kind" };
@@ -94,5 +99,6 @@ export function parseNotice(text: string): Notice | { foreign: string } {
     change: { name: k as "eventStarted" | "timerAdjusted", event: parsed.event, ...by },
     reason: r,
     changedAt: Number(c),
+    ...(p === "start" || p === "undo" ? { placed: p } : {}),
   };
 }

@@ -212,6 +212,11 @@ export class SharedTimer {
     return { ok: true, value: { event: value, undo } };
   }
 
+  /** A start made elsewhere (another node) that was no undo: the abort can no longer be undone. */
+  forgetAborted(): void {
+    this._aborted = undefined;
+  }
+
   /** Takes a placed start. */
   started({ event, undo }: Placed): void {
     if (!undo) this._aborted = undefined;

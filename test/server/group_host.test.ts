@@ -4,48 +4,16 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { GroupHost, type PushOpener, type RetryTimers } from "../../server/groups/group_host";
+import { GroupHost, type PushOpener } from "../../server/groups/group_host";
 import type { GroupRecord } from "../../server/groups/groups";
-import type { Followed } from "../../server/installation/live_document";
 import { openStateDir } from "../../server/installation/state_dir";
 import type { PushService } from "../../server/push/service";
+import { Followable, StepTimers, settle } from "./group_host_support";
 
 const folders: string[] = [];
 afterEach(() => {
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
-
-class Followable<T> implements Followed<T> {
-  private readonly listeners = new Set<(value: T, previous: T) => void>();
-  constructor(private value: T) {}
-  current = () => this.value;
-  onChange(listener: (value: T, previous: T) => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  set(value: T) {
-    const previous = this.value;
-    this.value = value;
-    for (const listener of this.listeners) listener(value, previous);
-  }
-}
-
-class StepTimers implements RetryTimers {
-  readonly due: { run: () => void; ms: number }[] = [];
-  sets = 0;
-  set(run: () => void, ms: number) {
-    this.sets += 1;
-    const entry = { run, ms };
-    this.due.push(entry);
-    return entry;
-  }
-  clear(handle: unknown) {
-    this.due.splice(this.due.indexOf(handle as { run: () => void; ms: number }), 1);
-  }
-  fire() {
-    (this.due.shift() as { run: () => void }).run();
-  }
-}
 
 const push = { follow: () => () => {}, close: async () => {} } as unknown as PushService;
 const RAID: GroupRecord = {
@@ -53,9 +21,6 @@ const RAID: GroupRecord = {
   name: "raid",
   invite: "Gr0up-invite_of-22chars",
   token: "t".repeat(43),
-};
-const settle = async (until: () => boolean) => {
-  while (!until()) await new Promise((done) => setImmediate(done));
 };
 
 it("tries a group that failed to open again after 1 s, then 2 s, until it opens", async () => {
