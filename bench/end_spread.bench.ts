@@ -30,6 +30,7 @@ import { Backend, freePort } from "../e2e/backend";
 import { findChromium, PHONE_CONTEXT, QUIET_SWITCHES } from "../e2e/chromium";
 import { ENV_API_TOKEN, ENV_BACKEND_URL } from "../protocol/endpoints";
 import { newInvite } from "../server/installation/secrets";
+import { type Figures, figuresOf, summary } from "./support/spread_figures";
 
 const HERE = resolve(import.meta.dirname, "..");
 const DURATION_S = 20;
@@ -295,50 +296,15 @@ async function round(setup: Setup, i: number, stampedAhead: boolean): Promise<vo
   await sleep(1000);
 }
 
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return Number.NaN;
-  return (
-    sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN
-  );
-}
-
-const ms = (value: number) => `${Math.round(value)} ms`;
-
-interface Figures {
-  p50: number;
-  p95: number;
-  min: number;
-  max: number;
-  spreadP95: number;
-  missing: number;
-}
-
-/** The figures of one measure (the tick, or the sound) over every phone and round. */
-function figuresOf(perRound: Map<string, number>[]): Figures {
-  const all = perRound.flatMap((r) => [...r.values()]);
-  const spreads = perRound
-    .map((r) => [...r.values()])
-    .filter((values) => values.length > 1)
-    .map((values) => Math.max(...values) - Math.min(...values));
-  return {
-    p50: percentile(all, 50),
-    p95: percentile(all, 95),
-    min: Math.min(...all),
-    max: Math.max(...all),
-    spreadP95: percentile(spreads, 95),
-    missing: perRound.length * (KINDS.length - 1) - all.length,
-  };
-}
-
-const summary = (figures: Figures, unseen: string) =>
-  `median ${ms(figures.p50)}, p95 ${ms(figures.p95)}, from ${ms(figures.min)} to ${ms(figures.max)}; ` +
-  `spread per round p95 ${ms(figures.spreadP95)}` +
-  (figures.missing > 0 ? `; ${figures.missing} ${unseen}` : "");
-
 function report(setup: Setup): { tick: Figures; sound: Figures } {
-  const tick = figuresOf(setup.rounds.map((r) => r.lateness));
-  const sound = figuresOf(setup.rounds.map((r) => r.sound));
+  const tick = figuresOf(
+    setup.rounds.map((r) => r.lateness),
+    KINDS.length - 1,
+  );
+  const sound = figuresOf(
+    setup.rounds.map((r) => r.sound),
+    KINDS.length - 1,
+  );
   const twice = setup.rounds.reduce((sum, r) => sum + r.twice, 0);
   console.log(`  ${setup.label}:`);
   for (const phone of setup.phones.filter((p) => p.kind !== "fast")) {
