@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { HomeScreen, homePageCodeSettled } from "../src/screens/home_screen";
+import { TOO_LONG_TEXT } from "../src/services/meant_taps";
 import { REFUSAL_NOTICE_MS, RefusalNoticeState } from "../src/services/refusal_notice_state";
 import { NOT_KEPT_TEXT, REFUSAL_HINT, REFUSAL_TEXTS } from "../src/widgets/refusal_notice";
 import { FakeSocketLink, fakeHomeDeps, flushMicrotasks } from "./support/home_fakes";
@@ -118,6 +119,20 @@ describe("on the home screen", () => {
       vi.advanceTimersByTime(1000);
     });
     expect(screen.queryByText(text("adjustTimer"))).toBeNull();
+  });
+
+  it("shows a tap's own notice (not taken) from its code fetched after the first drawing", async () => {
+    const refuse = draw();
+    await act(async () => {});
+    expect(screen.queryByText(TOO_LONG_TEXT)).toBeNull();
+    refuse({ request: "adjustTimer", reason: "tooLong" });
+    await act(flushMicrotasks);
+    expect(screen.getByRole("status").textContent).toBe(TOO_LONG_TEXT);
+    fireEvent.click(screen.getByRole("button", { name: "Hinweis schließen" }));
+    await act(async () => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(screen.queryByText(TOO_LONG_TEXT)).toBeNull();
   });
 
   it("says that a change was not saved, when the server could not keep it", async () => {

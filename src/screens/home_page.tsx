@@ -15,7 +15,6 @@ import {
   lazy,
   type ReactNode,
   Suspense,
-  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -35,14 +34,14 @@ import { CountdownClock, CountdownView } from "../widgets/countdown_view";
 import { EndNotice } from "../widgets/end_notice";
 import { EventList } from "../widgets/event_list";
 import { InsecureContextNotice } from "../widgets/insecure_context_notice";
+import { Later, laterCode } from "../widgets/later_widget";
 import { LiveAnnouncer } from "../widgets/live_announcer";
 import { fullHeight, PageStack, PageStackView } from "../widgets/page_stack";
 import { PageTitleBar } from "../widgets/page_title_bar";
 import { ReceiptsLine, RollCallDialog, RollCallLine } from "../widgets/roll_call";
 import { SoundPrompt } from "../widgets/sound_prompt";
 import { UndoNotice } from "../widgets/undo_notice";
-import { UnsentNotice } from "../widgets/unsent_notice";
-import { useSlice, versionOf } from "../widgets/use_slice";
+import { useSlice } from "../widgets/use_slice";
 import type { ReceivedEvent } from "./home_end";
 import type { _HomeScreenState } from "./home_screen_state";
 import {
@@ -62,33 +61,24 @@ const SettingsScreen = lazy(() =>
   import("./settings_screen").then((module) => ({ default: module.SettingsScreen })),
 );
 
-// Rare (a limit's refusal), so not in the JavaScript of the first drawing: fetched right after it.
-const refusalCode = () => import("../widgets/refusal_notice");
-// A chunk that cannot be fetched shows no notice rather than failing the page.
-const RefusalNotice = lazy<(props: { state: RefusalNoticeState }) => ReactNode>(() =>
-  refusalCode().then(
-    (module) => ({ default: module.RefusalNotice }),
-    (error: unknown) => {
-      console.error(error);
-      return { default: () => null };
-    },
-  ),
+// Rare, and drawn over the page (no first drawing shows them): fetched right after it.
+const refusalCode = laterCode(() =>
+  import("../widgets/refusal_notice").then((module) => module.RefusalNotice),
+);
+const unsentCode = laterCode(() =>
+  import("../widgets/unsent_notice").then((module) => module.UnsentNotice),
 );
 
-/** The refusal notice from the first refusal on, its code fetched after the first drawing. */
+/** The refusal notice from the first refusal on. */
 function Refusals({ state }: { state: RefusalNoticeState }) {
-  useSlice(state, versionOf);
-  const [wanted, setWanted] = useState(false);
-  useEffect(() => {
-    void refusalCode().catch(() => {});
-  }, []);
-  if (state.refused !== null && !wanted) setWanted(true);
-  if (!wanted) return null;
-  return (
-    <Suspense fallback={null}>
-      <RefusalNotice state={state} />
-    </Suspense>
-  );
+  const refused = useSlice(state, (notice) => notice.refused !== null);
+  return <Later code={refusalCode} wanted={refused} props={{ state }} />;
+}
+
+/** The notice of a tap not sent, from the first one on. */
+function Unsent({ taps }: { taps: MeantTaps }) {
+  const shown = useSlice(taps, (meant) => meant.notice !== null);
+  return <Later code={unsentCode} wanted={shown} props={{ taps }} />;
 }
 
 /** The home page with the settings pages stacked above it, on MUI's baseline styles. */
@@ -257,7 +247,7 @@ function HomePage({
       <ConnectionBanner state={state.connectionBanner} />
       <InsecureNotice state={state.insecureContextNotice} />
       <Refusals state={state.refusalNotice} />
-      <UnsentNotice taps={taps} />
+      <Unsent taps={taps} />
       <Box
         component="main"
         data-taps={holding ? "held" : undefined}
