@@ -132,6 +132,56 @@ async function clockAndButtons(page: Page, label: string, landscape: boolean) {
   }
 }
 
+/**
+ * The heading, the clock and the buttons can each be reached: with every scroll box at its start
+ * the heading is not above it (where no scrolling gets to), and each, scrolled to, is on screen
+ * and on top. The scroll positions are put back afterwards. (Not with the refusal notice up: it
+ * may lie over the heading until closed.)
+ */
+async function reachable(page: Page, label: string) {
+  const found = await page.evaluate(() => {
+    const heading = document.querySelector<HTMLElement>("main h2");
+    const targets: [string, HTMLElement | null][] = [
+      ["heading", heading],
+      ["clock", document.querySelector<HTMLElement>("[role=timer]")],
+      ...[...document.querySelectorAll<HTMLElement>("main button")].map(
+        (button) => [button.textContent ?? "", button] as [string, HTMLElement],
+      ),
+    ];
+    const boxes = [...document.querySelectorAll<HTMLElement>("*"), document.scrollingElement];
+    const saved = boxes.map((box) => [box, box?.scrollTop ?? 0, box?.scrollLeft ?? 0] as const);
+    const restore = () => {
+      for (const [box, top, left] of saved) box?.scrollTo(left, top);
+    };
+    for (const box of boxes) box?.scrollTo(0, 0);
+    const result: Record<string, string> = {};
+    // Measured from the start of the box that scrolls it: what lies above that is out of reach.
+    let scroller = heading?.parentElement ?? null;
+    while (scroller && !/auto|scroll/.test(getComputedStyle(scroller).overflowY)) {
+      scroller = scroller.parentElement;
+    }
+    const origin = scroller?.getBoundingClientRect().top ?? 0;
+    result.headingTop = heading && heading.getBoundingClientRect().top >= origin ? "≥ 0" : "above";
+    for (const [name, element] of targets) {
+      if (element === null) {
+        result[name] = "missing";
+        continue;
+      }
+      element.scrollIntoView({ block: "nearest", inline: "nearest" });
+      const box = element.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      const onScreen = box.top >= 0 && box.bottom <= window.innerHeight + 0.5;
+      result[name] = onScreen && hit !== null && element.contains(hit) ? "reachable" : "not";
+    }
+    restore();
+    return result;
+  });
+  const want = Object.fromEntries(
+    Object.keys(found).map((key) => [key, key === "headingTop" ? "≥ 0" : "reachable"]),
+  );
+  expect({ label, ...found }).toEqual({ label, ...want });
+}
+
 describe("every screen and notice", () => {
   test.each(CASES)("$scheme, $viewport.name, $text % text", async ({ scheme, viewport, text }) => {
     const { page, links } = await open(scheme, viewport, text);
@@ -144,6 +194,7 @@ describe("every screen and notice", () => {
     await page.getByRole("timer").waitFor();
     await check(page, at("countdown"));
     await clockAndButtons(page, at("countdown"), landscape);
+    await reachable(page, at("countdown"));
 
     // A refusal for a limit, as the backend tells it to the one phone.
     links.at(-1)?.send('42["requestRefused",{"request":"adjustTimer"}]');
@@ -181,6 +232,7 @@ describe("every screen and notice", () => {
       warner.emit("startEvent", { id: "kurz", name: "Kurz", duration: 63, startTime: Date.now() });
       await page.getByText("Noch 1 min", { exact: false }).first().waitFor();
       await check(page, at("warning"));
+      await reachable(page, at("warning"));
       warner.emit("abortTimer", {});
       await page.getByRole("timer").waitFor({ state: "detached" });
     } finally {

@@ -39,6 +39,10 @@ const RING_REM = 13.5;
 /** A phone on its side, or any screen wider than high with room for two columns. */
 const LANDSCAPE = "@media (orientation: landscape) and (min-width: 600px)";
 
+/** On its side, the padding above and below (in the theme's units, and both together in px). */
+const LANDSCAPE_PY_UNITS = 1.5;
+const LANDSCAPE_PY = `${LANDSCAPE_PY_UNITS * 8 * 2}px`;
+
 /** The labels read as written, not in the toolkit's capitals. */
 const exactText = { textTransform: "none" } as const;
 
@@ -118,103 +122,121 @@ export function CountdownView({
   footer = null,
 }: CountdownViewProps) {
   return (
-    // A grid rather than Stack: upright, the heading, the ring and the buttons below each other;
-    // on its side, the ring on the left and the heading and buttons beside it, all on screen.
-    <Box
-      sx={{
-        display: "grid",
-        gridTemplateAreas: '"heading" "ring" "controls"',
-        justifyItems: "center",
-        alignContent: "center",
-        gap: 3,
-        textAlign: "center",
-        px: 2,
-        py: 4,
-        [LANDSCAPE]: {
-          gridTemplateAreas: '"ring heading" "ring controls"',
-          gridTemplateColumns: "auto minmax(0, 1fr)",
-          gridTemplateRows: "1fr 1fr",
-          height: "100%",
-          columnGap: 4,
-          py: 2,
-        },
-      }}
-    >
-      <Typography
-        component="h2"
-        ref={headingRef}
-        tabIndex={-1}
-        sx={{
-          gridArea: "heading",
-          fontSize: "1.5rem",
-          overflowWrap: "anywhere",
-          outline: "none",
-          [LANDSCAPE]: { alignSelf: "end" },
-        }}
-      >
-        {`Event: ${textOf(event.name)}`}
-      </Typography>
+    // On its side, the scroll box's height, which the ring is measured against (as `cqb`).
+    <Box sx={{ [LANDSCAPE]: { height: "100%", containerType: "size" } }}>
+      {/* A grid rather than Stack: upright, the heading, the ring and the buttons below each other;
+      on its side, the ring on the left and the heading and buttons beside it, all on screen. */}
       <Box
         sx={{
-          gridArea: "ring",
-          position: "relative",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          alignSelf: "center",
-          // Grows with the text, as far as the screen lets it; the clock's digits follow it.
-          width: `min(${RING_REM}rem, 100%)`,
-          aspectRatio: "1",
-          containerType: "size",
-          [LANDSCAPE]: { width: "auto", height: `min(${RING_REM}rem, 100%)` },
-        }}
-      >
-        {clock ?? <CountdownClock event={event} remainingSeconds={remainingSeconds ?? 0} />}
-      </Box>
-      <Box
-        sx={{
-          gridArea: "controls",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
+          display: "grid",
+          gridTemplateAreas: '"heading" "ring" "controls" "footer"',
+          justifyItems: "center",
+          alignContent: "center",
           gap: 3,
-          minWidth: 0,
-          [LANDSCAPE]: { alignSelf: "start" },
+          textAlign: "center",
+          px: 2,
+          py: 4,
+          [LANDSCAPE]: {
+            // At least the scroll box's height, growing past it rather than overflowing: centred
+            // tracks that overflow a fixed height would start above the box, out of scroll reach.
+            minHeight: "100%",
+            boxSizing: "border-box",
+            // The heading and the buttons centred together beside the ring, as high as they need.
+            gridTemplateAreas: '"ring ." "ring heading" "ring controls" "ring footer" "ring ."',
+            gridTemplateColumns: "auto minmax(0, 1fr)",
+            gridTemplateRows: "1fr auto auto auto 1fr",
+            alignContent: "safe center",
+            columnGap: 4,
+            rowGap: 0,
+            py: LANDSCAPE_PY_UNITS,
+          },
         }}
       >
-        {warning !== null && (
-          // The live region reads it out already: no second announcement as an alert.
-          <Alert severity="warning" role="note">
-            {warning}
-          </Alert>
-        )}
-        <Box sx={{ display: "flex", flexWrap: "wrap", gap: 2, justifyContent: "center" }}>
-          <Button
-            variant="contained"
-            sx={exactText}
-            onClick={() => admits() && taps.adjust(event, 60)}
-          >
-            +1 min
-          </Button>
-          <Button
-            variant="contained"
-            sx={exactText}
-            onClick={() => admits() && taps.adjust(event, -60)}
-          >
-            -1 min
-          </Button>
-        </Box>
-        <Button
-          variant="contained"
-          color="error"
-          sx={exactText}
-          onClick={() => admits() && taps.abort(event)}
+        <Typography
+          component="h2"
+          ref={headingRef}
+          tabIndex={-1}
+          sx={{
+            gridArea: "heading",
+            fontSize: "1.5rem",
+            overflowWrap: "anywhere",
+            outline: "none",
+          }}
         >
-          Für alle abbrechen
-        </Button>
-        {history && <ChangeHistoryButton state={history} admits={admits} />}
+          {`Event: ${textOf(event.name)}`}
+        </Typography>
+        <Box
+          sx={{
+            gridArea: "ring",
+            position: "relative",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            alignSelf: "center",
+            // Grows with the text, as far as the screen lets it; the clock's digits follow it.
+            width: `min(${RING_REM}rem, 100%)`,
+            aspectRatio: "1",
+            containerType: "size",
+            // As high as the screen shows (less the padding), also where the rest needs scrolling.
+            [LANDSCAPE]: { width: "auto", height: `min(${RING_REM}rem, 100cqb - ${LANDSCAPE_PY})` },
+          }}
+        >
+          {clock ?? <CountdownClock event={event} remainingSeconds={remainingSeconds ?? 0} />}
+        </Box>
+        <Box
+          sx={{
+            gridArea: "controls",
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            gap: 3,
+            minWidth: 0,
+            // On its side the buttons share rows, so that they fit beside the ring at large text.
+            [LANDSCAPE]: {
+              flexDirection: "row",
+              flexWrap: "wrap",
+              justifyContent: "center",
+              gap: 1.5,
+              mt: 1.5,
+            },
+          }}
+        >
+          {warning !== null && (
+            // The live region reads it out already: no second announcement as an alert.
+            <Alert severity="warning" role="note" sx={{ [LANDSCAPE]: { flexBasis: "100%" } }}>
+              {warning}
+            </Alert>
+          )}
+          <Box sx={{ display: "flex", flexWrap: "wrap", gap: 2, justifyContent: "center" }}>
+            <Button
+              variant="contained"
+              sx={exactText}
+              onClick={() => admits() && taps.adjust(event, 60)}
+            >
+              +1 min
+            </Button>
+            <Button
+              variant="contained"
+              sx={exactText}
+              onClick={() => admits() && taps.adjust(event, -60)}
+            >
+              -1 min
+            </Button>
+          </Box>
+          <Button
+            variant="contained"
+            color="error"
+            sx={exactText}
+            onClick={() => admits() && taps.abort(event)}
+          >
+            Für alle abbrechen
+          </Button>
+          {history && <ChangeHistoryButton state={history} admits={admits} />}
+        </Box>
+        {footer !== null && (
+          <Box sx={{ gridArea: "footer", minWidth: 0, [LANDSCAPE]: { mt: 1.5 } }}>{footer}</Box>
+        )}
       </Box>
-      {footer}
     </Box>
   );
 }
