@@ -154,15 +154,17 @@ describe("the installable app", () => {
     const phone = await world.open("A", { url: deployment.url });
     await seeCatalogue(phone);
     await controlled(phone.page);
+
+    // Offline before the server goes: a phone that loses its link asks for the .env, and a
+    // server that is stopping may still answer that on an open connection, which keeps a copy.
+    await phone.context.setOffline(true);
+    await deployment.stop();
     // As when the browser cleared that cache meanwhile.
     await phone.page.evaluate(async () => {
       for (const name of await caches.keys()) {
         if (name.includes("env")) await caches.delete(name);
       }
     });
-
-    await deployment.stop();
-    await phone.context.setOffline(true);
     await phone.page.reload();
     await phone.see("Keine Verbindung");
     expect(await phone.page.locator("body").innerText()).toContain(

@@ -52,17 +52,22 @@ describe("the frames at a countdown's end", () => {
     socket.fire("eventStarted", { id: "sammel", name: "Sammel", duration: 2, startTime: T0 });
     await settle();
     vi.advanceTimersByTime(1000);
-    await until(() => expect(frames.at(-1)).toBe("countdown 0:01"));
+    // The countdown is drawn again once it takes taps, on a real timer that a loaded machine
+    // may let run after the 0:01 tick: both are done before the end's frames are looked at.
+    await until(() => {
+      expect(frames.at(-1)).toBe("countdown 0:01");
+      expect(container.querySelector('[data-taps="held"]')).toBeNull();
+    }, 10_000);
 
     frames.length = 0;
     vi.advanceTimersByTime(1000);
-    await until(() => expect(frames).toContain("catalogue"));
+    await until(() => expect(frames).toContain("catalogue"), 10_000);
     await settle();
 
     // Drawn again when the new view takes taps: the same frame.
     expect([...new Set(frames)]).toEqual(["catalogue"]);
     expect(log).toContain("player.play sounds/notification.mp3");
-  });
+  }, 30_000);
 });
 
 describe("the frames while the page's code is on its way", () => {

@@ -170,7 +170,9 @@ it("is sent by a server started again to a phone that joins during the event", a
     });
     closing.push({ close: async () => void socket.disconnect() });
     const app = new App(socket);
-    await app.greeted();
+    // A refused connection fails with its reason, not as the test's timeout.
+    const refused = new Promise<never>((_, reject) => socket.once("connect_error", reject));
+    await Promise.race([app.greeted(), refused]);
     return app;
   };
   const first = await server();

@@ -11,12 +11,26 @@ const SCRIPT = `
 set -e
 mount -t tmpfs -o size="$2",mode=0700 tmpfs "$1"
 echo ready
+# A remount to read-only fails (busy) while a file on it is open for writing: the server under
+# test may be writing one right then. It takes once that write is done, as a disk would turn
+# read-only between two writes.
+remount() {
+  tries=0
+  until mount -o "remount,$2" "$1" 2>/dev/null; do
+    tries=$((tries + 1))
+    if [ "$tries" -ge 200 ]; then
+      echo "failed remount,$2"
+      return
+    fi
+    sleep 0.05
+  done
+  echo done
+}
 while read -r command; do
   case "$command" in
-    ro) mount -o remount,ro "$1" ;;
-    rw) mount -o remount,rw "$1" ;;
+    ro) remount "$1" ro ;;
+    rw) remount "$1" rw ;;
   esac
-  echo done
 done
 `;
 
@@ -98,9 +112,17 @@ export class SmallDisk {
     rmSync(this.mountPoint, { recursive: true, force: true });
   }
 
+  /** Done once the shell says so; its failure, or its end, fails it rather than leaving it open. */
   private command(command: string): Promise<void> {
-    return new Promise((resolve) => {
-      this.waiting.push(() => resolve());
+    return new Promise((resolve, reject) => {
+      const gone = (code: number | null) =>
+        reject(new Error(`the small disk's shell ended (exit ${code}) during "${command}"`));
+      this.shell.once("exit", gone);
+      this.waiting.push((line) => {
+        this.shell.off("exit", gone);
+        if (line === "done") resolve();
+        else reject(new Error(`the small disk could not do "${command}": ${line}`));
+      });
       this.shell.stdin?.write(`${command}\n`);
     });
   }
