@@ -34,7 +34,6 @@ export function parseEventRecord(text: string): EventRecord | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
-    // Stryker disable next-line BlockStatement: equivalent, an unparsed value stays undefined, which the next check refuses
   } catch {
     return null;
   }
