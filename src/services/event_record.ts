@@ -7,7 +7,7 @@ import { type EventMapLike, endOf } from "./event_end";
 /** How a signalled end stands: not confirmed by the backend, or corrected to a cancel. */
 export type EndVerdict = "unconfirmed" | "cancelled";
 
-const VERDICTS: readonly string[] = ["unconfirmed", "cancelled"] satisfies EndVerdict[];
+const VERDICTS: readonly unknown[] = ["unconfirmed", "cancelled"] satisfies EndVerdict[];
 
 export interface EventRecord {
   /** The event as last heard from the backend. */
@@ -46,8 +46,7 @@ export function parseEventRecord(text: string): EventRecord | null {
   if (endOf(event) === null) return null;
   const record: EventRecord = { event: Object.fromEntries(Object.entries(event)), ended, notice };
   // A record without one, from an earlier version, reads as before.
-  // Stryker disable next-line ConditionalExpression: equivalent, a list of texts includes no other value
-  if (typeof verdict === "string" && VERDICTS.includes(verdict)) {
+  if (VERDICTS.includes(verdict)) {
     record.verdict = verdict as EndVerdict;
   }
   return record;
