@@ -25,7 +25,7 @@ const TAP_EVENTS = ["pointerdown", "touchend", "click", "keydown"] as const;
  * for the prompt that asks for a tap.
  */
 export class AudioUnlock extends StateStore implements AudioGate {
-  private _blocked = false;
+  private _blocked: boolean;
   private _missed = false;
 
   /**
@@ -36,6 +36,7 @@ export class AudioUnlock extends StateStore implements AudioGate {
     private readonly _context: AudioContextSource,
     private readonly _clock: Clock = systemClock,
     private readonly _heldBackAtStart = false,
+    // Stryker disable next-line ArrowFunction: equivalent, an undefined answer says "unknown" as null does
     private readonly _probe: SoundProbe = () => Promise.resolve(null),
   ) {
     super();
@@ -90,10 +91,8 @@ export class AudioUnlock extends StateStore implements AudioGate {
    * since a touch's pointerdown does not count as the user's permission but its touchend does.
    */
   attachFirstTap(target: EventTarget): () => void {
-    let attached = true;
+    // Taking a listener off twice does nothing: a second detach needs no guard.
     const detach = () => {
-      if (!attached) return;
-      attached = false;
       for (const type of TAP_EVENTS) target.removeEventListener(type, onTap, true);
     };
     const onTap = () => {

@@ -7,7 +7,7 @@ import { type EventMapLike, endOf } from "./event_end";
 /** How a signalled end stands: not confirmed by the backend, or corrected to a cancel. */
 export type EndVerdict = "unconfirmed" | "cancelled";
 
-const VERDICTS: readonly string[] = ["unconfirmed", "cancelled"] satisfies EndVerdict[];
+const VERDICTS: readonly unknown[] = ["unconfirmed", "cancelled"] satisfies EndVerdict[];
 
 export interface EventRecord {
   /** The event as last heard from the backend. */
@@ -25,6 +25,7 @@ const FORMAT = 1;
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
   const proto = Object.getPrototypeOf(value);
+  // Stryker disable next-line all: equivalent for what JSON.parse makes, whose objects are all of Object's prototype
   return proto === Object.prototype || proto === null;
 }
 
@@ -45,7 +46,7 @@ export function parseEventRecord(text: string): EventRecord | null {
   if (endOf(event) === null) return null;
   const record: EventRecord = { event: Object.fromEntries(Object.entries(event)), ended, notice };
   // A record without one, from an earlier version, reads as before.
-  if (typeof verdict === "string" && VERDICTS.includes(verdict)) {
+  if (VERDICTS.includes(verdict)) {
     record.verdict = verdict as EndVerdict;
   }
   return record;
@@ -55,10 +56,11 @@ export class EventRecordStore {
   constructor(private readonly _text: StoredText | null) {}
 
   read(): EventRecord | null {
-    const text = this._text?.read();
-    if (text === null || text === undefined) return null;
+    if (this._text === null) return null;
+    const text = this._text.read();
+    if (text === null) return null;
     const record = parseEventRecord(text);
-    if (record === null) this._text?.remove();
+    if (record === null) this._text.remove();
     return record;
   }
 
