@@ -11,6 +11,8 @@ export default {
   reporters: ["clear-text", "progress", "json"],
   jsonReporter: { fileName: "reports/mutation/mutation.json" },
   tempDirName: ".stryker-tmp",
+  // Not copied into a sandbox: another run's sandbox or reports would be copied into this one's.
+  ignorePatterns: ["/.stryker-tmp", "/reports"],
   cleanTempDir: "always",
   // Tests start real servers; under four runners at once some take longer than alone.
   timeoutMS: 30_000,
