@@ -52,6 +52,20 @@ describe("a fair share's edges", () => {
     expect(clock.pending).toBe(0);
   });
 
+  it("arms nothing when its budget answers a wait after it closed", async () => {
+    let answer: (waitMs: number) => void = () => {};
+    const { clock, fair, answers, ask } = setUp(() => ({
+      take: () => new Promise<number>((resolve) => (answer = resolve)),
+    }));
+    ask("asked");
+    await settle();
+    fair.close();
+    answer(500);
+    await settle();
+    expect(answers.get("asked")).toBe(false);
+    expect(clock.pending).toBe(0);
+  });
+
   // A full address of three: a connection gives up its newest for another only if, after, it
   // still has at least as many waiting as that one.
   it.each([
