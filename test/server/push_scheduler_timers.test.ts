@@ -27,3 +27,17 @@ describe("a warning push whose timer fires early", () => {
     },
   );
 });
+
+describe("the scheduler's timers", () => {
+  it.each([
+    { what: "an abort", end: (s: PushScheduler) => s.onTimerChange({ name: "timerAborted" }) },
+    { what: "close", end: (s: PushScheduler) => s.close() },
+  ])("are all cleared at $what, so that none holds the process", ({ end }) => {
+    const clock = new FakeClock(T0);
+    const scheduler = new PushScheduler(clock, () => {});
+    scheduler.onTimerChange({ name: "eventStarted", event: SAMMEL });
+    expect(clock.pending).toBe(4);
+    end(scheduler);
+    expect(clock.pending).toBe(0);
+  });
+});
