@@ -17,6 +17,7 @@ export const END_PUSH_TTL_S = 300;
 export const PLAY_PUSH_TTL_S = 60;
 
 /** setTimeout's longest delay; longer waits are made of several. */
+// Stryker disable next-line ArithmeticOperator: no end lies 24 days ahead (a kept start, a day at most ahead, plus a day).
 const MAX_DELAY_MS = 2 ** 31 - 1;
 
 export function endPush(event: StartedEvent, endsAt: number): OutgoingPush {
@@ -130,6 +131,7 @@ export class PushScheduler {
 
   private due(): void {
     const end = this.end;
+    // Stryker disable next-line ConditionalExpression: the end's timer is cleared wherever the end is unset.
     if (!end) return;
     // Timers run on their own clock; the wall clock may say it is not time yet.
     if (this.clock.now() < end.endsAt) {

@@ -54,16 +54,23 @@ describe("token bucket", () => {
 
 describe("how long until a token", () => {
   it.each([
-    { afterMs: 0, waitMs: 100 },
-    { afterMs: 99, waitMs: 1 },
-    { afterMs: 100, waitMs: 0 },
-  ])("says $waitMs ms, $afterMs ms after running dry", ({ afterMs, waitMs }) => {
-    const clock = { now: 5000 };
-    const budget = new LocalBudget({ limit: 10, windowMs: 1000 }, () => clock.now);
-    for (let i = 0; i < 10; i++) expect(budget.take()).toBe(0);
-    clock.now += afterMs;
-    expect(budget.take()).toBe(waitMs);
-  });
+    { limit: 10, afterMs: 0, waitMs: 100 },
+    { limit: 10, afterMs: 99, waitMs: 1 },
+    { limit: 10, afterMs: 100, waitMs: 0 },
+    // A share of the window that is no whole ms: rounded up, so that the wait is long enough.
+    { limit: 3, afterMs: 0, waitMs: 334 },
+    { limit: 3, afterMs: 333, waitMs: 1 },
+    { limit: 3, afterMs: 334, waitMs: 0 },
+  ])(
+    "of $limit a window says $waitMs ms, $afterMs ms after running dry",
+    ({ limit, afterMs, waitMs }) => {
+      const clock = { now: 5000 };
+      const budget = new LocalBudget({ limit, windowMs: 1000 }, () => clock.now);
+      for (let i = 0; i < limit; i++) expect(budget.take()).toBe(0);
+      clock.now += afterMs;
+      expect(budget.take()).toBe(waitMs);
+    },
+  );
 });
 
 describe("buckets per address", () => {
@@ -96,6 +103,18 @@ describe("buckets per address", () => {
       true,
       false,
     ]);
+  });
+
+  it("counts the idle window from an address's last request, not its first", () => {
+    const clock = { now: 0 };
+    const buckets = new AddressBuckets(rate, () => clock.now, 100);
+    buckets.tryTake("a");
+    buckets.tryTake("a");
+    clock.now = 999;
+    expect(buckets.tryTake("a")).toBe(true);
+    // 1001 ms after its first request, 2 ms after its last: one back since, not a whole burst.
+    clock.now = 1001;
+    expect([buckets.tryTake("a"), buckets.tryTake("a")]).toEqual([true, false]);
   });
 
   it("holds no more than its most addresses, dropping the one used least recently", () => {
