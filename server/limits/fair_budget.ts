@@ -120,6 +120,14 @@ export class FairBudget {
     if (this.byAddress.get(waiting.key)?.size === 0) this.byAddress.delete(waiting.key);
   }
 
+  private askBudget(): Promise<number> {
+    try {
+      return Promise.resolve(this.options.budget.take()).catch(() => -1);
+    } catch {
+      return Promise.resolve(-1);
+    }
+  }
+
   private async serve(): Promise<void> {
     // One round at a time, and none while waiting for credit: the timer resumes it.
     if (this.running || this.timer !== undefined) return;
@@ -128,8 +136,9 @@ export class FairBudget {
       for (;;) {
         this.refuseOverdue();
         if (this.arrivals.size === 0 || this.closed) return;
-        // A budget that cannot answer gives nothing: this request goes without.
-        const waitMs = await Promise.resolve(this.options.budget.take()).catch(() => -1);
+        // A budget that cannot answer gives nothing: this request goes without (also when it
+        // throws before it answers, which would otherwise end this round with nobody answered).
+        const waitMs = await this.askBudget();
         if (this.closed) return;
         if (waitMs > 0) {
           this.resumeIn(waitMs);

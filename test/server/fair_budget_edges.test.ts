@@ -24,10 +24,16 @@ function setUp(budget?: (now: () => number) => BroadcastBudget, maxWaiting = 10)
 }
 
 describe("a fair share's edges", () => {
-  it("refuses at once, and waits for nothing, when its budget cannot answer", async () => {
-    const { clock, answers, ask } = setUp(() => ({
-      take: () => Promise.reject(new Error("budget away")),
-    }));
+  it.each([
+    { how: "rejects", take: () => Promise.reject(new Error("budget away")) },
+    {
+      how: "throws before it answers",
+      take: (): Promise<number> => {
+        throw new Error("budget away");
+      },
+    },
+  ])("refuses at once, and waits for nothing, when its budget $how", async ({ take }) => {
+    const { clock, answers, ask } = setUp(() => ({ take }));
     ask("first");
     ask("second", "b");
     await settle();
