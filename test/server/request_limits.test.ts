@@ -106,6 +106,16 @@ describe("the limits on what phones ask", () => {
     expect(outcomes.get("waiting")).toBe("group");
   });
 
+  it("drops a group it never served without harm to the others", async () => {
+    const { limits, budget, outcomes, share } = setUp();
+    limits.addGroup("g", budget(1));
+    limits.dropGroup("never added");
+    share("first", "g");
+    await settle();
+    expect(outcomes.get("first")).toBeUndefined();
+    expect(outcomes.has("first")).toBe(true);
+  });
+
   it("refuses a request waiting for the server's budget when it closes", async () => {
     const { limits, budget, outcomes, share } = setUp(1);
     limits.addGroup("a", budget(5));
