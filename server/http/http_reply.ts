@@ -14,6 +14,19 @@ export function plainReply(
   headers: Readonly<Record<string, string>> = {},
   detail?: string,
 ): void {
+  const phrase = STATUS_CODES[status] ?? "Error";
+  const body = `${detail === undefined ? phrase : `${phrase}: ${detail}`}\n`;
+  reply(res, status, "text/plain; charset=utf-8", body, headers);
+}
+
+/** Only the locked headers and these: whatever was set before is taken off. */
+function reply(
+  res: ServerResponse,
+  status: number,
+  contentType: string,
+  body: string,
+  headers: Readonly<Record<string, string>> = {},
+): void {
   if (res.headersSent) {
     res.destroy();
     return;
@@ -21,14 +34,13 @@ export function plainReply(
   for (const name of res.getHeaderNames()) res.removeHeader(name);
   const all = {
     ...LOCKED_HEADERS,
-    "Content-Type": "text/plain; charset=utf-8",
+    "Content-Type": contentType,
     "Cache-Control": "no-store",
     ...headers,
   };
   for (const [name, value] of Object.entries(all)) res.setHeader(name, value);
   res.statusCode = status;
-  const phrase = STATUS_CODES[status] ?? "Error";
-  res.end(`${detail === undefined ? phrase : `${phrase}: ${detail}`}\n`);
+  res.end(body);
 }
 
 /**
@@ -54,19 +66,7 @@ export const NOT_FOUND_PAGE = `<!doctype html>
 
 /** The one answer to every path that is not ours to serve. */
 export function refuse(res: ServerResponse): void {
-  if (res.headersSent) {
-    res.destroy();
-    return;
-  }
-  for (const name of res.getHeaderNames()) res.removeHeader(name);
-  const all = {
-    ...LOCKED_HEADERS,
-    "Content-Type": "text/html; charset=utf-8",
-    "Cache-Control": "no-store",
-  };
-  for (const [name, value] of Object.entries(all)) res.setHeader(name, value);
-  res.statusCode = 404;
-  res.end(NOT_FOUND_PAGE);
+  reply(res, 404, "text/html; charset=utf-8", NOT_FOUND_PAGE);
 }
 
 export function methodNotAllowed(res: ServerResponse, allowed: readonly string[]): void {
