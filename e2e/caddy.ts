@@ -1,10 +1,12 @@
 // Debian's Caddy in front of a backend, as the deployment recipe runs it, but on loopback ports
 // with a certificate from Caddy's own local CA for a test host name.
+
 import { createHash, X509Certificate } from "node:crypto";
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { delimiter, join, resolve } from "node:path";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { connect, type DetailedPeerCertificate } from "node:tls";
 import type { Browser } from "playwright-core";
+import { firstExecutable, onPath } from "./executables";
 import { launchBrowser } from "./phones";
 import { childEnv, ServerProcess } from "./server_process";
 
@@ -17,18 +19,9 @@ const HOW_TO_INSTALL = "Install Caddy with `apt-get install -y caddy`, or set CA
 
 /** CADDY_PATH when set, else `caddy` on PATH. Throws with install instructions when missing. */
 export function findCaddy(env: NodeJS.ProcessEnv = process.env): string {
-  const candidates = env.CADDY_PATH?.trim()
-    ? [env.CADDY_PATH.trim()]
-    : (env.PATH ?? "")
-        .split(delimiter)
-        .filter((dir) => dir !== "")
-        .map((dir) => join(dir, "caddy"));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {}
-  }
+  const configured = env.CADDY_PATH?.trim();
+  const found = firstExecutable(configured ? [configured] : onPath("caddy", env));
+  if (found) return found;
   throw new Error(
     env.CADDY_PATH?.trim()
       ? `CADDY_PATH is set to ${env.CADDY_PATH}, which is not executable. ${HOW_TO_INSTALL}`

@@ -2,11 +2,13 @@
 // emulates focus, which keeps the page as if on screen), and headless Chromium shows every page.
 // So these pages live in a headful Chromium under Xvfb, started here and driven over the
 // DevTools protocol alone, and a page is hidden the way a phone hides it: another tab in front.
-import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
+
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { Cdp } from "./cdp";
 import { findChromium } from "./chromium";
+import { firstExecutable, onPath } from "./executables";
 import { childEnv, ServerProcess, sleep } from "./server_process";
 import { installSoundProbe, type SoundStart, soundedStarts } from "./sound_probe";
 
@@ -27,13 +29,8 @@ const SLOT_WIDTH = 420;
 
 /** Xvfb on PATH; throws with how to install it when there is none, so the run never skips. */
 export function findXvfb(env: NodeJS.ProcessEnv = process.env): string {
-  for (const dir of (env.PATH ?? "").split(delimiter).filter(Boolean)) {
-    const candidate = join(dir, "Xvfb");
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {}
-  }
+  const found = firstExecutable(onPath("Xvfb", env));
+  if (found) return found;
   throw new Error("No Xvfb on PATH: install it with `apt-get install -y xvfb`.");
 }
 

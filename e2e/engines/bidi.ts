@@ -2,10 +2,12 @@
 // small client of our own over `ws`: each command is a few lines of JSON, and the client sets
 // what a test relies on, such as evaluating without a user gesture (a library's evaluate passes
 // one, which would unlock the sound a test means to find blocked).
-import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
+import { firstExecutable } from "../executables";
 import { childEnv, ServerProcess } from "../server_process";
 import {
   type BrowserOptions,
@@ -20,13 +22,8 @@ const NAMES = ["/usr/bin/firefox-esr", "/usr/bin/firefox"];
 
 /** FIREFOX_PATH, or Debian's Firefox ESR; throws with how to install it, so the run never skips. */
 export function findFirefox(env: NodeJS.ProcessEnv = process.env): string {
-  const candidates = env.FIREFOX_PATH ? [env.FIREFOX_PATH] : NAMES;
-  for (const path of candidates) {
-    try {
-      accessSync(path, constants.X_OK);
-      return path;
-    } catch {}
-  }
+  const found = firstExecutable(env.FIREFOX_PATH ? [env.FIREFOX_PATH] : NAMES);
+  if (found) return found;
   throw new Error(
     "No Firefox found: install it with `apt-get install -y firefox-esr`, or set FIREFOX_PATH.",
   );

@@ -1,20 +1,17 @@
 // A sound device for every engine: a PulseAudio server of the test file's own with a null sink
 // (it plays into nothing). Without any device Firefox keeps its audio context suspended, and a
 // test could not tell a blocked sound from a missing speaker.
-import { accessSync, constants, existsSync, mkdtempSync, rmSync } from "node:fs";
+
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
+import { firstExecutable, onPath } from "../executables";
 import { childEnv, ServerProcess } from "../server_process";
 
 /** pulseaudio on PATH; throws with how to install it, so the run never skips. */
 export function findPulseAudio(env: NodeJS.ProcessEnv = process.env): string {
-  for (const dir of (env.PATH ?? "").split(delimiter).filter(Boolean)) {
-    const candidate = join(dir, "pulseaudio");
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {}
-  }
+  const found = firstExecutable(onPath("pulseaudio", env));
+  if (found) return found;
   throw new Error("No pulseaudio on PATH: install it with `apt-get install -y pulseaudio`.");
 }
 
